@@ -1,0 +1,5 @@
+// The demo-data seeders, run in this order on a new database (see ../seed.ts).
+// Add yours here, e.g. `import { mapSeeder } from './map'` and list it.
+import type { Seeder } from '../seed'
+
+export const seeders: Seeder[] = []

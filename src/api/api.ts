@@ -1,0 +1,84 @@
+import { platform } from '@/platform'
+import { config } from '@/app/config'
+import { getStored, removeStored, setStored } from '@/app/storageKeys'
+import { navigateTo } from '@/platform/pageStack'
+
+/** The JSON body of every answer of the service. */
+export interface ApiEnvelope<T = any> {
+  code: number
+  message: string
+  data: T
+}
+
+export const API_TIMEOUT = 10000
+const TOKEN_MESSAGES = ['Token认证失败', '身份信息已失效，请重新登录']
+
+function isEnvelope(value: unknown): value is ApiEnvelope {
+  return !!value && typeof value === 'object' && 'code' in value
+}
+
+function parseEnvelope(body: unknown): ApiEnvelope {
+  if (typeof body === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(body)
+      if (isEnvelope(parsed)) return parsed
+    } catch {
+      // fall through: a body that is not an envelope
+    }
+    return { code: -1, message: body, data: null }
+  }
+  return isEnvelope(body) ? body : { code: -1, message: '', data: body }
+}
+
+async function offerLogin() {
+  setStored('token_expired', true)
+  try {
+    const { confirm } = await platform.ui.showModal({ title: '提示', content: '登录状态失效，请重新登录' })
+    if (confirm) void navigateTo('/pagesA/login/login')
+  } finally {
+    removeStored('token_expired')
+  }
+}
+
+/**
+ * The one way pages call the service. Completes with the envelope for every answer whose code
+ * is not 401; fails with the envelope on 401 and with the transport error when nothing answers.
+ * The HTTP status is not looked at.
+ */
+export async function http<T = any>(path: string, method = 'GET', auth = 0, data?: unknown, silent = 1): Promise<ApiEnvelope<T>> {
+  if (silent === 0) platform.ui.showLoading({ title: '加载中' })
+  try {
+    const isGet = method.toUpperCase() === 'GET'
+    const header: Record<string, string> = {}
+    if (auth === 1) {
+      const record = getStored('user_data')
+      header.Token = record && typeof record === 'object' ? String(record.token ?? '') : ''
+    }
+    let response
+    try {
+      response = await platform.transport.request({
+        url: config.BASE_URL + path,
+        method,
+        header,
+        data: isGet ? data : data === undefined ? undefined : JSON.stringify(data),
+        timeout: API_TIMEOUT,
+      })
+    } catch (error) {
+      platform.ui.showToast({ title: '网络错误', icon: 'none' })
+      throw error
+    }
+    const envelope = parseEnvelope(response.data) as ApiEnvelope<T>
+    if (envelope.code === 401) {
+      if (TOKEN_MESSAGES.includes(envelope.message) && getStored('token_expired') !== true) void offerLogin()
+      throw envelope
+    }
+    return envelope
+  } finally {
+    if (silent === 0) platform.ui.hideLoading()
+  }
+}
+
+/** Tells a 401 envelope from a transport failure in a caller's catch. */
+export function isApiEnvelope(value: unknown): value is ApiEnvelope {
+  return isEnvelope(value)
+}

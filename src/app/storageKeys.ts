@@ -1,0 +1,61 @@
+import { platform } from '@/platform'
+
+/** The login record: the data of the login answer, stored whole. */
+export interface LoginRecord {
+  token: string
+  [field: string]: unknown
+}
+
+/** The profile record of GET /api/v1/user/userinfo/. */
+export interface UserProfile {
+  avatar: string
+  nickname: string
+  mobile: string
+  state: number
+  end_time: string
+  evaluation: number
+  vip_state: number
+  is_receive_status: number
+  [field: string]: unknown
+}
+
+/** Every key the app keeps in storage, with the type of its value. */
+export interface StorageValues {
+  user_data: LoginRecord
+  userInfo: UserProfile
+  /** True while the re-login dialog is on screen. */
+  token_expired: boolean
+  /** "0" from each launch until the map has been centred once. */
+  index: '0' | '1'
+  /** The map's privacy dialog: "false" once shown, "true" once the location explanation was agreed to. */
+  show: 'false' | 'true'
+  /** Camera and album explanation answered: agreed or refused. */
+  photo: boolean
+  /** The phone-call explanation was answered. */
+  callPhone: '1'
+  /** The personalised-recommendation switch. */
+  switch: boolean
+}
+
+export type StorageKey = keyof StorageValues
+
+export const STORAGE_KEYS: readonly StorageKey[] = ['user_data', 'userInfo', 'token_expired', 'index', 'show', 'photo', 'callPhone', 'switch']
+
+/** Reads a key; a key never written, or removed, reads as empty text. */
+export function getStored<K extends StorageKey>(key: K): StorageValues[K] | '' {
+  return platform.storage.get(key) as StorageValues[K] | ''
+}
+
+export function setStored<K extends StorageKey>(key: K, value: StorageValues[K]) {
+  platform.storage.set(key, value)
+}
+
+export function removeStored(key: StorageKey) {
+  platform.storage.remove(key)
+}
+
+/** A stored profile means a user is logged in. */
+export function storedProfile(): UserProfile | null {
+  const profile = getStored('userInfo')
+  return profile && typeof profile === 'object' ? profile : null
+}

@@ -1,0 +1,48 @@
+import { defineComponent, h, type Component } from 'vue'
+import { mount } from '@vue/test-utils'
+import { configureRoutes, PAGE_KEY, pageMounted, stack, tabPages, type PageEntry, type Query, type RouteDefinition } from '@/platform/pageStack'
+import { ROUTES } from '@/app/pages'
+import { flush } from './fakes'
+
+/** Mounts a page component as the top page of the stack, runs its load and show hooks. */
+export async function mountPage(component: Component, query: Query = {}, route = 'test/page') {
+  let markReady = () => {}
+  const ready = new Promise<void>((resolve) => (markReady = resolve))
+  const definition: RouteDefinition = { path: route, load: async () => component }
+  const entry: PageEntry = {
+    id: 10_000 + stack.length,
+    route,
+    query,
+    url: '/' + route,
+    definition,
+    component: { value: component } as PageEntry['component'],
+    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], backPress: [] },
+    loaded: false,
+    scroller: null,
+    ready,
+    markReady,
+  }
+  stack.push(entry)
+  const Host = defineComponent({
+    provide: { [PAGE_KEY as symbol]: entry },
+    render: () => h(component),
+    mounted: () => pageMounted(entry),
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  await flush()
+  return { wrapper, entry }
+}
+
+/** Routes of the app with stand-in components, for tests of navigation. */
+export function useAppRoutes(stub: Component = defineComponent({ render: () => h('div') })) {
+  configureRoutes(
+    ROUTES.map((route) => ({ ...route, load: async () => stub })),
+    'pages/index/index',
+  )
+}
+
+export function resetPageStack() {
+  stack.splice(0, stack.length)
+  tabPages.clear()
+  document.body.innerHTML = ''
+}
