@@ -85,7 +85,7 @@ export function optionalText(
 
 /** A mainland mobile number (field `mobile` unless named otherwise). */
 export function requireMobile(fields: Fields, name = 'mobile', label = '手机号'): string {
-  return requireText(fields, name, label, { max: 11, pattern: MOBILE_PATTERN, patternMessage: '手机号格式不正确' })
+  return requireText(fields, name, label, { max: 20, pattern: MOBILE_PATTERN, patternMessage: '手机号格式不正确' })
 }
 
 export interface NumberOptions {

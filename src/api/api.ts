@@ -34,7 +34,7 @@ async function offerLogin() {
   setStored('token_expired', true)
   try {
     const { confirm } = await platform.ui.showModal({ title: '提示', content: '登录状态失效，请重新登录' })
-    if (confirm) void navigateTo('/pagesA/login/login')
+    if (confirm) await navigateTo('/pagesA/login/login').catch((error: unknown) => console.error(error))
   } finally {
     removeStored('token_expired')
   }

@@ -1,0 +1,89 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { MemorySmsSender } from '../server/src/sms'
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/chromium'
+
+// A whole system for one test file: the service on a free port with a fresh database,
+// serving the built app, and Debian's Chromium with a phone-sized page.
+
+export interface System {
+  app: FastifyInstance
+  baseUrl: string
+  sms: MemorySmsSender
+  browser: Browser
+  /** A new browser context (fresh storage) with one page at 390x844. */
+  newPage(options?: { geolocation?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+export async function startSystem(settings: Record<string, unknown> = {}): Promise<System> {
+  const sms = new MemorySmsSender()
+  const app = await buildApp({ db: new Database(':memory:'), smsSender: sms, settings: { STATIC_DIR: 'dist', ...settings } })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const contexts: BrowserContext[] = []
+  return {
+    app,
+    baseUrl: address,
+    sms,
+    browser,
+    async newPage({ geolocation } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+        ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+      })
+      // No outside network here: map tiles and anything else off this machine fail fast.
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort())
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (error) => console.error('[page error]', error.message))
+      return { context, page }
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {})
+      await browser.close()
+      await app.close()
+    },
+  }
+}
+
+/** Logs a number in through the service and returns its token (code read from the local sender). */
+export async function loginThroughService(system: System, mobile: string): Promise<{ token: string; [k: string]: unknown }> {
+  await system.app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' } })
+  const captcha = system.sms.lastCode(mobile)
+  const reply = await system.app.inject({ method: 'POST', url: '/api/v1/user/login/', payload: { mobile, captcha } })
+  return reply.json().data
+}
+
+/**
+ * Opens the app with a logged-in user's records already in storage, as the login page leaves them,
+ * and with the privacy dialog already answered unless asked otherwise.
+ */
+export async function openLoggedIn(system: System, page: Page, mobile: string, route = '/pages/index/index', extra: Record<string, unknown> = { show: 'true' }) {
+  const record = await loginThroughService(system, mobile)
+  const profile = (
+    await system.app.inject({ method: 'GET', url: '/api/v1/user/userinfo/', headers: { Token: record.token } })
+  ).json().data
+  await page.goto(system.baseUrl + '/static/images/logo.png')
+  await page.evaluate(
+    ([values]) => {
+      for (const [key, value] of Object.entries(values as Record<string, unknown>)) localStorage.setItem('qilan:' + key, JSON.stringify(value))
+    },
+    [{ user_data: record, userInfo: profile, ...extra }],
+  )
+  await page.goto(`${system.baseUrl}/#${route}`)
+  return { record, profile }
+}
+
+/** The text of the toast on screen, or null. */
+export async function toastText(page: Page): Promise<string | null> {
+  const toast = page.locator('.ui-toast__text')
+  return (await toast.count()) ? toast.first().innerText() : null
+}

@@ -1,0 +1,7 @@
+// Every route module of the service, registered in this order by buildApp.
+// Add a new area as its own file and list it here.
+import type { FastifyPluginAsync } from 'fastify'
+import { membershipRoutes } from './membership'
+import { userRoutes } from './user'
+
+export const routes: FastifyPluginAsync[] = [userRoutes, membershipRoutes]

@@ -1,0 +1,139 @@
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { prepareDatabase } from '../src/db/database'
+import { migrate, readMigrations } from '../src/db/migrate'
+import { createRng, runSeeders, type Seeder } from '../src/db/seed'
+import { BadRequestError } from '../src/envelope'
+import {
+  optionalInteger,
+  optionalText,
+  requireInteger,
+  requireLatitude,
+  requireLongitude,
+  requireNumber,
+  requireOneOf,
+  requireText,
+  type Fields,
+} from '../src/validate'
+
+function messageOf(read: () => unknown): string {
+  try {
+    read()
+  } catch (error) {
+    if (error instanceof BadRequestError) return error.message
+    throw error
+  }
+  return 'no error'
+}
+
+describe('field readers', () => {
+  it('read numbers given as JSON numbers or numeric texts', () => {
+    const fields: Fields = { meter: '500', dimension: 35.103771, longitude: ' 118.356464 ', step: 3, ratio: '1e-2' }
+    expect(requireInteger(fields, 'meter', '半径')).toBe(500)
+    expect(requireLatitude(fields)).toBe(35.103771)
+    expect(requireLongitude(fields)).toBe(118.356464)
+    expect(requireNumber(fields, 'ratio', '比例')).toBe(0.01)
+    expect(requireOneOf(fields, 'step', '档位', [1, 2, 3, 4, 5])).toBe(3)
+    expect(optionalInteger(fields, 'absent', '页码')).toBeUndefined()
+    expect(optionalText({ name: '  ' }, 'name', '名称')).toBe('')
+    expect(requireText({ mobile: 13900001111 }, 'mobile', '手机号')).toBe('13900001111')
+  })
+
+  it.each<[string, () => unknown, string]>([
+    ['missing text', () => requireText({}, 'address', '地址'), '地址不能为空'],
+    ['blank text', () => requireText({ address: '   ' }, 'address', '地址'), '地址不能为空'],
+    ['text as object', () => requireText({ address: { a: 1 } }, 'address', '地址'), '地址必须是文本'],
+    ['text too long', () => requireText({ address: 'x'.repeat(201) }, 'address', '地址'), '地址不能超过200个字'],
+    ['own maximum', () => optionalText({ name: '一二三' }, 'name', '名称', { max: 2 }), '名称不能超过2个字'],
+    ['missing number', () => requireNumber({ meter: '' }, 'meter', '半径'), '半径不能为空'],
+    ['non-numeric text', () => requireNumber({ meter: '500m' }, 'meter', '半径'), '半径必须是数字'],
+    ['number as boolean', () => requireNumber({ meter: true }, 'meter', '半径'), '半径必须是数字'],
+    ['infinite number', () => requireNumber({ meter: '1e999' }, 'meter', '半径'), '半径必须是数字'],
+    ['out of range', () => requireNumber({ meter: 0 }, 'meter', '半径', { min: 1 }), '半径超出范围'],
+    ['fraction for integer', () => requireInteger({ page: '1.5' }, 'page', '页码'), '页码必须是整数'],
+    ['latitude over 90', () => requireLatitude({ dimension: 91 }), '纬度超出范围'],
+    ['longitude under -180', () => requireLongitude({ longitude: '-180.5' }), '经度超出范围'],
+    ['value not offered', () => requireOneOf({ type: 'bar' }, 'type', '类型', ['restaurant', 'school']), '类型取值不正确'],
+  ])('refuse %s with a sentence naming the field', (_case, read, message) => {
+    expect(messageOf(read)).toBe(message)
+  })
+})
+
+describe('database', () => {
+  it('applies each migration once and records it', () => {
+    const db = new Database(':memory:')
+    const all = readMigrations().map((migration) => migration.name)
+    expect(all[0]).toBe('001_core.sql')
+    expect(migrate(db)).toEqual(all)
+    expect(migrate(db)).toEqual([])
+    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(all)
+  })
+
+  it('removes an account’s records with the account', () => {
+    const db = new Database(':memory:')
+    prepareDatabase(db, [])
+    const { lastInsertRowid: userId } = db
+      .prepare("INSERT INTO users (mobile, nickname, avatar, created_at) VALUES ('13900001111', 'a', '/a.png', 0)")
+      .run()
+    db.prepare("INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ('h', ?, 0, 1)").run(userId)
+    db.prepare("INSERT INTO memberships (user_id, level, starts_at, ends_at, source) VALUES (?, 1, 0, 1, 'trial')").run(userId)
+    db.prepare('INSERT INTO gathering_answers (user_id, created_at) VALUES (?, 0)').run(userId)
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    for (const table of ['tokens', 'memberships', 'gathering_answers']) {
+      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(0)
+    }
+  })
+})
+
+describe('seeding', () => {
+  const shops: Seeder = {
+    name: 'test-shops',
+    run(db, rng) {
+      db.exec('CREATE TABLE IF NOT EXISTS test_shops (name TEXT, mobile TEXT, latitude REAL, longitude REAL)')
+      const insert = db.prepare('INSERT INTO test_shops VALUES (?, ?, ?, ?)')
+      for (let i = 0; i < 20; i++) {
+        const point = rng.pointNear(35.103771, 118.356464, 500)
+        insert.run(rng.chineseName(), rng.mobile(), point.latitude, point.longitude)
+      }
+    },
+  }
+  const rows = (db: Database.Database) => db.prepare('SELECT * FROM test_shops').all()
+
+  it('gives the same data on every fresh database and runs each seeder once', () => {
+    const first = new Database(':memory:')
+    const second = new Database(':memory:')
+    expect(runSeeders(first, [shops])).toEqual(['test-shops'])
+    runSeeders(second, [shops])
+    expect(rows(first)).toEqual(rows(second))
+    expect(runSeeders(first, [shops])).toEqual([])
+    expect(rows(first)).toHaveLength(20)
+  })
+
+  it('leaves nothing behind when a seeder fails', () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE test_shops (name TEXT)')
+    const failing: Seeder = {
+      name: 'failing',
+      run(db) {
+        db.prepare("INSERT INTO test_shops VALUES ('half done')").run()
+        throw new Error('broken seeder')
+      },
+    }
+    expect(() => runSeeders(db, [failing])).toThrow('broken seeder')
+    expect(rows(db)).toEqual([])
+    expect(db.prepare('SELECT COUNT(*) FROM seeds').pluck().get()).toBe(0)
+  })
+
+  it('builds well-formed demo values', () => {
+    const rng = createRng('values')
+    for (let i = 0; i < 200; i++) {
+      expect(rng.mobile()).toMatch(/^1[3-9]\d{9}$/)
+      expect(rng.chineseName()).toMatch(/^\p{Script=Han}{2,3}$/u)
+      const n = rng.int(1, 6)
+      expect(n >= 1 && n <= 6 && Number.isInteger(n)).toBe(true)
+      const point = rng.pointNear(35.1, 118.3, 1000)
+      const metres = Math.hypot((point.latitude - 35.1) * 111_320, (point.longitude - 118.3) * 111_320 * Math.cos((35.1 * Math.PI) / 180))
+      expect(metres).toBeLessThanOrEqual(1000)
+    }
+  })
+})

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { grantMembership, LEVEL } from '../src/membership'
+import { call, loginAs, makeApp, makeClock } from './helpers'
+
+const DAY = 86_400_000
+// 2026-01-15 12:00 in China.
+const START = Date.UTC(2026, 0, 15, 4, 0, 0)
+
+let app: FastifyInstance
+afterEach(async () => {
+  await app?.close()
+})
+
+const profile = (token: string) => call(app, 'GET', '/api/v1/user/userinfo/', { token })
+const memberStatus = (token: string) => call(app, 'GET', '/api/v1/membership/memberstatus/', { token })
+const userId = () => app.db.prepare('SELECT id FROM users').pluck().get() as number
+
+describe('a newcomer', () => {
+  it('gets the default profile and a trial membership of TRIAL_DAYS days', async () => {
+    const clock = makeClock(START)
+    app = makeApp({ now: clock.now, settings: { TRIAL_DAYS: 7 } })
+    const token = await loginAs(app, '13912345678')
+    expect((await profile(token)).body).toEqual({
+      code: 200,
+      message: '成功',
+      data: {
+        avatar: '/media/logo.png',
+        nickname: '用户5678',
+        mobile: '13912345678',
+        state: 1,
+        end_time: '2026-01-22',
+        evaluation: 3,
+        vip_state: 1,
+        is_receive_status: 0,
+      },
+    })
+    expect((await memberStatus(token)).body.data).toEqual({ status: 2, dec: '您的会员有效期至2026-01-22' })
+
+    clock.advance(7 * DAY)
+    expect((await profile(token)).body.data).toMatchObject({ state: 3, end_time: '2026-01-22', vip_state: 0 })
+    expect((await memberStatus(token)).body.data).toEqual({ status: 1, dec: '您的会员已于2026-01-22到期，续费后可继续查看数据' })
+  })
+
+  it('is a plain user when the trial is off (TRIAL_DAYS 0)', async () => {
+    app = makeApp({ settings: { TRIAL_DAYS: 0 } })
+    const token = await loginAs(app)
+    expect((await profile(token)).body.data).toMatchObject({ state: 0, end_time: '', evaluation: 0, vip_state: 0 })
+    expect((await memberStatus(token)).body).toEqual({
+      code: 200,
+      message: '成功',
+      data: { status: 0, dec: '您还不是会员，开通会员即可查看周边数据' },
+    })
+  })
+})
+
+describe('membership state', () => {
+  it('shows the best running level, and an expired SVIP as 4', async () => {
+    const clock = makeClock(START)
+    app = makeApp({ now: clock.now, settings: { TRIAL_DAYS: 3 } })
+    const token = await loginAs(app)
+    grantMembership(app.db, { userId: userId(), level: LEVEL.svip, days: 10, now: clock.now(), source: 'order' })
+    expect((await profile(token)).body.data).toMatchObject({ state: 2, end_time: '2026-01-25' })
+    clock.advance(10 * DAY)
+    expect((await profile(token)).body.data).toMatchObject({ state: 4, end_time: '2026-01-25', vip_state: 0 })
+  })
+
+  it('chains a purchase onto a running period of the same level', async () => {
+    const clock = makeClock(START)
+    app = makeApp({ now: clock.now, settings: { TRIAL_DAYS: 7 } })
+    const token = await loginAs(app)
+    grantMembership(app.db, { userId: userId(), level: LEVEL.vip, days: 30, now: clock.now(), source: 'order' })
+    expect((await profile(token)).body.data.end_time).toBe('2026-02-21')
+    clock.advance(20 * DAY) // inside the second period
+    expect((await memberStatus(token)).body.data.status).toBe(2)
+  })
+})
+
+describe('profile changes', () => {
+  it('saves the nickname and an avatar path, both as the app sends them', async () => {
+    app = makeApp()
+    const token = await loginAs(app)
+    const saved = await call(app, 'POST', '/api/v1/user/userinfo/', {
+      token,
+      data: { nickname: '临沂小馆', avatar: '/media/avatars/a1.png' },
+    })
+    expect(saved.body.code).toBe(200)
+    expect((await profile(token)).body.data).toMatchObject({ nickname: '临沂小馆', avatar: '/media/avatars/a1.png' })
+    // An empty nickname is allowed; a missing field is left unchanged.
+    await call(app, 'POST', '/api/v1/user/userinfo/', { token, data: { nickname: '' } })
+    expect((await profile(token)).body.data).toMatchObject({ nickname: '', avatar: '/media/avatars/a1.png' })
+  })
+
+  it.each([
+    [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+    [{ avatar: 'https://elsewhere.example/a.png' }, '头像地址不正确'],
+    [{ avatar: '//elsewhere.example/a.png' }, '头像地址不正确'],
+    [{ avatar: '/\\elsewhere.example/a.png' }, '头像地址不正确'],
+    [{ avatar: '' }, '头像不能为空'],
+    [{ avatar: { url: '/a.png' } }, '头像必须是文本'],
+    [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称不能超过20个字'],
+  ])('refuses %j with 400 and changes nothing', async (data, message) => {
+    app = makeApp()
+    const token = await loginAs(app)
+    const { status, body } = await call(app, 'POST', '/api/v1/user/userinfo/', { token, data })
+    expect([status, body]).toEqual([400, { code: 400, message, data: null }])
+    expect((await profile(token)).body.data).toMatchObject({ nickname: '用户1111', avatar: '/media/logo.png' })
+  })
+
+  it('needs a token', async () => {
+    app = makeApp()
+    expect((await call(app, 'POST', '/api/v1/user/userinfo/', { data: { nickname: 'x' } })).body.code).toBe(401)
+  })
+})
+
+describe('purpose questionnaire status', () => {
+  it('answers 100 "未填写" until the user has answered, then 200', async () => {
+    app = makeApp()
+    const token = await loginAs(app)
+    expect((await call(app, 'GET', '/api/v1/user/gathering/', { token })).body).toEqual({ code: 100, message: '未填写', data: null })
+    app.db
+      .prepare("INSERT INTO gathering_answers (user_id, type, industry, created_at) VALUES (?, '0', '餐饮', ?)")
+      .run(userId(), Date.now())
+    expect((await call(app, 'GET', '/api/v1/user/gathering/', { token })).body.code).toBe(200)
+    expect((await call(app, 'GET', '/api/v1/user/gathering/')).body.code).toBe(401)
+  })
+})

@@ -1,0 +1,148 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { badRequest } from '../src/envelope'
+import { readSettings, SettingsError } from '../src/settings'
+import { call, makeApp } from './helpers'
+
+let app: FastifyInstance
+afterEach(async () => {
+  await app?.close()
+})
+
+describe('every answer is the envelope', () => {
+  it('answers an unknown route and an unknown method with the 404 envelope', async () => {
+    app = makeApp()
+    for (const [method, url] of [
+      ['GET', '/api/v1/nothing/'],
+      ['POST', '/nothing'],
+      ['DELETE', '/api/v1/user/login/'],
+      ['GET', '/api/v1/user/sms'], // paths are exact, trailing slash included
+    ] as const) {
+      const { status, body } = await call(app, method, url)
+      expect({ method, url, status, body }).toEqual({ method, url, status: 404, body: { code: 404, message: '接口不存在', data: null } })
+    }
+  })
+
+  it.each([
+    ['application/json', '{"mobile": '],
+    ['text/plain', 'mobile=13900001111'],
+    [undefined, '{"captcha":"1234",'],
+  ])('refuses a body that is not JSON (content type %s)', async (type, payload) => {
+    app = makeApp()
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/user/login/',
+      payload,
+      headers: type ? { 'content-type': type } : {},
+    })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ code: 400, message: '请求内容不是有效的JSON', data: null })
+  })
+
+  it('reads JSON sent as text/plain or without a content type, and an empty body as {}', async () => {
+    app = makeApp()
+    const body = JSON.stringify({ mobile: '13900001111', event: 'register' })
+    const plain = await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: body, headers: { 'content-type': 'text/plain' } })
+    expect(plain.json().code).toBe(200)
+    const untyped = await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: JSON.stringify({ mobile: '13900002222', event: 'register' }) })
+    expect(untyped.json().code).toBe(200)
+    const empty = await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: '', headers: { 'content-type': 'application/json' } })
+    expect(empty.json()).toEqual({ code: 400, message: '手机号不能为空', data: null })
+  })
+
+  it('refuses a body over the limit with 400 "请求内容过大"', async () => {
+    app = makeApp()
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/user/login/',
+      payload: JSON.stringify({ mobile: '13900001111', captcha: 'x'.repeat(1_100_000) }),
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual({ code: 400, message: '请求内容过大', data: null })
+  })
+
+  it('refuses a JSON body that is not an object', async () => {
+    app = makeApp()
+    const response = await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: '[1,2]', headers: { 'content-type': 'application/json' } })
+    expect(response.json()).toEqual({ code: 400, message: '请求内容必须是JSON对象', data: null })
+  })
+
+  it('answers an unexpected fault with a plain apology and logs the detail only on the service', async () => {
+    const lines: string[] = []
+    app = makeApp({ logger: { stream: { write: (line) => lines.push(line) } } })
+    app.get('/test/boom', async () => {
+      throw new Error('disk on fire at /var/secret/path')
+    })
+    app.get('/test/returned-bad-request', async () => badRequest('坐标不正确'))
+    const boom = await app.inject({ method: 'GET', url: '/test/boom' })
+    expect(boom.statusCode).toBe(500)
+    expect(boom.json()).toEqual({ code: 500, message: '服务器开小差了，请稍后再试', data: null })
+    expect(boom.body).not.toContain('disk on fire')
+    expect(lines.join('')).toContain('disk on fire')
+    // A route may also return an error envelope; the status follows its code.
+    const returned = await app.inject({ method: 'GET', url: '/test/returned-bad-request' })
+    expect([returned.statusCode, returned.json().message]).toEqual([400, '坐标不正确'])
+  })
+})
+
+describe('the built app and its run-time configuration', () => {
+  function fixtureFolder(): string {
+    const root = mkdtempSync(path.join(tmpdir(), 'qilan-static-'))
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>栖岚</title>')
+    mkdirSync(path.join(root, 'assets'))
+    writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)')
+    return root
+  }
+
+  it('serves index.html at / and files below it, without listing folders', async () => {
+    app = makeApp({ settings: { STATIC_DIR: fixtureFolder() } })
+    const index = await app.inject({ method: 'GET', url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-type']).toContain('text/html')
+    expect(index.body).toContain('<title>栖岚</title>')
+    const script = await app.inject({ method: 'GET', url: '/assets/app.js' })
+    expect([script.statusCode, script.body]).toEqual([200, 'console.log(1)'])
+    for (const url of ['/assets/', '/missing.png', '/../package.json']) {
+      const response = await app.inject({ method: 'GET', url })
+      expect({ url, code: response.json().code }).toEqual({ url, code: 404 })
+    }
+    // API routes still win over the static files.
+    expect((await call(app, 'GET', '/api/v1/user/userinfo/')).body.code).toBe(401)
+  })
+
+  it('answers /app-config.js with the key and the geocoding address of this origin, safely encoded', async () => {
+    app = makeApp({ settings: { AMAP_KEY: 'key</script><script>alert(1)' } })
+    const response = await app.inject({ method: 'GET', url: '/app-config.js', headers: { host: 'qilan.test:8080' } })
+    expect(response.headers['content-type']).toContain('javascript')
+    expect(response.body).not.toContain('</script>')
+    const window: { __APP_CONFIG__?: unknown } = {}
+    new Function('window', response.body)(window)
+    expect(window.__APP_CONFIG__).toEqual({
+      AMAP_KEY: 'key</script><script>alert(1)',
+      AMAP_BASE_URL: 'http://qilan.test:8080/amap',
+    })
+  })
+})
+
+describe('settings', () => {
+  it('has working defaults and reads the environment', () => {
+    expect(readSettings({})).toMatchObject({ PORT: 8080, HOST: '0.0.0.0', TRIAL_DAYS: 7, SMS_MODE: 'local', AMAP_KEY: '', MAX_UPLOAD_BYTES: 5 * 1024 * 1024 })
+    expect(readSettings({ PORT: '9000', TRIAL_DAYS: '0', AMAP_KEY: 'abc', HOST: '' })).toMatchObject({ PORT: 9000, TRIAL_DAYS: 0, AMAP_KEY: 'abc', HOST: '0.0.0.0' })
+  })
+
+  it('names every invalid variable at once', () => {
+    let error: unknown
+    try {
+      readSettings({ PORT: 'eighty', TRIAL_DAYS: '-1', TOKEN_TTL_DAYS: '0', SMS_MODE: 'carrier-pigeon' })
+    } catch (caught) {
+      error = caught
+    }
+    expect(error).toBeInstanceOf(SettingsError)
+    const problems = (error as SettingsError).problems.join('\n')
+    for (const name of ['PORT', 'TRIAL_DAYS', 'TOKEN_TTL_DAYS', 'SMS_MODE']) expect(problems).toContain(name)
+  })
+})

@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest'
+import { http } from './api'
+import { installFakes, flush, ok, refused } from '@/test/fakes'
+import { config } from '@/app/config'
+
+const expired = { code: 401, message: 'Token认证失败', data: null }
+
+describe('http', () => {
+  it('puts GET fields in the query string and POST fields in a JSON body', async () => {
+    const { transport } = installFakes()
+    transport.answer('/api/v1/x/', ok())
+    const fields = { dimension: 35.1, longitude: 118.3, meter: 500 }
+    await http('/api/v1/x/', 'GET', 0, fields)
+    await http('/api/v1/x/', 'POST', 0, fields)
+    const [get, post] = transport.sent
+    expect(get!.url).toBe(`${config.BASE_URL}/api/v1/x/`)
+    expect(get!.data).toEqual(fields)
+    expect(post!.url).toBe(`${config.BASE_URL}/api/v1/x/`)
+    expect(post!.data).toBe(JSON.stringify(fields))
+    expect(post!.timeout).toBe(10000)
+  })
+
+  it('sends the stored token only with the auth flag 1', async () => {
+    const { transport } = installFakes({ user_data: { token: 'abc' } })
+    transport.answer('/p/', ok())
+    await http('/p/', 'GET', 1)
+    await http('/p/', 'GET', 0)
+    await http('/p/', 'GET', 2)
+    expect(transport.sent.map((r) => r.header)).toEqual([{ Token: 'abc' }, {}, {}])
+  })
+
+  it('completes with code 100 and other codes; the caller sees the message', async () => {
+    const { transport } = installFakes()
+    transport.answer('/p/', refused('验证码错误'))
+    await expect(http('/p/', 'POST')).resolves.toMatchObject({ code: 100, message: '验证码错误' })
+  })
+
+  it('shows one re-login dialog for a burst of expired-token answers, and again after it closed', async () => {
+    const { transport, ui, storage } = installFakes({ user_data: { token: 'old' } })
+    transport.answer('/p/', expired)
+    let close: (v: { confirm: boolean; cancel: boolean }) => void = () => {}
+    ui.answerModal(() => new Promise((resolve) => (close = resolve)))
+    const calls = [http('/p/', 'GET', 1), http('/p/', 'GET', 1), http('/p/', 'GET', 1)]
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code: 401 })
+    expect(ui.modals).toEqual([expect.objectContaining({ title: '提示', content: '登录状态失效，请重新登录' })])
+    expect(storage.get('token_expired')).toBe(true)
+    close({ confirm: false, cancel: true })
+    await flush()
+    expect(storage.get('token_expired')).toBe('')
+    await expect(http('/p/', 'GET', 1)).rejects.toMatchObject({ code: 401 })
+    expect(ui.modals).toHaveLength(2)
+  })
+
+  it('fails without a dialog on a 401 with another message', async () => {
+    const { transport, ui } = installFakes()
+    transport.answer('/p/', { code: 401, message: '别的原因', data: null })
+    await expect(http('/p/', 'GET', 1)).rejects.toMatchObject({ message: '别的原因' })
+    expect(ui.modals).toHaveLength(0)
+  })
+
+  it('ignores the HTTP status and parses a body that arrives as text', async () => {
+    const { transport } = installFakes()
+    transport.answer('/p/', JSON.stringify({ code: 200, message: 'ok', data: [1] }))
+    await expect(http('/p/')).resolves.toEqual({ code: 200, message: 'ok', data: [1] })
+  })
+
+  it('toasts "网络错误" when nothing answers and hides "加载中" for silent 0', async () => {
+    const { transport, ui } = installFakes()
+    transport.fail('/p/')
+    const loading = vi.spyOn(ui, 'showLoading')
+    await expect(http('/p/', 'GET', 0, undefined, 0)).rejects.toThrow()
+    expect(loading).toHaveBeenCalledWith({ title: '加载中' })
+    expect(ui.loadingShown).toBe(false)
+    expect(ui.toasts).toEqual([{ title: '网络错误', icon: 'none' }])
+  })
+})

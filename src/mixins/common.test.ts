@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from 'vitest'
+import { buildUrl, getImgUrl, BASE_URL, toastMessage } from './common'
+import { installFakes } from '@/test/fakes'
+import { parseUrl } from '@/platform/pageStack'
+
+describe('page helpers', () => {
+  it.each([
+    ['/pagesA/user/user', { type: 1 }, '/pagesA/user/user?type=1'],
+    ['/pagesA/user/user', undefined, '/pagesA/user/user'],
+    ['/p', { a: 1, b: 'x' }, '/p?a=1&b=x'],
+  ])('builds %s with %o as %s', (url, params, expected) => {
+    expect(buildUrl(url, params)).toBe(expected)
+  })
+
+  it('writes values unescaped, so a value holding "&" arrives split', () => {
+    const url = buildUrl('/p', { name: 'a&b=c' })
+    expect(url).toBe('/p?name=a&b=c')
+    expect(parseUrl(url).query).toEqual({ name: 'a', b: 'c' })
+  })
+
+  it('toasts without icon for 1500 ms by default', () => {
+    const { ui } = installFakes()
+    toastMessage('好的')
+    toastMessage('完成', 1)
+    expect(ui.toasts).toEqual([
+      { title: '好的', icon: 'none', duration: 1500, mask: false },
+      { title: '完成', icon: 'success', duration: 1500, mask: false },
+    ])
+  })
+
+  it('prefixes image paths with the service address', () => {
+    expect(getImgUrl('/media/logo.png')).toBe(BASE_URL + '/media/logo.png')
+    vi.restoreAllMocks()
+  })
+})

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import PageStackView from './web/PageStackView.vue'
+import {
+  configureRoutes, navigateBack, navigateTo, onBackPress, onHide, onLoad, onShow, onUnload, pressBack, reLaunch,
+  stack, startFromAddress, switchTab, tabPages,
+} from './pageStack'
+import { flush } from '@/test/fakes'
+import { appLaunched } from '@/app/hooks'
+import { getStored, setStored } from '@/app/storageKeys'
+
+const log: string[] = []
+
+function page(name: string, options: { keepOnBack?: boolean } = {}) {
+  return defineComponent({
+    setup() {
+      onLoad((query) => log.push(`${name}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`))
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      if (options.keepOnBack) onBackPress(() => true)
+      return () => h('div', { class: `page-${name}` }, name)
+    },
+  })
+}
+
+const views: Array<{ unmount(): void }> = []
+afterEach(() => views.splice(0).forEach((view) => view.unmount()))
+
+function setUp() {
+  log.length = 0
+  configureRoutes(
+    [
+      { path: 'tab/a', load: async () => page('A'), tab: true, backQuits: true },
+      { path: 'tab/b', load: async () => page('B'), tab: true, backQuits: true },
+      { path: 'p/one', load: async () => page('one') },
+      { path: 'p/two', load: async () => page('two') },
+      { path: 'p/guarded', load: async () => page('guarded', { keepOnBack: true }) },
+    ],
+    'tab/a',
+  )
+  const view = mount(PageStackView, { attachTo: document.body })
+  views.push(view)
+  return view
+}
+
+async function settle(promise: Promise<unknown>) {
+  await flush()
+  await promise
+  await flush()
+}
+
+describe('page stack', () => {
+  it('runs load, show, hide and unload in order as pages are pushed and closed', async () => {
+    const view = setUp()
+    await settle(reLaunch('/tab/a'))
+    await settle(navigateTo('/p/one?x=1&y=a b'))
+    await settle(navigateBack())
+    expect(log).toEqual(['A:load', 'A:show', 'A:hide', 'one:load{"x":"1","y":"a b"}', 'one:show', 'one:unload', 'A:show'])
+    expect(view.find('.page-one').exists()).toBe(false)
+    expect(stack.map((e) => e.route)).toEqual(['tab/a'])
+  })
+
+  it('keeps pages under the top mounted but hidden', async () => {
+    const view = setUp()
+    await settle(reLaunch('/tab/a'))
+    await settle(navigateTo('/p/one'))
+    const hosts = view.findAll('.page-host')
+    expect(hosts).toHaveLength(2)
+    expect((hosts[0]!.element as HTMLElement).style.display).toBe('none')
+    expect((hosts[1]!.element as HTMLElement).style.display).toBe('')
+  })
+
+  it('switching tabs closes the pages above and keeps tab roots alive until relaunch', async () => {
+    setUp()
+    await settle(reLaunch('/tab/a'))
+    await settle(navigateTo('/p/one'))
+    await settle(switchTab('/tab/b'))
+    expect(stack.map((e) => e.route)).toEqual(['tab/b'])
+    await settle(switchTab('/tab/a'))
+    expect(log.filter((l) => l.startsWith('A:load'))).toHaveLength(1)
+    expect([...tabPages.keys()]).toEqual(['tab/a', 'tab/b'])
+    await settle(reLaunch('/p/two'))
+    expect(log).toContain('A:unload')
+    expect(log).toContain('B:unload')
+    expect(tabPages.size).toBe(0)
+    expect(stack.map((e) => e.route)).toEqual(['p/two'])
+  })
+
+  it('the back key leaves the app on a tab root, closes other pages, and a page may keep it', async () => {
+    setUp()
+    let exits = 0
+    const exit = () => void exits++
+    await settle(reLaunch('/tab/a'))
+    pressBack(exit)
+    expect(exits).toBe(1)
+    await settle(navigateTo('/p/one'))
+    pressBack(exit)
+    await flush()
+    expect(stack.map((e) => e.route)).toEqual(['tab/a'])
+    await settle(navigateTo('/p/guarded'))
+    pressBack(exit)
+    expect(stack.map((e) => e.route)).toEqual(['tab/a', 'p/guarded'])
+    expect(exits).toBe(1)
+  })
+
+  it('mirrors the top page in the hash and opens a route by its address', async () => {
+    setUp()
+    window.history.replaceState(null, '', '/#/p/two?type=1')
+    await settle(startFromAddress(() => {}))
+    expect(stack.map((e) => e.route)).toEqual(['p/two'])
+    expect(stack[0]!.query).toEqual({ type: '1' })
+    await settle(navigateTo('/p/one?a=2'))
+    expect(window.location.hash).toBe('#/p/one?a=2')
+  })
+
+  it('an unknown address opens the entry page', async () => {
+    setUp()
+    window.history.replaceState(null, '', '/#/no/such/page')
+    await settle(startFromAddress(() => {}))
+    expect(stack.map((e) => e.route)).toEqual(['tab/a'])
+  })
+})
+
+describe('launch', () => {
+  it('stores index "0" at every launch, whatever the last run left', () => {
+    setStored('index', '1')
+    appLaunched()
+    expect(getStored('index')).toBe('0')
+  })
+})
