@@ -1,0 +1,36 @@
+// Rasterises the service's own SVG drawings in server/art/ to the PNG files it serves
+// from server/media/: server/art/logo.svg -> server/media/logo.png, at 3x the SVG's size.
+// Usage: npx tsx scripts/draw-media.ts [name-fragment …]
+import { chromium } from 'playwright-core'
+import { readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { chromiumPath, CHROMIUM_ARGS } from './chromium'
+
+const ART = 'server/art'
+const OUT = 'server/media'
+const SCALE = 3
+
+function svgFiles(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name)
+    if (statSync(path).isDirectory()) return svgFiles(path)
+    return path.endsWith('.svg') ? [path] : []
+  })
+}
+
+const only = process.argv.slice(2)
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+const page = await browser.newPage({ deviceScaleFactor: SCALE })
+for (const file of svgFiles(ART)) {
+  if (only.length && !only.some((part) => file.includes(part))) continue
+  const svg = readFileSync(file, 'utf8')
+  const width = Number(/width="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 48)
+  const height = Number(/height="(\d+(?:\.\d+)?)"/.exec(svg)?.[1] ?? 48)
+  await page.setViewportSize({ width: Math.ceil(width), height: Math.ceil(height) })
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
+  const target = join(OUT, relative(ART, file)).replace(/\.svg$/, '.png')
+  mkdirSync(dirname(target), { recursive: true })
+  await page.locator('svg').first().screenshot({ path: target, omitBackground: true })
+  console.log(target)
+}
+await browser.close()
