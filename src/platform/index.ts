@@ -4,6 +4,7 @@ import { createWebUi, type Ui } from './ui'
 import { createWebLocation, type LocationService } from './location'
 import { createWebDevice, type DeviceInfo } from './device'
 import { createWebRuntime, type Runtime } from './runtime'
+import { createWebMap, type MapService } from './map'
 
 // Every device facility the app uses. Pages and components reach the device only through
 // `platform`; tests replace members with fakes through `setPlatform`.
@@ -14,6 +15,7 @@ export interface Platform {
   location: LocationService
   device: DeviceInfo
   runtime: Runtime
+  map: MapService
 }
 
 function createWebPlatform(): Platform {
@@ -24,6 +26,7 @@ function createWebPlatform(): Platform {
     location: createWebLocation(),
     device: createWebDevice(),
     runtime: createWebRuntime(),
+    map: createWebMap(),
   }
 }
 
@@ -38,5 +41,5 @@ export function resetPlatform() {
   Object.assign(platform, createWebPlatform())
 }
 
-export type { KeyValueStorage, Transport, Ui, LocationService, DeviceInfo, Runtime }
+export type { KeyValueStorage, Transport, Ui, LocationService, DeviceInfo, Runtime, MapService }
 export { TransportError } from './transport'

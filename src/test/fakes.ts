@@ -6,6 +6,7 @@ import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } 
 import type { LocationAuthorization, LocationService, Position } from '@/platform/location'
 import type { DeviceInfo } from '@/platform/device'
 import type { ChosenImage, Runtime } from '@/platform/runtime'
+import { createFakeMap } from './fakeMap'
 
 // Test doubles for every device facility, installed through the platform seam.
 
@@ -173,6 +174,7 @@ export function installFakes(storage: Record<string, unknown> = {}) {
     location: createFakeLocation(),
     device: createFakeDevice(),
     runtime: createFakeRuntime(),
+    map: createFakeMap(),
   }
   setPlatform(fakes)
   return fakes

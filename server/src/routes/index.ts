@@ -3,8 +3,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { agreementRoutes } from './agreement'
+import { brandRoutes } from './brands'
+import { couponRoutes } from './coupons'
+import { geocodingRoutes } from './geocoding'
+import { mapRoutes } from './map'
 import { mediaRoutes } from './media'
 import { membershipRoutes } from './membership'
+import { pointRoutes } from './points'
 import { userRoutes } from './user'
 
-export const routes: FastifyPluginAsync[] = [userRoutes, membershipRoutes, accountRoutes, mediaRoutes, agreementRoutes]
+export const routes: FastifyPluginAsync[] = [userRoutes, membershipRoutes, accountRoutes, mediaRoutes, agreementRoutes, mapRoutes, pointRoutes, brandRoutes, couponRoutes, geocodingRoutes]

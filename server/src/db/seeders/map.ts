@@ -1,0 +1,382 @@
+// Demo map data around each city of the gazetteer: every layer's places, trade areas,
+// brands and their stores, and the new-user coupons. Every category has a fixed number
+// of places inside 500 m of the city centre (so the home counters are never empty
+// there) and more spread out to 2.5 km, thinning with distance as in a real town.
+import type Database from 'better-sqlite3'
+import { addressOf, CITIES, type City } from '../../gazetteer'
+import { haversineMetres, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
+import type { Rng, Seeder } from '../seed'
+import { brandLogoPath, BRANDS } from './brands'
+
+const METRES_PER_DEGREE = 111_195
+
+/** Places per kind and city: inside 500 m of the centre, and from 500 m to 2.5 km. */
+export const PLACES_PER_CITY: Record<Exclude<PlaceKind, 'brand_store'>, { inner: number; outer: number }> = {
+  restaurant: { inner: 24, outer: 60 },
+  tea: { inner: 16, outer: 40 },
+  school: { inner: 10, outer: 30 },
+  village: { inner: 14, outer: 50 },
+  transit: { inner: 12, outer: 40 },
+  rental: { inner: 20, outer: 50 },
+  merchant: { inner: 30, outer: 60 },
+  facility: { inner: 24, outer: 60 },
+  trade_shop: { inner: 18, outer: 40 },
+  trade_area: { inner: 3, outer: 9 },
+}
+
+/** Brands (by their order in BRANDS) that have a store inside 500 m of every city centre. */
+export const BRANDS_NEAR_CENTRE = 12
+
+const OUTER_RADIUS = 2500
+
+/** Prices are higher in the bigger cities. */
+const PRICE_FACTOR: Record<string, number> = { '0539': 1, '0531': 1.7, '0532': 2 }
+
+const TRADE_AREA_NAMES: Record<string, string[]> = {
+  '0539': ['人民广场商圈', '通达路商圈', '沂蒙路商圈', '金雀山商圈', '北园路商圈', '启阳路商圈', '滨河商圈', '兰陵路商圈', '临西商圈', '开阳商圈', '书圣商圈', '银雀山商圈'],
+  '0531': ['奥体中心商圈', '和平路商圈', '经十东路商圈', '燕山商圈', '解放东路商圈', '花园路商圈', '凤山路商圈', '二环东商圈', '旅游路商圈', '港西商圈', '历山路商圈', '工业北商圈'],
+  '0532': ['五四广场商圈', '香港中路商圈', '闽江路商圈', '燕儿岛商圈', '宁夏路商圈', '南京路商圈', '延吉路商圈', '东海西路商圈', '山东路商圈', '辽阳西路商圈', '福州南路商圈', '浮山湾商圈'],
+}
+
+const SHOP_PREFIX = ['老', '小', '鲜', '好', '福', '旺', '盛', '嘉', '鑫', '佳', '聚', '悦', '和', '顺', '丰', '味']
+const SHOP_MIDDLE = ['味', '客', '家', '乐', '源', '百', '兴', '满', '香', '来', '记', '缘', '德', '园']
+
+const RESTAURANT_KINDS: readonly (readonly [string, string])[] = [
+  ['中餐', '家常菜馆'],
+  ['中餐', '炒鸡店'],
+  ['火锅', '火锅'],
+  ['烧烤', '烧烤'],
+  ['小吃快餐', '快餐'],
+  ['小吃快餐', '糁馆'],
+  ['面馆', '拉面馆'],
+  ['饺子', '饺子馆'],
+  ['海鲜', '海鲜酒楼'],
+  ['西餐', '西餐厅'],
+  ['小吃快餐', '米线'],
+  ['早餐', '早餐铺'],
+]
+const TEA_WORDS = ['小满', '青柠', '山野', '拾光', '半日', '鹿角', '云朵', '晴天', '蜜桃', '栀子', '橘洲', '白露', '初见', '茉莉']
+const TEA_KINDS: readonly (readonly [string, string])[] = [
+  ['奶茶', '奶茶'],
+  ['果茶', '果茶铺'],
+  ['茶饮', '茶饮'],
+  ['咖啡', '咖啡'],
+  ['柠檬茶', '柠檬茶'],
+]
+const SCHOOL_WORDS = ['育才', '启明', '阳光', '新华', '实验', '朝阳', '明德', '博雅', '晨曦', '星辰']
+const SCHOOL_KINDS: readonly (readonly [string, string])[] = [
+  ['小学', '小学'],
+  ['中学', '中学'],
+  ['幼儿园', '幼儿园'],
+  ['幼儿园', '双语幼儿园'],
+  ['培训机构', '教育培训中心'],
+  ['中学', '外国语学校'],
+]
+const ESTATE_WORDS = ['金雀', '银雀', '沂蒙', '书香', '翰林', '锦绣', '阳光', '和谐', '滨河', '御景', '盛世', '东方', '幸福', '龙湖', '恒安', '泰和']
+const ESTATE_SUFFIX = ['花园', '小区', '家园', '名苑', '雅居', '华府', '新村', '公馆', '嘉园', '府邸']
+const BUS_LINES = ['K1路', 'K2路', 'K5路', '2路', '5路', '9路', '12路', '16路', '21路', '27路', '36路', '51路', '66路', 'B1路', 'B3路', '101路', '203路']
+const STOP_SUFFIX = ['站', '东站', '西站', '南站', '北站', '路口站', '中段站']
+const STRUCTURES = ['临街商铺', '社区底商', '商场铺位', '写字楼底商', '市场摊位']
+const MERCHANT_KINDS: readonly (readonly [string, string])[] = [
+  ['中餐', '饭店'],
+  ['小吃快餐', '快餐'],
+  ['火锅', '火锅'],
+  ['烧烤', '烧烤'],
+  ['奶茶饮品', '茶饮'],
+  ['烘焙甜点', '烘焙坊'],
+  ['便利店', '便利店'],
+  ['水果生鲜', '果蔬超市'],
+  ['美容美发', '美发沙龙'],
+  ['服装鞋帽', '服饰'],
+  ['药店', '大药房'],
+  ['母婴用品', '母婴店'],
+]
+const FACILITY_KINDS: readonly (readonly [string, readonly string[]])[] = [
+  ['购物服务', ['超市', '购物中心', '便利店', '菜市场']],
+  ['医疗保健', ['社区医院', '诊所', '药店']],
+  ['金融服务', ['银行网点', '自助银行']],
+  ['生活服务', ['快递驿站', '洗衣店', '营业厅']],
+  ['体育休闲', ['健身房', '公园', '电影院']],
+  ['商务住宅', ['写字楼', '住宅区']],
+  ['科教文化', ['图书馆', '培训机构']],
+]
+const TRADE_LEVELS = ['A级商圈', 'B级商圈', 'C级商圈']
+const TRAFFIC = ['临近主干道，路网密集', '早晚高峰较拥堵', '停车便利', '步行可达地铁口', '临近公交枢纽']
+const DEVICES = ['购物中心', '超市', '银行', '医院', '学校', '公园', '写字楼', '电影院', '健身房', '菜市场']
+
+interface SeedPlace {
+  kind: PlaceKind
+  point: Point
+  title: string
+  address: string
+  brandId?: number
+  details: Record<string, unknown>
+}
+
+/** A point at a distance (uniform between min and max metres) in a random direction. */
+function pointAround(rng: Rng, centre: Point, minMetres: number, maxMetres: number): Point {
+  const distance = rng.float(minMetres, maxMetres)
+  const bearing = rng.float(0, 2 * Math.PI)
+  return {
+    latitude: centre.latitude + (distance * Math.cos(bearing)) / METRES_PER_DEGREE,
+    longitude: centre.longitude + (distance * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((centre.latitude * Math.PI) / 180)),
+  }
+}
+
+function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6
+}
+
+function streetAddress(point: Point): { short: string; street: string } {
+  const address = addressOf(point)
+  return address ? { short: address.short, street: address.street.name } : { short: '', street: '' }
+}
+
+function yuan(amount: number): string {
+  return `${Math.round(amount)}元`
+}
+
+function shopName(rng: Rng, suffix: string): string {
+  return rng.pick(SHOP_PREFIX) + rng.pick(SHOP_MIDDLE) + suffix
+}
+
+/** The points of one city: `inner` of each kind within 500 m of the centre, `outer` beyond. */
+function positionsFor(rng: Rng, city: City, inner: number, outer: number): Point[] {
+  const points: Point[] = []
+  for (let i = 0; i < inner; i++) points.push(pointAround(rng, city.centre, 15, 485))
+  for (let i = 0; i < outer; i++) points.push(pointAround(rng, city.centre, 520, OUTER_RADIUS))
+  return points.map((point) => ({ latitude: round6(point.latitude), longitude: round6(point.longitude) }))
+}
+
+function placesOfCity(rng: Rng, city: City): SeedPlace[] {
+  const factor = PRICE_FACTOR[city.citycode] ?? 1
+  const places: SeedPlace[] = []
+  const positions = (kind: keyof typeof PLACES_PER_CITY) =>
+    positionsFor(rng, city, PLACES_PER_CITY[kind].inner, PLACES_PER_CITY[kind].outer)
+
+  // Trade areas first: the other places name the nearest one as their commercial district.
+  const areaNames = TRADE_AREA_NAMES[city.citycode] ?? []
+  const areas = positions('trade_area').map((point, index) => ({ point, name: areaNames[index] ?? `${city.shortName}商圈${index + 1}` }))
+  const nearestArea = (point: Point) =>
+    areas.reduce((best, area) => (haversineMetres(point, area.point) < haversineMetres(point, best.point) ? area : best)).name
+  for (const area of areas) {
+    places.push({
+      kind: 'trade_area',
+      point: area.point,
+      title: area.name,
+      address: streetAddress(area.point).short,
+      details: {
+        level: rng.weighted([
+          [TRADE_LEVELS[0], 2],
+          [TRADE_LEVELS[1], 3],
+          [TRADE_LEVELS[2], 2],
+        ]),
+        customer_flow: `${(rng.int(8, 60) / 10).toFixed(1)}万人次/日`,
+        house_price: `${Math.round(rng.int(78, 168) * 100 * factor)}元/㎡`,
+        shop_price: `${Math.round(rng.int(60, 260) * factor)}元/㎡/月`,
+        customer_price: yuan(rng.int(25, 80) * Math.sqrt(factor)),
+        traffic_situation: `公交${rng.int(4, 15)}条线路，${rng.pick(TRAFFIC)}`,
+        device: rng.sample(DEVICES, rng.int(3, 5)).join('、'),
+      },
+    })
+  }
+
+  for (const point of positions('restaurant')) {
+    const [category, suffix] = rng.pick(RESTAURANT_KINDS)
+    places.push({ kind: 'restaurant', point, title: shopName(rng, suffix), address: streetAddress(point).short, details: { two: category } })
+  }
+  for (const point of positions('tea')) {
+    const [category, suffix] = rng.pick(TEA_KINDS)
+    places.push({ kind: 'tea', point, title: rng.pick(TEA_WORDS) + suffix, address: streetAddress(point).short, details: { two: category } })
+  }
+  for (const point of positions('school')) {
+    const [category, suffix] = rng.pick(SCHOOL_KINDS)
+    places.push({
+      kind: 'school',
+      point,
+      title: `${city.shortName}市${rng.pick(SCHOOL_WORDS)}${suffix}`,
+      address: streetAddress(point).short,
+      details: {
+        two: category,
+        // For a school: prices of the homes in its catchment, and its pupils.
+        mean_price: `${Math.round(rng.int(95, 190) * 100 * factor)}元/㎡`,
+        total_users: rng.int(180, 2600),
+        greening_rate: `${rng.int(30, 48)}%`,
+      },
+    })
+  }
+  for (const point of positions('village')) {
+    places.push({
+      kind: 'village',
+      point,
+      title: rng.pick(ESTATE_WORDS) + rng.pick(ESTATE_SUFFIX),
+      address: streetAddress(point).short,
+      details: {
+        mean_price: `${Math.round(rng.int(72, 168) * 100 * factor)}元/㎡`,
+        total_users: rng.int(260, 3600),
+        greening_rate: `${rng.int(25, 45)}%`,
+      },
+    })
+  }
+  const stopNames = new Set<string>()
+  for (const point of positions('transit')) {
+    const { street } = streetAddress(point)
+    let title = ''
+    for (const suffix of rng.shuffle(STOP_SUFFIX)) {
+      title = `${street}${suffix}`
+      if (!stopNames.has(title)) break
+    }
+    if (stopNames.has(title)) title = `${street}${stopNames.size + 1}号站`
+    stopNames.add(title)
+    const lines = rng.sample(BUS_LINES, rng.int(1, 4))
+    places.push({ kind: 'transit', point, title, address: lines.join('、'), details: { two: '公交站' } })
+  }
+  for (const point of positions('rental')) {
+    const { short } = streetAddress(point)
+    places.push({
+      kind: 'rental',
+      point,
+      title: `${short}商铺`,
+      address: `${short}${rng.pick(['一层', '一层东侧', '一层西侧', '沿街'])}`,
+      details: {
+        price: `${Math.round(rng.int(25, 180) * 100 * factor)}元/月`,
+        floor_space: `${rng.int(18, 260)}㎡`,
+        structure: rng.pick(STRUCTURES),
+        status: rng.chance(0.55) ? 1 : 0, // 1: standing empty
+      },
+    })
+  }
+  for (const point of positions('merchant')) {
+    const [category, suffix] = rng.pick(MERCHANT_KINDS)
+    places.push({ kind: 'merchant', point, title: shopName(rng, suffix), address: streetAddress(point).short, details: { two: category } })
+  }
+  for (const point of positions('facility')) {
+    const [type, subtypes] = rng.pick(FACILITY_KINDS)
+    const three = rng.pick(subtypes)
+    const { short, street } = streetAddress(point)
+    const housing = three === '住宅区'
+    places.push({
+      kind: 'facility',
+      point,
+      title: housing ? rng.pick(ESTATE_WORDS) + rng.pick(ESTATE_SUFFIX) : `${street.replace(/(路|大道|大街)$/, '')}${three}`,
+      address: short,
+      details: {
+        type,
+        three,
+        total_users: housing ? rng.int(300, 3200) : 0,
+        mean_price: housing ? `${Math.round(rng.int(72, 168) * 100 * factor)}元/㎡` : '',
+        greening_ratio: housing ? `${rng.int(25, 45)}%` : '',
+        commercial_district: nearestArea(point),
+      },
+    })
+  }
+  for (const point of positions('trade_shop')) {
+    const [, suffix] = rng.pick(MERCHANT_KINDS)
+    places.push({
+      kind: 'trade_shop',
+      point,
+      title: shopName(rng, suffix),
+      address: streetAddress(point).short,
+      details: {
+        shop_customer_price: yuan(rng.int(12, 88) * Math.sqrt(factor)),
+        sale_num: rng.int(300, 12_000),
+        turnover: `${(rng.int(15, 260) / 10 * factor).toFixed(1)}万元/月`,
+        shop_rent: `${Math.round(rng.int(3, 30) * 1000 * factor)}元/月`,
+      },
+    })
+  }
+
+  // Stores of every brand: the first BRANDS_NEAR_CENTRE have one within 500 m.
+  BRANDS.forEach((brand, index) => {
+    const count = rng.int(1, 4)
+    for (let i = 0; i < count; i++) {
+      const near = i === 0 && index < BRANDS_NEAR_CENTRE
+      const raw = near ? pointAround(rng, city.centre, 30, 470) : pointAround(rng, city.centre, 520, OUTER_RADIUS)
+      const point = { latitude: round6(raw.latitude), longitude: round6(raw.longitude) }
+      const { short, street } = streetAddress(point)
+      places.push({
+        kind: 'brand_store',
+        point,
+        title: `${brand.name}(${street.replace(/(路|大道|大街)$/, '')}店)`,
+        address: short,
+        brandId: index + 1,
+        details: {
+          type: brand.categories[0],
+          three: brand.categories[1],
+          total_users: 0,
+          mean_price: '',
+          greening_ratio: '',
+          commercial_district: nearestArea(point),
+        },
+      })
+    }
+  })
+  return places
+}
+
+const insertPlaceSql = `INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
+
+function insertBrands(db: Database.Database, rng: Rng): void {
+  const insert = db.prepare(
+    'INSERT INTO brands (id, name, logo, categories, shop_count, rj, kbpf, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  BRANDS.forEach((brand, index) => {
+    // Convenience stores and greengrocers have no meaningful spend per person.
+    const rj = brand.categories.includes('零售') ? 0 : rng.int(8, 120)
+    const shopCount = index < BRANDS_NEAR_CENTRE ? rng.int(800, 2600) : rng.int(30, 780)
+    insert.run(index + 1, brand.name, brandLogoPath(index), JSON.stringify(brand.categories), shopCount, rj, `${rng.int(86, 99)}%`, index)
+  })
+}
+
+export const mapSeeder: Seeder = {
+  name: 'map',
+  run(db, rng) {
+    insertBrands(db, rng)
+    const insert = db.prepare(insertPlaceSql)
+    for (const city of CITIES) {
+      for (const place of placesOfCity(rng, city)) {
+        insert.run(place.kind, place.point.latitude, place.point.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
+      }
+    }
+  },
+}
+
+/** The new-user offer and the other coupon kinds. Amounts in cents. */
+export const COUPON_TEMPLATES = [
+  { name: '新人专享券', discount: 1000, minimum: 9900, days: 30, newUser: 1 },
+  { name: '会员立减券', discount: 3000, minimum: 29_900, days: 30, newUser: 1 },
+  { name: 'SVIP尊享券', discount: 5000, minimum: 59_900, days: 30, newUser: 1 },
+] as const
+
+export const couponSeeder: Seeder = {
+  name: 'coupons',
+  run(db) {
+    const insert = db.prepare(
+      'INSERT INTO coupon_templates (name, discount_cents, minimum_cents, valid_days, new_user, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    COUPON_TEMPLATES.forEach((template, index) =>
+      insert.run(template.name, template.discount, template.minimum, template.days, template.newUser, index),
+    )
+  },
+}
+
+/** Areas the bulk points are spread over: 15 km around each city centre. */
+export const BULK_RADIUS = 15_000
+
+/**
+ * Adds n anonymous points of every kind spread over 15 km around the cities, for
+ * load and speed measurements. Returns the number added.
+ */
+export function seedBulkPoints(db: Database.Database, n: number, rng: Rng): number {
+  const insert = db.prepare(insertPlaceSql)
+  const kinds = PLACE_KINDS.filter((kind) => kind !== 'brand_store')
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const city = CITIES[i % CITIES.length]
+      const point = rng.pointNear(city.centre.latitude, city.centre.longitude, BULK_RADIUS)
+      insert.run(kinds[i % kinds.length], point.latitude, point.longitude, `批量点位${i + 1}`, '', null, '{}')
+    }
+  })()
+  return n
+}

@@ -1,0 +1,102 @@
+// A local stand-in for the public geocoding web service, answering its three calls
+// (address to point, point to city, input suggestions) from our gazetteer, in that
+// service's own JSON format. It has its own key check instead of the Token header.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { addressOf, cityByParameter, geocode, suggest, type GazetteerEntry } from '../gazetteer'
+import type { Point } from '../geo'
+
+const INVALID_KEY = { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } as const
+const INVALID_PARAMS = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' } as const
+
+type Query = Record<string, unknown>
+
+/** A query parameter as one text ('' when absent; the first when repeated). */
+function param(query: Query, name: string): string {
+  const value = Array.isArray(query[name]) ? (query[name] as unknown[])[0] : query[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function locationText(point: Point): string {
+  return `${point.longitude.toFixed(6)},${point.latitude.toFixed(6)}`
+}
+
+/** "lng,lat" in range, or undefined. */
+function parseLocation(text: string): Point | undefined {
+  const match = /^(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/.exec(text.replace(/\s+/g, ''))
+  if (!match) return undefined
+  const longitude = Number(match[1])
+  const latitude = Number(match[2])
+  if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) return undefined
+  return { latitude, longitude }
+}
+
+const LEVEL_NAMES = { landmark: '兴趣点', street: '道路', district: '区县', city: '市' } as const
+
+function geocodeRecord(entry: GazetteerEntry) {
+  const { city } = entry
+  const district = entry.level === 'city' ? '' : entry.district.name
+  const rest = entry.level === 'landmark' || entry.level === 'street' ? entry.name : ''
+  return {
+    formatted_address: `${city.province}${city.name}${district}${rest}`,
+    country: '中国',
+    province: city.province,
+    city: city.name,
+    citycode: city.citycode,
+    district,
+    adcode: city.adcode,
+    location: locationText(entry.point),
+    level: LEVEL_NAMES[entry.level],
+  }
+}
+
+export const geocodingRoutes: FastifyPluginAsync = async (app) => {
+  /** The key matches the service's setting; without a setting any key, even none, is fine. */
+  const keyAccepted = (request: FastifyRequest) => {
+    const expected = app.settings.AMAP_KEY
+    return expected === '' || param(request.query as Query, 'key') === expected
+  }
+
+  app.get('/amap/v3/geocode/geo', async (request) => {
+    if (!keyAccepted(request)) return INVALID_KEY
+    const address = param(request.query as Query, 'address')
+    if (address === '') return INVALID_PARAMS
+    const entry = geocode(address)
+    return { status: '1', info: 'OK', infocode: '10000', count: entry ? '1' : '0', geocodes: entry ? [geocodeRecord(entry)] : [] }
+  })
+
+  app.get('/amap/v3/geocode/regeo', async (request) => {
+    if (!keyAccepted(request)) return INVALID_KEY
+    const point = parseLocation(param(request.query as Query, 'location'))
+    if (!point) return INVALID_PARAMS
+    const address = addressOf(point)
+    const addressComponent = address
+      ? {
+          country: '中国',
+          province: address.city.province,
+          city: address.city.name,
+          citycode: address.city.citycode,
+          district: address.district.name,
+          adcode: address.city.adcode,
+          streetNumber: { street: address.street.name, number: `${address.number}号` },
+        }
+      : { country: '', province: '', city: '', citycode: '', district: '', adcode: '', streetNumber: { street: '', number: '' } }
+    return { status: '1', info: 'OK', infocode: '10000', regeocode: { formatted_address: address?.formatted ?? '', addressComponent } }
+  })
+
+  app.get('/amap/v3/assistant/inputtips', async (request) => {
+    if (!keyAccepted(request)) return INVALID_KEY
+    const query = request.query as Query
+    const keywords = param(query, 'keywords')
+    if (keywords === '') return INVALID_PARAMS
+    const city = cityByParameter(param(query, 'city'))
+    const tips = suggest(keywords, city, param(query, 'citylimit') === 'true').map((entry) => ({
+      id: entry.id,
+      name: entry.name,
+      district: `${entry.city.province}${entry.city.name}${entry.district.name}`,
+      adcode: entry.city.adcode,
+      location: locationText(entry.point),
+      address: entry.address,
+    }))
+    return { status: '1', info: 'OK', infocode: '10000', count: String(tips.length), tips }
+  })
+}

@@ -1,0 +1,184 @@
+// The home tab's fixed tables and texts, and the small rules of what its lists show.
+
+export const HOME_PATHS = {
+  places: '/api/v1/dataAnalysis/type/',
+  villages: '/api/v1/dataAnalysis/village/',
+  merchants: '/api/v1/dataAnalysis/food/',
+  rentalShops: '/api/v1/dataAnalysis/shop/',
+  coupons: '/api/v1.1/other/newcouponsview/',
+  brands: '/api/v1/other/brand/',
+  markedPoints: '/api/v1/tradearea/pointPosition/',
+  profile: '/api/v1/user/userinfo/',
+} as const
+
+export const HOME_ROUTES = {
+  brand: '/pagesA/user/brand',
+  login: '/pagesA/login/login',
+  feedback: '/pagesA/user/feedback',
+  renew: '/pagesA/user/vip',
+  siteSelection: '/pagesA/siteselection/slecct',
+} as const
+
+export const HOME_TEXTS = {
+  title: '栖岚选址',
+  subtitle: '智能选址，商业决策明智无忧',
+  searchBox: '请输入地址搜索',
+  searchPlaceholder: '请输入详细地址',
+  loginForMore: '登录查看更多',
+  nothing: '暂无数据',
+  brands: '品牌',
+  moreBrands: '查看更多>>',
+  markedPoints: '我的标注点',
+  aiSelection: 'AI选址',
+  markedPoint: '标注点',
+  delete: '删除',
+  franchised: '加盟人数: ',
+  // toasts
+  memberFirst: '请开通会员后重试',
+  notCentred: '暂无数据',
+  nothingHere: '该区域暂无数据',
+  noLocationGrant: '未获得定位授权',
+  marked: '标记成功',
+  unmarked: '成功取消',
+  deleted: '删除成功',
+  alreadyMarked: '请勿重复标记',
+  // dialogs
+  notice: '提醒',
+  close: '关闭',
+  confirm: '确定',
+  renew: '去续费',
+  alreadyMarkedText: '您已标记该位置，是否取消',
+  deleteText: '您是否需要删除改标记',
+  couponTitle: '优惠券领取',
+  receive: '领取',
+} as const
+
+/** The counts the home map shows in its five counters. */
+export interface CategoryCounts {
+  restaurant: number
+  tea: number
+  school: number
+  village: number
+  subway: number
+}
+
+export type CountKey = keyof CategoryCounts
+
+export interface Category {
+  label: string
+  key: CountKey
+  path: string
+  /** The `type` field of the query, when it has one. */
+  type?: string
+}
+
+export const CATEGORIES: readonly Category[] = [
+  { label: '餐饮', key: 'restaurant', path: HOME_PATHS.places, type: 'restaurant' },
+  { label: '茶饮', key: 'tea', path: HOME_PATHS.places, type: 'tea' },
+  { label: '学校', key: 'school', path: HOME_PATHS.places, type: 'school' },
+  { label: '小区', key: 'village', path: HOME_PATHS.villages },
+  { label: '公交', key: 'subway', path: HOME_PATHS.places, type: 'transit' },
+]
+
+export const TRANSIT_LABEL = '公交'
+
+export const NO_PERMISSION_COUNTS = '没有权限，请充值会员后重试'
+
+export const ZERO_COUNTS: Readonly<CategoryCounts> = { restaurant: 0, tea: 0, school: 0, village: 0, subway: 0 }
+
+/** The counters' values for a category-count payload; a refusal (or anything else) shows zeros. */
+export function countsFrom(payload: unknown): CategoryCounts {
+  if (!payload || typeof payload !== 'object') return { ...ZERO_COUNTS }
+  const record = payload as Record<string, unknown>
+  const count = (key: CountKey) => {
+    const value = Number(record[key])
+    return Number.isFinite(value) ? value : 0
+  }
+  return { restaurant: count('restaurant'), tea: count('tea'), school: count('school'), village: count('village'), subway: count('subway') }
+}
+
+export type TileAction =
+  | { kind: 'surroundings' }
+  | { kind: 'layer'; path: string; layer: number; type?: string }
+  | { kind: 'brands' }
+
+export interface QuickTile {
+  title: string
+  icon: string
+  action: TileAction
+}
+
+export const QUICK_TILES: readonly QuickTile[] = [
+  { title: '查周边', icon: '/static/newicons/index1.png', action: { kind: 'surroundings' } },
+  { title: '查出租商铺', icon: '/static/newicons/index2.png', action: { kind: 'layer', path: HOME_PATHS.rentalShops, layer: 3 } },
+  { title: '查商家', icon: '/static/newicons/index3.png', action: { kind: 'layer', path: HOME_PATHS.merchants, layer: 1 } },
+  { title: '查小区', icon: '/static/newicons/index5.png', action: { kind: 'layer', path: HOME_PATHS.villages, layer: 2 } },
+  { title: '查学校', icon: '/static/newicons/index7.png', action: { kind: 'layer', path: HOME_PATHS.places, layer: 2, type: 'school' } },
+  { title: '查品牌', icon: '/static/newicons/index8.png', action: { kind: 'brands' } },
+]
+
+export const MAP_BUTTON_ICONS = {
+  mark: '/static/newicons/mapicon3.png',
+  feedback: '/static/newicons/mapicon2.png',
+  locate: '/static/newicons/mapicon1.png',
+  markedPoint: '/static/newicons/biaoji.png',
+} as const
+
+/** The three line labels of a category entry. */
+export function rowLabels(category: string): readonly [string, string, string] {
+  return category === TRANSIT_LABEL ? ['地址：', '类别：', '经停公交：'] : ['名称：', '类别：', '地址：']
+}
+
+export interface EntryLine {
+  label: string
+  value: string
+}
+
+function present(value: unknown): value is string | number {
+  return value !== undefined && value !== null && String(value) !== ''
+}
+
+/** One entry of the category list: its title, the category, its address (or lines, for transit). */
+export function entryLines(category: string, entry: Record<string, unknown>): EntryLine[] {
+  const [first, second, third] = rowLabels(category)
+  return [
+    { label: first, value: present(entry.title) ? String(entry.title) : category },
+    { label: second, value: category },
+    { label: third, value: present(entry.address) ? String(entry.address) : category },
+  ]
+}
+
+export const LONG_ADDRESS = 25
+
+/** A category entry whose address is longer than this also shows it whole in a toast. */
+export function isLongAddress(address: unknown): boolean {
+  return typeof address === 'string' && Array.from(address).length > LONG_ADDRESS
+}
+
+/** A marked point's row: the first 14 characters of its address, always followed by "...". */
+export function markedPointText(address: unknown): string {
+  return Array.from(String(address ?? '')).slice(0, 14).join('') + '...'
+}
+
+export interface MarkedPoint {
+  dimension: number
+  longitude: number
+  address: string
+  [field: string]: unknown
+}
+
+export interface BrandRecord {
+  shop_name: string
+  shop_address: string
+  shopCount: number
+  [field: string]: unknown
+}
+
+export interface OfferedCoupon {
+  name: string
+  discount_amount: string
+  minimum_amount: string
+  [field: string]: unknown
+}
+
+export const HOME_BRAND_COUNT = 9

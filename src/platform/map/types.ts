@@ -1,0 +1,79 @@
+// The map view: a map the component draws its markers and circles on. Positions are GCJ-02.
+
+export interface LatLng {
+  latitude: number
+  longitude: number
+}
+
+export interface MapMarker {
+  id: number
+  latitude: number
+  longitude: number
+  /** A local path ("/static/…") or an absolute address. */
+  iconPath: string
+  width: number
+  height: number
+  /** 1, or 0.3 for a dimmed marker. */
+  alpha?: number
+  /** Which point of the icon stands on the position, as fractions of width and height. Default bottom centre. */
+  anchor?: { x: number; y: number }
+  /** Shown when the pointer rests on the marker and read by screen readers. */
+  title?: string
+  /** A text shown beside the marker at all times. */
+  callout?: { content: string }
+  /** Never merged into a cluster (the view does not cluster; kept for the record). */
+  joinCluster?: boolean
+  /** The record the marker stands for; the view ignores it. */
+  data?: Record<string, unknown>
+}
+
+export interface MapCircle {
+  latitude: number
+  longitude: number
+  /** Metres. */
+  radius: number
+  /** Outline colour (CSS, 8-digit hex allowed). */
+  color: string
+  fillColor: string
+  strokeWidth: number
+  /** Drawn above the base map's labels. */
+  level?: 'abovelabels'
+}
+
+export type RegionPhase = 'begin' | 'end' | 'change'
+export type RegionCause = 'drag' | 'other'
+
+export interface RegionChange {
+  phase: RegionPhase
+  cause: RegionCause
+}
+
+export interface MapViewOptions {
+  center: LatLng
+  /** Fractional zoom levels are allowed (14.5). */
+  zoom: number
+  /** Pan and zoom by the user. */
+  interactive: boolean
+}
+
+export interface MapView {
+  setCenter(center: LatLng, zoom?: number): void
+  setZoom(zoom: number): void
+  getCenter(): LatLng
+  getZoom(): number
+  /** Replaces every marker shown, in one update. */
+  setMarkers(markers: readonly MapMarker[]): void
+  /** Replaces every circle shown. */
+  setCircles(circles: readonly MapCircle[]): void
+  /** Pans and zooms so that all points are in sight (nothing for an empty list). */
+  includePoints(points: readonly LatLng[]): void
+  setInteractive(interactive: boolean): void
+  onMarkerTap(listener: (id: number) => void): void
+  onRegionChange(listener: (change: RegionChange) => void): void
+  destroy(): void
+}
+
+export interface MapService {
+  /** Creates a map view filling the container. */
+  createMapView(container: HTMLElement, options: MapViewOptions): Promise<MapView>
+}
