@@ -19,7 +19,7 @@ describe('web transport', () => {
   afterEach(() => vi.useRealTimers())
 
   it('sends GET fields as a query and other bodies as they are, with a JSON content type', async () => {
-    const fetchImpl = vi.fn(async () => new Response('{"code":200}', { status: 500 }))
+    const fetchImpl = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('{"code":200}', { status: 500 }))
     const transport = createWebTransport(fetchImpl)
     await transport.request({ url: '/p/?a=1', method: 'GET', data: { b: 2 }, timeout: 1000 })
     const reply = await transport.request({ url: '/p/', method: 'POST', data: '{"b":2}', timeout: 1000 })

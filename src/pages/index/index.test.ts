@@ -1,0 +1,296 @@
+import { describe, expect, it, vi } from 'vitest'
+import Index from './index.vue'
+import MapComponent from '@/components/Map/Map.vue'
+import { installFakes, flush, ok, refused } from '@/test/fakes'
+import { mountPage, useAppRoutes } from '@/test/pages'
+import { stack } from '@/platform/pageStack'
+import { config } from '@/app/config'
+
+const LOGGED_IN = { user_data: { token: 't' }, userInfo: { nickname: '张三', is_receive_status: 1 } }
+const P = {
+  brands: 'POST /api/v1/other/brand/',
+  points: 'GET /api/v1/tradearea/pointPosition/',
+  status: 'GET /api/v1/membership/memberstatus/',
+  profile: 'GET /api/v1/user/userinfo/',
+  coupons: 'GET /api/v1.1/other/newcouponsview/',
+  couponPost: 'POST /api/v1.1/other/newcouponsview/',
+  places: 'POST /api/v1/dataAnalysis/type/',
+}
+
+const settle = () => flush(60)
+
+async function openHome(storage: Record<string, unknown> = LOGGED_IN, answers: Record<string, unknown> = {}) {
+  const fakes = installFakes({ show: 'false', index: '0', ...storage })
+  const defaults = {
+    [P.brands]: ok([]),
+    [P.points]: ok([]),
+    [P.status]: ok({ status: 2, dec: '' }),
+    [P.profile]: ok({ is_receive_status: 1 }),
+  }
+  for (const [key, value] of Object.entries({ ...defaults, ...answers })) fakes.transport.answer(key, value)
+  const { wrapper } = await mountPage(Index, {}, 'pages/index/index')
+  await settle()
+  return { ...fakes, wrapper, view: fakes.map.view! }
+}
+
+const sentAs = (sent: Array<{ method?: string; path: string }>) => sent.map((r) => `${r.method ?? 'GET'} ${r.path.replace(config.BASE_URL, '')}`)
+const text = () => document.body.textContent ?? ''
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
+const counter = (key: string) => document.querySelector<HTMLElement>(`[data-category="${key}"]`)!
+
+describe('home start', () => {
+  it('shows a guest the login prompts and sends nothing', async () => {
+    const { transport } = await openHome({})
+    expect(transport.sent).toHaveLength(0)
+    expect(text().match(/登录查看更多/g)).toHaveLength(2)
+    expect(text()).not.toContain('暂无数据')
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('offers a non-member the renewal with the service text, never the coupons', async () => {
+    const { transport } = await openHome(LOGGED_IN, { [P.status]: ok({ status: 1, dec: '您的会员已于2024-05-01到期' }) })
+    expect(sentAs(transport.sent)).toEqual([P.brands, P.points, P.status])
+    expect(transport.sent[0]!.fields).toEqual({ page_size: 10, page_num: 1 })
+    expect(document.querySelector('[aria-label="提醒"]')?.textContent).toContain('您的会员已于2024-05-01到期')
+    expect(text()).not.toContain('优惠券领取')
+  })
+
+  it('shows a member who already received the coupons no popup, and at most 9 brands', async () => {
+    const brands = Array.from({ length: 12 }, (_, i) => ({ shop_name: `品牌${i}`, shop_address: '', shopCount: i }))
+    const { transport } = await openHome(LOGGED_IN, { [P.brands]: ok(brands) })
+    expect(sentAs(transport.sent)).toEqual([P.brands, P.points, P.status, P.profile])
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+    expect(document.querySelectorAll('.brand')).toHaveLength(9)
+    expect(text()).toContain('加盟人数: 8')
+  })
+
+  it('ends the start at a request that fails and keeps what was filled', async () => {
+    const fakes = installFakes({ show: 'false', ...LOGGED_IN })
+    fakes.transport.answer(P.brands, ok([{ shop_name: '甲', shop_address: '', shopCount: 3 }]))
+    fakes.transport.fail(P.points)
+    await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    expect(sentAs(fakes.transport.sent)).toEqual([P.brands, P.points])
+    expect(document.querySelectorAll('.brand')).toHaveLength(1)
+  })
+})
+
+describe('home coupon offer', () => {
+  const offered = [{ name: '新人券', discount_amount: '20.00', minimum_amount: '99.00' }]
+
+  it('receives the coupons (type 1), then tells the service on closing (type 2)', async () => {
+    let received = 0
+    const { transport, ui } = await openHome(LOGGED_IN, {
+      [P.profile]: () => ok({ is_receive_status: received }),
+      [P.coupons]: ok(offered),
+      [P.couponPost]: (r: { fields?: Record<string, unknown> }) => {
+        if (r.fields?.type === 1) received = 1
+        return ok(null, '领取成功')
+      },
+    })
+    expect(text()).toContain('优惠券领取')
+    expect(text()).toContain('满99.00元可用')
+    // Opening asked the profile, which said not yet received: no type 2.
+    expect(transport.sent.filter((r) => r.method === 'POST' && r.path.endsWith('newcouponsview/'))).toHaveLength(0)
+
+    button('领取').click()
+    await settle()
+    expect(ui.lastToast()).toBe('领取成功')
+    expect(text()).not.toContain('优惠券领取')
+    const posts = transport.sent.filter((r) => r.method === 'POST' && r.path.endsWith('newcouponsview/')).map((r) => r.fields)
+    expect(posts).toEqual([{ type: 1 }, { type: 2 }])
+  })
+
+  it('keeps the offer open when receiving is refused, and closing then sends nothing', async () => {
+    const { transport, ui } = await openHome(LOGGED_IN, {
+      [P.profile]: ok({ is_receive_status: 0 }),
+      [P.coupons]: ok(offered),
+      [P.couponPost]: refused('活动已结束'),
+    })
+    button('领取').click()
+    await settle()
+    expect(ui.lastToast()).toBe('活动已结束')
+    expect(text()).toContain('优惠券领取')
+    ;(document.querySelector('.offer__close') as HTMLElement).click()
+    await settle()
+    const posts = transport.sent.filter((r) => r.method === 'POST' && r.path.endsWith('newcouponsview/')).map((r) => r.fields)
+    expect(posts).toEqual([{ type: 1 }])
+  })
+})
+
+describe('home category query', () => {
+  it('answers "暂无数据" before the map was centred, even for a member', async () => {
+    const { transport, ui } = await openHome()
+    transport.sent.length = 0
+    counter('restaurant').click()
+    await settle()
+    expect(ui.lastToast()).toBe('暂无数据')
+    expect(sentAs(transport.sent)).toEqual([P.status])
+  })
+
+  it('asks a non-member to join first', async () => {
+    const { ui } = await openHome({ ...LOGGED_IN, index: '1' }, { [P.status]: ok({ status: 3, dec: '' }) })
+    counter('tea').click()
+    await settle()
+    expect(ui.lastToast()).toBe('请开通会员后重试')
+  })
+
+  it.each([['暂无数据'], [[]]])('says "该区域暂无数据" for a reply of %j', async (data) => {
+    const { ui, transport } = await openHome({ ...LOGGED_IN, index: '1' }, { [P.places]: ok(data) })
+    counter('school').click()
+    await settle()
+    expect(transport.sent.at(-1)!.fields).toEqual({ longitude: 118.356464, dimension: 35.103771, meter: 500, type: 'school' })
+    expect(ui.lastToast()).toBe('该区域暂无数据')
+    expect(document.querySelector('.category-list')).toBeNull()
+  })
+
+  it('lists transit stops with their lines, and the category where a field is missing', async () => {
+    await openHome({ ...LOGGED_IN, index: '1' }, {
+      [P.places]: ok([
+        { title: '北城新区站', address: 'K1路、12路', dimension: 35.1, longitude: 118.3 },
+        { address: '36路', dimension: 35.2, longitude: 118.4 },
+      ]),
+    })
+    counter('subway').click()
+    await settle()
+    const entries = [...document.querySelectorAll('.entry')].map((entry) =>
+      [...entry.querySelectorAll('.entry__line')].map((line) => line.textContent),
+    )
+    expect(entries).toEqual([
+      ['地址：北城新区站', '类别：公交', '经停公交：K1路、12路'],
+      ['地址：公交', '类别：公交', '经停公交：36路'],
+    ])
+  })
+
+  it('points out the tapped entry on the map and shows only addresses over 25 characters', async () => {
+    const exactly25 = '山东省临沂市兰山区北城新区沂蒙路一百号院东门' + '北侧一'
+    const over25 = exactly25 + '楼'
+    expect(Array.from(exactly25)).toHaveLength(25)
+    const { view, ui, wrapper } = await openHome({ ...LOGGED_IN, index: '1' }, {
+      [P.places]: ok([
+        { title: '第一家', address: exactly25, dimension: 35.1, longitude: 118.3 },
+        { title: '第二家', address: over25, dimension: 35.2, longitude: 118.4 },
+      ]),
+    })
+    wrapper.findComponent(MapComponent).vm.renderMarkers([
+      { id: 0, latitude: 30, longitude: 110, iconPath: '', width: 30, height: 30 },
+      { id: 2, latitude: 35.2, longitude: 118.4, iconPath: '', width: 25, height: 25 },
+    ])
+    counter('restaurant').click()
+    await settle()
+    const [first, second] = [...document.querySelectorAll<HTMLElement>('.entry')]
+    const toastsBefore = ui.toasts.length
+    first!.click()
+    expect(ui.toasts).toHaveLength(toastsBefore)
+    second!.click()
+    expect(ui.toasts.at(-1)).toEqual({ title: over25, icon: 'none', duration: 2000 })
+    expect(view.markers.map((m) => [m.id, m.alpha, m.callout?.content])).toEqual([
+      [0, 0.3, undefined],
+      [2, 1, '第二家'],
+    ])
+  })
+})
+
+describe('home counters, tiles and marks', () => {
+  it('shows zeros for a counts refusal', async () => {
+    const { transport } = await openHome({ ...LOGGED_IN, index: '1' }, {
+      'GET /api/v1/dataAnalysis/index/': ok({ restaurant: 12, tea: 3, school: 2, village: 5, subway: 7 }),
+      'GET /api/v1/dataAnalysis/surround/': ok([]),
+    })
+    button('查周边').click()
+    await settle()
+    expect(counter('restaurant').textContent).toContain('12')
+    transport.answer('GET /api/v1/dataAnalysis/index/', ok('没有权限，请充值会员后重试'))
+    button('查周边').click()
+    await settle()
+    expect([...document.querySelectorAll('.counter__count')].map((c) => c.textContent)).toEqual(['0', '0', '0', '0', '0'])
+  })
+
+  it('asks for the location on the first tile tap, queries at the old centre, and not again after', async () => {
+    const { location, transport, view } = await openHome(LOGGED_IN, { 'POST /api/v1/dataAnalysis/shop/': ok([]) })
+    location.position = { latitude: 36.0, longitude: 119.0 }
+    button('查出租商铺').click()
+    expect(view.circles[0]).toMatchObject({ latitude: 35.103771, longitude: 118.356464, radius: 500, strokeWidth: 2 })
+    await settle()
+    expect(location.asked).toBe(1)
+    const shop = transport.sent.find((r) => r.path.endsWith('/dataAnalysis/shop/'))!
+    expect(shop.fields).toEqual({ longitude: 118.356464, dimension: 35.103771, meter: 500 })
+    expect(view.center).toEqual({ latitude: 36.0, longitude: 119.0 })
+    button('查小区').click()
+    await settle()
+    expect(location.asked).toBe(1)
+  })
+
+  it('pushes the brand page once for two quick taps', async () => {
+    useAppRoutes()
+    await openHome()
+    button('查品牌').click()
+    button('查品牌').click()
+    await settle()
+    expect(stack.filter((entry) => entry.route === 'pagesA/user/brand')).toHaveLength(1)
+  })
+
+  it('shows the first 14 characters of a marked address and always "..."', async () => {
+    await openHome(LOGGED_IN, {
+      [P.points]: ok([
+        { address: '临沂市兰山区北城新区', dimension: 35.1, longitude: 118.3 },
+        { address: '山东省临沂市兰山区北城新区沂蒙路一百号', dimension: 35.2, longitude: 118.4 },
+      ]),
+    })
+    expect([...document.querySelectorAll('.mark__address')].map((e) => e.textContent)).toEqual([
+      '临沂市兰山区北城新区...',
+      '山东省临沂市兰山区北城新区沂...',
+    ])
+  })
+
+  it('offers to unmark an already marked centre and unmarks it', async () => {
+    const { transport, ui } = await openHome({ ...LOGGED_IN, index: '1' }, {
+      'POST /api/v1/tradearea/pointPosition/': refused('请勿重复标记'),
+      'PUT /api/v1/tradearea/pointPosition/': ok(null, '取消成功'),
+    })
+    ;(document.querySelector('[data-action="mark"]') as HTMLElement).click()
+    await settle()
+    expect(text()).toContain('您已标记该位置，是否取消')
+    button('确定').click()
+    await settle()
+    const put = transport.sent.find((r) => r.method === 'PUT')!
+    expect(put.fields).toEqual({ longitude: 118.356464, dimension: 35.103771 })
+    expect(ui.toasts.at(-1)).toEqual({ title: '成功取消', icon: 'success', duration: 2000 })
+    expect(text()).not.toContain('您已标记该位置，是否取消')
+    expect(sentAs(transport.sent).at(-1)).toBe(P.points)
+  })
+
+  it('moves the map to a tapped marked point and scrolls to the top 50 ms later', async () => {
+    vi.useFakeTimers()
+    try {
+      const { view, ui } = await openHome(LOGGED_IN, { [P.points]: ok([{ address: '北城新区', dimension: 35.2, longitude: 118.4 }]) })
+      ;(document.querySelector('.mark') as HTMLElement).click()
+      expect(view.center).toEqual({ latitude: 35.2, longitude: 118.4 })
+      expect(ui.toasts.at(-1)).toEqual({ title: '北城新区', icon: 'none', duration: 1500 })
+      const scroller = document.createElement('div')
+      const scrollTo = vi.fn()
+      scroller.scrollTo = scrollTo
+      stack[stack.length - 1]!.scroller = scroller
+      vi.advanceTimersByTime(49)
+      expect(scrollTo).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('tells "请输入详细地址" when the address search gets no answer', async () => {
+    const { transport, ui } = await openHome()
+    transport.fail('/amap/v3/geocode/geo')
+    ;(document.querySelector('.search-box') as HTMLElement).click()
+    await settle()
+    const input = document.querySelector<HTMLInputElement>('.search__input')!
+    input.value = '人民广场'
+    input.dispatchEvent(new Event('input'))
+    transport.fail('/amap/v3/geocode/regeo')
+    input.form!.dispatchEvent(new Event('submit'))
+    await settle()
+    expect(ui.toasts.map((t) => t.title)).toContain('请输入详细地址')
+  })
+})

@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest'
+import MapPage from './MapPage.vue'
+import { installFakes, flush, ok } from '@/test/fakes'
+import { mountPage } from '@/test/pages'
+
+const MEMBER = { show: 'false', user_data: { token: 't' }, userInfo: { nickname: '张三' } }
+
+describe('full-screen map page', () => {
+  it('loads the query 100 ms after opening, with the zoom and circle of its radius step', async () => {
+    vi.useFakeTimers()
+    try {
+      const { transport, map } = installFakes(MEMBER)
+      transport.answer('GET /api/v1/membership/memberstatus/', ok({ status: 2 }))
+      transport.answer('POST /api/v1/dataAnalysis/village/', ok([{ dimension: 35.11, longitude: 118.36, icon: '/v.png', title: '北城小区' }]))
+      const query = { longitude: '118.356464', latitude: '35.103771', meter: '1500', url: '/api/v1/dataAnalysis/village/', title: '小区筛选', type: '2', sliderValue: '3' }
+      await mountPage(MapPage, query, 'pagesA/compoents/MapPage')
+      await flush()
+      expect(document.querySelector('h1')?.textContent).toBe('小区筛选')
+      expect(map.view!.zoom).toBe(14.5)
+      vi.advanceTimersByTime(99)
+      expect(transport.sent).toHaveLength(0)
+      vi.advanceTimersByTime(1)
+      await flush(30)
+      expect(transport.sent.at(-1)!.fields).toEqual({ dimension: 35.103771, longitude: 118.356464, meter: 1500 })
+      expect(map.view!.circles).toEqual([expect.objectContaining({ radius: 1500, latitude: 35.103771 })])
+      expect(map.view!.markers.map((m) => [m.id, m.data?.datatype])).toEqual([[0, undefined], [2, 2]])
+      // Dragging this map takes no new centre.
+      map.view!.drag({ latitude: 35.2, longitude: 118.5 })
+      await flush()
+      expect(map.view!.markers[0]).toMatchObject({ latitude: 35.103771, longitude: 118.356464 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('sends dataType as type only when it is not 0', async () => {
+    vi.useFakeTimers()
+    try {
+      const { transport } = installFakes(MEMBER)
+      transport.answer('GET /api/v1/membership/memberstatus/', ok({ status: 2 }))
+      transport.answer('POST /api/v1/dataAnalysis/periphery/', ok([]))
+      await mountPage(MapPage, { latitude: '35', longitude: '118', meter: '500', url: '/api/v1/dataAnalysis/periphery/', type: '0', dataType: '3' })
+      vi.advanceTimersByTime(100)
+      await flush(30)
+      expect(transport.sent.at(-1)!.fields).toEqual({ dimension: 35, longitude: 118, meter: 500, type: '3' })
+      expect(document.querySelector('h1')?.textContent).toBe('查周边')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

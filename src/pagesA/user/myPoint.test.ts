@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import MyPoint from './myPoint.vue'
+import { installFakes, flush, ok } from '@/test/fakes'
+import { mountPage } from '@/test/pages'
+
+describe('marked points page', () => {
+  it('frames every mark and draws each titled with its address', async () => {
+    const { transport, map } = installFakes({ show: 'false', user_data: { token: 't' } })
+    transport.answer('GET /api/v1/tradearea/pointPosition/', ok([
+      { dimension: 35.1, longitude: 118.3, address: '兰山区北城新区' },
+      { dimension: '35.12', longitude: '118.35', address: '罗庄区沂河路' },
+      { dimension: 35.05, longitude: 118.4, address: '河东区人民大街' },
+    ]))
+    await mountPage(MyPoint, {}, 'pagesA/user/myPoint')
+    await flush(30)
+    const view = map.view!
+    expect(document.querySelector('h1')?.textContent).toBe('地图标注记录')
+    expect(view.included.at(-1)).toEqual([
+      { latitude: 35.1, longitude: 118.3 },
+      { latitude: 35.12, longitude: 118.35 },
+      { latitude: 35.05, longitude: 118.4 },
+    ])
+    expect(view.markers.map((m) => [m.id, m.title, m.iconPath, m.width, m.height, m.anchor])).toEqual([
+      [0, '兰山区北城新区', '/static/icons/map.png', 60, 30, { x: 0.8, y: 0.8 }],
+      [1, '罗庄区沂河路', '/static/icons/map.png', 60, 30, { x: 0.8, y: 0.8 }],
+      [2, '河东区人民大街', '/static/icons/map.png', 60, 30, { x: 0.8, y: 0.8 }],
+    ])
+    view.tapMarker(1)
+    await flush()
+    expect(document.querySelector('.marker-detail')).toBeNull()
+  })
+})
