@@ -1,5 +1,5 @@
 // The chain brands of the demo data. All names are our own inventions; each brand's
-// logo is drawn by server/scripts/draw-media.ts from this table (colour and mark).
+// logo is drawn from this table (colour and mark) by server/scripts/draw-brand-logos.ts.
 export interface BrandSeed {
   name: string
   categories: [string, string]
