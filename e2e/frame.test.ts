@@ -15,6 +15,8 @@ describe('app frame in a browser', () => {
     await page.goto(system.baseUrl + '/')
     const tabs = page.locator('.tab-bar__item')
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '选址', '我的'])
+    // The first start asks for the privacy agreement over the page.
+    await page.getByRole('button', { name: '暂不同意' }).click()
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
     const icons = await page.locator('.tab-bar__icon').evaluateAll((images) =>
       images.map((image) => [(image as HTMLImageElement).getAttribute('src'), (image as HTMLImageElement).naturalWidth > 0]),

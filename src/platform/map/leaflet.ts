@@ -24,9 +24,46 @@ function validPosition(marker: MapMarker): boolean {
   return Number.isFinite(marker.latitude) && Number.isFinite(marker.longitude) && Math.abs(marker.latitude) <= 90
 }
 
-function buildMarkerElement(marker: MapMarker, zoomAnimated: boolean): HTMLElement {
+/**
+ * Icons as shared style rules, one per distinct address: a thousand markers with the same icon
+ * then cost one image and one rule, not a thousand image loads (which is what makes style
+ * recalculation of large layers slow). An icon that cannot be loaded turns into a neutral dot.
+ */
+class IconSheet {
+  private readonly classes = new Map<string, string>()
+  private readonly sheet: HTMLStyleElement
+
+  constructor() {
+    this.sheet = document.createElement('style')
+    this.sheet.dataset.mapIcons = ''
+    document.head.appendChild(this.sheet)
+  }
+
+  classFor(address: string): string {
+    let name = this.classes.get(address)
+    if (name) return name
+    name = `map-icon-${this.classes.size + 1}`
+    this.classes.set(address, name)
+    const url = address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)
+    this.sheet.append(`.${name}{background-image:url("${url}")}\n`)
+    const probe = new Image()
+    probe.onerror = () => this.sheet.append(`.${name}{background-image:none}.${name}::before{${NO_ICON_DOT}}\n`)
+    probe.src = address
+    return name
+  }
+
+  destroy() {
+    this.sheet.remove()
+  }
+}
+
+const NO_ICON_DOT =
+  "content:'';position:absolute;left:50%;bottom:2px;width:12px;height:12px;margin-left:-6px;border-radius:50%;" +
+  'background:#2f6bff;border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.25)'
+
+function buildMarkerElement(marker: MapMarker, iconClass: string, zoomAnimated: boolean): HTMLElement {
   const element = document.createElement('div')
-  element.className = zoomAnimated ? 'map-marker leaflet-zoom-animated' : 'map-marker'
+  element.className = `map-marker ${iconClass}${zoomAnimated ? ' leaflet-zoom-animated' : ''}`
   element.dataset.markerId = String(marker.id)
   const anchor = marker.anchor ?? DEFAULT_ANCHOR
   const style = element.style
@@ -37,25 +74,19 @@ function buildMarkerElement(marker: MapMarker, zoomAnimated: boolean): HTMLEleme
   const alpha = marker.alpha ?? 1
   if (alpha !== 1) style.opacity = String(alpha)
   element.dataset.alpha = String(alpha)
+  element.setAttribute('role', 'button')
   if (marker.title) {
     element.title = marker.title
     element.setAttribute('aria-label', marker.title)
   }
-  element.setAttribute('role', 'button')
-  const icon = document.createElement('img')
-  icon.className = 'map-marker__icon'
-  icon.alt = ''
-  icon.draggable = false
-  icon.decoding = 'async'
-  icon.width = marker.width
-  icon.height = marker.height
-  icon.src = marker.iconPath
-  element.appendChild(icon)
   if (marker.callout?.content) {
     element.classList.add('map-marker--callout')
     const callout = document.createElement('div')
     callout.className = 'map-marker__callout'
-    callout.textContent = marker.callout.content
+    const text = document.createElement('span')
+    text.className = 'map-marker__callout-text'
+    text.textContent = marker.callout.content
+    callout.appendChild(text)
     element.appendChild(callout)
   }
   return element
@@ -107,13 +138,14 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
   showZoom()
 
   // --- markers -------------------------------------------------------------
+  const icons = new IconSheet()
   const markerLayer = document.createElement('div')
   markerLayer.className = 'map-markers'
   map.getPane('markerPane')!.appendChild(markerLayer)
   let placed: PlacedMarker[] = []
 
   const position = (element: HTMLElement, point: L.Point) => {
-    element.style.transform = `translate3d(${point.x}px,${point.y}px,0)`
+    element.style.transform = `translate(${point.x}px,${point.y}px)`
   }
   const reposition = () => {
     // Compute every point first, then write: no style read between the writes.
@@ -139,15 +171,6 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     const id = Number(target.dataset.markerId)
     for (const listener of markerTapListeners) listener(id)
   })
-  // An icon that cannot be loaded leaves a neutral dot rather than an invisible marker.
-  markerLayer.addEventListener(
-    'error',
-    (event) => {
-      const icon = event.target as HTMLElement
-      if (icon.tagName === 'IMG') icon.parentElement?.classList.add('map-marker--no-icon')
-    },
-    true,
-  )
 
   // --- circles -------------------------------------------------------------
   const circleLayer = L.layerGroup().addTo(map)
@@ -217,7 +240,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       for (const marker of markers) {
         if (!validPosition(marker)) continue
         const latlng = L.latLng(marker.latitude, marker.longitude)
-        const element = buildMarkerElement(marker, zoomAnimated)
+        const element = buildMarkerElement(marker, icons.classFor(marker.iconPath), zoomAnimated)
         position(element, map.latLngToLayerPoint(latlng).round())
         fragment.appendChild(element)
         next.push({ marker, latlng, element })
@@ -271,6 +294,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     destroy() {
       resizeObserver?.disconnect()
       map.remove()
+      icons.destroy()
     },
   }
   view.setInteractive(options.interactive)

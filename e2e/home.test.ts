@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startSystem, openLoggedIn, toastText, type System } from './harness'
+import { LINYI, answerOf, closeCouponOffer, frames, reachableMarker } from './mapHelpers'
+
+let system: System
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(async () => {
+  await system?.close()
+})
+
+let nextMobile = 13900000100
+const newMobile = () => String(nextMobile++)
+
+/** A logged-in member on the home tab, the map centred on the device position. */
+async function memberOnHome(): Promise<Page> {
+  const { page } = await system.newPage({ geolocation: LINYI })
+  await openLoggedIn(system, page, newMobile())
+  await closeCouponOffer(page)
+  const counted = answerOf(page, '/api/v1/dataAnalysis/index/')
+  await page.click('[data-action="locate"]')
+  await counted
+  await frames(page)
+  return page
+}
+
+const counterValues = (page: Page) => page.locator('.counter__count').allInnerTexts()
+
+describe('home tab', () => {
+  it('asks for the agreement at the first start, then the location, and centres with the counters filled', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await openLoggedIn(system, page, newMobile(), '/pages/index/index', {})
+    await closeCouponOffer(page)
+    const dialog = page.locator('[role="dialog"][aria-label="用户协议与隐私政策"]')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('《免责声明》和《用户隐私协议》')
+    await page.getByRole('button', { name: '同意并继续' }).click()
+    const explanation = page.locator('.ui-modal[data-modal-title="定位权限说明"]')
+    await explanation.waitFor()
+    expect(await explanation.innerText()).toContain('便于您使用该功能在地图中根据您的位置检索周边商铺、小区等信息')
+    const counted = answerOf(page, '/api/v1/dataAnalysis/index/')
+    await explanation.locator('.ui-modal__button--confirm').click()
+    await counted
+    await frames(page)
+    const values = (await counterValues(page)).map(Number)
+    expect(values).toHaveLength(5)
+    expect(values.some((value) => value > 0)).toBe(true)
+    expect(await page.locator('.map-marker[data-marker-id="0"]').count()).toBe(1)
+    expect(await page.locator('path.map-circle[data-radius="500"]').count()).toBe(1)
+    expect(await page.evaluate(() => localStorage.getItem('qilan:show'))).toBe('"true"')
+  })
+
+  it('shows a guest both login prompts and sends no request at start', async () => {
+    const { page } = await system.newPage()
+    const calls: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) calls.push(request.url())
+    })
+    await page.goto(`${system.baseUrl}/#/pages/index/index`)
+    await page.getByText('登录查看更多').first().waitFor()
+    await page.waitForTimeout(500)
+    expect(await page.getByText('登录查看更多').count()).toBe(2)
+    expect(calls).toEqual([])
+  })
+
+  it('lists a category and points out the tapped entry on the map', async () => {
+    const page = await memberOnHome()
+    const drawn = answerOf(page, '/api/v1/dataAnalysis/type/')
+    await page.getByRole('button', { name: '查学校' }).click()
+    await drawn
+    await frames(page)
+    const listed = answerOf(page, '/api/v1/dataAnalysis/type/')
+    await page.click('[data-category="school"]')
+    await listed
+    const entry = page.locator('.category-list .entry').first()
+    await entry.waitFor()
+    const lines = await entry.locator('.entry__line').allTextContents()
+    expect(lines[0]).toMatch(/^名称：/)
+    expect(lines[1]).toBe('类别：学校')
+    const title = lines[0]!.replace('名称：', '')
+    await entry.click()
+    await frames(page)
+    const callouts = page.locator('.map-marker__callout')
+    expect(await callouts.allInnerTexts()).toEqual([title])
+    const total = await page.locator('.map-marker').count()
+    expect(await page.locator('.map-marker[data-alpha="0.3"]').count()).toBe(total - 1)
+    // Closing the list takes the emphasis away.
+    await page.mouse.click(195, 120)
+    await frames(page)
+    expect(await callouts.count()).toBe(0)
+    expect(await page.locator('.map-marker[data-alpha="0.3"]').count()).toBe(0)
+  })
+
+  it('draws each quick query and opens the detail of a tapped marker', async () => {
+    const page = await memberOnHome()
+    const tiles = [
+      { title: '查周边', path: '/api/v1/dataAnalysis/surround/', first: '名称' },
+      { title: '查出租商铺', path: '/api/v1/dataAnalysis/shop/', first: '商铺地址' },
+      { title: '查商家', path: '/api/v1/dataAnalysis/food/', first: '店铺名称' },
+      { title: '查小区', path: '/api/v1/dataAnalysis/village/', first: '小区名称' },
+      { title: '查学校', path: '/api/v1/dataAnalysis/type/', first: '小区名称' },
+    ]
+    for (const tile of tiles) {
+      const drawn = answerOf(page, tile.path)
+      await page.getByRole('button', { name: tile.title }).click()
+      expect((await drawn).ok()).toBe(true)
+      await frames(page)
+      expect(await page.locator('.map-marker:not([data-marker-id="0"])').count()).toBeGreaterThan(0)
+      const marker = await reachableMarker(page, '.home__map')
+      await page.mouse.click(marker.x, marker.y)
+      const detail = page.locator('.marker-detail')
+      await detail.waitFor()
+      expect(await detail.locator('.marker-detail__label').first().innerText()).toBe(tile.first)
+      await page.mouse.click(20, 40)
+      await detail.waitFor({ state: 'detached' })
+    }
+  })
+
+  it('marks the centre, lists it, and unmarks it from the already-marked popup', async () => {
+    const page = await memberOnHome()
+    const marked = answerOf(page, '/api/v1/tradearea/pointPosition/')
+    await page.click('[data-action="mark"]')
+    await marked
+    await page.locator('.mark').first().waitFor()
+    expect(await toastText(page)).toBe('标记成功')
+    expect(await page.locator('.mark').count()).toBe(1)
+    expect(await page.locator('.mark__tag').innerText()).toBe('标注点')
+    expect(await page.locator('.mark__address').innerText()).toMatch(/\.\.\.$/)
+
+    await page.click('[data-action="mark"]')
+    const notice = page.locator('[role="dialog"][aria-label="提醒"]', { hasText: '您已标记该位置，是否取消' })
+    await notice.waitFor()
+    await notice.getByRole('button', { name: '确定' }).click()
+    await notice.waitFor({ state: 'detached' })
+    expect(await toastText(page)).toBe('成功取消')
+    await page.getByText('暂无数据').waitFor()
+    expect(await page.locator('.mark').count()).toBe(0)
+  })
+
+  it('moves the map to a tapped suggestion and to a confirmed address', async () => {
+    const page = await memberOnHome()
+    await page.click('.search-box')
+    const input = page.locator('.search__input')
+    await input.waitFor()
+    expect(await input.evaluate((element) => element === document.activeElement)).toBe(true)
+    const tips = answerOf(page, '/amap/v3/assistant/inputtips')
+    await input.pressSequentially('广场')
+    await tips
+    const suggestion = page.locator('.suggestion', { hasText: '人民广场' })
+    await suggestion.waitFor()
+    const counted = page.waitForRequest((request) => request.url().includes('/api/v1/dataAnalysis/index/') && request.url().includes('dimension=35.10462'))
+    await suggestion.click()
+    await counted
+    await page.locator('.search').waitFor({ state: 'detached' })
+
+    await page.click('.search-box')
+    await input.fill('临沂站')
+    const again = page.waitForRequest((request) => request.url().includes('/api/v1/dataAnalysis/surround/') && request.url().includes('dimension=35.07613'))
+    await input.press('Enter')
+    await again
+  })
+})
