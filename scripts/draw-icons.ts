@@ -1,12 +1,16 @@
-// Rasterises our own SVG drawings in art/ to the PNG paths the screens name:
-// art/static/icons/back.svg -> public/static/icons/back.png, at 3x the SVG's own size.
+// Rasterises our own SVG drawings to PNG at 3x the SVG's own size:
+//   app pictures        art/static/icons/back.svg -> public/static/icons/back.png
+//   service pictures    server/art/logo.svg       -> server/media/logo.png   (with --service)
+// Usage: npx tsx scripts/draw-icons.ts [--service] [name-fragment …]
 import { chromium } from 'playwright-core'
 import { readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { chromiumPath, CHROMIUM_ARGS } from './chromium'
 
-const ART = 'art'
-const OUT = 'public'
+const args = process.argv.slice(2)
+const forService = args.includes('--service')
+const ART = forService ? 'server/art' : 'art'
+const OUT = forService ? 'server/media' : 'public'
 const SCALE = 3
 
 function svgFiles(folder: string): string[] {
@@ -17,7 +21,7 @@ function svgFiles(folder: string): string[] {
   })
 }
 
-const only = process.argv.slice(2)
+const only = args.filter((arg) => arg !== '--service')
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 const page = await browser.newPage({ deviceScaleFactor: SCALE })
 for (const file of svgFiles(ART)) {

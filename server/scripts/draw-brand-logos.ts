@@ -1,5 +1,5 @@
 // Writes the brand logo drawings server/art/brands/brand-NN.svg from the brand table;
-// then `npx tsx scripts/draw-media.ts brands/` rasterises them to server/media/brands/.
+// then `npx tsx scripts/draw-icons.ts --service brands/` rasterises them to server/media/brands/.
 // Usage: npx tsx server/scripts/draw-brand-logos.ts
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
