@@ -75,6 +75,18 @@ describe('app frame in a browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('qilan:token_expired'))).toBeNull()
   })
 
+  it('offers the re-login again after the app was reloaded with the dialog open', async () => {
+    const { page } = await system.newPage()
+    await page.goto(system.baseUrl + '/static/images/logo.png')
+    await page.evaluate(() => localStorage.setItem('qilan:user_data', JSON.stringify({ token: 'no-such-token' })))
+    await page.goto(system.baseUrl + '/#/pages/user/user')
+    const dialogs = page.locator('.ui-modal')
+    await expect.poll(() => dialogs.count()).toBe(1)
+    await page.reload()
+    await expect.poll(() => dialogs.count()).toBe(1)
+    expect(await dialogs.first().innerText()).toContain('登录状态失效，请重新登录')
+  })
+
   it('the local sender\'s code logs in and the token opens the membership status', async () => {
     const anonymous = await system.app.inject({ method: 'GET', url: '/api/v1/membership/memberstatus/' })
     expect(anonymous.json()).toMatchObject({ code: 401, message: 'Token认证失败' })

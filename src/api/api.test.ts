@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { http } from './api'
 import { installFakes, flush, ok, refused } from '@/test/fakes'
 import { config } from '@/app/config'
+import { configureRoutes, stack } from '@/platform/pageStack'
 
 const expired = { code: 401, message: 'Token认证失败', data: null }
 
@@ -49,6 +50,17 @@ describe('http', () => {
     expect(storage.get('token_expired')).toBe('')
     await expect(http('/p/', 'GET', 1)).rejects.toMatchObject({ code: 401 })
     expect(ui.modals).toHaveLength(2)
+  })
+
+  it('clears the flag as the dialog is confirmed, while the login page is still loading', async () => {
+    const { transport, storage } = installFakes({ user_data: { token: 'old' } })
+    configureRoutes([{ path: 'pagesA/login/login', load: () => new Promise<never>(() => {}) }], 'pagesA/login/login')
+    transport.answer('/p/', expired)
+    await expect(http('/p/', 'GET', 1)).rejects.toMatchObject({ code: 401 })
+    await flush()
+    expect(stack.map((page) => page.route)).toEqual(['pagesA/login/login'])
+    expect(storage.get('token_expired')).toBe('')
+    stack.splice(0)
   })
 
   it('fails without a dialog on a 401 with another message', async () => {

@@ -32,12 +32,14 @@ function parseEnvelope(body: unknown): ApiEnvelope {
 
 async function offerLogin() {
   setStored('token_expired', true)
+  let confirm = false
   try {
-    const { confirm } = await platform.ui.showModal({ title: '提示', content: '登录状态失效，请重新登录' })
-    if (confirm) await navigateTo('/pagesA/login/login').catch((error: unknown) => console.error(error))
+    confirm = (await platform.ui.showModal({ title: '提示', content: '登录状态失效，请重新登录' })).confirm
   } finally {
+    // Cleared as the dialog closes, not once the login page has loaded.
     removeStored('token_expired')
   }
+  if (confirm) await navigateTo('/pagesA/login/login').catch((error: unknown) => console.error(error))
 }
 
 /**

@@ -1,4 +1,4 @@
-import { setStored } from './storageKeys'
+import { removeStored, setStored } from './storageKeys'
 
 // App-level hooks. The update check joins the show listeners.
 type Listener = () => void
@@ -11,6 +11,9 @@ export function onAppShow(listener: Listener) {
 
 export function appLaunched() {
   setStored('index', '0')
+  // No re-login dialog is on screen at launch; a flag left by a run that ended while it was
+  // open would otherwise silence every later expiry.
+  removeStored('token_expired')
 }
 
 export function appShown() {

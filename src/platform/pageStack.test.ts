@@ -129,4 +129,10 @@ describe('launch', () => {
     appLaunched()
     expect(getStored('index')).toBe('0')
   })
+
+  it('drops a re-login flag left by a run that ended with the dialog open', () => {
+    setStored('token_expired', true)
+    appLaunched()
+    expect(getStored('token_expired')).toBe('')
+  })
 })

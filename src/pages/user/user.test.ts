@@ -107,6 +107,9 @@ describe('"我的" tab', () => {
     expect(fakes.runtime.dialled).toEqual(['400-123-4567'])
     // The dialog stays until "取消".
     expect(document.querySelector('.call')).not.toBeNull()
+    ;(document.querySelector('.popup') as HTMLElement).click()
+    await flush()
+    expect(document.querySelector('.call')).not.toBeNull()
     ;(document.querySelector('.call__button--cancel') as HTMLElement).click()
     await flush()
     expect(document.querySelector('.call')).toBeNull()
