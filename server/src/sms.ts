@@ -1,6 +1,8 @@
 // SMS codes: sending through a pluggable sender, and checking what the user typed.
 // A code is 4 digits, kept only as a hash, lives 5 minutes, may be sent once a minute
-// per number and survives at most 5 wrong tries.
+// and at most MAX_SENDS_PER_DAY times a day per number, and survives at most 5 wrong tries.
+// The daily limit is what bounds guessing: without it, a new code every minute would
+// allow 5 guesses a minute at a 4-digit code, enough to open any account within a day.
 import type Database from 'better-sqlite3'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsMode } from './settings'
@@ -11,10 +13,13 @@ export type SmsEvent = (typeof SMS_EVENTS)[number]
 export const CODE_LIFETIME_MS = 5 * 60_000
 export const RESEND_INTERVAL_MS = 60_000
 export const MAX_WRONG_TRIES = 5
+export const MAX_SENDS_PER_DAY = 10
+export const SEND_WINDOW_MS = 24 * 60 * 60_000
 
 export const SMS_MESSAGES = {
   sent: '验证码已发送',
   tooFrequent: '验证码发送过于频繁，请稍后再试',
+  dailyLimit: '验证码发送次数已达上限，请24小时后再试',
   wrong: '验证码错误',
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const
@@ -62,7 +67,7 @@ function hashCode(mobile: string, event: SmsEvent, code: string): Buffer {
   return createHash('sha256').update(`${mobile}\n${event}\n${code}`).digest()
 }
 
-export type SendResult = 'sent' | 'tooFrequent'
+export type SendResult = 'sent' | 'tooFrequent' | 'dailyLimit'
 
 /** Makes a new code for the number and purpose, replacing any earlier one, and sends it. */
 export async function sendCode(
@@ -73,25 +78,31 @@ export async function sendCode(
   now: number,
 ): Promise<SendResult> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
-  const stored = db.transaction((): boolean => {
-    // The limit is per number, whatever the purpose: it is what a message costs.
+  const stored = db.transaction((): SendResult | number => {
+    // Codes past their life and sends older than the window count for nothing any more.
+    db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now - RESEND_INTERVAL_MS)
+    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - SEND_WINDOW_MS)
+    // The limits are per number, whatever the purpose: it is what a message costs.
     const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as
       | number
       | null
-    if (lastSent !== null && now - lastSent < RESEND_INTERVAL_MS) return false
+    if (lastSent !== null && now - lastSent < RESEND_INTERVAL_MS) return 'tooFrequent'
+    const sentToday = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck().get(mobile) as number
+    if (sentToday >= MAX_SENDS_PER_DAY) return 'dailyLimit'
     db.prepare(
       `INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (mobile, event) DO UPDATE SET
          code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`,
     ).run(mobile, event, hashCode(mobile, event, code).toString('hex'), now, now + CODE_LIFETIME_MS)
-    return true
+    return Number(db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)').run(mobile, now).lastInsertRowid)
   })()
-  if (!stored) return 'tooFrequent'
+  if (typeof stored !== 'number') return stored
   try {
     await sender.send(mobile, code, event)
   } catch (error) {
     // Not sent: forget it, so the user is not held to a code that never arrived.
     db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND event = ?').run(mobile, event)
+    db.prepare('DELETE FROM sms_sends WHERE id = ?').run(stored)
     throw error
   }
   return 'sent'

@@ -62,6 +62,24 @@ describe('SMS codes', () => {
     expect((await login(second)).body.code).toBe(200)
   })
 
+  it('sends at most 10 codes a day per number, so wrong tries cannot be renewed without end', async () => {
+    const clock = makeClock()
+    app = makeApp({ now: clock.now })
+    for (let i = 0; i < 10; i++) {
+      expect((await sendSms()).body.code, `send ${i + 1}`).toBe(200)
+      clock.advance(MINUTE)
+    }
+    expect((await sendSms(MOBILE, 'logOff')).body).toEqual({ code: 100, message: '验证码发送次数已达上限，请24小时后再试', data: null })
+    expect((await sendSms('13900002222')).body.code).toBe(200)
+    expect(smsOf(app).sent.filter((entry) => entry.mobile === MOBILE)).toHaveLength(10)
+    // The last code sent before the limit still logs in.
+    expect((await login(smsOf(app).lastCode(MOBILE))).body.code).toBe(200)
+    // A day after the first send, one more fits into the window.
+    clock.advance(DAY - 10 * MINUTE)
+    expect((await sendSms()).body.code).toBe(200)
+    expect((await sendSms()).body.code).toBe(100)
+  })
+
   it('voids a code after 5 wrong tries, even for the right code', async () => {
     app = makeApp()
     await sendSms()

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { badRequest } from '../src/envelope'
 import { readSettings, SettingsError } from '../src/settings'
-import { call, makeApp } from './helpers'
+import { call, loginAs, makeApp } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -69,6 +69,43 @@ describe('every answer is the envelope', () => {
     app = makeApp()
     const response = await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: '[1,2]', headers: { 'content-type': 'application/json' } })
     expect(response.json()).toEqual({ code: 400, message: '请求内容必须是JSON对象', data: null })
+  })
+
+  it('answers every endpoint the app calls with a 400 or a refusal, whatever its fields hold', async () => {
+    app = makeApp()
+    const token = await loginAs(app)
+    const endpoints = [
+      ['GET', '/api/v1/user/userinfo/'], ['POST', '/api/v1/user/userinfo/'], ['GET', '/api/v1/membership/memberstatus/'],
+      ['GET', '/api/v1/dataAnalysis/index/'], ['GET', '/api/v1/dataAnalysis/surround/'], ['POST', '/api/v1/dataAnalysis/shop/'],
+      ['POST', '/api/v1/tradearea/shop/'], ['POST', '/api/v1/tradearea/trade/'], ['GET', '/api/v1/other/brand/'],
+      ['POST', '/api/v1/other/brand/'], ['GET', '/api/v1/tradearea/pointPosition/'], ['POST', '/api/v1/tradearea/pointPosition/'],
+      ['PUT', '/api/v1/tradearea/pointPosition/'], ['POST', '/api/v1/dataAnalysis/type/'], ['POST', '/api/v1/dataAnalysis/village/'],
+      ['POST', '/api/v1/dataAnalysis/food/'], ['GET', '/api/v1.1/other/newcouponsview/'], ['POST', '/api/v1.1/other/newcouponsview/'],
+      ['PUT', '/api/v1.1/other/newcouponsview/'], ['POST', '/api/v1/user/sms/'], ['POST', '/api/v1/user/login/'],
+      ['GET', '/api/v1/user/gathering/'], ['POST', '/api/v1/user/loginout/'], ['POST', '/api/v1/other/upload/'],
+      ['GET', '/api/v1/other/agreement/'], ['POST', '/api/v1/other/feedback/'], ['POST', '/api/v1/user/gatheringinfo/'],
+    ] as const
+    const fields = ['dimension', 'longitude', 'meter', 'type', 'name', 'page_size', 'page_num', 'sales_id', 'mobile', 'event', 'captcha',
+      'nickname', 'avatar', 'id', 'content', 'identity', 'stores', 'industry', 'area', 'amount', 'idea', 'project', 'brand']
+    const hostile: unknown[] = [[{ a: 1 }], { nested: [1] }, 1e308, -1e-308, 'NaN', 'x'.repeat(5000), true, '__proto__']
+    for (const value of hostile) {
+      const data = Object.fromEntries(fields.map((field) => [field, value]))
+      for (const [method, url] of endpoints) {
+        const response = await app.inject({
+          method,
+          url,
+          headers: { token, 'content-type': 'application/json' },
+          ...(method === 'GET' ? { query: Object.fromEntries(fields.map((field) => [field, String(value)])) } : { payload: JSON.stringify(data) }),
+        })
+        const body = response.json()
+        const seen = { method, url, value: String(value).slice(0, 20) }
+        expect({ ...seen, keys: Object.keys(body) }).toEqual({ ...seen, keys: ['code', 'message', 'data'] })
+        expect({ ...seen, code: [200, 100, 400].includes(body.code) }).toEqual({ ...seen, code: true })
+        // A sentence for the user: Chinese, never a framework's English message.
+        expect(body.message, `${method} ${url}`).toMatch(/[\u4e00-\u9fff]/)
+        expect(body.message, `${method} ${url}`).not.toMatch(/[A-Za-z]{6,}/)
+      }
+    }
   })
 
   it('answers an unexpected fault with a plain apology and logs the detail only on the service', async () => {

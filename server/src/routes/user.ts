@@ -15,7 +15,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const mobile = requireMobile(fields)
     const event = requireOneOf(fields, 'event', '短信类型', SMS_EVENTS)
     const result = await sendCode(app.db, app.smsSender, mobile, event, app.now())
-    return result === 'sent' ? ok(null, SMS_MESSAGES.sent) : refuse(SMS_MESSAGES.tooFrequent)
+    return result === 'sent' ? ok(null, SMS_MESSAGES.sent) : refuse(SMS_MESSAGES[result])
   })
 
   app.post('/api/v1/user/login/', async (request) => {
