@@ -29,4 +29,16 @@ describe('marked points page', () => {
     await flush()
     expect(document.querySelector('.marker-detail')).toBeNull()
   })
+
+  it.each([
+    ['no marks', ok([])],
+    ['a refused request', { code: 100, message: '请先登录', data: null }],
+  ])('draws no point marker for %s and sends nothing more', async (_, answer) => {
+    const { transport, map } = installFakes({ show: 'false', user_data: { token: 't' } })
+    transport.answer('GET /api/v1/tradearea/pointPosition/', answer)
+    await mountPage(MyPoint, {}, 'pagesA/user/myPoint')
+    await flush(30)
+    expect(map.view!.markers.filter((m) => m.iconPath === '/static/icons/map.png')).toEqual([])
+    expect(transport.sent.map((r) => `${r.method ?? 'GET'} ${r.path.replace(/^.*(?=\/api\/)/, '')}`)).toEqual(['GET /api/v1/tradearea/pointPosition/'])
+  })
 })
