@@ -23,6 +23,8 @@ export interface ModalOptions {
   /** Input dialog: the content is an editable text. */
   editable?: boolean
   placeholderText?: string
+  /** Longest text the input dialog takes. */
+  maxLength?: number
 }
 
 export interface ModalResult {
@@ -115,6 +117,7 @@ export function createWebUi(): Ui {
           confirmText: options.confirmText ?? '确定',
           editable: options.editable ?? false,
           placeholderText: options.placeholderText ?? '',
+          maxLength: options.maxLength ?? 100,
           resolve: (result) => {
             uiState.modals = uiState.modals.filter((m) => m.id !== id)
             resolve(result)

@@ -48,7 +48,7 @@ describe('settings page', () => {
     expect(wrapper.find('.setting__row--nickname .setting__value').text()).toBe('新名字')
     await wrapper.find('.setting__row--nickname').trigger('click')
     await flush()
-    expect(fakes.ui.modals[0]).toMatchObject({ title: '修改昵称', content: '小岚', editable: true, placeholderText: '请输入内容', cancelText: '取消', confirmText: '确定' })
+    expect(fakes.ui.modals[0]).toMatchObject({ title: '修改昵称', content: '小岚', editable: true, placeholderText: '请输入内容', maxLength: 20, cancelText: '取消', confirmText: '确定' })
     expect(profilePosts()).toEqual([
       { nickname: '新名字', avatar: '/media/logo.png' },
       { nickname: '', avatar: '/media/logo.png' },
