@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AGREEMENT_CSP } from '../src/routes/agreement'
-import { MEDIA_DIR } from '../src/routes/media'
+import { MEDIA_DIR, UPLOADS_KEPT_PER_USER } from '../src/routes/media'
 import { call, loginAs, makeApp, makeClock, smsOf } from './helpers'
 
 const MOBILE = '13900001111'
@@ -196,6 +196,19 @@ describe('avatar upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(content)).toBe(true)
     expect(filesUnder(tempRoot)).toEqual([path.join('data', 'uploads', body.data.url.split('/').pop())])
+  })
+
+  it('keeps a user\'s newest pictures and the avatar in use, and removes older ones', async () => {
+    app = makeApp({ settings: { UPLOAD_DIR: uploadDir } })
+    const token = await loginAs(app)
+    const first = (await upload(avatar(PNG), token)).body.data.url as string
+    await call(app, 'POST', '/api/v1/user/userinfo/', { token, data: { nickname: '小岚', avatar: first } })
+    const urls: string[] = []
+    for (let i = 0; i < UPLOADS_KEPT_PER_USER + 2; i++) urls.push((await upload(avatar(PNG), token)).body.data.url)
+    const status = async (url: string) => (await app.inject({ method: 'GET', url })).statusCode
+    expect(await status(first)).toBe(200)
+    expect(await Promise.all(urls.map(status))).toEqual([404, 404, ...Array(UPLOADS_KEPT_PER_USER).fill(200)])
+    expect(filesUnder(uploadDir)).toHaveLength(UPLOADS_KEPT_PER_USER + 1)
   })
 
   it('never uses the client\'s file name, so a path in it writes nothing outside the folder', async () => {

@@ -86,6 +86,22 @@ export async function deleteUploadedFiles(app: FastifyInstance, names: readonly 
   }
 }
 
+/** A user keeps their newest few pictures (and the avatar in use), so repeated uploads cannot fill the disk. */
+export const UPLOADS_KEPT_PER_USER = 5
+
+async function pruneUploads(app: FastifyInstance, userId: number): Promise<void> {
+  const avatar = app.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(userId) as string | undefined
+  const older = app.db
+    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+    .pluck()
+    .all(userId, UPLOADS_KEPT_PER_USER) as string[]
+  const stale = older.filter((name) => UPLOAD_PREFIX + name !== avatar)
+  if (stale.length === 0) return
+  const forget = app.db.prepare('DELETE FROM uploads WHERE name = ?')
+  app.db.transaction(() => stale.forEach((name) => forget.run(name)))()
+  await deleteUploadedFiles(app, stale)
+}
+
 /** The 400 sentence for a multipart failure; anything that breaks while reading the form is the client's. */
 function uploadErrorMessage(error: unknown, maxBytes: number): string {
   switch ((error as { code?: string }).code) {
@@ -176,6 +192,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     app.db
       .prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(name, user.id, type.contentType, image.length, app.now())
+    await pruneUploads(app, user.id)
     return ok({ url: UPLOAD_PREFIX + name }, UPLOAD_MESSAGES.saved)
   })
 
