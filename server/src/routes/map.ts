@@ -60,12 +60,19 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     return ok(places.map(surroundingRecord))
   })
 
-  app.post('/api/v1/dataAnalysis/shop/', async (request) => {
-    const user = requireUser(request)
-    const circle = readCircle(fieldsOf(request))
-    requireMember(request, user)
-    return ok(listOrNothing(layer(app.db, 'rental', circle).map(pointRecord)))
-  })
+  // Point layers of one kind each: rental shops, housing estates, merchants.
+  for (const [path, kind] of [
+    ['/api/v1/dataAnalysis/shop/', 'rental'],
+    ['/api/v1/dataAnalysis/village/', 'village'],
+    ['/api/v1/dataAnalysis/food/', 'merchant'],
+  ] as const) {
+    app.post(path, async (request) => {
+      const user = requireUser(request)
+      const circle = readCircle(fieldsOf(request))
+      requireMember(request, user)
+      return ok(listOrNothing(layer(app.db, kind, circle).map(pointRecord)))
+    })
+  }
 
   app.post('/api/v1/dataAnalysis/type/', async (request) => {
     const user = requireUser(request)
@@ -76,19 +83,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     return ok(listOrNothing(layer(app.db, TYPE_KINDS[type], circle).map(pointRecord)))
   })
 
-  app.post('/api/v1/dataAnalysis/village/', async (request) => {
-    const user = requireUser(request)
-    const circle = readCircle(fieldsOf(request))
-    requireMember(request, user)
-    return ok(listOrNothing(layer(app.db, 'village', circle).map(pointRecord)))
-  })
 
-  app.post('/api/v1/dataAnalysis/food/', async (request) => {
-    const user = requireUser(request)
-    const circle = readCircle(fieldsOf(request))
-    requireMember(request, user)
-    return ok(listOrNothing(layer(app.db, 'merchant', circle).map(pointRecord)))
-  })
 
   app.post('/api/v1/tradearea/shop/', async (request) => {
     const user = requireUser(request)
