@@ -93,6 +93,21 @@ describe('home tab', () => {
     expect(await page.locator('.map-marker[data-alpha="0.3"]').count()).toBe(0)
   })
 
+  it('counts each category exactly as many entries as its list shows', async () => {
+    const page = await memberOnHome()
+    for (const key of ['restaurant', 'tea', 'school', 'village', 'subway']) {
+      const counter = page.locator(`[data-category="${key}"]`)
+      const counted = Number(await counter.locator('.counter__count').innerText())
+      expect(counted, key).toBeGreaterThan(0)
+      await counter.click()
+      const entries = page.locator('.category-list .entry')
+      await entries.first().waitFor()
+      expect(await entries.count(), key).toBe(counted)
+      await page.mouse.click(195, 120)
+      await page.locator('.category-list').waitFor({ state: 'detached' })
+    }
+  })
+
   it('draws each quick query and opens the detail of a tapped marker', async () => {
     const page = await memberOnHome()
     const tiles = [
