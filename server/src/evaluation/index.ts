@@ -1,0 +1,10 @@
+// The evaluation engine: read an order, gather the data near each vacant shop, rank.
+//
+//   const reading = validateOrder(body, brandNames)            // 400 with reading.message when !reading.ok
+//   const input = await buildEngineInput(reading.conditions, areaRentals, brands, provider)
+//   const evaluation = evaluate(input)                        // evaluation.refusal when nothing to propose
+export { validateOrder, estimateRecord, type OrderConditions, type OrderReading, type RangeChoice } from './order'
+export { evaluate, checkGates, NO_SHOPS_MESSAGE, NO_MATCH_MESSAGE } from './engine'
+export { buildEngineInput, candidateShop, type NearbyDataProvider, type NearbyPlace, type StoredPlace, type BrandRef, type PlaceKind } from './input'
+export type * from './types'
+export { INDUSTRIES, PRICE_BANDS, FACTORS, FACILITY_KEYS, NEARBY_METRES, MAX_CANDIDATES, NO_BRAND } from './tables'

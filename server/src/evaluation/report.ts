@@ -1,0 +1,52 @@
+// The report's texts, written only from figures the engine computed.
+import type { OrderConditions } from './order'
+import { DISTRICT_LEVELS, INDUSTRIES } from './tables'
+import type { CandidateShop, ScoreBreakdown, Surroundings } from './types'
+
+/** A number with at most `digits` decimals and no trailing zeros. */
+export function formatNumber(value: number, digits = 0): string {
+  const factor = 10 ** digits
+  return String(Math.round(value * factor) / factor)
+}
+
+export function wanPerYear(wan: number): string {
+  return `${formatNumber(wan, 2)}万元/年`
+}
+
+/** Daily passers-by, e.g. "约1.3万人次/日" or "约800人次/日". */
+export function passengerFlowText(flow: number): string {
+  return flow >= 10_000 ? `约${formatNumber(flow / 10_000, 1)}万人次/日` : `约${Math.round(flow / 100) * 100}人次/日`
+}
+
+export function districtLevel(businesses: number): string {
+  return (DISTRICT_LEVELS.find((grade) => businesses >= grade.minimum) ?? DISTRICT_LEVELS[DISTRICT_LEVELS.length - 1]).level
+}
+
+export function businessText(nearby: Surroundings, conditions: OrderConditions): string {
+  const { restaurant, tea } = nearby.facilities
+  const trade = INDUSTRIES[conditions.industry].name
+  const area = nearby.tradeArea ? `，距${nearby.tradeArea.name}${Math.round(nearby.tradeArea.distance)}米` : ''
+  return `500米内餐饮${restaurant}家、茶饮${tea}家，各类商户共${nearby.businesses}家，其中${trade}同业${nearby.sameIndustryShops.length}家${area}`
+}
+
+export function trafficText(nearby: Surroundings, lines: string[]): string {
+  if (nearby.transitStops.length === 0) return '500米内暂无公交站'
+  const named = lines.length > 3 ? `${lines.slice(0, 3).join('、')}等${lines.length}条线路` : `${lines.join('、')}共${lines.length}条线路`
+  return `500米内公交站${nearby.transitStops.length}个，途经${named}`
+}
+
+/** "推荐理由": the limits met, the two strongest factors, a weak one worth knowing, and the notes. */
+export function reasonText(shop: CandidateShop, breakdown: ScoreBreakdown): string {
+  const street = shop.alongStreet ? '，沿街' : ''
+  const parts = [`该铺位年租金${wanPerYear((shop.monthlyRent * 12) / 10_000)}，面积${formatNumber(shop.floorSpace)}㎡${street}`]
+  parts.push(breakdown.gates.length > 0 ? `，符合您设定的${breakdown.gates.map((gate) => gate.label).join('、')}要求。` : '。')
+  const scored = breakdown.factors
+    .filter((factor) => factor.score !== null)
+    .sort((a, b) => (b.score as number) - (a.score as number))
+  const strongest = scored.slice(0, 2)
+  const describe = (factor: (typeof scored)[number]) => `${factor.summary}（${factor.label}${factor.score}分）`
+  parts.push(`综合评分${breakdown.score}分，优势在于：${strongest.map(describe).join('；')}。`)
+  const weakest = scored[scored.length - 1]
+  if (weakest && !strongest.includes(weakest) && (weakest.score as number) < 40) parts.push(`需注意：${describe(weakest)}。`)
+  return parts.join('') + breakdown.notes.join('')
+}
