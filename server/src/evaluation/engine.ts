@@ -133,7 +133,7 @@ function competitionFactor(figures: ShopFigures, nearby: Surroundings, condition
     list.push({ label: `竞争品牌（${conditions.competeBrand}）`, value: `${nearby.competingBrandStores.length}家` })
     summary += nearby.competingBrandStores.length > 0
       ? `，竞争品牌${conditions.competeBrand}门店${nearby.competingBrandStores.length}家（最近${Math.round(nearest)}米）`
-      : `，无竞争品牌${conditions.competeBrand}门店`
+      : `，没有竞争品牌${conditions.competeBrand}的门店`
   }
   list.push({ label: '竞争压力', value: formatNumber(figures.pressure, 1) })
   const pressureWord = score >= 70 ? '较小' : score >= 40 ? '适中' : '较大'

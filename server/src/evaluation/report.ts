@@ -38,7 +38,7 @@ export function trafficText(nearby: Surroundings, lines: string[]): string {
 /** "推荐理由": the limits met, the two strongest factors, a weak one worth knowing, and the notes. */
 export function reasonText(shop: CandidateShop, breakdown: ScoreBreakdown): string {
   const street = shop.alongStreet ? '，沿街' : ''
-  const parts = [`该铺位年租金${wanPerYear((shop.monthlyRent * 12) / 10_000)}，面积${formatNumber(shop.floorSpace)}㎡${street}`]
+  const parts = [`该铺位租金${wanPerYear((shop.monthlyRent * 12) / 10_000)}，面积${formatNumber(shop.floorSpace)}㎡${street}`]
   parts.push(breakdown.gates.length > 0 ? `，符合您设定的${breakdown.gates.map((gate) => gate.label).join('、')}要求。` : '。')
   const scored = breakdown.factors
     .filter((factor) => factor.score !== null)
