@@ -40,7 +40,7 @@ describe('AreaPopup', () => {
   it('reads the tree without token or loading and walks province → city → district', async () => {
     const { fakes, chooser, rows, tap } = await open()
     const sent = fakes.transport.sent.find((request) => request.path.endsWith('/api/v1/other/city/'))!
-    expect(sent.header.Token).toBeUndefined()
+    expect(sent.header?.Token).toBeUndefined()
     expect(fakes.ui.loadingShown).toBe(false)
     expect(chooser.find('.area-popup__title').text()).toBe('您已选择已山东省临沂市兰山区为中心')
     expect(rows()).toEqual(['山东省', '北京市'])

@@ -130,7 +130,7 @@ describe('PopupBrand', () => {
     await flush()
     const sent = transport.sent.find((request) => request.path.endsWith('/api/v1/other/brand/'))!
     expect(sent.fields).toEqual({ page_size: 1000, page_num: 1 })
-    expect(sent.header.Token).toBe('t1')
+    expect(sent.header?.Token).toBe('t1')
     chooser.vm.openPopup()
     await nextTick()
     const names = () => chooser.findAll('.popup-brand__name').map((name) => name.text())
