@@ -12,6 +12,20 @@ afterEach(async () => {
   await app?.close()
 })
 
+/**
+ * Every API endpoint as the service registers it (filled in while the app gets ready),
+ * so a new endpoint is covered without anyone listing it.
+ */
+function apiEndpointsOf(service: FastifyInstance): [method: string, url: string][] {
+  const endpoints: [string, string][] = []
+  service.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (route.url.startsWith('/api/') && method !== 'HEAD') endpoints.push([method, route.url])
+    }
+  })
+  return endpoints
+}
+
 describe('every answer is the envelope', () => {
   it('answers an unknown route and an unknown method with the 404 envelope', async () => {
     app = makeApp()
@@ -73,13 +87,7 @@ describe('every answer is the envelope', () => {
 
   it('answers every API endpoint the service registers with a 400 or a refusal, whatever its fields hold', async () => {
     app = makeApp()
-    // Taken from the routes as they register, so a new endpoint is swept without being listed.
-    const endpoints: [string, string][] = []
-    app.addHook('onRoute', (route) => {
-      for (const method of [route.method].flat()) {
-        if (route.url.startsWith('/api/') && method !== 'HEAD') endpoints.push([method, route.url])
-      }
-    })
+    const endpoints = apiEndpointsOf(app)
     const token = await loginAs(app)
     for (const known of [['POST', '/api/v1/user/login/'], ['GET', '/api/v1/dataAnalysis/index/'], ['PUT', '/api/v1.1/other/newcouponsview/']]) {
       expect(endpoints).toContainEqual(known)
@@ -105,6 +113,19 @@ describe('every answer is the envelope', () => {
         expect(body.message, `${method} ${url}`).not.toMatch(/[A-Za-z]{6,}/)
       }
     }
+  })
+
+  it('asks for a login on every API endpoint but sending a code, logging in and the agreements', async () => {
+    app = makeApp()
+    const open: string[] = []
+    const endpoints = apiEndpointsOf(app)
+    await app.ready()
+    for (const [method, url] of endpoints) {
+      const { body } = await call(app, method as 'GET', url, { data: { mobile: '13900001111', event: 'register', id: 3 } })
+      if (body.code !== 401) open.push(`${method} ${url}`)
+      else expect(body.message).toBe('Token认证失败')
+    }
+    expect(open.sort()).toEqual(['GET /api/v1/other/agreement/', 'POST /api/v1/user/login/', 'POST /api/v1/user/sms/'])
   })
 
   it('answers an unexpected fault with a plain apology and logs the detail only on the service', async () => {
@@ -180,5 +201,12 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError)
     const problems = (error as SettingsError).problems.join('\n')
     for (const name of ['PORT', 'TRIAL_DAYS', 'TOKEN_TTL_DAYS', 'SMS_MODE']) expect(problems).toContain(name)
+  })
+
+  it('has no payment provider that takes money yet: the placeholder refuses to start a payment', async () => {
+    expect(() => readSettings({ PAYMENT_MODE: 'free-money' })).toThrow(SettingsError)
+    app = makeApp()
+    const started = app.payments.start({ orderNumber: 'T1', amountCents: 9900, description: '栖岚VIP会员 · 30天' })
+    await expect(started).rejects.toMatchObject({ code: 100, message: '暂未开通在线支付' })
   })
 })
