@@ -2,10 +2,12 @@
 // PUBLIC. One hook reads the `Token` header before the handler runs and sets
 // request.user, or ends the request with the 401 the app answers with its login dialog.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AuthUser } from '../store/tokens'
 import { TOKEN_EXPIRED, TOKEN_INVALID, UnauthorizedError } from './envelope'
 
-export type { AuthUser }
+export interface AuthUser {
+  id: number
+  mobile: string
+}
 
 declare module 'fastify' {
   interface FastifyRequest {

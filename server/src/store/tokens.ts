@@ -2,12 +2,8 @@
 // with an expiry, so a copy of the database opens no account.
 import type Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
+import type { AuthUser } from '../http/auth'
 import { DAY_MS } from '../time'
-
-export interface AuthUser {
-  id: number
-  mobile: string
-}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
