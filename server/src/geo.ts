@@ -1,11 +1,11 @@
-// Radius queries over `places`: candidates come from the R*Tree by bounding box, then an
-// exact great-circle filter keeps those within the radius, nearest first. Nothing here
-// ever scans the whole table.
-import type Database from 'better-sqlite3'
-import { requireLatitude, requireLongitude, requireNumber, type Fields } from './validate'
+// Geometry on the sphere: distances, the box around a circle, points at an offset, and
+// the readers for a request's centre and radius. The radius queries themselves are the
+// places owner's (store/places.ts).
+import { requireLatitude, requireLongitude, requireNumber, type Fields } from './http/validate'
 
 export const EARTH_RADIUS_M = 6_371_008.8
-const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M
+/** Metres along one degree of latitude (and of longitude at the equator). */
+export const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M
 
 /** Largest radius a request may ask for, in metres. */
 export const MAX_METER = 5000
@@ -32,23 +32,6 @@ export interface Point {
 
 export interface Circle extends Point {
   meter: number
-}
-
-export interface PlaceRow {
-  id: number
-  kind: PlaceKind
-  latitude: number
-  longitude: number
-  title: string
-  address: string
-  brand_id: number | null
-  details: string
-}
-
-export interface FoundPlace extends Omit<PlaceRow, 'details'> {
-  details: Record<string, unknown>
-  /** Great-circle distance from the centre, metres. */
-  distance: number
 }
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180
@@ -101,48 +84,13 @@ export function readPoint(fields: Fields): Point {
   return { latitude: requireLatitude(fields), longitude: requireLongitude(fields) }
 }
 
-const statements = new WeakMap<Database.Database, Database.Statement>()
-
-function candidatesStatement(db: Database.Database): Database.Statement {
-  let statement = statements.get(db)
-  if (!statement) {
-    statement = db.prepare(
-      `SELECT p.id, p.kind, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details
-       FROM place_index AS r JOIN places AS p ON p.id = r.id
-       WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat
-         AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
-         AND p.kind = @kind AND (@brandId IS NULL OR p.brand_id = @brandId)`,
-    )
-    statements.set(db, statement)
+/** The point `north` and `east` metres from a centre (flat-earth approximation, fine for a few km). */
+export function offsetPoint(centre: Point, north: number, east: number): Point {
+  return {
+    latitude: centre.latitude + north / METRES_PER_DEGREE,
+    longitude: centre.longitude + east / (METRES_PER_DEGREE * Math.cos(toRadians(centre.latitude))),
   }
-  return statement
 }
 
-export interface WithinOptions {
-  /** Only the stores of this brand. */
-  brandId?: number
-  /** At most this many, nearest first. */
-  limit?: number
-}
-
-/** Places of one kind within the circle, nearest first (ties by id, so answers are stable). */
-export function placesWithin(db: Database.Database, kind: PlaceKind, circle: Circle, options: WithinOptions = {}): FoundPlace[] {
-  const rows = candidatesStatement(db).all({ ...boundingBox(circle), kind, brandId: options.brandId ?? null }) as PlaceRow[]
-  const found: FoundPlace[] = []
-  for (const row of rows) {
-    const distance = haversineMetres(circle, row)
-    if (distance <= circle.meter) found.push({ ...row, details: JSON.parse(row.details) as Record<string, unknown>, distance })
-  }
-  found.sort((a, b) => a.distance - b.distance || a.id - b.id)
-  return options.limit === undefined ? found : found.slice(0, options.limit)
-}
-
-/** How many places of one kind lie within the circle: the same rows placesWithin lists. */
-export function countWithin(db: Database.Database, kind: PlaceKind, circle: Circle): number {
-  return placesWithin(db, kind, circle).length
-}
-
-/** The nearest place of a kind within maxMetres, if any. */
-export function nearestPlace(db: Database.Database, kind: PlaceKind, point: Point, maxMetres: number): FoundPlace | undefined {
-  return placesWithin(db, kind, { ...point, meter: maxMetres }, { limit: 1 })[0]
-}
+// Kept for the radius bench script, which reads the query from here.
+export { placesWithin, type FoundPlace, type PlaceRow } from './store/places'

@@ -1,6 +1,6 @@
 // Starts the service: settings from the environment, the database file, the port.
 import { buildApp } from './app'
-import { readSettings, SettingsError } from './settings'
+import { readSettings, SettingsError } from './http/settings'
 
 async function main(): Promise<void> {
   let settings

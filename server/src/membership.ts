@@ -1,10 +1,11 @@
 // Membership: who may see paid data. One place, because the map layers, the reports
-// and the profile all decide by it.
-import type Database from 'better-sqlite3'
-import { DAY_MS } from './auth'
+// and the profile all decide by it. The periods themselves are the memberships owner's.
+import type { FastifyRequest } from 'fastify'
+import { RefusalError } from './http/envelope'
+import { LEVEL, type Level, type Membership } from './store/memberships'
+import { dateText } from './time'
 
-export const LEVEL = { vip: 1, svip: 2 } as const
-export type Level = (typeof LEVEL)[keyof typeof LEVEL]
+export { LEVEL, type Level, type Membership }
 
 /** Profile `state`: 0 none, 1 VIP, 2 SVIP, 3 VIP expired, 4 SVIP expired. */
 export type MembershipState = 0 | 1 | 2 | 3 | 4
@@ -12,79 +13,26 @@ export type MembershipState = 0 | 1 | 2 | 3 | 4
 /** Report views a trial grants. */
 export const TRIAL_REPORT_VIEWS = 3
 
-export interface Membership {
-  level: Level
-  endsAt: number
-  active: boolean
+export const NOT_MEMBER_MESSAGE = '您还不是会员，请开通会员后查看'
+
+/** The signed-in user's membership that counts now. */
+export function membershipOfRequest(request: FastifyRequest): Promise<Membership | null> {
+  return request.server.store.memberships.current(request.user.id, request.server.now())
 }
 
-// China has kept UTC+8 all year since 1991, so a fixed offset gives the local date.
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** The local (China) date of a moment as "YYYY-MM-DD". */
-export function dateText(moment: number): string {
-  return new Date(moment + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+export async function isMember(request: FastifyRequest): Promise<boolean> {
+  return (await membershipOfRequest(request))?.active === true
 }
 
-/**
- * The membership that counts now: the highest level among the running periods, else
- * the period that ended last; null for someone who was never a member.
- */
-export function membershipOf(db: Database.Database, userId: number, now: number): Membership | null {
-  const running = db
-    .prepare(
-      `SELECT level FROM memberships WHERE user_id = ? AND starts_at <= ? AND ends_at > ?
-       ORDER BY level DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(userId, now, now) as Level | undefined
-  if (running !== undefined) {
-    // Periods of one level are chained end to start, so the last end is when it runs out.
-    const endsAt = db
-      .prepare('SELECT MAX(ends_at) FROM memberships WHERE user_id = ? AND level = ?')
-      .pluck()
-      .get(userId, running) as number
-    return { level: running, endsAt, active: true }
-  }
-  const ended = db
-    .prepare(
-      `SELECT level, ends_at FROM memberships WHERE user_id = ? AND ends_at <= ?
-       ORDER BY ends_at DESC, level DESC LIMIT 1`,
-    )
-    .get(userId, now) as { level: Level; ends_at: number } | undefined
-  return ended ? { level: ended.level, endsAt: ended.ends_at, active: false } : null
-}
-
-export function isMember(db: Database.Database, userId: number, now: number): boolean {
-  return membershipOf(db, userId, now)?.active === true
+/** Refuses with code 100 unless the signed-in user's membership is running. */
+export async function requireMember(request: FastifyRequest, message = NOT_MEMBER_MESSAGE): Promise<void> {
+  if (!(await isMember(request))) throw new RefusalError(message)
 }
 
 export function stateOf(membership: Membership | null): MembershipState {
   if (!membership) return 0
   if (membership.active) return membership.level === LEVEL.svip ? 2 : 1
   return membership.level === LEVEL.svip ? 4 : 3
-}
-
-/**
- * Adds `days` of membership at a level. A purchase while a period of the same level
- * is running starts where that period ends, so no paid day is lost.
- */
-export function grantMembership(
-  db: Database.Database,
-  grant: { userId: number; level: Level; days: number; now: number; source: string },
-): void {
-  const latestEnd = db
-    .prepare('SELECT MAX(ends_at) FROM memberships WHERE user_id = ? AND level = ?')
-    .pluck()
-    .get(grant.userId, grant.level) as number | null
-  const startsAt = Math.max(grant.now, latestEnd ?? 0)
-  db.prepare('INSERT INTO memberships (user_id, level, starts_at, ends_at, source) VALUES (?, ?, ?, ?, ?)').run(
-    grant.userId,
-    grant.level,
-    startsAt,
-    startsAt + grant.days * DAY_MS,
-    grant.source,
-  )
 }
 
 export interface MemberStatus {

@@ -3,9 +3,10 @@
 // and at most MAX_SENDS_PER_DAY times a day per number, and survives at most 5 wrong tries.
 // The daily limit is what bounds guessing: without it, a new code every minute would
 // allow 5 guesses a minute at a 4-digit code, enough to open any account within a day.
-import type Database from 'better-sqlite3'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { SmsMode } from './settings'
+import type { SmsMode } from './http/settings'
+import type { Store } from './store'
+import type { CheckResult } from './store/smsCodes'
 
 export const SMS_EVENTS = ['register', 'logOff'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -69,67 +70,34 @@ function hashCode(mobile: string, event: SmsEvent, code: string): Buffer {
 
 export type SendResult = 'sent' | 'tooFrequent' | 'dailyLimit'
 
+const LIMITS = {
+  lifetimeMs: CODE_LIFETIME_MS,
+  resendIntervalMs: RESEND_INTERVAL_MS,
+  maxSendsPerDay: MAX_SENDS_PER_DAY,
+  windowMs: SEND_WINDOW_MS,
+}
+
 /** Makes a new code for the number and purpose, replacing any earlier one, and sends it. */
-export async function sendCode(
-  db: Database.Database,
-  sender: SmsSender,
-  mobile: string,
-  event: SmsEvent,
-  now: number,
-): Promise<SendResult> {
+export async function sendCode(store: Store, sender: SmsSender, mobile: string, event: SmsEvent, now: number): Promise<SendResult> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
-  const stored = db.transaction((): SendResult | number => {
-    // Codes past their life and sends older than the window count for nothing any more.
-    db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now - RESEND_INTERVAL_MS)
-    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - SEND_WINDOW_MS)
-    // The limits are per number, whatever the purpose: it is what a message costs.
-    const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as
-      | number
-      | null
-    if (lastSent !== null && now - lastSent < RESEND_INTERVAL_MS) return 'tooFrequent'
-    const sentToday = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck().get(mobile) as number
-    if (sentToday >= MAX_SENDS_PER_DAY) return 'dailyLimit'
-    db.prepare(
-      `INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (mobile, event) DO UPDATE SET
-         code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`,
-    ).run(mobile, event, hashCode(mobile, event, code).toString('hex'), now, now + CODE_LIFETIME_MS)
-    return Number(db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)').run(mobile, now).lastInsertRowid)
-  })()
-  if (typeof stored !== 'number') return stored
+  const codeHash = hashCode(mobile, event, code).toString('hex')
+  const recorded = await store.smsCodes.record({ mobile, event, codeHash, now }, LIMITS)
+  if (typeof recorded === 'string') return recorded
   try {
     await sender.send(mobile, code, event)
   } catch (error) {
-    // Not sent: forget it, so the user is not held to a code that never arrived.
-    db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND event = ?').run(mobile, event)
-    db.prepare('DELETE FROM sms_sends WHERE id = ?').run(stored)
+    await store.smsCodes.forget(mobile, event, recorded.sendId)
     throw error
   }
   return 'sent'
 }
 
-export type CheckResult = 'ok' | 'wrong' | 'tooManyTries'
+export type { CheckResult }
 
 /** Checks a typed code. A right code is used up; a wrong one counts against the code. */
-export function checkCode(
-  db: Database.Database,
-  mobile: string,
-  event: SmsEvent,
-  typed: string,
-  now: number,
-): CheckResult {
-  return db.transaction((): CheckResult => {
-    const row = db
-      .prepare('SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ?')
-      .get(mobile, event) as { code_hash: string; expires_at: number; tries: number } | undefined
-    if (!row || row.expires_at <= now) return 'wrong'
-    if (row.tries >= MAX_WRONG_TRIES) return 'tooManyTries'
-    const matches = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(mobile, event, typed))
-    if (!matches) {
-      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = ?').run(mobile, event)
-      return 'wrong'
-    }
-    db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND event = ?').run(mobile, event)
-    return 'ok'
-  })()
+export function checkCode(store: Store, mobile: string, event: SmsEvent, typed: string, now: number): Promise<CheckResult> {
+  const typedHash = hashCode(mobile, event, typed)
+  return store.smsCodes.check(mobile, event, now, MAX_WRONG_TRIES, (codeHash) =>
+    timingSafeEqual(Buffer.from(codeHash, 'hex'), typedHash),
+  )
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DAY_MS } from '../src/auth'
+import { DAY_MS } from '../src/time'
 import { call, loginAs, makeApp, makeClock } from './helpers'
 
 const PATH = '/api/v1.1/other/newcouponsview/'

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { prepareDatabase } from '../src/db/database'
 import { migrate, readMigrations } from '../src/db/migrate'
 import { createRng, runSeeders, type Seeder } from '../src/db/seed'
-import { BadRequestError } from '../src/envelope'
+import { BadRequestError } from '../src/http/envelope'
+import { haversineMetres } from '../src/geo'
 import {
   optionalInteger,
   optionalText,
@@ -14,7 +15,7 @@ import {
   requireOneOf,
   requireText,
   type Fields,
-} from '../src/validate'
+} from '../src/http/validate'
 
 function messageOf(read: () => unknown): string {
   try {
@@ -132,8 +133,8 @@ describe('seeding', () => {
       const n = rng.int(1, 6)
       expect(n >= 1 && n <= 6 && Number.isInteger(n)).toBe(true)
       const point = rng.pointNear(35.1, 118.3, 1000)
-      const metres = Math.hypot((point.latitude - 35.1) * 111_320, (point.longitude - 118.3) * 111_320 * Math.cos((35.1 * Math.PI) / 180))
-      expect(metres).toBeLessThanOrEqual(1000)
+      // Measured on the sphere, as the radius queries measure.
+      expect(haversineMetres({ latitude: 35.1, longitude: 118.3 }, point)).toBeLessThanOrEqual(1000)
     }
   })
 })

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
-import type { Envelope } from '../src/envelope'
+import type { Envelope } from '../src/http/envelope'
 import { MemorySmsSender } from '../src/sms'
 
 /** A clock the test moves by hand; pass `now: clock.now` to makeApp. */

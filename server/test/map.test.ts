@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRng } from '../src/db/seed'
 import { seedBulkPoints } from '../src/db/seeders/map'
-import { haversineMetres, placesWithin, PLACE_KINDS } from '../src/geo'
+import { haversineMetres, PLACE_KINDS } from '../src/geo'
+import { placesWithin } from '../src/store/places'
 import { call, loginAs, makeApp } from './helpers'
 
 const CENTRE = { dimension: 35.103771, longitude: 118.356464 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { grantMembership, LEVEL } from '../src/membership'
+import { LEVEL } from '../src/membership'
 import { call, loginAs, makeApp, makeClock } from './helpers'
 
 const DAY = 86_400_000
@@ -59,7 +59,7 @@ describe('membership state', () => {
     const clock = makeClock(START)
     app = makeApp({ now: clock.now, settings: { TRIAL_DAYS: 3 } })
     const token = await loginAs(app)
-    grantMembership(app.db, { userId: userId(), level: LEVEL.svip, days: 10, now: clock.now(), source: 'order' })
+    await app.store.memberships.grant({ userId: userId(), level: LEVEL.svip, days: 10, now: clock.now(), source: 'order' })
     expect((await profile(token)).body.data).toMatchObject({ state: 2, end_time: '2026-01-25' })
     clock.advance(10 * DAY)
     expect((await profile(token)).body.data).toMatchObject({ state: 4, end_time: '2026-01-25', vip_state: 0 })
@@ -69,7 +69,7 @@ describe('membership state', () => {
     const clock = makeClock(START)
     app = makeApp({ now: clock.now, settings: { TRIAL_DAYS: 7 } })
     const token = await loginAs(app)
-    grantMembership(app.db, { userId: userId(), level: LEVEL.vip, days: 30, now: clock.now(), source: 'order' })
+    await app.store.memberships.grant({ userId: userId(), level: LEVEL.vip, days: 30, now: clock.now(), source: 'order' })
     expect((await profile(token)).body.data.end_time).toBe('2026-02-21')
     clock.advance(20 * DAY) // inside the second period
     expect((await memberStatus(token)).body.data.status).toBe(2)

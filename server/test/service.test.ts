@@ -3,14 +3,28 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { badRequest } from '../src/envelope'
-import { readSettings, SettingsError } from '../src/settings'
+import { badRequest } from '../src/http/envelope'
+import { readSettings, SettingsError } from '../src/http/settings'
 import { call, loginAs, makeApp } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
   await app?.close()
 })
+
+/**
+ * Every API endpoint as the service registers it (filled in while the app gets ready),
+ * so a new endpoint is covered without anyone listing it.
+ */
+function apiEndpointsOf(service: FastifyInstance): [method: string, url: string][] {
+  const endpoints: [string, string][] = []
+  service.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (route.url.startsWith('/api/') && method !== 'HEAD') endpoints.push([method, route.url])
+    }
+  })
+  return endpoints
+}
 
 describe('every answer is the envelope', () => {
   it('answers an unknown route and an unknown method with the 404 envelope', async () => {
@@ -71,20 +85,13 @@ describe('every answer is the envelope', () => {
     expect(response.json()).toEqual({ code: 400, message: '请求内容必须是JSON对象', data: null })
   })
 
-  it('answers every endpoint the app calls with a 400 or a refusal, whatever its fields hold', async () => {
+  it('answers every API endpoint the service registers with a 400 or a refusal, whatever its fields hold', async () => {
     app = makeApp()
+    const endpoints = apiEndpointsOf(app)
     const token = await loginAs(app)
-    const endpoints = [
-      ['GET', '/api/v1/user/userinfo/'], ['POST', '/api/v1/user/userinfo/'], ['GET', '/api/v1/membership/memberstatus/'],
-      ['GET', '/api/v1/dataAnalysis/index/'], ['GET', '/api/v1/dataAnalysis/surround/'], ['POST', '/api/v1/dataAnalysis/shop/'],
-      ['POST', '/api/v1/tradearea/shop/'], ['POST', '/api/v1/tradearea/trade/'], ['GET', '/api/v1/other/brand/'],
-      ['POST', '/api/v1/other/brand/'], ['GET', '/api/v1/tradearea/pointPosition/'], ['POST', '/api/v1/tradearea/pointPosition/'],
-      ['PUT', '/api/v1/tradearea/pointPosition/'], ['POST', '/api/v1/dataAnalysis/type/'], ['POST', '/api/v1/dataAnalysis/village/'],
-      ['POST', '/api/v1/dataAnalysis/food/'], ['GET', '/api/v1.1/other/newcouponsview/'], ['POST', '/api/v1.1/other/newcouponsview/'],
-      ['PUT', '/api/v1.1/other/newcouponsview/'], ['POST', '/api/v1/user/sms/'], ['POST', '/api/v1/user/login/'],
-      ['GET', '/api/v1/user/gathering/'], ['POST', '/api/v1/user/loginout/'], ['POST', '/api/v1/other/upload/'],
-      ['GET', '/api/v1/other/agreement/'], ['POST', '/api/v1/other/feedback/'], ['POST', '/api/v1/user/gatheringinfo/'],
-    ] as const
+    for (const known of [['POST', '/api/v1/user/login/'], ['GET', '/api/v1/dataAnalysis/index/'], ['PUT', '/api/v1.1/other/newcouponsview/']]) {
+      expect(endpoints).toContainEqual(known)
+    }
     const fields = ['dimension', 'longitude', 'meter', 'type', 'name', 'page_size', 'page_num', 'sales_id', 'mobile', 'event', 'captcha',
       'nickname', 'avatar', 'id', 'content', 'identity', 'stores', 'industry', 'area', 'amount', 'idea', 'project', 'brand']
     const hostile: unknown[] = [[{ a: 1 }], { nested: [1] }, 1e308, -1e-308, 'NaN', 'x'.repeat(5000), true, '__proto__']
@@ -92,7 +99,7 @@ describe('every answer is the envelope', () => {
       const data = Object.fromEntries(fields.map((field) => [field, value]))
       for (const [method, url] of endpoints) {
         const response = await app.inject({
-          method,
+          method: method as 'GET',
           url,
           headers: { token, 'content-type': 'application/json' },
           ...(method === 'GET' ? { query: Object.fromEntries(fields.map((field) => [field, String(value)])) } : { payload: JSON.stringify(data) }),
@@ -106,6 +113,19 @@ describe('every answer is the envelope', () => {
         expect(body.message, `${method} ${url}`).not.toMatch(/[A-Za-z]{6,}/)
       }
     }
+  })
+
+  it('asks for a login on every API endpoint but sending a code, logging in and the agreements', async () => {
+    app = makeApp()
+    const open: string[] = []
+    const endpoints = apiEndpointsOf(app)
+    await app.ready()
+    for (const [method, url] of endpoints) {
+      const { body } = await call(app, method as 'GET', url, { data: { mobile: '13900001111', event: 'register', id: 3 } })
+      if (body.code !== 401) open.push(`${method} ${url}`)
+      else expect(body.message).toBe('Token认证失败')
+    }
+    expect(open.sort()).toEqual(['GET /api/v1/other/agreement/', 'POST /api/v1/user/login/', 'POST /api/v1/user/sms/'])
   })
 
   it('answers an unexpected fault with a plain apology and logs the detail only on the service', async () => {
@@ -181,5 +201,12 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError)
     const problems = (error as SettingsError).problems.join('\n')
     for (const name of ['PORT', 'TRIAL_DAYS', 'TOKEN_TTL_DAYS', 'SMS_MODE']) expect(problems).toContain(name)
+  })
+
+  it('has no payment provider that takes money yet: the placeholder refuses to start a payment', async () => {
+    expect(() => readSettings({ PAYMENT_MODE: 'free-money' })).toThrow(SettingsError)
+    app = makeApp()
+    const started = app.payments.start({ orderNumber: 'T1', amountCents: 9900, description: '栖岚VIP会员 · 30天' })
+    await expect(started).rejects.toMatchObject({ code: 100, message: '暂未开通在线支付' })
   })
 })

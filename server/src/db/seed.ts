@@ -2,6 +2,7 @@
 // and is recorded by name in `seeds`; its random numbers come from a generator seeded
 // by its own name, so adding or reordering seeders never changes another's data.
 import type Database from 'better-sqlite3'
+import { offsetPoint, type Point } from '../geo'
 
 export interface Seeder {
   /** Unique and stable: it is the record in `seeds` and the seed of the generator. */
@@ -34,8 +35,6 @@ export function seedFromText(text: string): number {
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华建国志红玉兰飞鹏浩宇欣怡子涵梓萱一诺宇轩浩然俊杰晨曦思远雨桐嘉怡子墨博文'
 const MOBILE_PREFIXES = ['130', '131', '132', '135', '136', '137', '138', '139', '150', '151', '152', '155', '158', '159', '176', '177', '180', '186', '187', '188', '189', '199']
-
-const METRES_PER_DEGREE = 111_320
 
 export class Rng {
   private readonly next: () => number
@@ -108,15 +107,10 @@ export class Rng {
   }
 
   /** A point uniformly spread within maxMetres of a centre (small-distance approximation). */
-  pointNear(latitude: number, longitude: number, maxMetres: number): { latitude: number; longitude: number } {
+  pointNear(latitude: number, longitude: number, maxMetres: number): Point {
     const distance = maxMetres * Math.sqrt(this.next())
     const bearing = this.next() * 2 * Math.PI
-    const north = distance * Math.cos(bearing)
-    const east = distance * Math.sin(bearing)
-    return {
-      latitude: latitude + north / METRES_PER_DEGREE,
-      longitude: longitude + east / (METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180)),
-    }
+    return offsetPoint({ latitude, longitude }, distance * Math.cos(bearing), distance * Math.sin(bearing))
   }
 }
 

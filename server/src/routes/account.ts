@@ -1,11 +1,11 @@
 // The account's own records: deleting the account, feedback, and the answers to the
 // purpose questionnaire.
 import type { FastifyPluginAsync } from 'fastify'
-import { requireUser } from '../auth'
-import { BadRequestError, ok, refuse } from '../envelope'
+import { BadRequestError, ok, refuse } from '../http/envelope'
+import { fieldsOf, optionalText, requireMobile, requireOneOf, type Fields } from '../http/validate'
 import { checkCode, SMS_MESSAGES } from '../sms'
-import { deleteUploadedFiles, uploadsOf } from './media'
-import { fieldsOf, optionalText, requireMobile, requireOneOf, type Fields } from '../validate'
+import { ANSWER_FIELDS, type AnswerField, type Answers } from '../store/gathering'
+import { deleteUploadedFiles } from '../uploads'
 
 export const FEEDBACK_MAX_LENGTH = 500
 
@@ -21,8 +21,6 @@ export const ACCOUNT_MESSAGES = {
 
 /** Option ids per question: the options are listed in order from 0. */
 const range = (count: number) => Array.from({ length: count }, (_, index) => index)
-
-type AnswerField = 'identity' | 'stores' | 'industry' | 'area' | 'amount' | 'idea' | 'project' | 'brand'
 
 interface Questionnaire {
   /** Choice questions: field, label in messages, number of options. */
@@ -58,10 +56,8 @@ export const QUESTIONNAIRES: Record<'0' | '1' | '2', Questionnaire> = {
   },
 }
 
-const ANSWER_FIELDS: readonly AnswerField[] = ['identity', 'stores', 'industry', 'area', 'amount', 'idea', 'project', 'brand']
-
 /** The answers as stored: every field a text, "" for what the questionnaire does not ask. */
-function readAnswers(fields: Fields): { type: keyof typeof QUESTIONNAIRES } & Record<AnswerField, string> {
+function readAnswers(fields: Fields): Answers {
   const type = requireOneOf(fields, 'type', '问卷类型', ['0', '1', '2'] as const)
   const questionnaire = QUESTIONNAIRES[type]
   const answers = Object.fromEntries(ANSWER_FIELDS.map((field) => [field, ''])) as Record<AnswerField, string>
@@ -85,51 +81,33 @@ function readFeedback(fields: Fields): string {
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app
+
   app.post('/api/v1/user/loginout/', async (request) => {
-    const user = requireUser(request)
+    const { user } = request
     const fields = fieldsOf(request)
     const mobile = requireMobile(fields)
     // Checked before the code, so a slip of the number does not use up a try.
     if (mobile !== user.mobile) return refuse(ACCOUNT_MESSAGES.otherNumber)
     const captcha = optionalText(fields, 'captcha', '验证码', { max: 100 }) ?? ''
-    const checked = captcha === '' ? 'wrong' : checkCode(app.db, user.mobile, 'logOff', captcha, app.now())
+    const checked = captcha === '' ? 'wrong' : await checkCode(store, user.mobile, 'logOff', captcha, app.now())
     if (checked !== 'ok') return refuse(SMS_MESSAGES[checked])
 
-    const files = app.db.transaction(() => {
-      const names = uploadsOf(app.db, user.id)
-      // Tokens, memberships, answers, feedback, marks and uploads all cascade from the user.
-      app.db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
-      return names
-    })()
-    await deleteUploadedFiles(app, files)
+    await deleteUploadedFiles(app, await store.accounts.remove(user.id))
     request.log.info({ userId: user.id }, 'account deleted')
     return ok(null, ACCOUNT_MESSAGES.deleted)
   })
 
   app.post('/api/v1/other/feedback/', async (request) => {
-    const user = requireUser(request)
     const content = readFeedback(fieldsOf(request))
-    app.db
-      .prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
-      .run(user.id, content, app.now())
+    await store.feedback.add(request.user.id, content, app.now())
     return ok(null, ACCOUNT_MESSAGES.feedbackSaved)
   })
 
   app.post('/api/v1/user/gatheringinfo/', async (request) => {
-    const user = requireUser(request)
     const fields = fieldsOf(request)
-    const answered = app.db.prepare('SELECT 1 FROM gathering_answers WHERE user_id = ?').pluck().get(user.id)
-    if (answered) return refuse(ACCOUNT_MESSAGES.answered)
-    const answers = readAnswers(fields)
-    // The unique user_id settles two submissions racing each other.
-    const { changes } = app.db
-      .prepare(
-        `INSERT INTO gathering_answers
-           (user_id, type, identity, stores, industry, area, amount, idea, project, brand, created_at)
-         VALUES (@userId, @type, @identity, @stores, @industry, @area, @amount, @idea, @project, @brand, @now)
-         ON CONFLICT (user_id) DO NOTHING`,
-      )
-      .run({ userId: user.id, now: app.now(), ...answers })
-    return changes === 1 ? ok(null, ACCOUNT_MESSAGES.answersSaved) : refuse(ACCOUNT_MESSAGES.answered)
+    if (await store.gathering.hasAnswered(request.user.id)) return refuse(ACCOUNT_MESSAGES.answered)
+    const saved = await store.gathering.save(request.user.id, readAnswers(fields), app.now())
+    return saved ? ok(null, ACCOUNT_MESSAGES.answersSaved) : refuse(ACCOUNT_MESSAGES.answered)
   })
 }

@@ -2,8 +2,9 @@
 // phone), and the two agreement pages themselves, served as small static HTML.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { BadRequestError, ok } from '../envelope'
-import { fieldsOf, requireOneOf } from '../validate'
+import { PUBLIC } from '../http/auth'
+import { BadRequestError, ok } from '../http/envelope'
+import { fieldsOf, requireOneOf } from '../http/validate'
 
 export const AGREEMENT_IDS = { privacy: 3, disclaimer: 4, servicePhone: 31 } as const
 export const AGREEMENT_PAGES = { privacy: '/agreement/privacy', disclaimer: '/agreement/disclaimer' } as const
@@ -29,7 +30,7 @@ interface AgreementPage {
   sections: Section[]
 }
 
-const UPDATED = '2026年1月1日'
+const REVISED_ON = '2026年1月1日'
 
 function privacyPage(servicePhone: string): AgreementPage {
   return {
@@ -195,7 +196,7 @@ function renderPage(page: AgreementPage): string {
 </head>
 <body>
 <main>
-<header><h1>${escapeHtml(page.title)}</h1><p>栖岚 · 商业选址　更新日期：${UPDATED}</p></header>
+<header><h1>${escapeHtml(page.title)}</h1><p>栖岚 · 商业选址　更新日期：${REVISED_ON}</p></header>
 <div class="intro"><p>${escapeHtml(page.intro)}</p></div>
 ${sections}
 <footer>栖岚 · 商业选址</footer>
@@ -212,7 +213,7 @@ export const agreementRoutes: FastifyPluginAsync = async (app) => {
     [AGREEMENT_PAGES.disclaimer]: renderPage(disclaimerPage(phone)),
   }
 
-  app.get('/api/v1/other/agreement/', async (request) => {
+  app.get('/api/v1/other/agreement/', PUBLIC, async (request) => {
     const id = requireOneOf(fieldsOf(request), 'id', '协议编号', Object.values(AGREEMENT_IDS))
     switch (id) {
       case AGREEMENT_IDS.privacy:

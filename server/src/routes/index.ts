@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { agreementRoutes } from './agreement'
 import { brandRoutes } from './brands'
+import { configRoutes } from './config'
 import { couponRoutes } from './coupons'
 import { geocodingRoutes } from './geocoding'
 import { mapRoutes } from './map'
@@ -12,4 +13,16 @@ import { membershipRoutes } from './membership'
 import { pointRoutes } from './points'
 import { userRoutes } from './user'
 
-export const routes: FastifyPluginAsync[] = [userRoutes, membershipRoutes, accountRoutes, mediaRoutes, agreementRoutes, mapRoutes, pointRoutes, brandRoutes, couponRoutes, geocodingRoutes]
+export const routes: FastifyPluginAsync[] = [
+  configRoutes,
+  userRoutes,
+  membershipRoutes,
+  accountRoutes,
+  mediaRoutes,
+  agreementRoutes,
+  mapRoutes,
+  pointRoutes,
+  brandRoutes,
+  couponRoutes,
+  geocodingRoutes,
+]

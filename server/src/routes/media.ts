@@ -1,20 +1,17 @@
 // Pictures: the avatar upload, the uploaded files served back, and the service's own
 // default pictures (server/media/, read only) under /media/.
 import multipart from '@fastify/multipart'
-import type Database from 'better-sqlite3'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, realpath, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, realpath, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { requireUser } from '../auth'
-import { BadRequestError, notFound, ok } from '../envelope'
+import { BadRequestError, notFound, ok } from '../http/envelope'
+import { pruneUploads, UPLOAD_NAME, UPLOAD_PREFIX, uploadRoot } from '../uploads'
 
 /** The service's own pictures (default avatar, banners, marker icons), kept in the repository. */
 export const MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url))
-
-export const UPLOAD_PREFIX = '/media/uploads/'
 
 export interface ImageType {
   extension: 'jpg' | 'png' | 'webp'
@@ -44,9 +41,6 @@ const MEDIA_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
 }
 
-/** Names the upload generates: 32 hex digits and the detected type's extension. */
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
-
 export const UPLOAD_MESSAGES = {
   saved: '上传成功',
   noFile: '请选择要上传的图片',
@@ -62,44 +56,6 @@ export function tooLargeMessage(maxBytes: number): string {
     return `图片不能超过${size}MB`
   }
   return `图片不能超过${Math.max(1, Math.round(maxBytes / 1024))}KB`
-}
-
-export function uploadRoot(app: FastifyInstance): string {
-  return path.resolve(app.settings.UPLOAD_DIR)
-}
-
-/** The generated names of a user's uploaded files. */
-export function uploadsOf(db: Database.Database, userId: number): string[] {
-  return db.prepare('SELECT name FROM uploads WHERE user_id = ?').pluck().all(userId) as string[]
-}
-
-/** Removes uploaded files from disk; a file already gone is fine. */
-export async function deleteUploadedFiles(app: FastifyInstance, names: readonly string[]): Promise<void> {
-  const root = uploadRoot(app)
-  for (const name of names) {
-    if (!UPLOAD_NAME.test(name)) continue
-    try {
-      await unlink(path.join(root, name))
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') app.log.error({ err: error, name }, 'could not delete upload')
-    }
-  }
-}
-
-/** A user keeps their newest few pictures (and the avatar in use), so repeated uploads cannot fill the disk. */
-export const UPLOADS_KEPT_PER_USER = 5
-
-async function pruneUploads(app: FastifyInstance, userId: number): Promise<void> {
-  const avatar = app.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(userId) as string | undefined
-  const older = app.db
-    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
-    .pluck()
-    .all(userId, UPLOADS_KEPT_PER_USER) as string[]
-  const stale = older.filter((name) => UPLOAD_PREFIX + name !== avatar)
-  if (stale.length === 0) return
-  const forget = app.db.prepare('DELETE FROM uploads WHERE name = ?')
-  app.db.transaction(() => stale.forEach((name) => forget.run(name)))()
-  await deleteUploadedFiles(app, stale)
 }
 
 /** The 400 sentence for a multipart failure; anything that breaks while reading the form is the client's. */
@@ -180,7 +136,6 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/api/v1/other/upload/', async (request) => {
-    const user = requireUser(request)
     const image = await readUploadedImage(request, maxBytes)
     const type = imageTypeOf(image)
     if (!type) throw new BadRequestError(UPLOAD_MESSAGES.notImage)
@@ -189,10 +144,8 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     await mkdir(root, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${type.extension}`
     await writeFile(path.join(root, name), image, { flag: 'wx', mode: 0o644 })
-    app.db
-      .prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, user.id, type.contentType, image.length, app.now())
-    await pruneUploads(app, user.id)
+    await app.store.uploads.add({ name, userId: request.user.id, contentType: type.contentType, bytes: image.length, now: app.now() })
+    await pruneUploads(app, request.user.id)
     return ok({ url: UPLOAD_PREFIX + name }, UPLOAD_MESSAGES.saved)
   })
 

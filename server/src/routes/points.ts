@@ -1,11 +1,11 @@
 // A user's marked points: candidate shop sites, identified by their position.
 import type { FastifyPluginAsync } from 'fastify'
-import { requireUser } from '../auth'
-import { ok, refuse } from '../envelope'
 import { describePoint } from '../gazetteer'
 import { readPoint, type Point } from '../geo'
-import { MARKER_ICONS, requireMember } from '../places'
-import { fieldsOf } from '../validate'
+import { ok, refuse } from '../http/envelope'
+import { fieldsOf } from '../http/validate'
+import { MARKER_ICONS } from '../layers'
+import { requireMember } from '../membership'
 
 export const MARK_MESSAGES = {
   marked: '标记成功',
@@ -29,45 +29,26 @@ function samePosition(point: Point): Point {
 
 export const pointRoutes: FastifyPluginAsync = async (app) => {
   const path = '/api/v1/tradearea/pointPosition/'
+  const { marks } = app.store
 
   app.get(path, async (request) => {
-    const user = requireUser(request)
-    const marks = app.db
-      .prepare(
-        `SELECT latitude AS dimension, longitude, address FROM marked_points
-         WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(user.id) as { dimension: number; longitude: number; address: string }[]
     // Also drawn as a point layer, so each mark carries its marker icon and title.
-    return ok(marks.map((mark) => ({ ...mark, title: '标注点', icon: MARKER_ICONS.mark, brand_image: '' })))
+    const listed = await marks.list(request.user.id)
+    return ok(listed.map((mark) => ({ ...mark, title: '标注点', icon: MARKER_ICONS.mark, brand_image: '' })))
   })
 
   app.post(path, async (request) => {
-    const user = requireUser(request)
     const point = samePosition(readPoint(fieldsOf(request)))
-    requireMember(request, user, MARK_MESSAGES.notMember)
-    return app.db.transaction(() => {
-      const exists = app.db
-        .prepare('SELECT 1 FROM marked_points WHERE user_id = ? AND latitude = ? AND longitude = ?')
-        .pluck()
-        .get(user.id, point.latitude, point.longitude)
-      if (exists) return refuse(MARK_MESSAGES.duplicate)
-      const count = app.db.prepare('SELECT COUNT(*) FROM marked_points WHERE user_id = ?').pluck().get(user.id) as number
-      if (count >= MAX_MARKS) return refuse(MARK_MESSAGES.full)
-      const address = describePoint(point)
-      app.db
-        .prepare('INSERT INTO marked_points (user_id, latitude, longitude, address, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(user.id, point.latitude, point.longitude, address, app.now())
-      return ok({ dimension: point.latitude, longitude: point.longitude, address }, MARK_MESSAGES.marked)
-    })()
+    await requireMember(request, MARK_MESSAGES.notMember)
+    const address = describePoint(point)
+    const result = await marks.add(request.user.id, point, address, app.now(), MAX_MARKS)
+    if (result !== 'added') return refuse(MARK_MESSAGES[result])
+    return ok({ dimension: point.latitude, longitude: point.longitude, address }, MARK_MESSAGES.marked)
   })
 
   app.put(path, async (request) => {
-    const user = requireUser(request)
     const point = samePosition(readPoint(fieldsOf(request)))
-    const { changes } = app.db
-      .prepare('DELETE FROM marked_points WHERE user_id = ? AND latitude = ? AND longitude = ?')
-      .run(user.id, point.latitude, point.longitude)
-    return changes > 0 ? ok(null, MARK_MESSAGES.removed) : refuse(MARK_MESSAGES.notMarked)
+    const removed = await marks.remove(request.user.id, point)
+    return removed ? ok(null, MARK_MESSAGES.removed) : refuse(MARK_MESSAGES.notMarked)
   })
 }

@@ -4,11 +4,12 @@
 // there) and more spread out to 2.5 km, thinning with distance as in a real town.
 import type Database from 'better-sqlite3'
 import { addressOf, CITIES, type City } from '../../gazetteer'
-import { haversineMetres, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
+import { haversineMetres, offsetPoint, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
+import { FACILITY_GROUPS } from '../../layers'
+import { sqliteTables } from '../../store'
+import type { NewPlace } from '../../store/places'
 import type { Rng, Seeder } from '../seed'
 import { brandLogoPath, BRANDS } from './brands'
-
-const METRES_PER_DEGREE = 111_195
 
 /** Places per kind and city: inside 500 m of the centre, and from 500 m to 2.5 km. */
 export const PLACES_PER_CITY: Record<Exclude<PlaceKind, 'brand_store'>, { inner: number; outer: number }> = {
@@ -91,15 +92,6 @@ const MERCHANT_KINDS: readonly (readonly [string, string])[] = [
   ['药店', '大药房'],
   ['母婴用品', '母婴店'],
 ]
-const FACILITY_KINDS: readonly (readonly [string, readonly string[]])[] = [
-  ['购物服务', ['超市', '购物中心', '便利店', '菜市场']],
-  ['医疗保健', ['社区医院', '诊所', '药店']],
-  ['金融服务', ['银行网点', '自助银行']],
-  ['生活服务', ['快递驿站', '洗衣店', '营业厅']],
-  ['体育休闲', ['健身房', '公园', '电影院']],
-  ['商务住宅', ['写字楼', '住宅区']],
-  ['科教文化', ['图书馆', '培训机构']],
-]
 const TRADE_LEVELS = ['A级商圈', 'B级商圈', 'C级商圈']
 const TRAFFIC = ['临近主干道，路网密集', '早晚高峰较拥堵', '停车便利', '步行可达地铁口', '临近公交枢纽']
 const DEVICES = ['购物中心', '超市', '银行', '医院', '学校', '公园', '写字楼', '电影院', '健身房', '菜市场']
@@ -117,10 +109,7 @@ interface SeedPlace {
 function pointAround(rng: Rng, centre: Point, minMetres: number, maxMetres: number): Point {
   const distance = rng.float(minMetres, maxMetres)
   const bearing = rng.float(0, 2 * Math.PI)
-  return {
-    latitude: centre.latitude + (distance * Math.cos(bearing)) / METRES_PER_DEGREE,
-    longitude: centre.longitude + (distance * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((centre.latitude * Math.PI) / 180)),
-  }
+  return offsetPoint(centre, distance * Math.cos(bearing), distance * Math.sin(bearing))
 }
 
 function round6(value: number): number {
@@ -251,8 +240,8 @@ function placesOfCity(rng: Rng, city: City): SeedPlace[] {
     places.push({ kind: 'merchant', point, title: shopName(rng, suffix), address: streetAddress(point).short, details: { two: category } })
   }
   for (const point of positions('facility')) {
-    const [type, subtypes] = rng.pick(FACILITY_KINDS)
-    const three = rng.pick(subtypes)
+    const { name: type, kinds } = rng.pick(FACILITY_GROUPS)
+    const three: string = rng.pick(kinds)
     const { short, street } = streetAddress(point)
     const housing = three === '住宅区'
     places.push({
@@ -314,31 +303,34 @@ function placesOfCity(rng: Rng, city: City): SeedPlace[] {
   return places
 }
 
-const insertPlaceSql = `INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`
-
-function insertBrands(db: Database.Database, rng: Rng): void {
-  const insert = db.prepare(
-    'INSERT INTO brands (id, name, logo, categories, shop_count, rj, kbpf, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+function insertBrands(brands: ReturnType<typeof sqliteTables>['brands'], rng: Rng): void {
   BRANDS.forEach((brand, index) => {
     // Convenience stores and greengrocers have no meaningful spend per person.
     const rj = brand.categories.includes('零售') ? 0 : rng.int(8, 120)
     const shopCount = index < BRANDS_NEAR_CENTRE ? rng.int(800, 2600) : rng.int(30, 780)
-    insert.run(index + 1, brand.name, brandLogoPath(index), JSON.stringify(brand.categories), shopCount, rj, `${rng.int(86, 99)}%`, index)
+    brands.insert({
+      id: index + 1,
+      name: brand.name,
+      logo: brandLogoPath(index),
+      categories: brand.categories,
+      shop_count: shopCount,
+      rj,
+      kbpf: `${rng.int(86, 99)}%`,
+      sort: index,
+    })
   })
+}
+
+function newPlace({ point, ...place }: SeedPlace): NewPlace {
+  return { ...place, ...point }
 }
 
 export const mapSeeder: Seeder = {
   name: 'map',
   run(db, rng) {
-    insertBrands(db, rng)
-    const insert = db.prepare(insertPlaceSql)
-    for (const city of CITIES) {
-      for (const place of placesOfCity(rng, city)) {
-        insert.run(place.kind, place.point.latitude, place.point.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
-      }
-    }
+    const { brands, places } = sqliteTables(db)
+    insertBrands(brands, rng)
+    for (const city of CITIES) places.insertMany(placesOfCity(rng, city).map(newPlace))
   },
 }
 
@@ -352,11 +344,16 @@ export const COUPON_TEMPLATES = [
 export const couponSeeder: Seeder = {
   name: 'coupons',
   run(db) {
-    const insert = db.prepare(
-      'INSERT INTO coupon_templates (name, discount_cents, minimum_cents, valid_days, new_user, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    )
+    const { coupons } = sqliteTables(db)
     COUPON_TEMPLATES.forEach((template, index) =>
-      insert.run(template.name, template.discount, template.minimum, template.days, template.newUser, index),
+      coupons.insertTemplate({
+        name: template.name,
+        discount_cents: template.discount,
+        minimum_cents: template.minimum,
+        valid_days: template.days,
+        new_user: template.newUser,
+        sort: index,
+      }),
     )
   },
 }
@@ -369,14 +366,14 @@ export const BULK_RADIUS = 15_000
  * load and speed measurements. Returns the number added.
  */
 export function seedBulkPoints(db: Database.Database, n: number, rng: Rng): number {
-  const insert = db.prepare(insertPlaceSql)
   const kinds = PLACE_KINDS.filter((kind) => kind !== 'brand_store')
-  db.transaction(() => {
+  function* bulk(): Generator<NewPlace> {
     for (let i = 0; i < n; i++) {
       const city = CITIES[i % CITIES.length]
       const point = rng.pointNear(city.centre.latitude, city.centre.longitude, BULK_RADIUS)
-      insert.run(kinds[i % kinds.length], point.latitude, point.longitude, `批量点位${i + 1}`, '', null, '{}')
+      yield { kind: kinds[i % kinds.length], ...point, title: `批量点位${i + 1}`, address: '', details: {} }
     }
-  })()
+  }
+  sqliteTables(db).places.insertMany(bulk())
   return n
 }

@@ -10,6 +10,7 @@ export interface Settings {
   TRIAL_DAYS: number
   TOKEN_TTL_DAYS: number
   SMS_MODE: SmsMode
+  PAYMENT_MODE: PaymentMode
   /** Key of the geocoding web service, handed to the app at run time. */
   AMAP_KEY: string
   SERVICE_PHONE: string
@@ -19,6 +20,9 @@ export interface Settings {
 
 export const SMS_MODES = ['local'] as const
 export type SmsMode = (typeof SMS_MODES)[number]
+
+export const PAYMENT_MODES = ['unavailable'] as const
+export type PaymentMode = (typeof PAYMENT_MODES)[number]
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -65,6 +69,7 @@ export function readSettings(env: Env = process.env): Settings {
     TRIAL_DAYS: integer('TRIAL_DAYS', 7, 0, 3650),
     TOKEN_TTL_DAYS: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     SMS_MODE: oneOf('SMS_MODE', SMS_MODES, 'local'),
+    PAYMENT_MODE: oneOf('PAYMENT_MODE', PAYMENT_MODES, 'unavailable'),
     AMAP_KEY: text('AMAP_KEY', ''),
     SERVICE_PHONE: text('SERVICE_PHONE', '400-000-0000'),
     UPLOAD_DIR: text('UPLOAD_DIR', 'data/uploads'),

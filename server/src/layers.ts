@@ -1,10 +1,8 @@
-// Turning stored places into the point records the map layers draw, and the member
-// gate in front of the paid layers.
+// The map layers' own facts: marker icons, the facility groups, and turning stored
+// places into the point records the layers draw.
 import type { FastifyRequest } from 'fastify'
-import { requireUser, type AuthUser } from './auth'
-import { RefusalError } from './envelope'
-import type { FoundPlace, PlaceKind } from './geo'
-import { isMember } from './membership'
+import type { PlaceKind } from './geo'
+import type { FoundPlace } from './store/places'
 
 /** Marker icon of each kind, a path on this service (the app prefixes its BASE_URL). */
 export const MARKER_ICONS: Record<PlaceKind | 'mark', string> = {
@@ -25,13 +23,20 @@ export const MARKER_ICONS: Record<PlaceKind | 'mark', string> = {
 /** Most records one layer answer carries, nearest first. */
 export const LAYER_LIMIT = 500
 
-export const NOT_MEMBER_MESSAGE = '您还不是会员，请开通会员后查看'
-
-/** The logged-in user, refused with code 100 unless a membership is running. */
-export function requireMember(request: FastifyRequest, user: AuthUser = requireUser(request), message = NOT_MEMBER_MESSAGE): AuthUser {
-  if (!isMember(request.server.db, user.id, request.server.now())) throw new RefusalError(message)
-  return user
-}
+/**
+ * The groups of surrounding facilities and the kinds in each. A surroundings `type`
+ * from 1 on selects the group at that place (0 is all of them); the demo data draws from
+ * the same table.
+ */
+export const FACILITY_GROUPS = [
+  { name: '购物服务', kinds: ['超市', '购物中心', '便利店', '菜市场'] },
+  { name: '医疗保健', kinds: ['社区医院', '诊所', '药店'] },
+  { name: '金融服务', kinds: ['银行网点', '自助银行'] },
+  { name: '生活服务', kinds: ['快递驿站', '洗衣店', '营业厅'] },
+  { name: '体育休闲', kinds: ['健身房', '公园', '电影院'] },
+  { name: '商务住宅', kinds: ['写字楼', '住宅区'] },
+  { name: '科教文化', kinds: ['图书馆', '培训机构'] },
+] as const
 
 /** This service's own address as the client reached it, for full image addresses. */
 export function originOf(request: FastifyRequest): string {

@@ -1,0 +1,23 @@
+// The app's run-time configuration, so no key is built into the app.
+import type { FastifyPluginAsync } from 'fastify'
+
+/** JSON that cannot end a <script> element or break a JavaScript line. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+}
+
+export const configRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/app-config.js', async (request, reply) => {
+    const origin = `${request.protocol}://${request.host}`
+    const config = { AMAP_KEY: app.settings.AMAP_KEY, AMAP_BASE_URL: `${origin}/amap` }
+    return reply
+      .type('application/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(`window.__APP_CONFIG__ = ${scriptSafeJson(config)};\n`)
+  })
+}

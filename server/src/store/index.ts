@@ -1,0 +1,62 @@
+// The store: one owner per table, each holding all the SQL of its table, behind an
+// asynchronous interface. better-sqlite3 answers at once, so the SQLite owners are
+// written as plain functions (transactions that span owners compose them directly) and
+// the store hands them out as promises; another engine implements `Store` as it is.
+import type Database from 'better-sqlite3'
+import { accountsTable } from './accounts'
+import { brandsTable } from './brands'
+import { couponsTable } from './coupons'
+import { feedbackTable } from './feedback'
+import { gatheringTable } from './gathering'
+import { marksTable } from './marks'
+import { membershipsTable } from './memberships'
+import { placesTable } from './places'
+import { smsCodesTable } from './smsCodes'
+import { tokensTable } from './tokens'
+import { uploadsTable } from './uploads'
+import { usersTable } from './users'
+
+/** The owners of an SQLite database, answering at once. */
+export function sqliteTables(db: Database.Database) {
+  const memberships = membershipsTable(db)
+  const users = usersTable(db, memberships)
+  const uploads = uploadsTable(db)
+  return {
+    users,
+    memberships,
+    tokens: tokensTable(db),
+    smsCodes: smsCodesTable(db),
+    places: placesTable(db),
+    brands: brandsTable(db),
+    coupons: couponsTable(db, users),
+    marks: marksTable(db),
+    feedback: feedbackTable(db),
+    gathering: gatheringTable(db),
+    uploads,
+    accounts: accountsTable(db, users, uploads),
+  }
+}
+
+type SyncTables = ReturnType<typeof sqliteTables>
+
+/** An owner as the routes see it: every function answers with a promise. */
+export type Asynchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never
+}
+
+export type Store = { [K in keyof SyncTables]: Asynchronous<SyncTables[K]> }
+
+function asynchronous<T extends object>(owner: T): Asynchronous<T> {
+  const wrapped: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(owner)) {
+    // An exception becomes a rejected promise, as it would from a remote engine.
+    wrapped[name] = async (...args: unknown[]) => (value as (...args: unknown[]) => unknown)(...args)
+  }
+  return wrapped as Asynchronous<T>
+}
+
+/** The store over an SQLite database (schema already migrated). */
+export function createSqliteStore(db: Database.Database): Store {
+  const tables = sqliteTables(db)
+  return Object.fromEntries(Object.entries(tables).map(([name, owner]) => [name, asynchronous(owner)])) as Store
+}

@@ -1,0 +1,81 @@
+// Owner of `sms_codes` (the latest code per number and purpose, as a hash) and
+// `sms_sends` (every send of the last day, which the daily limit counts). The limits
+// are checked in the same transaction that records a send, so two sends cannot race.
+import type Database from 'better-sqlite3'
+
+export interface SendLimits {
+  lifetimeMs: number
+  resendIntervalMs: number
+  maxSendsPerDay: number
+  windowMs: number
+}
+
+export interface NewCode {
+  mobile: string
+  event: string
+  codeHash: string
+  now: number
+}
+
+export type CheckResult = 'ok' | 'wrong' | 'tooManyTries'
+
+export function smsCodesTable(db: Database.Database) {
+  const pruneCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?')
+  const pruneSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?')
+  const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck()
+  const sentToday = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck()
+  const upsertCode = db.prepare(
+    `INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+     ON CONFLICT (mobile, event) DO UPDATE SET
+       code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`,
+  )
+  const insertSend = db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)')
+  const code = db.prepare('SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ?')
+  const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = ?')
+  const removeCode = db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND event = ?')
+  const removeSend = db.prepare('DELETE FROM sms_sends WHERE id = ?')
+
+  return {
+    /**
+     * Records a new code for the number and purpose, replacing any earlier one, unless a
+     * limit forbids it. Returns the send's id (to take it back if sending fails).
+     */
+    record(code: NewCode, limits: SendLimits): 'tooFrequent' | 'dailyLimit' | { sendId: number } {
+      const { mobile, now } = code
+      return db.transaction(() => {
+        // Codes past their life and sends older than the window count for nothing any more.
+        pruneCodes.run(now - limits.resendIntervalMs)
+        pruneSends.run(now - limits.windowMs)
+        // The limits are per number, whatever the purpose: it is what a message costs.
+        const last = lastSent.get(mobile) as number | null
+        if (last !== null && now - last < limits.resendIntervalMs) return 'tooFrequent' as const
+        if ((sentToday.get(mobile) as number) >= limits.maxSendsPerDay) return 'dailyLimit' as const
+        upsertCode.run(mobile, code.event, code.codeHash, now, now + limits.lifetimeMs)
+        return { sendId: Number(insertSend.run(mobile, now).lastInsertRowid) }
+      })()
+    },
+
+    /** Takes back a code that could not be sent, so the user is not held to it. */
+    forget(mobile: string, event: string, sendId: number): void {
+      db.transaction(() => {
+        removeCode.run(mobile, event)
+        removeSend.run(sendId)
+      })()
+    },
+
+    /** Checks a typed code: a right one is used up, a wrong one counts against the code. */
+    check(mobile: string, event: string, now: number, maxWrongTries: number, matches: (codeHash: string) => boolean): CheckResult {
+      return db.transaction((): CheckResult => {
+        const row = code.get(mobile, event) as { code_hash: string; expires_at: number; tries: number } | undefined
+        if (!row || row.expires_at <= now) return 'wrong'
+        if (row.tries >= maxWrongTries) return 'tooManyTries'
+        if (!matches(row.code_hash)) {
+          countTry.run(mobile, event)
+          return 'wrong'
+        }
+        removeCode.run(mobile, event)
+        return 'ok'
+      })()
+    },
+  }
+}

@@ -1,0 +1,36 @@
+// Owner of `uploads`: one row per stored picture, so old ones and a deleted account's
+// can be removed from disk.
+import type Database from 'better-sqlite3'
+
+export interface NewUpload {
+  name: string
+  userId: number
+  contentType: string
+  bytes: number
+  now: number
+}
+
+export function uploadsTable(db: Database.Database) {
+  const insert = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+  const names = db.prepare('SELECT name FROM uploads WHERE user_id = ?').pluck()
+  const older = db
+    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+    .pluck()
+  const remove = db.prepare('DELETE FROM uploads WHERE name = ?')
+
+  return {
+    add(upload: NewUpload): void {
+      insert.run(upload.name, upload.userId, upload.contentType, upload.bytes, upload.now)
+    },
+
+    /** The generated names of a user's uploaded files. */
+    namesOf: (userId: number) => names.all(userId) as string[],
+
+    /** A user's uploads after the newest `keep`, newest first. */
+    olderThanNewest: (userId: number, keep: number) => older.all(userId, keep) as string[],
+
+    forget(names: readonly string[]): void {
+      db.transaction(() => names.forEach((name) => remove.run(name)))()
+    },
+  }
+}
