@@ -14,7 +14,9 @@ import {
   type Surroundings,
 } from '../src/evaluation'
 import { CITIES, districtOf } from '../src/gazetteer'
-import { countWithin, placesWithin } from '../src/geo'
+import { placesWithin } from '../src/store/places'
+
+const countWithin = (db: Parameters<typeof placesWithin>[0], kind: PlaceKind, circle: Parameters<typeof placesWithin>[2]) => placesWithin(db, kind, circle).length
 
 const BRANDS = ['青禾小馆', '蜀香记', '山岚茶事']
 
