@@ -1,4 +1,7 @@
 import { http } from './api'
+import type { LoginRecord, UserProfile } from './userRecords'
+
+export type { LoginRecord, UserProfile }
 
 // The account: SMS codes, login, the profile and the deletion of the account.
 
@@ -8,25 +11,6 @@ export const USER_PATHS = {
   profile: '/api/v1/user/userinfo/',
   deleteAccount: '/api/v1/user/loginout/',
 } as const
-
-/** The login record: the data of the login answer, stored whole. */
-export interface LoginRecord {
-  token: string
-  [field: string]: unknown
-}
-
-/** The profile record of the profile answer. */
-export interface UserProfile {
-  avatar: string
-  nickname: string
-  mobile: string
-  state: number
-  end_time: string
-  evaluation: number
-  vip_state: number
-  is_receive_status: number
-  [field: string]: unknown
-}
 
 /** What a code is asked for: a login (which may create the account) or the account's deletion. */
 export type SmsEvent = 'register' | 'logOff'

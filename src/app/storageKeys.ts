@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import type { LoginRecord, UserProfile } from '@/api/user'
+import type { LoginRecord, UserProfile } from '@/api/userRecords'
 
 /** Every key the app keeps in storage, with the type of its value. */
 export interface StorageValues {
