@@ -6,7 +6,7 @@ import { appVisibilityChanged, configureRoutes, startFromAddress } from './platf
 import { ROUTES } from './app/pages'
 import { ENTRY_PAGE } from './app/identity'
 import { appLaunched, appShown } from './app/hooks'
-import { installGlobals } from './app/globals'
+import { installGlobals } from './globals'
 
 appLaunched()
 configureRoutes(ROUTES, ENTRY_PAGE)

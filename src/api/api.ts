@@ -1,10 +1,11 @@
 import { platform } from '@/platform'
 import { config } from '@/app/config'
-import { getStored, removeStored, setStored } from '@/app/storageKeys'
-import { navigateTo } from '@/platform/pageStack'
+import { getStored, removeStored, setStored, storedToken } from '@/app/storageKeys'
+import { ROUTE } from '@/app/pages'
+import { navto } from '@/mixins/common'
 
 /** The JSON body of every answer of the service. */
-export interface ApiEnvelope<T = any> {
+export interface ApiEnvelope<T> {
   code: number
   message: string
   data: T
@@ -13,11 +14,11 @@ export interface ApiEnvelope<T = any> {
 export const API_TIMEOUT = 10000
 const TOKEN_MESSAGES = ['Token认证失败', '身份信息已失效，请重新登录']
 
-function isEnvelope(value: unknown): value is ApiEnvelope {
+function isEnvelope(value: unknown): value is ApiEnvelope<unknown> {
   return !!value && typeof value === 'object' && 'code' in value
 }
 
-function parseEnvelope(body: unknown): ApiEnvelope {
+function parseEnvelope(body: unknown): ApiEnvelope<unknown> {
   if (typeof body === 'string') {
     try {
       const parsed: unknown = JSON.parse(body)
@@ -39,7 +40,7 @@ async function offerLogin() {
     // Cleared as the dialog closes, not once the login page has loaded.
     removeStored('token_expired')
   }
-  if (confirm) await navigateTo('/pagesA/login/login').catch((error: unknown) => console.error(error))
+  if (confirm) await navto(ROUTE.login).catch((error: unknown) => console.error(error))
 }
 
 /**
@@ -47,15 +48,12 @@ async function offerLogin() {
  * is not 401; fails with the envelope on 401 and with the transport error when nothing answers.
  * The HTTP status is not looked at.
  */
-export async function http<T = any>(path: string, method = 'GET', auth = 0, data?: unknown, silent = 1): Promise<ApiEnvelope<T>> {
+export async function http<T = unknown>(path: string, method = 'GET', auth = 0, data?: unknown, silent = 1): Promise<ApiEnvelope<T>> {
   if (silent === 0) platform.ui.showLoading({ title: '加载中' })
   try {
     const isGet = method.toUpperCase() === 'GET'
     const header: Record<string, string> = {}
-    if (auth === 1) {
-      const record = getStored('user_data')
-      header.Token = record && typeof record === 'object' ? String(record.token ?? '') : ''
-    }
+    if (auth === 1) header.Token = storedToken()
     let response
     try {
       response = await platform.transport.request({
@@ -81,6 +79,6 @@ export async function http<T = any>(path: string, method = 'GET', auth = 0, data
 }
 
 /** Tells a 401 envelope from a transport failure in a caller's catch. */
-export function isApiEnvelope(value: unknown): value is ApiEnvelope {
+export function isApiEnvelope(value: unknown): value is ApiEnvelope<unknown> {
   return isEnvelope(value)
 }

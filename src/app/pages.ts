@@ -11,7 +11,7 @@ interface PageFlags {
 }
 
 /** Every page of the app, in registry order. */
-export const PAGE_TABLE: ReadonlyArray<readonly [route: string, flags: PageFlags]> = [
+export const PAGE_TABLE = [
   ['pages/index/index', { tab: true, native: true, backQuits: true }],
   ['pages/siteselection/siteselection', {}],
   ['pages/user/user', { tab: true, backQuits: true }],
@@ -42,14 +42,49 @@ export const PAGE_TABLE: ReadonlyArray<readonly [route: string, flags: PageFlags
   ['pagesA/user/payment', {}],
   ['pagesA/login/login', {}],
   ['pagesA/update/update', { overlay: true }],
-]
+] as const satisfies ReadonlyArray<readonly [route: string, flags: PageFlags]>
+
+/** A route of the table, built or still to come, as written in the table. */
+export type PagePath = (typeof PAGE_TABLE)[number][0]
+/** The address a page is opened at: "/" and its route. */
+export type Route = `/${PagePath}`
+/** The routes of the tab bar's pages. */
+export type TabRoute = `/${Extract<(typeof PAGE_TABLE)[number], readonly [string, { tab: true }]>[0]}`
+
+function route<P extends PagePath>(path: P): `/${P}` {
+  return `/${path}`
+}
+
+/** The routes the app's code opens by name; each is checked against the table when it compiles. */
+export const ROUTE = {
+  home: route('pages/index/index'),
+  user: route('pages/user/user'),
+  siteSelection: route('pagesA/siteselection/slecct'),
+  login: route('pagesA/login/login'),
+  agreement: route('pagesA/user/user'),
+  questionnairePurpose: route('pagesA/user/message/checkMessage'),
+  questionnaireAssess: route('pagesA/user/message/assess'),
+  questionnaireStartUp: route('pagesA/user/message/startUp'),
+  questionnaireCooperation: route('pagesA/user/message/cooperation'),
+  membership: route('pagesA/user/vip'),
+  reports: route('pagesA/user/myReport'),
+  expenses: route('pagesA/user/myOrderform'),
+  markedPoints: route('pagesA/user/myPoint'),
+  collections: route('pagesA/user/collect'),
+  coupons: route('pagesA/user/coupon'),
+  feedback: route('pagesA/user/feedback'),
+  setting: route('pagesA/user/setting'),
+  about: route('pagesA/user/about'),
+  brands: route('pagesA/user/brand'),
+  mapPage: route('pagesA/compoents/MapPage'),
+} as const
 
 // Each route's screen is the file src/<route>.vue, loaded on first navigation.
 const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../pagesA/**/*.vue', '!**/components/**'])
 
 /** The registered routes: those of the table whose screen has been built. */
-export const ROUTES: RouteDefinition[] = PAGE_TABLE.flatMap(([route, flags]) => {
-  const load = pageFiles[`../${route}.vue`]
+export const ROUTES: RouteDefinition[] = PAGE_TABLE.flatMap(([path, flags]): RouteDefinition[] => {
+  const load = pageFiles[`../${path}.vue`]
   if (!load) return []
-  return [{ path: route, load: () => load().then((m) => m.default), ...flags }]
+  return [{ path, load: () => load().then((m) => m.default), ...flags }]
 })

@@ -1,23 +1,5 @@
 import { platform } from '@/platform'
-
-/** The login record: the data of the login answer, stored whole. */
-export interface LoginRecord {
-  token: string
-  [field: string]: unknown
-}
-
-/** The profile record of GET /api/v1/user/userinfo/. */
-export interface UserProfile {
-  avatar: string
-  nickname: string
-  mobile: string
-  state: number
-  end_time: string
-  evaluation: number
-  vip_state: number
-  is_receive_status: number
-  [field: string]: unknown
-}
+import type { LoginRecord, UserProfile } from '@/api/userRecords'
 
 /** Every key the app keeps in storage, with the type of its value. */
 export interface StorageValues {
@@ -54,8 +36,8 @@ export function removeStored(key: StorageKey) {
   platform.storage.remove(key)
 }
 
-/** A stored profile means a user is logged in. */
-export function storedProfile(): UserProfile | null {
-  const profile = getStored('userInfo')
-  return profile && typeof profile === 'object' ? profile : null
+/** The token of the stored login record, or empty text without one. */
+export function storedToken(): string {
+  const record = getStored('user_data')
+  return record && typeof record === 'object' ? String(record.token ?? '') : ''
 }

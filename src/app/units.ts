@@ -1,9 +1,16 @@
+// Styles are written in rpx (750rpx = the app column's width). The column is the screen width
+// on a phone and at most 750 CSS px on a desktop, so 1rpx = var(--rpx) set in the theme.
+// The style build (scripts/rpx.ts) uses the same rule.
 const RPX = /(-?\d*\.?\d+)rpx\b/g
 
-/** Turns a length written in rpx ("900rpx") into CSS; other lengths ("100vh") pass unchanged. */
-export function cssLength(value: string | number): string {
-  if (typeof value === 'number') return `calc(${value} * var(--rpx))`
+/** Every rpx length of a CSS value written as CSS; other lengths ("100vh") pass unchanged. */
+export function rpxToCss(value: string): string {
   return value.replace(RPX, (_, n: string) => `calc(${n} * var(--rpx))`)
+}
+
+/** Turns a length written in rpx ("900rpx", or a bare number of rpx) into CSS. */
+export function cssLength(value: string | number): string {
+  return typeof value === 'number' ? `calc(${value} * var(--rpx))` : rpxToCss(value)
 }
 
 /** The size in CSS pixels of a length in rpx on the current screen. */

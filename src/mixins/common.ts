@@ -1,6 +1,7 @@
 import { config } from '@/app/config'
+import type { Route, TabRoute } from '@/app/pages'
 import { platform } from '@/platform'
-import { navigateTo, switchTab as switchToTab } from '@/platform/pageStack'
+import { navigateTo, reLaunch, switchTab as switchToTab } from '@/platform/pageStack'
 
 // Helpers every page and component may use.
 
@@ -13,12 +14,17 @@ export function buildUrl(url: string, params?: Record<string, unknown>): string 
   return pairs.length ? `${url}?${pairs.join('&')}` : url
 }
 
-export function navto(url: string, params?: Record<string, unknown>, onSuccess?: () => void): Promise<void> {
+export function navto(url: Route, params?: Record<string, unknown>, onSuccess?: () => void): Promise<void> {
   return navigateTo(buildUrl(url, params)).then(() => onSuccess?.())
 }
 
-export function switchTab(url: string, params?: Record<string, unknown>, onSuccess?: () => void): Promise<void> {
+export function switchTab(url: TabRoute, params?: Record<string, unknown>, onSuccess?: () => void): Promise<void> {
   return switchToTab(buildUrl(url, params)).then(() => onSuccess?.())
+}
+
+/** Closes every page and opens this one. */
+export function relaunch(url: Route): Promise<void> {
+  return reLaunch(url)
 }
 
 const TOAST_ICONS = ['none', 'success', 'loading'] as const
@@ -27,8 +33,12 @@ export function toastMessage(text: string, icon: 0 | 1 | 2 = 0) {
   platform.ui.showToast({ title: text, icon: TOAST_ICONS[icon] ?? 'none', duration: 1500, mask: false })
 }
 
+// A whole address (http, blob, data) is already one; any other path is a file of the service.
+const WHOLE_ADDRESS = /^(https?:|blob:|data:|\/\/)/
+
+/** The one rule for turning a picture path of the service into an address to show. */
 export function getImgUrl(path: string): string {
-  return BASE_URL + path
+  return WHOLE_ADDRESS.test(path) ? path : BASE_URL + path
 }
 
 export const common = { BASE_URL, navto, switchTab, toastMessage, getImgUrl }

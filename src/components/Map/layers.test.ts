@@ -12,8 +12,10 @@ import {
   tradeAreaMarkers,
   withCentre,
 } from './layers'
+import { config } from '@/app/config'
 
-const BASE = 'https://svc.example'
+// Icon paths of the service are shown at the service's address.
+const BASE = config.BASE_URL
 
 describe('layer markers', () => {
   it('numbers a point layer from 2 behind the centre marker and tags each record with its kind', () => {
@@ -21,7 +23,7 @@ describe('layer markers', () => {
       { dimension: '35.1', longitude: '118.3', icon: '/media/markers/shop.png', address: '北街1号' },
       { dimension: 35.2, longitude: 118.4, icon: '/media/markers/shop.png', brand_image: 'https://img.example/b.png' },
     ]
-    const markers = withCentre({ latitude: 35, longitude: 118 }, pointLayerMarkers(records, 3, BASE))
+    const markers = withCentre({ latitude: 35, longitude: 118 }, pointLayerMarkers(records, 3))
     expect(markers.map((m) => m.id)).toEqual([0, 2, 3])
     expect(markers[0]).toMatchObject({ iconPath: '/static/icons/markes.png', width: 30, height: 30, latitude: 35, data: {} })
     expect(markers[1]).toMatchObject({ latitude: 35.1, longitude: 118.3, width: 25, height: 25, alpha: 1, iconPath: BASE + '/media/markers/shop.png' })
@@ -32,7 +34,7 @@ describe('layer markers', () => {
   })
 
   it('draws a record whose brand_image is empty with the service icon', () => {
-    const [marker] = pointLayerMarkers([{ dimension: 1, longitude: 2, icon: '/media/markers/village.png', brand_image: '' }], 2, BASE)
+    const [marker] = pointLayerMarkers([{ dimension: 1, longitude: 2, icon: '/media/markers/village.png', brand_image: '' }], 2)
     expect(marker!.iconPath).toBe(BASE + '/media/markers/village.png')
   })
 
@@ -122,7 +124,6 @@ describe('highlight', () => {
         { dimension: '35.2', longitude: '118.4', icon: '/a.png' },
       ],
       2,
-      BASE,
     ),
   ]
 

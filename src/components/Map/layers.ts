@@ -1,34 +1,48 @@
 import type { ApiEnvelope } from '@/api/api'
+import type { PointRecord } from '@/api/layers'
 import type { LatLng, MapCircle, MapMarker } from '@/platform/map'
+import { getImgUrl } from '@/mixins/common'
 
 // The map's data layers as plain functions: which markers an answer becomes, which rows the
 // detail popup shows, and how one marker is pointed out.
-
-/** Paths of the layer requests the map makes itself. */
-export const MAP_PATHS = {
-  memberStatus: '/api/v1/membership/memberstatus/',
-  categoryCounts: '/api/v1/dataAnalysis/index/',
-  surroundings: '/api/v1/dataAnalysis/surround/',
-  rentalShops: '/api/v1/dataAnalysis/shop/',
-  markedPoints: '/api/v1/tradearea/pointPosition/',
-  brand: '/api/v1/other/brand/',
-} as const
 
 /** Every request of a layer looks this far around its centre, unless the radius step says otherwise. */
 export const LAYER_METER = 500
 
 export const NOTHING_FOUND = '暂无数据'
 
-/** A record of a layer answer: a position, an icon and the fields of its layer. */
-export type PointRecord = Record<string, unknown>
-
 /** A marker of the component: what the view draws, plus the record the detail popup shows. */
 export interface LayerMarker extends MapMarker {
   data: PointRecord
 }
 
-/** Which label set the detail popup uses for a point layer (the record's `datatype`). */
-export type LayerKind = 0 | 1 | 2 | 3 | 4 | 5
+/**
+ * The kinds a point layer tags its records with (their `datatype`); the kind picks the label set
+ * of the detail popup.
+ */
+export const LAYER_KINDS = {
+  /** The inquiry page's surroundings query, drawn on the full-screen map. */
+  surroundingsQuery: 0,
+  merchants: 1,
+  /** Housing estates, and schools. */
+  estates: 2,
+  rentalShops: 3,
+  /** Surrounding facilities, and the shops of one brand. */
+  facilities: 4,
+  /** No layer draws it; its label set exists. */
+  places: 5,
+} as const
+
+export type LayerKind = (typeof LAYER_KINDS)[keyof typeof LAYER_KINDS]
+
+const KINDS: readonly unknown[] = Object.values(LAYER_KINDS)
+
+/** The kind a value names (a record's `datatype`, a query's text), or undefined. */
+export function layerKindOf(value: unknown): LayerKind | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  const number = Number(value)
+  return KINDS.includes(number) ? (number as LayerKind) : undefined
+}
 
 export const CENTRE_ICON = '/static/icons/markes.png'
 /** Where the centre marker waits until the first centring: outside any view of the app. */
@@ -102,13 +116,13 @@ export function tradeAreaMarkers(records: readonly unknown[]): LayerMarker[] {
 }
 
 /** A point layer: ids from 2, `brand_image` when it has one, else the service's icon path. */
-export function pointLayerMarkers(records: readonly unknown[], kind: number, baseUrl: string): LayerMarker[] {
+export function pointLayerMarkers(records: readonly unknown[], kind: LayerKind | undefined): LayerMarker[] {
   return records.filter(isRecord).map((record, index) => {
     const brandImage = typeof record.brand_image === 'string' ? record.brand_image : ''
     return {
       id: index + 2,
       ...position(record),
-      iconPath: brandImage !== '' ? brandImage : baseUrl + String(record.icon ?? ''),
+      iconPath: brandImage !== '' ? brandImage : getImgUrl(String(record.icon ?? '')),
       width: POINT_ICON_SIZE,
       height: POINT_ICON_SIZE,
       alpha: 1,
@@ -118,7 +132,7 @@ export function pointLayerMarkers(records: readonly unknown[], kind: number, bas
 }
 
 /** An answer handed over as JSON text is read first; anything that is not an envelope is null. */
-export function readAnswer(answer: unknown): ApiEnvelope | null {
+export function readAnswer(answer: unknown): ApiEnvelope<unknown> | null {
   let value = answer
   if (typeof value === 'string') {
     try {
@@ -127,7 +141,7 @@ export function readAnswer(answer: unknown): ApiEnvelope | null {
       return null
     }
   }
-  return isRecord(value) && 'code' in value ? (value as unknown as ApiEnvelope) : null
+  return isRecord(value) && 'code' in value ? (value as unknown as ApiEnvelope<unknown>) : null
 }
 
 /** Empty data, an empty list or the text "暂无数据": nothing was found. */
@@ -205,16 +219,9 @@ export const LABEL_SETS = {
 
 export type LabelSetName = keyof typeof LABEL_SETS
 
-function kindOf(record: PointRecord): LayerKind | undefined {
-  const kind = record.datatype
-  if (kind === undefined || kind === null || kind === '') return undefined
-  const number = Number(kind)
-  return Number.isInteger(number) && number >= 0 && number <= 5 ? (number as LayerKind) : undefined
-}
-
 /** The kind's set for a point layer; for trade-area records the shop set or the trade-area set. */
 export function labelSetFor(record: PointRecord): LabelSetName {
-  const kind = kindOf(record)
+  const kind = layerKindOf(record.datatype)
   if (kind !== undefined) return `kind${kind}`
   const shopName = record.shop_name
   return shopName !== undefined && shopName !== null && String(shopName) !== '' ? 'shop' : 'tradeArea'

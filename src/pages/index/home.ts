@@ -1,57 +1,7 @@
-// The home tab's fixed tables and texts, and the small rules of what its lists show.
+import { LAYER_PATHS } from '@/api/layers'
+import { LAYER_KINDS, type LayerKind } from '@/components/Map/layers'
 
-export const HOME_PATHS = {
-  places: '/api/v1/dataAnalysis/type/',
-  villages: '/api/v1/dataAnalysis/village/',
-  merchants: '/api/v1/dataAnalysis/food/',
-  rentalShops: '/api/v1/dataAnalysis/shop/',
-  coupons: '/api/v1.1/other/newcouponsview/',
-  brands: '/api/v1/other/brand/',
-  markedPoints: '/api/v1/tradearea/pointPosition/',
-  profile: '/api/v1/user/userinfo/',
-} as const
-
-export const HOME_ROUTES = {
-  brand: '/pagesA/user/brand',
-  login: '/pagesA/login/login',
-  feedback: '/pagesA/user/feedback',
-  renew: '/pagesA/user/vip',
-  siteSelection: '/pagesA/siteselection/slecct',
-} as const
-
-export const HOME_TEXTS = {
-  title: '栖岚选址',
-  subtitle: '智能选址，商业决策明智无忧',
-  searchBox: '请输入地址搜索',
-  searchPlaceholder: '请输入详细地址',
-  loginForMore: '登录查看更多',
-  nothing: '暂无数据',
-  brands: '品牌',
-  moreBrands: '查看更多>>',
-  markedPoints: '我的标注点',
-  aiSelection: 'AI选址',
-  markedPoint: '标注点',
-  delete: '删除',
-  franchised: '加盟人数: ',
-  // toasts
-  memberFirst: '请开通会员后重试',
-  notCentred: '暂无数据',
-  nothingHere: '该区域暂无数据',
-  noLocationGrant: '未获得定位授权',
-  marked: '标记成功',
-  unmarked: '成功取消',
-  deleted: '删除成功',
-  alreadyMarked: '请勿重复标记',
-  // dialogs
-  notice: '提醒',
-  close: '关闭',
-  confirm: '确定',
-  renew: '去续费',
-  alreadyMarkedText: '您已标记该位置，是否取消',
-  deleteText: '您是否需要删除改标记',
-  couponTitle: '优惠券领取',
-  receive: '领取',
-} as const
+// The home tab's fixed tables, and the small rules of what its lists show.
 
 /** The counts the home map shows in its five counters. */
 export interface CategoryCounts {
@@ -73,11 +23,11 @@ export interface Category {
 }
 
 export const CATEGORIES: readonly Category[] = [
-  { label: '餐饮', key: 'restaurant', path: HOME_PATHS.places, type: 'restaurant' },
-  { label: '茶饮', key: 'tea', path: HOME_PATHS.places, type: 'tea' },
-  { label: '学校', key: 'school', path: HOME_PATHS.places, type: 'school' },
-  { label: '小区', key: 'village', path: HOME_PATHS.villages },
-  { label: '公交', key: 'subway', path: HOME_PATHS.places, type: 'transit' },
+  { label: '餐饮', key: 'restaurant', path: LAYER_PATHS.places, type: 'restaurant' },
+  { label: '茶饮', key: 'tea', path: LAYER_PATHS.places, type: 'tea' },
+  { label: '学校', key: 'school', path: LAYER_PATHS.places, type: 'school' },
+  { label: '小区', key: 'village', path: LAYER_PATHS.villages },
+  { label: '公交', key: 'subway', path: LAYER_PATHS.places, type: 'transit' },
 ]
 
 export const TRANSIT_LABEL = '公交'
@@ -99,7 +49,7 @@ export function countsFrom(payload: unknown): CategoryCounts {
 
 export type TileAction =
   | { kind: 'surroundings' }
-  | { kind: 'layer'; path: string; layer: number; type?: string }
+  | { kind: 'layer'; path: string; layer: LayerKind; type?: string }
   | { kind: 'brands' }
 
 export interface QuickTile {
@@ -110,10 +60,10 @@ export interface QuickTile {
 
 export const QUICK_TILES: readonly QuickTile[] = [
   { title: '查周边', icon: '/static/newicons/index1.png', action: { kind: 'surroundings' } },
-  { title: '查出租商铺', icon: '/static/newicons/index2.png', action: { kind: 'layer', path: HOME_PATHS.rentalShops, layer: 3 } },
-  { title: '查商家', icon: '/static/newicons/index3.png', action: { kind: 'layer', path: HOME_PATHS.merchants, layer: 1 } },
-  { title: '查小区', icon: '/static/newicons/index5.png', action: { kind: 'layer', path: HOME_PATHS.villages, layer: 2 } },
-  { title: '查学校', icon: '/static/newicons/index7.png', action: { kind: 'layer', path: HOME_PATHS.places, layer: 2, type: 'school' } },
+  { title: '查出租商铺', icon: '/static/newicons/index2.png', action: { kind: 'layer', path: LAYER_PATHS.rentalShops, layer: LAYER_KINDS.rentalShops } },
+  { title: '查商家', icon: '/static/newicons/index3.png', action: { kind: 'layer', path: LAYER_PATHS.merchants, layer: LAYER_KINDS.merchants } },
+  { title: '查小区', icon: '/static/newicons/index5.png', action: { kind: 'layer', path: LAYER_PATHS.villages, layer: LAYER_KINDS.estates } },
+  { title: '查学校', icon: '/static/newicons/index7.png', action: { kind: 'layer', path: LAYER_PATHS.places, layer: LAYER_KINDS.estates, type: 'school' } },
   { title: '查品牌', icon: '/static/newicons/index8.png', action: { kind: 'brands' } },
 ]
 
@@ -158,27 +108,6 @@ export function isLongAddress(address: unknown): boolean {
 /** A marked point's row: the first 14 characters of its address, always followed by "...". */
 export function markedPointText(address: unknown): string {
   return Array.from(String(address ?? '')).slice(0, 14).join('') + '...'
-}
-
-export interface MarkedPoint {
-  dimension: number
-  longitude: number
-  address: string
-  [field: string]: unknown
-}
-
-export interface BrandRecord {
-  shop_name: string
-  shop_address: string
-  shopCount: number
-  [field: string]: unknown
-}
-
-export interface OfferedCoupon {
-  name: string
-  discount_amount: string
-  minimum_amount: string
-  [field: string]: unknown
 }
 
 export const HOME_BRAND_COUNT = 9

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Login from './login.vue'
-import { isMobile, maskMobile } from './sms'
+import { isMobile, maskMobile } from '@/app/mobile'
 import { flush, installFakes, ok, refused } from '@/test/fakes'
 import { mountPage, useAppRoutes } from '@/test/pages'
 import { stack } from '@/platform/pageStack'

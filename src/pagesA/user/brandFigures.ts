@@ -1,14 +1,3 @@
-/** One brand of the paged brand list. */
-export interface BrandRecord {
-  shop_name?: string
-  shop_address?: string
-  categories?: string[]
-  shopCount?: number | string
-  rj?: number | string
-  kbpf?: number | string
-  [field: string]: unknown
-}
-
 /** The three figures of a brand card, in the order shown. */
 export const BRAND_FIGURES = [
   { label: '加盟人数', field: 'shopCount' },

@@ -1,5 +1,8 @@
-import { http } from '@/api/api'
-import { MAP_PATHS } from './layers'
+import { http } from './api'
+
+export const MEMBERSHIP_PATHS = {
+  status: '/api/v1/membership/memberstatus/',
+} as const
 
 /** The membership status of the logged-in user, as the service sees it now. */
 export interface MemberStatus {
@@ -13,7 +16,7 @@ export const ACTIVE_MEMBER = 2
 
 /** Asks the service; fails as `http` fails (no answer, 401). */
 export async function getMemberStatus(): Promise<MemberStatus> {
-  const answer = await http(MAP_PATHS.memberStatus, 'GET', 1)
+  const answer = await http<unknown>(MEMBERSHIP_PATHS.status, 'GET', 1)
   const data = answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : {}
   return { status: Number(data.status), dec: typeof data.dec === 'string' ? data.dec : '' }
 }

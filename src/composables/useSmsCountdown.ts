@@ -1,11 +1,6 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { onUnload } from '@/platform/pageStack'
 
-/** A mainland mobile number: 11 digits, "1" then 3–9. The one test used wherever a number is typed. */
-export function isMobile(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text)
-}
-
 export const COUNTDOWN_SECONDS = 60
 export const RESTING_LABEL = '发送验证码'
 
@@ -45,9 +40,4 @@ export function useSmsCountdown(firstLabel: string) {
   onUnload(stop)
   onBeforeUnmount(stop)
   return { label, running, start }
-}
-
-/** The number with its 4th to 7th digits hidden: 139****5678. */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }

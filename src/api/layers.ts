@@ -1,0 +1,47 @@
+import { http } from './api'
+
+// The data layers around a centre: category counts, points of one kind, trade areas, a brand's shops.
+
+export const LAYER_PATHS = {
+  places: '/api/v1/dataAnalysis/type/',
+  villages: '/api/v1/dataAnalysis/village/',
+  merchants: '/api/v1/dataAnalysis/food/',
+  rentalShops: '/api/v1/dataAnalysis/shop/',
+  categoryCounts: '/api/v1/dataAnalysis/index/',
+  surroundings: '/api/v1/dataAnalysis/surround/',
+  tradeAreaShops: '/api/v1/tradearea/shop/',
+  tradeAreas: '/api/v1/tradearea/trade/',
+  brandShops: '/api/v1/other/brand/',
+} as const
+
+/** The centre and radius every layer query carries (`dimension` is the latitude). */
+export interface LayerQuery {
+  dimension: number
+  longitude: number
+  meter: number
+  [field: string]: unknown
+}
+
+/** A record of a layer answer: a position, an icon and the fields of its layer. */
+export type PointRecord = Record<string, unknown>
+
+/** A layer answer: its records, or a sentence ("暂无数据") where nothing was found. */
+export type LayerAnswer = PointRecord[] | string | null
+
+/** A point layer's POST query at a path of the table above (or one a host was handed). */
+export function queryLayer(path: string, fields: Record<string, unknown>) {
+  return http<LayerAnswer>(path, 'POST', 1, fields)
+}
+
+export function getCategoryCounts(fields: LayerQuery) {
+  return http<unknown>(LAYER_PATHS.categoryCounts, 'GET', 1, fields)
+}
+
+export function getSurroundings(fields: LayerQuery) {
+  return http<LayerAnswer>(LAYER_PATHS.surroundings, 'GET', 1, fields)
+}
+
+/** The shops of one brand around the centre (the GET of the brand path; its POST pages the brands). */
+export function getBrandShops(fields: LayerQuery & { name: string }) {
+  return http<LayerAnswer>(LAYER_PATHS.brandShops, 'GET', 1, fields)
+}

@@ -1,0 +1,48 @@
+import { getStored, removeStored, setStored } from '@/app/storageKeys'
+import { getProfile, type LoginRecord, type UserProfile } from '@/api/user'
+import { getMemberStatus, isActiveMember, type MemberStatus } from '@/api/membership'
+
+// The logged-in user as the app knows it: the stored login record, the stored profile and the
+// membership status. Pages ask here instead of reading storage; the login, purchase and report
+// pages call `refreshProfile` after they change what the profile says.
+
+/** The stored profile, or null: a stored profile means a user is logged in. */
+export function storedProfile(): UserProfile | null {
+  const profile = getStored('userInfo')
+  return profile && typeof profile === 'object' ? profile : null
+}
+
+export function isLoggedIn(): boolean {
+  return storedProfile() !== null
+}
+
+/** Keeps the login record of a successful login; the profile follows with `refreshProfile`. */
+export function keepLoginRecord(record: LoginRecord) {
+  setStored('user_data', record)
+}
+
+/**
+ * Asks the service for the profile and keeps it when the answer carries one; resolves with that
+ * profile, or null. Fails as `http` fails.
+ */
+export async function refreshProfile(): Promise<UserProfile | null> {
+  const reply = await getProfile()
+  if (reply.code !== 200 || !reply.data || typeof reply.data !== 'object') return null
+  setStored('userInfo', reply.data)
+  return reply.data
+}
+
+/** The membership status now (never kept: a purchase or an expiry changes it at once). */
+export function memberStatus(): Promise<MemberStatus> {
+  return getMemberStatus()
+}
+
+export async function isMemberNow(): Promise<boolean> {
+  return isActiveMember(await getMemberStatus())
+}
+
+/** Logging out and deleting the account both end here. */
+export function clearSession() {
+  removeStored('user_data')
+  removeStored('userInfo')
+}

@@ -1,0 +1,36 @@
+import { ref, shallowRef } from 'vue'
+import type { ApiEnvelope } from '@/api/api'
+
+/** idle: another page may be asked for; done: a short page showed the end; error: the last ask failed. */
+export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
+
+/**
+ * A list shown page by page from page 1: each page is added below those shown. One request at a
+ * time, none once done; after a failure the next call asks for the same page again.
+ */
+export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) => Promise<ApiEnvelope<T[] | unknown>>, pageSize = 10) {
+  const items = shallowRef<T[]>([])
+  const state = ref<PagedListState>('idle')
+  let nextPage = 1
+
+  async function loadNext() {
+    if (state.value === 'loading' || state.value === 'done') return
+    state.value = 'loading'
+    try {
+      const reply = await fetchPage(nextPage, pageSize)
+      if (reply.code !== 200) {
+        state.value = 'idle'
+        return
+      }
+      const received = Array.isArray(reply.data) ? (reply.data as T[]) : []
+      items.value = [...items.value, ...received]
+      nextPage += 1
+      state.value = received.length < pageSize ? 'done' : 'idle'
+    } catch {
+      // Reported by the API client.
+      state.value = 'error'
+    }
+  }
+
+  return { items, state, loadNext }
+}

@@ -1,0 +1,30 @@
+import DOMPurify from 'dompurify'
+
+// What the service hands over to be shown as it is: addresses opened in a web view and rich text.
+
+/** The address when it is a web address (http or https), else empty text: nothing else is opened. */
+export function webAddress(value: unknown): string {
+  if (typeof value !== 'string') return ''
+  try {
+    const url = new URL(value, window.location.href)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
+  } catch {
+    return ''
+  }
+}
+
+const ALLOWED_TAGS = ['p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'blockquote', 'a', 'img']
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title']
+
+// Links and pictures keep only web addresses.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  for (const name of ['href', 'src']) {
+    const value = node.getAttribute(name)
+    if (value !== null && webAddress(value) === '') node.removeAttribute(name)
+  }
+})
+
+/** Rich text of the service (release notes) cut down to an allowlist of plain formatting. */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false })
+}
