@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import { MARKER_PROBE, type MarkerProbe, type ProbedMarker } from '../src/platform/map/markerProbe'
 import { loginThroughService, type System } from './harness'
 
 // Helpers for journeys on the map screens.
@@ -39,25 +40,64 @@ export function frames(page: Page) {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
 }
 
+// Record markers are pictures on one canvas: tests read them through the map view's test hook
+// on its container element (the markers in drawing order, and which one a tap at a point reaches).
+// Each function looks the hook up inside the page itself (page functions cannot share helpers).
+type Hooked = Record<string, MarkerProbe | undefined>
+
+/** The markers the map view in `scope` shows, in drawing order (topmost last). */
+export function drawnMarkers(page: Page, scope = ''): Promise<ProbedMarker[]> {
+  return page.evaluate(
+    ([scope, key]) => (document.querySelector(`${scope} .map-view`) as unknown as Hooked | null)?.[key]?.markers() ?? [],
+    [scope, MARKER_PROBE] as const,
+  )
+}
+
+/** Waits until the map view shows at least `count` markers, all drawn. */
+export async function waitForMarkers(page: Page, count: number, scope = '') {
+  await page.waitForFunction(
+    ([scope, key, count]) => {
+      const probe = (document.querySelector(`${scope} .map-view`) as unknown as Hooked | null)?.[key]
+      return !!probe && probe.settled() && probe.markers().length >= count
+    },
+    [scope, MARKER_PROBE, count] as const,
+  )
+}
+
+/** The id of the marker a tap at this page point reaches, or null. */
+export function markerIdAt(page: Page, x: number, y: number, scope = ''): Promise<number | null> {
+  return page.evaluate(
+    ([scope, key, x, y]) => (document.querySelector(`${scope} .map-view`) as unknown as Hooked | null)?.[key]?.idAt(x, y) ?? null,
+    [scope, MARKER_PROBE, x, y] as const,
+  )
+}
+
 /**
- * The id and screen point of a non-centre marker that a tap would really reach (not covered by
- * the counters, buttons or another marker), nearest the middle of the map.
+ * The id and screen point of a non-centre marker that a tap would really reach (on the map, not
+ * covered by the counters, buttons or another marker), nearest the middle of the map.
  */
-export async function reachableMarker(page: Page, scope = ''): Promise<{ id: string; x: number; y: number }> {
-  const found = await page.evaluate((scope) => {
-    const view = document.querySelector(`${scope} .map-view`)!.getBoundingClientRect()
-    const midX = view.left + view.width / 2
-    const midY = view.top + view.height / 2
-    const candidates = [...document.querySelectorAll<HTMLElement>(`${scope} .map-marker:not([data-marker-id="0"])`)]
-      .map((element) => {
-        const box = element.getBoundingClientRect()
-        return { element, x: box.left + box.width / 2, y: box.top + box.height / 2 }
-      })
-      .filter(({ element, x, y }) => document.elementFromPoint(x, y)?.closest('.map-marker') === element)
-      .sort((a, b) => Math.hypot(a.x - midX, a.y - midY) - Math.hypot(b.x - midX, b.y - midY))
-    const best = candidates[0]
-    return best ? { id: best.element.dataset.markerId!, x: best.x, y: best.y } : null
-  }, scope)
+export async function reachableMarker(page: Page, scope = ''): Promise<{ id: number; x: number; y: number }> {
+  const found = await page.evaluate(
+    ([scope, key]) => {
+      const element = document.querySelector(`${scope} .map-view`)
+      const probe = (element as unknown as Hooked | null)?.[key]
+      if (!element || !probe) return null
+      const view = element.getBoundingClientRect()
+      const midX = view.left + view.width / 2
+      const midY = view.top + view.height / 2
+      const candidates = probe
+        .markers()
+        .filter((marker) => marker.id !== 0)
+        .map((marker) => ({ id: marker.id, x: (marker.left + marker.right) / 2, y: (marker.top + marker.bottom) / 2 }))
+        .filter(({ id, x, y }) => {
+          const under = document.elementFromPoint(x, y)
+          return !!under && under.classList.contains('map-marker-canvas') && element.contains(under) && probe.idAt(x, y) === id
+        })
+        .sort((a, b) => Math.hypot(a.x - midX, a.y - midY) - Math.hypot(b.x - midX, b.y - midY))
+      return candidates[0] ?? null
+    },
+    [scope, MARKER_PROBE] as const,
+  )
   if (!found) throw new Error('no marker can be tapped')
   return found
 }
