@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSystem, type System } from './harness'
-import { LINYI, answerOf, drawnMarkers, frames, loginThroughService, markerIdAt, openAs, reachableMarker, waitForMarkers } from './mapHelpers'
+import { LINYI, answerOf, drawnMarkers, frames, loginThroughService, markerIdAt, openAs, paintCheck, reachableMarker, waitForMarkers } from './mapHelpers'
 
 let system: System
 beforeAll(async () => {
@@ -39,6 +39,7 @@ describe('map pages', () => {
       expect(box.top).toBeGreaterThanOrEqual(view.y + 75) // below the header bar
       expect(box.bottom).toBeLessThanOrEqual(Math.min(view.y + view.height, 844))
     }
+    expect(await paintCheck(page)).toEqual({ stray: 0, unpainted: [] })
     // A marked point has no detail to show.
     const first = markers[0]!
     const [x, y] = [(first.left + first.right) / 2, (first.top + first.bottom) / 2]
@@ -83,6 +84,8 @@ describe('map pages', () => {
     await page.waitForTimeout(400)
     expect(requests).toBe(0)
     expect(await ids()).toEqual(before)
+    // The drawing followed the drag: every pin where the view says it is, nothing elsewhere.
+    expect(await paintCheck(page)).toEqual({ stray: 0, unpainted: [] })
     expect(await page.locator('path.map-circle').count()).toBe(1)
   })
 })

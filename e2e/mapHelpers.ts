@@ -101,3 +101,50 @@ export async function reachableMarker(page: Page, scope = ''): Promise<{ id: num
   if (!found) throw new Error('no marker can be tapped')
   return found
 }
+
+/**
+ * Compares the drawing with the markers the view reports, over the part of the map on screen:
+ * paint outside every marker's box (stray device pixels), and the ids of markers wholly in sight
+ * whose box has no paint at all. Both empty when the canvas shows exactly what it should.
+ */
+export async function paintCheck(page: Page, scope = ''): Promise<{ stray: number; unpainted: number[] }> {
+  return page.evaluate(
+    ([scope, key]) => {
+      const element = document.querySelector(`${scope} .map-view`)!
+      const probe = (element as unknown as Hooked)[key]!
+      const canvas = element.querySelector<HTMLCanvasElement>('canvas.map-marker-canvas')!
+      const view = element.getBoundingClientRect()
+      const drawn = canvas.getBoundingClientRect()
+      const ratio = canvas.width / drawn.width
+      // The part of the canvas on screen, in device pixels of the canvas.
+      const left = Math.max(0, Math.floor((Math.max(view.left, 0) - drawn.left) * ratio))
+      const top = Math.max(0, Math.floor((Math.max(view.top, 0) - drawn.top) * ratio))
+      const right = Math.min(canvas.width, Math.ceil((Math.min(view.right, innerWidth) - drawn.left) * ratio))
+      const bottom = Math.min(canvas.height, Math.ceil((Math.min(view.bottom, innerHeight) - drawn.top) * ratio))
+      const width = right - left
+      const pixels = canvas.getContext('2d')!.getImageData(left, top, width, bottom - top).data
+      const inBox = new Uint8Array(width * (bottom - top))
+      const boxes = probe.markers().map((marker) => ({
+        marker,
+        x0: Math.max(0, Math.floor((marker.left - drawn.left) * ratio) - 1 - left),
+        y0: Math.max(0, Math.floor((marker.top - drawn.top) * ratio) - 1 - top),
+        x1: Math.min(width, Math.ceil((marker.right - drawn.left) * ratio) + 1 - left),
+        y1: Math.min(bottom - top, Math.ceil((marker.bottom - drawn.top) * ratio) + 1 - top),
+      }))
+      for (const box of boxes) for (let y = box.y0; y < box.y1; y++) inBox.fill(1, y * width + box.x0, y * width + Math.max(box.x0, box.x1))
+      let stray = 0
+      for (let i = 0; i < inBox.length; i++) if (pixels[i * 4 + 3]! > 0 && !inBox[i]) stray++
+      const inSight = (m: { left: number; top: number; right: number; bottom: number }) =>
+        m.left >= view.left && m.top >= view.top && m.right <= Math.min(view.right, innerWidth) && m.bottom <= Math.min(view.bottom, innerHeight)
+      const unpainted = boxes
+        .filter(({ marker }) => inSight(marker))
+        .filter((box) => {
+          for (let y = box.y0; y < box.y1; y++) for (let x = box.x0; x < box.x1; x++) if (pixels[(y * width + x) * 4 + 3]! > 0) return false
+          return true
+        })
+        .map(({ marker }) => marker.id)
+      return { stray, unpainted }
+    },
+    [scope, MARKER_PROBE] as const,
+  )
+}

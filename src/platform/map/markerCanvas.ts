@@ -47,7 +47,7 @@ export class MarkerCanvas {
   private readonly canvas = document.createElement('canvas')
   private readonly context = this.canvas.getContext('2d')
   private readonly callouts = document.createElement('div')
-  private readonly pictures = new PinPictures(() => this.requestDraw())
+  private readonly pictures = new PinPictures(() => this.redrawWhole())
   /** In drawing order: the list's order, markers with a callout last (they stand above the rest). */
   private pins: PlacedPin[] = []
   private index: PinIndex | null = null
@@ -57,6 +57,9 @@ export class MarkerCanvas {
   private bounds = L.bounds([0, 0], [0, 0])
   private drawnCentre: L.LatLng
   private drawnZoom: number
+  private drawnWorldMin = L.point(0, 0)
+  /** Set when the next drawing must be made from scratch: new markers or a picture loaded. */
+  private wholeDrawing = true
 
   constructor(
     private readonly map: L.Map,
@@ -120,7 +123,7 @@ export class MarkerCanvas {
     this.pins = raised.length ? plain.concat(raised) : plain
     this.index = null // built with the first tap, not with every list
     this.placeCallouts((pin) => this.map.latLngToLayerPoint(pin.latlng))
-    this.requestDraw()
+    this.redrawWhole()
   }
 
   onTap(listener: (id: number) => void) {
@@ -147,21 +150,42 @@ export class MarkerCanvas {
     if (!this.frame) this.frame = requestAnimationFrame(() => this.draw())
   }
 
+  private redrawWhole() {
+    this.wholeDrawing = true
+    this.requestDraw()
+  }
+
   private draw() {
     this.frame = 0
     const map = this.map
     const size = map.getSize()
+    const ratio = window.devicePixelRatio || 1
     const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round()
     const extent = size.multiplyBy(1 + 2 * PADDING).round()
-    this.bounds = L.bounds(min, min.add(extent))
-    this.drawnCentre = map.getCenter()
-    this.drawnZoom = map.getZoom()
-    L.DomUtil.setPosition(this.canvas, min)
-
-    const ratio = window.devicePixelRatio || 1
+    const worldMin = min.add(map.getPixelOrigin())
+    const zoom = map.getZoom()
     const width = Math.round(extent.x * ratio)
     const height = Math.round(extent.y * ratio)
     const canvas = this.canvas
+    // After a pan (at the same zoom and size), what is drawn already is moved, and only the
+    // uncovered strips are drawn; anything else is drawn from scratch.
+    const shiftX = (worldMin.x - this.drawnWorldMin.x) * ratio
+    const shiftY = (worldMin.y - this.drawnWorldMin.y) * ratio
+    const panned =
+      !this.wholeDrawing &&
+      zoom === this.drawnZoom &&
+      width === canvas.width &&
+      height === canvas.height &&
+      Number.isInteger(shiftX) &&
+      Number.isInteger(shiftY) &&
+      Math.abs(shiftX) < width &&
+      Math.abs(shiftY) < height
+    this.wholeDrawing = false
+    this.bounds = L.bounds(min, min.add(extent))
+    this.drawnCentre = map.getCenter()
+    this.drawnZoom = zoom
+    this.drawnWorldMin = worldMin
+    L.DomUtil.setPosition(canvas, min)
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width
       canvas.height = height
@@ -173,13 +197,58 @@ export class MarkerCanvas {
     if (!context || width === 0 || height === 0) return
     context.setTransform(1, 0, 0, 1, 0, 0)
     context.globalAlpha = 1
-    context.clearRect(0, 0, width, height)
+    context.imageSmoothingEnabled = false // pictures are drawn at their own size
+    if (panned && (shiftX !== 0 || shiftY !== 0)) this.shiftAndFill(context, shiftX, shiftY, ratio)
+    else if (!panned) {
+      context.clearRect(0, 0, width, height)
+      this.drawPins(context, null, ratio)
+    }
+  }
 
-    // Device pixels of a pin: (world point at this zoom - top left of the canvas) * ratio.
-    const scale = map.getZoomScale(this.drawnZoom, 0)
-    const origin = map.getPixelOrigin().add(min)
+  /** Moves the drawing by (dx, dy) device pixels and draws the strips that were uncovered. */
+  private shiftAndFill(context: CanvasRenderingContext2D, dx: number, dy: number, ratio: number) {
+    const { width, height } = this.canvas
+    context.globalCompositeOperation = 'copy'
+    context.drawImage(this.canvas, -dx, -dy)
+    context.globalCompositeOperation = 'source-over'
+    const keptLeft = Math.max(0, -dx)
+    const keptRight = Math.min(width, width - dx)
+    const keptTop = Math.max(0, -dy)
+    const keptBottom = Math.min(height, height - dy)
+    const strips: Array<[number, number, number, number]> = []
+    if (keptLeft > 0) strips.push([0, 0, keptLeft, height])
+    if (keptRight < width) strips.push([keptRight, 0, width, height])
+    if (keptTop > 0) strips.push([keptLeft, 0, keptRight, keptTop])
+    if (keptBottom < height) strips.push([keptLeft, keptBottom, keptRight, height])
+
+    this.index ??= new PinIndex(this.pins)
+    const scale = this.map.getZoomScale(this.drawnZoom, 0)
+    const world = this.drawnWorldMin
+    const found = new Set<number>()
+    context.save()
+    context.beginPath()
+    for (const [left, top, right, bottom] of strips) {
+      context.rect(left, top, right - left, bottom - top)
+      const near = this.index.near(world.x + left / ratio, world.y + top / ratio, world.x + right / ratio, world.y + bottom / ratio, scale)
+      for (const position of near) found.add(position)
+    }
+    context.clip()
+    context.clearRect(0, 0, width, height)
+    // Each pin once, in drawing order: a pin in two strips drawn twice would darken a dimmed one.
+    this.drawPins(context, [...found].sort((a, b) => a - b), ratio)
+    context.restore()
+  }
+
+  /** Draws the pins at these positions in drawing order (all when null) where they meet the canvas. */
+  private drawPins(context: CanvasRenderingContext2D, positions: readonly number[] | null, ratio: number) {
+    const { width, height } = this.canvas
+    // Device pixels of a pin: (its world point at this zoom - the canvas's top left) * ratio.
+    const scale = this.map.getZoomScale(this.drawnZoom, 0)
+    const origin = this.drawnWorldMin
+    const count = positions ? positions.length : this.pins.length
     let alpha = 1
-    for (const pin of this.pins) {
+    for (let i = 0; i < count; i++) {
+      const pin = this.pins[positions ? positions[i]! : i]!
       const pinWidth = Math.round(pin.width * ratio)
       const pinHeight = Math.round(pin.height * ratio)
       const left = Math.round((pin.x * scale - origin.x - pin.anchorX * pin.width) * ratio)
@@ -190,14 +259,16 @@ export class MarkerCanvas {
       if (pin.alpha !== alpha) context.globalAlpha = alpha = pin.alpha
       context.drawImage(bitmap, left, top)
     }
+    context.globalAlpha = 1
   }
 
-  /** A pan that leaves the drawn margin asks for a new drawing around the view. */
+  /** A pan halfway into the drawn margin asks for the drawing to follow, before any edge shows. */
   private checkMargin() {
     if (this.frame) return
     const size = this.map.getSize()
-    const topLeft = this.map.containerPointToLayerPoint([0, 0])
-    if (!this.bounds.contains(L.bounds(topLeft, topLeft.add(size)))) this.requestDraw()
+    const margin = size.multiplyBy(PADDING / 2)
+    const topLeft = this.map.containerPointToLayerPoint([0, 0]).subtract(margin)
+    if (!this.bounds.contains(L.bounds(topLeft, topLeft.add(size).add(margin.multiplyBy(2))))) this.requestDraw()
   }
 
   /** Scales the drawing as it was to the view at (centre, zoom), until it is drawn anew. */

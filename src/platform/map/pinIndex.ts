@@ -45,20 +45,28 @@ export class PinIndex {
   }
 
   /**
+   * Positions in drawing order, ascending, of the pins whose pictures may reach into the box
+   * (world pixels at `scale`); a few may lie just outside it.
+   */
+  near(minX: number, minY: number, maxX: number, maxY: number, scale: number): number[] {
+    // A picture reaches into [minX, maxX] when its anchor lies between minX - (its reach to the
+    // right) and maxX + (its reach to the left); the same for y.
+    const found = this.tree.range(
+      (minX - this.reachRight) / scale,
+      (minY - this.reachDown) / scale,
+      (maxX + this.reachLeft) / scale,
+      (maxY + this.reachUp) / scale,
+    )
+    return found.sort((a, b) => a - b)
+  }
+
+  /**
    * The position in drawing order of the topmost pin whose picture covers the point, or -1.
    * The point is in world pixels at `scale` (the map's projected point at the current zoom).
    */
   topAt(x: number, y: number, scale: number): number {
-    // A pin covers x when its anchor lies between x - (its reach to the right) and x + (its reach to the left).
-    const candidates = this.tree.range(
-      (x - this.reachRight) / scale,
-      (y - this.reachDown) / scale,
-      (x + this.reachLeft) / scale,
-      (y + this.reachUp) / scale,
-    )
     let top = -1
-    for (const index of candidates) {
-      if (index <= top) continue
+    for (const index of this.near(x, y, x, y, scale)) {
       const pin = this.pins[index]!
       const left = pin.x * scale - pin.anchorX * pin.width
       const upper = pin.y * scale - pin.anchorY * pin.height
