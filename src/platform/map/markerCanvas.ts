@@ -7,10 +7,12 @@ import type { MapMarker } from './types'
 // Record markers drawn on one canvas in the marker pane.
 //
 // Thousands of DOM markers make every pan frame re-layerize them all; one canvas moves with the
-// map pane for free. The canvas covers the view plus a margin and is redrawn (once per animation
-// frame at most) when a move ends, when a pan leaves the margin, and after a zoom; during a zoom
-// animation it is only scaled, as Leaflet's own renderers do. Taps are found through a spatial
-// index of the pins. Callouts stay elements: only a few are ever shown.
+// map pane for free. The canvas covers the view plus a margin. Drawing happens in animation
+// frames, at most once per frame: new markers, a loaded picture or a zoom draw everything anew;
+// a pan that reaches into the margin (and the end of a move) moves what is drawn and draws only
+// the strips it uncovered. During a zoom animation the drawing is only scaled, as Leaflet's own
+// renderers do. Taps are found through a spatial index of the pins, which also picks the pins of
+// an uncovered strip. Callouts stay elements: only a few are ever shown.
 
 const DEFAULT_ANCHOR = { x: 0.5, y: 1 }
 /** The margin drawn around the view on each side, as a fraction of its size. */
@@ -158,6 +160,8 @@ export class MarkerCanvas {
   private draw() {
     this.frame = 0
     const map = this.map
+    // Mid zoom animation the drawing is scaled; the zoom's end asks for a new one.
+    if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) return
     const size = map.getSize()
     const ratio = window.devicePixelRatio || 1
     const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round()
@@ -338,8 +342,9 @@ export class MarkerCanvas {
       this.hoverFrame = 0
       const last = this.lastHover
       const pin = last && last.target === this.canvas ? this.pinAt(this.map.mouseEventToContainerPoint(last)) : null
+      const title = pin?.marker.title ?? ''
+      if (this.canvas.title !== title) this.canvas.title = title
       this.canvas.style.cursor = pin ? 'pointer' : ''
-      this.canvas.title = pin?.marker.title ?? ''
     })
   }
 
