@@ -145,7 +145,7 @@ const least = figures.ours['1000']!
 const targets = [
   [`10,000 settle within 1.5x Leaflet canvas (${(most.settledMs / figures.canvas['10000']!.settledMs).toFixed(2)}x)`, most.settledMs <= 1.5 * figures.canvas['10000']!.settledMs],
   [`pan p95 <= 17 ms at every count`, COUNTS.every((count) => figures.ours[String(count)]!.panP95Ms <= 17)],
-  [`1,000 settle at most 16 ms after Leaflet canvas (+${(least.settledMs - figures.canvas['1000']!.settledMs).toFixed(1)} ms)`, least.settledMs <= figures.canvas['1000']!.settledMs + 16],
+  [`1,000 settle at most 16 ms after Leaflet canvas (${(least.settledMs - figures.canvas['1000']!.settledMs >= 0 ? '+' : '')}${(least.settledMs - figures.canvas['1000']!.settledMs).toFixed(1)} ms)`, least.settledMs <= figures.canvas['1000']!.settledMs + 16],
 ] as const
 for (const [text, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`)
 if (json) console.log(JSON.stringify({ markers: figures }))
