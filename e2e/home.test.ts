@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, openLoggedIn, toastText, type System } from './harness'
-import { LINYI, answerOf, closeCouponOffer, frames, reachableMarker } from './mapHelpers'
+import { LINYI, answerOf, closeCouponOffer, drawnMarkers, frames, reachableMarker } from './mapHelpers'
 
 let system: System
 beforeAll(async () => {
@@ -47,7 +47,7 @@ describe('home tab', () => {
     const values = (await counterValues(page)).map(Number)
     expect(values).toHaveLength(5)
     expect(values.some((value) => value > 0)).toBe(true)
-    expect(await page.locator('.map-marker[data-marker-id="0"]').count()).toBe(1)
+    expect((await drawnMarkers(page)).filter((marker) => marker.id === 0)).toHaveLength(1)
     expect(await page.locator('path.map-circle[data-radius="500"]').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('qilan:show'))).toBe('"true"')
   })
@@ -82,15 +82,16 @@ describe('home tab', () => {
     const title = lines[0]!.replace('名称：', '')
     await entry.click()
     await frames(page)
-    const callouts = page.locator('.map-marker__callout')
+    const callouts = page.locator('.map-callout')
     expect(await callouts.allInnerTexts()).toEqual([title])
-    const total = await page.locator('.map-marker').count()
-    expect(await page.locator('.map-marker[data-alpha="0.3"]').count()).toBe(total - 1)
+    const shown = await drawnMarkers(page, '.home__map')
+    expect(shown.filter((marker) => marker.callout !== null).map((marker) => marker.callout)).toEqual([title])
+    expect(shown.filter((marker) => marker.alpha === 0.3)).toHaveLength(shown.length - 1)
     // Closing the list takes the emphasis away.
     await page.mouse.click(195, 120)
     await frames(page)
     expect(await callouts.count()).toBe(0)
-    expect(await page.locator('.map-marker[data-alpha="0.3"]').count()).toBe(0)
+    expect((await drawnMarkers(page, '.home__map')).filter((marker) => marker.alpha === 0.3)).toHaveLength(0)
   })
 
   it('counts each category exactly as many entries as its list shows', async () => {
@@ -122,7 +123,7 @@ describe('home tab', () => {
       await page.getByRole('button', { name: tile.title }).click()
       expect((await drawn).ok()).toBe(true)
       await frames(page)
-      expect(await page.locator('.map-marker:not([data-marker-id="0"])').count()).toBeGreaterThan(0)
+      expect((await drawnMarkers(page, '.home__map')).filter((marker) => marker.id !== 0).length).toBeGreaterThan(0)
       const marker = await reachableMarker(page, '.home__map')
       await page.mouse.click(marker.x, marker.y)
       const detail = page.locator('.marker-detail')

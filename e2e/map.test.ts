@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSystem, type System } from './harness'
-import { LINYI, answerOf, frames, loginThroughService, openAs, reachableMarker } from './mapHelpers'
+import { LINYI, answerOf, drawnMarkers, frames, loginThroughService, markerIdAt, openAs, paintCheck, reachableMarker, waitForMarkers } from './mapHelpers'
 
 let system: System
 beforeAll(async () => {
@@ -26,22 +26,25 @@ describe('map pages', () => {
 
     const { page } = await system.newPage()
     await openAs(system, page, record, '/pagesA/user/myPoint')
-    const markers = page.locator('.map-marker')
-    await markers.nth(2).waitFor()
+    await waitForMarkers(page, 3)
     await frames(page)
     expect(await page.locator('h1').innerText()).toBe('地图标注记录')
-    expect(await markers.count()).toBe(3)
-    const titles = await markers.evaluateAll((elements) => elements.map((element) => element.getAttribute('title')))
-    expect(titles).toEqual(marks.map((mark) => mark.address))
+    const markers = await drawnMarkers(page)
+    expect(markers).toHaveLength(3)
+    expect(markers.map((marker) => marker.title)).toEqual(marks.map((mark) => mark.address))
     const view = (await page.locator('.map-view').boundingBox())!
-    for (const box of await markers.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON()))) {
+    for (const box of markers) {
       expect(box.left).toBeGreaterThanOrEqual(view.x)
       expect(box.right).toBeLessThanOrEqual(view.x + view.width)
       expect(box.top).toBeGreaterThanOrEqual(view.y + 75) // below the header bar
       expect(box.bottom).toBeLessThanOrEqual(Math.min(view.y + view.height, 844))
     }
+    expect(await paintCheck(page)).toEqual({ stray: 0, unpainted: [] })
     // A marked point has no detail to show.
-    await markers.first().click()
+    const first = markers[0]!
+    const [x, y] = [(first.left + first.right) / 2, (first.top + first.bottom) / 2]
+    expect(await markerIdAt(page, x, y)).toBe(first.id)
+    await page.mouse.click(x, y)
     await page.waitForTimeout(300)
     expect(await page.locator('.marker-detail').count()).toBe(0)
   })
@@ -58,7 +61,7 @@ describe('map pages', () => {
     await frames(page)
     expect(await page.locator('h1').innerText()).toBe('小区筛选')
     expect(await page.locator('.map-view').getAttribute('data-zoom')).toBe('14.5')
-    const ids = () => page.locator('.map-marker').evaluateAll((elements) => elements.map((element) => element.getAttribute('data-marker-id')))
+    const ids = async () => (await drawnMarkers(page)).map((marker) => marker.id)
     const before = await ids()
     expect(before.length).toBeGreaterThan(1)
 
@@ -81,6 +84,8 @@ describe('map pages', () => {
     await page.waitForTimeout(400)
     expect(requests).toBe(0)
     expect(await ids()).toEqual(before)
+    // The drawing followed the drag: every pin where the view says it is, nothing elsewhere.
+    expect(await paintCheck(page)).toEqual({ stray: 0, unpainted: [] })
     expect(await page.locator('path.map-circle').count()).toBe(1)
   })
 })

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { startSystem } from './harness'
-import { LINYI, answerOf, closeCouponOffer, frames, loginThroughService, openAs, reachableMarker } from './mapHelpers'
+import { LINYI, answerOf, closeCouponOffer, frames, loginThroughService, openAs, reachableMarker, waitForMarkers } from './mapHelpers'
 
 const OUT = process.env.SHOTS_DIR ?? '/tmp/shots'
 mkdirSync(OUT, { recursive: true })
@@ -62,7 +62,7 @@ try {
 
   const mine = await system.newPage()
   await openAs(system, mine.page, record, '/pagesA/user/myPoint')
-  await mine.page.locator('.map-marker').nth(2).waitFor()
+  await waitForMarkers(mine.page, 3)
   await shot(mine.page, 'my-point')
 
   const full = await system.newPage()

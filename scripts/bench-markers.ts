@@ -1,6 +1,8 @@
-// Measures how long the map takes to replace its markers with 1,000 new ones through
-// renderMarkers, in Chromium, on the app's real Map component and web map view.
-// Prints the median of several runs and the number of layouts each replacement caused.
+// Record markers in Chromium at 390x844: our canvas marker layer (through the app's Map component)
+// beside Leaflet's own canvas renderer, at 1,000 / 5,000 / 10,000 markers, in one run.
+//   settled: replacing every marker until the new set is on screen (median of several runs)
+//   pan p95: the 95th percentile of frame times while a finger drags the map over them
+// With --json the last line is {"markers":{"ours":{"1000":{"settledMs","panP95Ms"},…},"canvas":{…}}}.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { createServer } from 'node:http'
@@ -8,16 +10,24 @@ import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { rpxPlugin } from './rpx'
 import { chromiumPath, CHROMIUM_ARGS } from './chromium'
 
-const COUNT = 1000
-const RUNS = 11
+const COUNTS = [1000, 5000, 10000] as const
+const LAYERS = ['ours', 'canvas'] as const
+const REPLACEMENTS = 7
+const json = process.argv.includes('--json')
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outDir = join(tmpdir(), 'qilan-bench-markers')
 
-process.env.VITE_MAP_TILES = '' // no base-map tiles: the figure is the markers' alone
+type Layer = (typeof LAYERS)[number]
+interface Figures {
+  settledMs: number
+  panP95Ms: number
+}
+
+process.env.VITE_MAP_TILES = '' // no base-map tiles: the figures are the markers' alone
 await build({
   configFile: false,
   logLevel: 'warn',
@@ -46,38 +56,96 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
 const address = server.address()
 const port = typeof address === 'object' && address ? address.port : 0
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort())
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const layouts = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics')
-    return metrics.find((metric) => metric.name === 'LayoutCount')?.value ?? 0
-  }
-  await page.goto(`http://127.0.0.1:${port}/`)
-  await page.evaluate(() => window.benchReady())
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+}
+const round = (ms: number) => Math.round(ms * 10) / 10
 
-  const results: Array<{ scripted: number; laidOut: number; painted: number; shown: number; layouts: number }> = []
-  for (let run = 0; run < RUNS + 1; run++) {
-    const before = await layouts()
-    const result = await page.evaluate(([count, index]) => window.benchRun(count, index), [COUNT, run] as const)
-    const after = await layouts()
-    if (run > 0) results.push({ ...result, layouts: after - before }) // the first run warms up
+/** Settled time: the first replacement warms up (pictures, code), the median of the rest counts. */
+async function settle(page: Page, count: number): Promise<number> {
+  const times: number[] = []
+  for (let run = 0; run <= REPLACEMENTS; run++) {
+    const { settledMs, shown } = await page.evaluate(([count, run]) => window.benchReplace(count, run), [count, run] as const)
+    if (shown !== count) throw new Error(`expected ${count} markers on the map, found ${shown}`)
+    if (run > 0) times.push(settledMs)
   }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b)
-    return sorted[Math.floor(sorted.length / 2)]!
+  return median(times)
+}
+
+/** Drags the map back and forth across the screen, one pointer move per frame or so. */
+async function pan(page: Page): Promise<{ p95: number; max: number }> {
+  const panePosition = () => page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform)
+  const before = await panePosition()
+  await page.mouse.move(195, 420)
+  await page.evaluate(() => window.benchFramesStart())
+  await page.mouse.down()
+  const strokes = [[300, 0], [-300, 200], [0, -400], [-250, 150], [250, 100]] as const
+  let [x, y] = [195, 420]
+  for (const [dx, dy] of strokes) {
+    const steps = 40
+    for (let step = 1; step <= steps; step++) {
+      await page.mouse.move(x + (dx * step) / steps, y + (dy * step) / steps)
+      await page.waitForTimeout(8)
+    }
+    x += dx
+    y += dy
   }
-  const shown = results[0]!.shown
-  if (shown !== COUNT) throw new Error(`expected ${COUNT} markers on the map, found ${shown}`)
-  console.log(`markers: replacing ${COUNT} markers through renderMarkers, median of ${RUNS} runs`)
-  console.log(`  script (build + swap):        ${median(results.map((r) => r.scripted)).toFixed(1)} ms`)
-  console.log(`  to laid out (style + layout): ${median(results.map((r) => r.laidOut)).toFixed(1)} ms`)
-  console.log(`  to next frame (painted):      ${median(results.map((r) => r.painted)).toFixed(1)} ms`)
-  console.log(`  layouts per replacement:      ${median(results.map((r) => r.layouts))}`)
+  await page.mouse.up()
+  await page.waitForTimeout(100)
+  const intervals = await page.evaluate(() => window.benchFramesStop())
+  if ((await panePosition()) === before) throw new Error('the drag did not move the map')
+  if (intervals.length < 60) throw new Error(`only ${intervals.length} frames while dragging`)
+  return { p95: percentile(intervals, 95), max: Math.max(...intervals) }
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+const figures: Record<Layer, Record<string, Figures>> = { ours: {}, canvas: {} }
+/** The longest frame of each drag, shown but not kept. */
+const panMax: Record<Layer, Record<string, number>> = { ours: {}, canvas: {} }
+try {
+  const pages = {} as Record<Layer, Page>
+  for (const layer of LAYERS) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+    const page = await context.newPage()
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort())
+    page.on('pageerror', (error) => console.error(`[${layer} page error]`, error.message))
+    await page.goto(`http://127.0.0.1:${port}/?layer=${layer}`)
+    await page.evaluate(() => window.benchReady())
+    pages[layer] = page
+  }
+  // Count by count, both layers in turn: whatever the machine is doing meanwhile hits both.
+  for (const count of COUNTS) {
+    for (const layer of LAYERS) {
+      const page = pages[layer]
+      await page.bringToFront()
+      const settledMs = await settle(page, count)
+      const frames = await pan(page)
+      figures[layer][String(count)] = { settledMs: round(settledMs), panP95Ms: round(frames.p95) }
+      panMax[layer][String(count)] = frames.max
+    }
+  }
 } finally {
   await browser.close()
   server.close()
 }
+
+console.log(`markers: settled = replace all until on screen (median of ${REPLACEMENTS}); pan p95 = frame time while dragging`)
+console.log('  markers   ours settled  ours pan p95 (max)    canvas settled  canvas pan p95 (max)')
+for (const count of COUNTS) {
+  const o = figures.ours[String(count)]!
+  const c = figures.canvas[String(count)]!
+  const cell = (ms: number, width: number) => `${ms.toFixed(1)} ms`.padStart(width)
+  const max = (layer: Layer) => `(${panMax[layer][String(count)]!.toFixed(0)})`.padStart(7)
+  console.log(`  ${String(count).padStart(7)}${cell(o.settledMs, 14)}${cell(o.panP95Ms, 14)}${max('ours')}${cell(c.settledMs, 18)}${cell(c.panP95Ms, 16)}${max('canvas')}`)
+}
+const most = figures.ours['10000']!
+const least = figures.ours['1000']!
+const targets = [
+  [`10,000 settle within 1.5x Leaflet canvas (${(most.settledMs / figures.canvas['10000']!.settledMs).toFixed(2)}x)`, most.settledMs <= 1.5 * figures.canvas['10000']!.settledMs],
+  [`pan p95 <= 17 ms at every count`, COUNTS.every((count) => figures.ours[String(count)]!.panP95Ms <= 17)],
+  [`1,000 settle at most 16 ms after Leaflet canvas (${(least.settledMs - figures.canvas['1000']!.settledMs >= 0 ? '+' : '')}${(least.settledMs - figures.canvas['1000']!.settledMs).toFixed(1)} ms)`, least.settledMs <= figures.canvas['1000']!.settledMs + 16],
+] as const
+for (const [text, met] of targets) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`)
+if (json) console.log(JSON.stringify({ markers: figures }))

@@ -1,16 +1,65 @@
-// Prints every figure we keep a budget for: first-screen JS, marker replacement, radius query.
-import { execFileSync } from 'node:child_process'
+// Prints every figure we keep a budget for: first-screen JS, record markers, radius query.
+// `npm run bench -- --json`: the same, and as its last line one JSON object of the figures.
+import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-const steps = ['scripts/size.ts', 'scripts/bench-markers.ts', 'scripts/bench-radius.ts']
+const json = process.argv.includes('--json')
+
+interface Step {
+  path: string
+  /**
+   * The step's key in the JSON object. Given --json, such a step prints `{"<section>": …}` as its
+   * last line; that line goes into the object instead of onto the screen.
+   */
+  section?: string
+}
+
+const STEPS: Step[] = [
+  { path: 'scripts/size.ts' },
+  { path: 'scripts/bench-markers.ts', section: 'markers' },
+  // { path: 'scripts/bench-service.ts', section: 'service' }: the layer endpoints at 100,000 and
+  // 1,000,000 places, keyed by place count, endpoint path and radius, with p50Ms and p99Ms.
+  { path: 'scripts/bench-radius.ts' },
+]
+
+/** Runs a step with its output passed through, all but the last line, which it resolves with. */
+function run(step: Step): Promise<{ ok: boolean; lastLine: string }> {
+  const args = json && step.section ? ['--json'] : []
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['tsx', step.path, ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let buffered = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString()
+      const lines = buffered.split('\n')
+      buffered = lines.splice(-2).join('\n') // hold back the last complete line and any partial one
+      for (const line of lines) console.log(line)
+    })
+    child.on('close', (code) => {
+      const lines = buffered.replace(/\n$/, '').split('\n')
+      const lastLine = lines.pop() ?? ''
+      for (const line of lines) console.log(line)
+      resolve({ ok: code === 0, lastLine })
+    })
+  })
+}
+
 let failed = false
-for (const step of steps) {
-  if (!existsSync(step)) continue
-  console.log(`\n== ${step}`)
+const figures: Record<string, unknown> = {}
+for (const step of STEPS) {
+  if (!existsSync(step.path)) continue
+  console.log(`\n== ${step.path}`)
+  const { ok, lastLine } = await run(step)
+  if (!ok) failed = true
+  if (!(json && step.section)) {
+    console.log(lastLine)
+    continue
+  }
   try {
-    execFileSync('npx', ['tsx', step], { stdio: 'inherit' })
+    Object.assign(figures, JSON.parse(lastLine) as Record<string, unknown>)
   } catch {
+    console.error(`${step.path} printed no figures`)
     failed = true
   }
 }
+if (json) console.log(JSON.stringify(figures))
 if (failed) process.exitCode = 1

@@ -1,18 +1,20 @@
-// The bench page: the app's real Map component on the real web map view, full screen.
+// The bench page, full screen. `?layer=ours`: the app's real Map component on the real web map
+// view. `?layer=canvas`: a bare Leaflet map drawing the same points with its canvas renderer
+// (circleMarker, preferCanvas), the yardstick.
 import { createApp, h, shallowRef } from 'vue'
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
 import '@/styles/theme.css'
 import MapComponent from '@/components/Map/Map.vue'
 import { setStored } from '@/app/storageKeys'
 import type { MapMarker } from '@/platform/map'
-
-setStored('show', 'false')
-const map = shallowRef<InstanceType<typeof MapComponent> | null>(null)
-createApp({ render: () => h(MapComponent, { ref: (instance) => (map.value = instance as never), height: '100vh' }) }).mount('#app')
+import { MARKER_PROBE, type MarkerProbe } from '@/platform/map/markerProbe'
 
 const CENTRE = { latitude: 35.103771, longitude: 118.356464 }
+const ZOOM = 16
 const ICONS = ['/static/icons/markes.png', '/static/newicons/biaoji.png', '/static/icons/map.png']
 
-/** A thousand markers scattered around the centre, different for every run. */
+/** Markers scattered around the centre, different for every run. */
 function markers(count: number, run: number): MapMarker[] {
   let seed = 7 + run * 7919
   const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646
@@ -24,33 +26,106 @@ function markers(count: number, run: number): MapMarker[] {
     width: 25,
     height: 25,
     alpha: index % 10 === 0 ? 0.3 : 1,
-    callout: index % 200 === 1 ? { content: `第${index}号` } : undefined,
+    callout: index % 2000 === 1 ? { content: `第${index}号` } : undefined,
     data: { title: `点${index}`, datatype: 4 },
   }))
 }
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+interface Layer {
+  ready(): boolean
+  replace(list: MapMarker[]): void
+  /** True once what was handed over is drawn (the layers draw in animation frames). */
+  drawn(): boolean
+  shown(): number
+}
+
+function ours(): Layer {
+  setStored('show', 'false')
+  const map = shallowRef<InstanceType<typeof MapComponent> | null>(null)
+  createApp({ render: () => h(MapComponent, { ref: (instance) => (map.value = instance as never), height: '100vh', scale: ZOOM }) }).mount('#app')
+  const probe = () => (document.querySelector('.map-view') as unknown as Record<string, MarkerProbe | undefined> | null)?.[MARKER_PROBE]
+  return {
+    ready: () => !!map.value && !!probe(),
+    replace: (list) => map.value!.renderMarkers(list),
+    drawn: () => probe()!.settled(),
+    shown: () => probe()!.markers().length,
+  }
+}
+
+function leafletCanvas(): Layer {
+  const element = document.querySelector<HTMLElement>('#app')!
+  element.style.height = '100vh'
+  const map = L.map(element, {
+    center: [CENTRE.latitude, CENTRE.longitude],
+    zoom: ZOOM,
+    preferCanvas: true,
+    zoomControl: false,
+    attributionControl: false,
+  })
+  const group = L.layerGroup().addTo(map)
+  return {
+    ready: () => true,
+    replace(list) {
+      group.clearLayers()
+      for (const marker of list) {
+        L.circleMarker([marker.latitude, marker.longitude], {
+          radius: 8,
+          weight: 2,
+          color: '#ffffff',
+          fillColor: '#2f6bff',
+          fillOpacity: marker.alpha ?? 1,
+          opacity: marker.alpha ?? 1,
+        }).addTo(group)
+      }
+    },
+    drawn: () => true,
+    shown: () => group.getLayers().length,
+  }
+}
+
+const layer = new URLSearchParams(location.search).get('layer') === 'canvas' ? leafletCanvas() : ours()
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
 
 declare global {
   interface Window {
     benchReady(): Promise<void>
-    benchRun(count: number, run: number): Promise<{ scripted: number; laidOut: number; painted: number; shown: number }>
+    /** Replaces every marker; the milliseconds until the new set is on screen. */
+    benchReplace(count: number, run: number): Promise<{ settledMs: number; shown: number }>
+    benchFramesStart(): void
+    /** The times between the animation frames since benchFramesStart. */
+    benchFramesStop(): number[]
   }
 }
 
 window.benchReady = async () => {
-  while (!map.value || !document.querySelector('.map-markers')) await frame()
+  while (!layer.ready()) await frame()
 }
 
-window.benchRun = async (count, run) => {
+window.benchReplace = async (count, run) => {
   const list = markers(count, run)
   await frame()
   const start = performance.now()
-  map.value!.renderMarkers(list)
-  const scripted = performance.now() - start
-  void document.body.offsetHeight // style and layout of the new markers, now
-  const laidOut = performance.now() - start
+  layer.replace(list)
+  // The frame that draws, then the next one: by then the drawing has been painted.
   await frame()
-  const painted = performance.now() - start
-  return { scripted, laidOut, painted, shown: document.querySelectorAll('.map-marker').length }
+  await frame()
+  while (!layer.drawn()) await frame()
+  return { settledMs: performance.now() - start, shown: layer.shown() }
+}
+
+let recording = false
+let stamps: number[] = []
+window.benchFramesStart = () => {
+  recording = true
+  stamps = []
+  const record = (time: number) => {
+    if (!recording) return
+    stamps.push(time)
+    requestAnimationFrame(record)
+  }
+  requestAnimationFrame(record)
+}
+window.benchFramesStop = () => {
+  recording = false
+  return stamps.slice(1).map((time, index) => time - stamps[index]!)
 }
