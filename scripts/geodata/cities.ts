@@ -8,11 +8,7 @@
 import { createRequire } from 'node:module'
 import { writeFileSync } from 'node:fs'
 
-export interface CityNode {
-  value: string
-  code: string
-  children: CityNode[]
-}
+import type { CityNode } from './cities-types'
 
 interface SourceNode {
   code: string
@@ -31,14 +27,14 @@ const ADDED_LATER: Record<string, CityNode[]> = {
 
 const MUNICIPALITY_PARTS = new Set(['市辖区', '县'])
 const isDirectlyGoverned = (name: string) => name.endsWith('直辖县级行政区划')
-const isDevelopmentZone = (code: string) => code.length === 6 && Number(code.slice(4)) >= 70 && Number(code.slice(4)) < 80
+const isDevelopmentZone = (code: string) => Number(code.slice(4)) >= 70 && Number(code.slice(4)) < 80
+/** Towns and streets have nine-digit codes: 东莞市, 中山市, 儋州市 and 嘉峪关市 list them in place of districts. */
+const isCountyLevel = (code: string) => code.length === 6
 const leaf = (node: SourceNode): CityNode => ({ value: node.name, code: node.code, children: [] })
 
 function districtsOf(city: SourceNode, cityCode: string): CityNode[] {
   const districts = (city.children ?? [])
-    .filter((area) => !isDevelopmentZone(area.code))
-    // A city without districts (东莞市, 嘉峪关市…) lists itself; its own level is enough.
-    .filter((area) => area.code !== cityCode)
+    .filter((area) => isCountyLevel(area.code) && !isDevelopmentZone(area.code))
     .map(leaf)
   return [...districts, ...(ADDED_LATER[cityCode] ?? [])]
 }
