@@ -2,10 +2,12 @@ import L from 'leaflet'
 import { describe, expect, it, vi } from 'vitest'
 import { watchBaseMap } from './schematicBase'
 
+/** Leaflet's event base, which its types declare abstract. */
+const evented = () => new (L.Evented as unknown as new () => L.Evented)()
 const ERROR_PICTURE = 'data:image/gif;base64,R0lGOD'
 
 function fakeTiles() {
-  const tiles = Object.assign(new L.Evented(), { options: { errorTileUrl: ERROR_PICTURE }, remove: vi.fn() })
+  const tiles = Object.assign(evented(), { options: { errorTileUrl: ERROR_PICTURE }, remove: vi.fn() })
   const tile = (src: string) => Object.assign(document.createElement('img'), { src })
   return {
     layer: tiles as unknown as L.TileLayer,
@@ -18,7 +20,7 @@ function fakeTiles() {
 // Order matters: once tiles failed, later maps of the same run skip them.
 describe('base map choice', () => {
   it('keeps tiles that load, and switches to the drawing when they only fail', () => {
-    const map = new L.Evented() as unknown as L.Map
+    const map = evented() as unknown as L.Map
 
     const reachable = fakeTiles()
     const neverNeeded = vi.fn(async () => undefined)
@@ -48,7 +50,7 @@ describe('base map choice', () => {
 
   it('draws at once when the build has no tile template', () => {
     const load = vi.fn(async () => undefined)
-    watchBaseMap(new L.Evented() as unknown as L.Map, undefined, load)
+    watchBaseMap(evented() as unknown as L.Map, undefined, load)
     expect(load).toHaveBeenCalledOnce()
   })
 })
