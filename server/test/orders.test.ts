@@ -125,6 +125,20 @@ describe('a purchase through the sandbox', () => {
   })
 })
 
+describe('the sandbox key', () => {
+  it('is made at start when PAYMENT_SECRET is unset, said on the console, and still verifies its own confirmations', async () => {
+    const lines: string[] = []
+    app = makeApp({ logger: { stream: { write: (line) => lines.push(line) } } })
+    expect(lines.join('')).toContain('PAYMENT_SECRET is not set')
+    const token = await loginAs(app)
+    const orderNo = (await order(token, { sales_id: 1, payment_method: 'wechat' })).body.data.order_no
+    expect((await call(app, 'POST', PAY, { token, data: { order_no: orderNo, confirm: true } })).body.data).toEqual({ status: 'paid' })
+    // A notification signed with any key we could guess is refused.
+    const forged = signed({ order_no: orderNo, amount: 9900, trade_no: 'X' }, '')
+    expect((await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: forged })).json().code).toBe(400)
+  })
+})
+
 describe('provider notifications', () => {
   it('grants nothing for a wrong signature, a wrong amount, a failed payment or an unknown order', async () => {
     start()
