@@ -44,10 +44,6 @@ export function couponsTable(db: Database.Database, users: ReturnType<typeof use
   const insertTemplate = db.prepare(
     'INSERT INTO coupon_templates (name, discount_cents, minimum_cents, valid_days, new_user, sort) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const held = db.prepare(
-    `SELECT id, name, discount_cents, minimum_cents, expires_at, used_at FROM user_coupons
-     WHERE user_id = ? ORDER BY expires_at, id`,
-  )
   const offer = db.prepare('SELECT 1 FROM new_coupon_offers WHERE user_id = ?').pluck()
   const insertCoupon = db.prepare(
     `INSERT INTO user_coupons (user_id, template_id, name, discount_cents, minimum_cents, source, received_at, expires_at)
@@ -82,9 +78,6 @@ export function couponsTable(db: Database.Database, users: ReturnType<typeof use
     insertTemplate(template: NewTemplate): void {
       insertTemplate.run(template.name, template.discount_cents, template.minimum_cents, template.valid_days, template.new_user, template.sort)
     },
-
-    /** A user's coupons by expiry. */
-    heldBy: (userId: number) => held.all(userId) as UserCouponRow[],
 
     /** One page of a user's coupons: usable ones first, each group by expiry. */
     page: (userId: number, now: number, limit: number, offset: number) =>
