@@ -125,7 +125,7 @@ describe('every answer is the envelope', () => {
       if (body.code !== 401) open.push(`${method} ${url}`)
       else expect(body.message).toBe('Token认证失败')
     }
-    expect(open.sort()).toEqual(['GET /api/v1/other/agreement/', 'POST /api/v1/user/login/', 'POST /api/v1/user/sms/'])
+    expect(open.sort()).toEqual(['GET /api/v1/other/agreement/', 'GET /api/v1/other/city/', 'POST /api/v1/user/login/', 'POST /api/v1/user/sms/'])
   })
 
   it('answers an unexpected fault with a plain apology and logs the detail only on the service', async () => {

@@ -11,6 +11,7 @@ import { mapRoutes } from './map'
 import { mediaRoutes } from './media'
 import { membershipRoutes } from './membership'
 import { pointRoutes } from './points'
+import { siteSelectionRoutes } from './siteSelection'
 import { userRoutes } from './user'
 
 export const routes: FastifyPluginAsync[] = [
@@ -25,4 +26,5 @@ export const routes: FastifyPluginAsync[] = [
   brandRoutes,
   couponRoutes,
   geocodingRoutes,
+  siteSelectionRoutes,
 ]

@@ -5,12 +5,15 @@
 import type Database from 'better-sqlite3'
 import { accountsTable } from './accounts'
 import { brandsTable } from './brands'
+import { collectionsTable } from './collections'
 import { couponsTable } from './coupons'
+import { evaluationsTable } from './evaluations'
 import { feedbackTable } from './feedback'
 import { gatheringTable } from './gathering'
 import { marksTable } from './marks'
 import { membershipsTable } from './memberships'
 import { placesTable } from './places'
+import { reportUnlocksTable } from './reportUnlocks'
 import { smsCodesTable } from './smsCodes'
 import { tokensTable } from './tokens'
 import { uploadsTable } from './uploads'
@@ -21,6 +24,7 @@ export function sqliteTables(db: Database.Database) {
   const memberships = membershipsTable(db)
   const users = usersTable(db, memberships)
   const uploads = uploadsTable(db)
+  const evaluations = evaluationsTable(db)
   return {
     users,
     memberships,
@@ -34,6 +38,9 @@ export function sqliteTables(db: Database.Database) {
     gathering: gatheringTable(db),
     uploads,
     accounts: accountsTable(db, users, uploads),
+    evaluations,
+    reportUnlocks: reportUnlocksTable(db, users, evaluations),
+    collections: collectionsTable(db),
   }
 }
 
