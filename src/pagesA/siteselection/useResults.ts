@@ -27,7 +27,8 @@ export function useResults() {
       const point = parsePoint(result.location)
       if (!point) return []
       const title = CHOICE_TITLES[index] ?? ''
-      return [{ id: index + 1, ...point, iconPath: CANDIDATE_ICON, width: 30, height: 36, title, callout: title ? { content: title } : undefined, data: {} }]
+      // Candidates lie close together: the callout carries the rank only, the title the heading.
+      return [{ id: index + 1, ...point, iconPath: CANDIDATE_ICON, width: 30, height: 36, title, callout: { content: String(index + 1) }, data: {} }]
     }),
   )
 
