@@ -100,5 +100,13 @@ describe('site selection', () => {
     await reports.locator('.saved-report__header').first().click()
     await expect.poll(() => reports.locator('.saved-report__candidate').count()).toBe(count)
     await shoot(page, 'site-my-report')
+
+    // The intro knows of the collected position; the area portrait shows its fixed figures.
+    await page.goto(`${system.baseUrl}/#/pages/siteselection/siteselection`)
+    await expect.poll(() => host(page, 'pages/siteselection/siteselection').locator('.intro__heading').innerText()).toBe('已有意向地址，为您评估')
+    await shoot(page, 'site-intro')
+    await page.goto(`${system.baseUrl}/#/pagesA/siteselection/portrayal`)
+    await expect.poll(() => host(page, 'pagesA/siteselection/portrayal').locator('.portrait__tile').count()).toBe(6)
+    await shoot(page, 'site-portrait')
   })
 })
