@@ -129,6 +129,7 @@ describe('every answer is the envelope', () => {
       // The plans, the update check and the payment provider's notification (checked by its signature).
       'GET /api/v1.1/membership/list/',
       'GET /api/v1/other/agreement/',
+      'GET /api/v1/other/city/',
       'GET /api/v1/other/version',
       'POST /api/v1/membership/notify/',
       'POST /api/v1/user/login/',

@@ -60,6 +60,8 @@ export const ROUTE = {
   home: route('pages/index/index'),
   user: route('pages/user/user'),
   siteSelection: route('pagesA/siteselection/slecct'),
+  results: route('pagesA/siteselection/assess'),
+  report: route('pagesA/siteselection/addressinfo'),
   login: route('pagesA/login/login'),
   agreement: route('pagesA/user/user'),
   questionnairePurpose: route('pagesA/user/message/checkMessage'),

@@ -6,9 +6,10 @@ export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 
 /**
  * A list shown page by page from page 1: each page is added below those shown. One request at a
- * time, none once done; after a failure the next call asks for the same page again.
+ * time, none once done; after a failure the next call asks for the same page again. With `keyOf`,
+ * an item whose key is already shown is not added again.
  */
-export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) => Promise<ApiEnvelope<T[] | unknown>>, pageSize = 10) {
+export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) => Promise<ApiEnvelope<T[] | unknown>>, pageSize = 10, keyOf?: (item: T) => unknown) {
   const items = shallowRef<T[]>([])
   const state = ref<PagedListState>('idle')
   let nextPage = 1
@@ -23,7 +24,8 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
         return
       }
       const received = Array.isArray(reply.data) ? (reply.data as T[]) : []
-      items.value = [...items.value, ...received]
+      const shown = keyOf ? new Set(items.value.map(keyOf)) : null
+      items.value = [...items.value, ...(shown ? received.filter((item) => !shown.has(keyOf!(item))) : received)]
       nextPage += 1
       state.value = received.length < pageSize ? 'done' : 'idle'
     } catch {

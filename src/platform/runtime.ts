@@ -13,6 +13,10 @@ export interface Runtime {
   /** Opens an http(s) address outside the app; other schemes are refused. */
   openUrl(url: string): boolean
   dial(phoneNumber: string): void
+  /** Hands a picture to the system's share sheet where there is one, else saves it as a download. */
+  sharePicture(picture: Blob, fileName: string, title: string): Promise<'shared' | 'saved' | 'cancelled'>
+  /** Opens a map application (on the web: a map page outside the app) at a GCJ-02 point. */
+  openMapApp(point: { latitude: number; longitude: number }, name: string): boolean
   /** One compressed picture from the camera or the album; null when cancelled. */
   chooseImage(source: 'camera' | 'album'): Promise<ChosenImage | null>
   /** Calls back when the app goes to the background (false) or returns to the foreground (true). */
@@ -55,6 +59,33 @@ export function createWebRuntime(): Runtime {
       if (!isHttpUrl(url)) return false
       window.open(url, '_blank', 'noopener')
       return true
+    },
+    openMapApp({ latitude, longitude }, name) {
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return false
+      // The map provider's marker page takes GCJ-02 points and offers its app where installed.
+      const url = `https://uri.amap.com/marker?position=${longitude},${latitude}&name=${encodeURIComponent(name)}&coordinate=gaode&callnative=1`
+      window.open(url, '_blank', 'noopener')
+      return true
+    },
+    async sharePicture(picture, fileName, title) {
+      const file = new File([picture], fileName, { type: picture.type || 'image/png' })
+      if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file], title })
+          return 'shared'
+        } catch (error) {
+          // Closing the share sheet is not a failure worth a download.
+          if ((error as DOMException).name === 'AbortError') return 'cancelled'
+        }
+      }
+      const link = document.createElement('a')
+      link.href = URL.createObjectURL(file)
+      link.download = fileName
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000)
+      return 'saved'
     },
     dial(phoneNumber) {
       window.location.href = `tel:${phoneNumber.replace(/[^\d+\-]/g, '')}`

@@ -150,14 +150,26 @@ export function createFakeDevice(name: 'ios' | 'android' | 'web' = 'android', pr
 }
 
 export function createFakeRuntime() {
-  const runtime: Runtime & { exits: number; opened: string[]; dialled: string[]; nextImage: ChosenImage | null; visibility: Array<(v: boolean) => void> } = {
+  const runtime: Runtime & {
+    exits: number
+    opened: string[]
+    mapsOpened: Array<{ latitude: number; longitude: number; name: string }>
+    shared: Array<{ fileName: string; title: string }>
+    dialled: string[]
+    nextImage: ChosenImage | null
+    visibility: Array<(v: boolean) => void>
+  } = {
     exits: 0,
     opened: [],
+    mapsOpened: [],
+    shared: [],
     dialled: [],
     nextImage: null,
     visibility: [],
     exitApp: () => void runtime.exits++,
     openUrl: (url) => (runtime.opened.push(url), true),
+    openMapApp: (point, name) => (runtime.mapsOpened.push({ ...point, name }), true),
+    sharePicture: async (_picture, fileName, title) => (runtime.shared.push({ fileName, title }), 'saved'),
     dial: (n) => void runtime.dialled.push(n),
     chooseImage: async () => runtime.nextImage,
     onVisibilityChange: (listener) => void runtime.visibility.push(listener),

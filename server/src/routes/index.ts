@@ -11,6 +11,7 @@ import { mapRoutes } from './map'
 import { mediaRoutes } from './media'
 import { membershipRoutes } from './membership'
 import { pointRoutes } from './points'
+import { siteSelectionRoutes } from './siteSelection'
 import { userRoutes } from './user'
 import { expenseRoutes } from './expenses'
 import { orderRoutes } from './orders'
@@ -33,4 +34,5 @@ export const routes: FastifyPluginAsync[] = [
   expenseRoutes,
   versionRoutes,
   peripheryRoutes,
+  siteSelectionRoutes,
 ]

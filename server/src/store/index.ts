@@ -5,12 +5,15 @@
 import type Database from 'better-sqlite3'
 import { accountsTable } from './accounts'
 import { brandsTable } from './brands'
+import { collectionsTable } from './collections'
 import { couponsTable } from './coupons'
+import { evaluationsTable } from './evaluations'
 import { feedbackTable } from './feedback'
 import { gatheringTable } from './gathering'
 import { marksTable } from './marks'
 import { membershipsTable } from './memberships'
 import { placesTable } from './places'
+import { reportUnlocksTable } from './reportUnlocks'
 import { smsCodesTable } from './smsCodes'
 import { tokensTable } from './tokens'
 import { uploadsTable } from './uploads'
@@ -28,6 +31,7 @@ export function sqliteTables(db: Database.Database) {
   const uploads = uploadsTable(db)
   const coupons = couponsTable(db, users)
   const plans = plansTable(db)
+  const evaluations = evaluationsTable(db)
   return {
     users,
     memberships,
@@ -46,6 +50,9 @@ export function sqliteTables(db: Database.Database) {
     redeemCodes: redeemCodesTable(db, coupons),
     expenses: expensesTable(db),
     releases: releasesTable(db),
+    evaluations,
+    reportUnlocks: reportUnlocksTable(db, users, evaluations),
+    collections: collectionsTable(db),
   }
 }
 

@@ -31,6 +31,7 @@ export function usersTable(db: Database.Database, memberships: ReturnType<typeof
   const receivedCoupons = db.prepare('UPDATE users SET is_receive_status = 1 WHERE id = ?')
   const remove = db.prepare('DELETE FROM users WHERE id = ?')
   const addReportViews = db.prepare('UPDATE users SET evaluation = evaluation + ? WHERE id = ?')
+  const spendView = db.prepare('UPDATE users SET evaluation = evaluation - 1 WHERE id = ? AND evaluation > 0')
 
   return {
     idByMobile: (mobile: string) => idByMobile.get(mobile) as number | undefined,
@@ -63,6 +64,8 @@ export function usersTable(db: Database.Database, memberships: ReturnType<typeof
     addReportViews(userId: number, views: number): void {
       addReportViews.run(views, userId)
     },
+    /** Spends one report view; false when none is left (the count never goes below 0). */
+    spendReportView: (userId: number): boolean => spendView.run(userId).changes > 0,
 
     /** Deletes the account; tokens, memberships, answers, feedback, marks and uploads cascade. */
     remove(userId: number): void {

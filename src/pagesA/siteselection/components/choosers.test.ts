@@ -90,7 +90,7 @@ describe('SelectList', () => {
   })
 
   it('a brand row takes the no-preference chip by its id, whatever its name, and opens the brand chooser otherwise', async () => {
-    installFakes().transport.answer(BRANDS, brands('蜜雪冰城', '古茗'))
+    installFakes({ user_data: { token: 't1' } }).transport.answer(BRANDS, brands('蜜雪冰城', '古茗'))
     const entry = followed()
     entry.content[0]!.name = '不限'
     const wrapper = await row(entry)
@@ -162,8 +162,19 @@ describe('PopupBrand', () => {
     expect(chooser.find('.popup-brand').exists()).toBe(false)
   })
 
-  it('reads again when it opens with an empty list, and not when it has one', async () => {
+  it('reads nothing for a guest until the sheet opens, so opening the tab raises no login prompt', async () => {
     const { transport } = installFakes()
+    transport.answer(BRANDS, brands('古茗'))
+    const chooser = mount(PopupBrand)
+    await flush()
+    expect(transport.sent.filter((request) => request.path.endsWith('/api/v1/other/brand/'))).toHaveLength(0)
+    chooser.vm.openPopup()
+    await flush()
+    expect(chooser.findAll('.popup-brand__name').map((name) => name.text())).toEqual(['古茗'])
+  })
+
+  it('reads again when it opens with an empty list, and not when it has one', async () => {
+    const { transport } = installFakes({ user_data: { token: 't1' } })
     transport.fail(BRANDS)
     const chooser = mount(PopupBrand)
     await flush()

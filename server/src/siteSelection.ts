@@ -1,0 +1,146 @@
+// Site selection over the store: reading an order, finding the vacant shops of its area,
+// running the engine of evaluation/ over the data near each, and the wire records of the
+// evaluations, candidates and collections the app reads.
+import { createHash } from 'node:crypto'
+import { cityTreeAt, resolveArea, type ResolvedArea } from './cityTree'
+import {
+  buildEngineInput,
+  candidateShop,
+  checkGates,
+  evaluate,
+  NO_BRAND,
+  NO_MATCH_MESSAGE,
+  NO_SHOPS_MESSAGE,
+  validateOrder,
+  type BrandRef,
+  type Evaluation,
+  type NearbyDataProvider,
+  type OrderConditions,
+} from './evaluation'
+import { CITIES, cityNear, districtOf } from './gazetteer'
+import { BadRequestError, CODE, ServiceError } from './http/envelope'
+import type { Fields } from './http/validate'
+import type { Store } from './store'
+import type { CollectionRow } from './store/collections'
+import type { EvaluationRow, ResultRow, ResultSummary } from './store/evaluations'
+
+export const AREA_UNKNOWN_MESSAGE = '所选区域不存在，请重新选择区域'
+
+/**
+ * An order repeated within this time (a second tap, a retry after a lost answer) answers
+ * the evaluation already made instead of saving a duplicate report.
+ */
+export const REPEAT_WINDOW_MS = 10 * 60_000
+
+/** Our data lies within 15 km of each city centre; an area's shops are looked for this far out. */
+const AREA_REACH_M = 20_000
+
+/**
+ * Nothing to evaluate is not a membership matter, and code 100 makes the conditions page
+ * offer a membership; it is not a malformed request either (400). 404 says what happened:
+ * the area holds no shop to propose.
+ */
+export const NOTHING_TO_PROPOSE = CODE.notFound
+
+export interface Order {
+  conditions: OrderConditions
+  brands: BrandRef[]
+  area: ResolvedArea
+}
+
+/** The order in a request body, its brands and its area resolved in the tree at `treePath`; a 400 sentence otherwise. */
+export async function readOrder(store: Store, fields: Fields, treePath: string): Promise<Order> {
+  // Only the two names the order gives can matter, so only they are looked up.
+  const named = [fields.brand, fields.bkbrand].filter((name): name is string => typeof name === 'string' && name.trim() !== NO_BRAND)
+  const brands: BrandRef[] = []
+  for (const name of new Set(named.map((text) => text.trim()))) {
+    const brand = await store.brands.byName(name)
+    if (brand) brands.push({ id: brand.id, name })
+  }
+  const reading = validateOrder(fields, brands.map((brand) => brand.name))
+  if (!reading.ok) throw new BadRequestError(reading.message)
+  const area = resolveArea(cityTreeAt(treePath), reading.conditions.area)
+  if (!area) throw new BadRequestError(AREA_UNKNOWN_MESSAGE)
+  return { conditions: reading.conditions, brands, area }
+}
+
+/** Identical conditions give the same fingerprint (the conditions are built in a fixed key order). */
+export function fingerprintOf(conditions: OrderConditions): string {
+  return createHash('sha256').update(JSON.stringify(conditions)).digest('hex')
+}
+
+/** The rental shops of an area: of the city, and of the district when one is named. */
+async function rentalsOf(store: Store, area: ResolvedArea) {
+  const city = CITIES.find((candidate) => candidate.province === area.province.value && candidate.name === area.city.value)
+  if (!city) return []
+  const district = area.district && city.districts.find((candidate) => candidate.name === area.district?.value)
+  if (area.district && !district) return []
+  const found = await store.places.within('rental', { ...city.centre, meter: AREA_REACH_M })
+  return found.filter((place) => cityNear(place) === city && (!district || districtOf(city, place) === district))
+}
+
+/**
+ * Ranks the vacant shops of the order's area. Shops outside the order's limits are set
+ * aside before their surroundings are read, since the engine would drop them anyway.
+ * Throws the refusal when nothing can be proposed.
+ */
+export async function evaluateOrder(store: Store, order: Order): Promise<Evaluation> {
+  const vacant = (await rentalsOf(store, order.area)).filter((place) => candidateShop(place) !== null)
+  if (vacant.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
+  const passing = vacant.filter((place) => checkGates(candidateShop(place)!, order.conditions).every((gate) => gate.passed))
+  if (passing.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_MATCH_MESSAGE)
+  const provider: NearbyDataProvider = { placesNear: (kind, centre, meter) => store.places.within(kind, { ...centre, meter }) }
+  return evaluate(await buildEngineInput(order.conditions, passing, order.brands, provider))
+}
+
+/** A moment as China local "YYYY-MM-DDTHH:mm:ss.SSS", the form the saved-reports list cuts. */
+export function createTimeText(moment: number): string {
+  return new Date(moment + 8 * 3_600_000).toISOString().slice(0, 23)
+}
+
+/** `EvaluationResult`, list form. */
+export function summaryRecord(row: ResultSummary) {
+  return { id: row.id, estimate_id: row.estimate_id, module1: row.locked ? 0 : 1, address: row.address, store_rent: row.store_rent, location: row.location }
+}
+
+/** `EvaluationResult`, single form: the frozen report, the collect flag and how the score was made. */
+export function reportRecord(row: ResultRow, collected: boolean) {
+  return {
+    ...summaryRecord(row),
+    reason: row.reason,
+    business_district_level: row.business_district_level,
+    passenger_flow: row.passenger_flow,
+    store_meterDayMoney: row.store_meterDayMoney,
+    business: row.business,
+    traffic_situation: row.traffic_situation,
+    facilities: row.facilities,
+    is_collection: collected ? 1 : 0,
+    estimate: row.estimate,
+    breakdown: row.breakdown,
+  }
+}
+
+/** `SavedReport`. */
+export function savedReportRecord(row: EvaluationRow) {
+  return { id: row.id, area: row.area, create_time: createTimeText(row.created_at) }
+}
+
+/** `CollectedPosition`, with the candidate's position and evaluation besides. */
+export function collectedRecord(row: CollectionRow) {
+  const [longitude = '', dimension = ''] = row.location.split(',')
+  return {
+    id: row.id,
+    unique_id: row.result_id,
+    estimate_id: row.evaluation_id,
+    address: row.address,
+    rent: row.rent,
+    longitude,
+    dimension,
+    create_time: createTimeText(row.created_at),
+  }
+}
+
+/** The candidates of an evaluation as the evaluations owner stores them. */
+export function newCandidates(evaluation: Evaluation) {
+  return evaluation.candidates.map(({ shopId, breakdown, ...report }) => ({ ...report, placeId: shopId, breakdown }))
+}

@@ -1,0 +1,145 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import Assess from './assess.vue'
+import AddressInfo from './addressinfo.vue'
+import AssessInfo from './assessinfo.vue'
+import { flush, installFakes, ok, refused } from '@/test/fakes'
+import { mountPage } from '@/test/pages'
+import { configureRoutes, stack } from '@/platform/pageStack'
+import { PAGE_TABLE } from '@/app/pages'
+
+const RESULTS = '/api/v1/points/evaluationresults/'
+const UNLOCK = 'POST /api/v1/points/userevaluationstatus/'
+const COLLECT = 'POST /api/v1/tradearea/collection/'
+
+type Fakes = ReturnType<typeof installFakes>
+let fakes: Fakes
+beforeEach(() => {
+  fakes = installFakes({ user_data: { token: 't' }, userInfo: { nickname: '小岚', evaluation: 3 }, show: 'false' })
+  configureRoutes(PAGE_TABLE.map(([path, flags]) => ({ path, ...flags, load: async () => ({ render: () => null }) })), 'pages/index/index')
+})
+
+const summary = (id: number, locked: boolean) => ({ id, estimate_id: 9, module1: locked ? 0 : 1, address: `兰山区${id}号`, store_rent: `${id}万元/年`, location: `118.3${id},35.1${id}` })
+const report = (id: number, extra: Record<string, unknown> = {}) => ({
+  ...summary(id, false),
+  reason: `第${id}个理由`,
+  is_collection: 0,
+  facilities: { school: { number: 2 }, hospital: { number: 1 }, transit: { number: 4 }, officeBuilding: { number: 3 }, restaurant: { number: 12 }, tea: { number: 5 } },
+  estimate: { area: '山东省,临沂市,兰山区', industry_id: '小吃' },
+  breakdown: {
+    score: 81.5,
+    gates: [{ key: 'rent', label: '租金', required: '5–20万元/年', actual: '12万元/年', passed: true }],
+    factors: [
+      { key: 'demand', label: '客群需求', score: 88, weight: 0.4, figures: [{ label: '小区住户', value: '1260户' }], summary: '' },
+      { key: 'synergy', label: '品牌协同', score: null, weight: 0, figures: [], summary: '未选择追随品牌' },
+    ],
+    notes: [],
+  },
+  ...extra,
+})
+
+describe('results page', () => {
+  it('unlocks a locked card once, reads the list again and refreshes the profile; the card then opens the report', async () => {
+    let locked = true
+    fakes.transport.answer(`GET ${RESULTS}`, () => ok([summary(1, false), summary(2, false), summary(3, locked)]))
+    fakes.transport.answer(UNLOCK, () => ((locked = false), ok({ id: 3, module1: 1 })))
+    fakes.transport.answer('GET /api/v1/user/userinfo/', ok({ nickname: '小岚', evaluation: 2 }))
+    const { wrapper } = await mountPage(Assess, { id: '9', latitude: '', longitude: '' }, 'pagesA/siteselection/assess')
+    expect(wrapper.findAll('.results__heading').map((h) => h.text())).toEqual(['第一选择', '第二选择', '第三选择'])
+    // The key in the path and in the data: the query carries it twice.
+    expect(fakes.transport.sent[0]).toMatchObject({ url: expect.stringContaining(`${RESULTS}?evaluation_id=9`), data: { evaluation_id: '9' } })
+
+    const cards = () => wrapper.findAll('.results__card')
+    await cards()[2]!.trigger('click')
+    expect(stack.at(-1)!.route).toBe('pagesA/siteselection/assess')
+    fakes.transport.hold()
+    const spend = wrapper.find('.unlock__spend')
+    await spend.trigger('click')
+    await spend.trigger('click')
+    expect(spend.attributes('disabled')).toBeDefined()
+    await fakes.transport.release()
+    await flush()
+    expect(fakes.transport.sent.filter((r) => r.path.endsWith('/userevaluationstatus/')).map((r) => r.fields)).toEqual([{ id: 3, estimate_id: 9 }])
+    expect(fakes.ui.toasts.map((t) => t.title)).toContain('消耗成功')
+    expect(wrapper.find('.unlock').exists()).toBe(false)
+    expect(fakes.storage.get('userInfo')).toMatchObject({ evaluation: 2 })
+    expect(wrapper.findAll('.results__lock')).toHaveLength(0)
+
+    await cards()[2]!.trigger('click')
+    await flush()
+    expect(stack.at(-1)!.url).toBe('/pagesA/siteselection/addressinfo?id=[1,2,3]&index=2&type=0')
+  })
+
+  it('keeps the dialog open and toasts the refusal when no view is left', async () => {
+    fakes.transport.answer(`GET ${RESULTS}`, ok([summary(1, true)]))
+    fakes.transport.answer(UNLOCK, refused('您的报告次数已用完，请开通会员获取更多次数'))
+    const { wrapper } = await mountPage(Assess, { id: '9' }, 'pagesA/siteselection/assess')
+    await wrapper.find('.results__card').trigger('click')
+    await wrapper.find('.unlock__spend').trigger('click')
+    await flush()
+    expect(fakes.ui.lastToast()).toBe('您的报告次数已用完，请开通会员获取更多次数')
+    expect(wrapper.find('.unlock').exists()).toBe(true)
+  })
+})
+
+describe('report page', () => {
+  it('shows only the answer of the latest tab tapped, and keeps the highlight on the shown report when a tab is refused', async () => {
+    const answers: Record<number, unknown> = { 1: ok(report(1)), 2: ok(report(2)), 3: refused('该报告尚未解锁，请先解锁') }
+    fakes.transport.answer(`POST ${RESULTS}`, (request: { fields?: Record<string, unknown> }) => answers[Number(request.fields!.results_id)])
+    const { wrapper } = await mountPage(AddressInfo, { id: '[1,2,3]', index: '0', type: '0' }, 'pagesA/siteselection/addressinfo')
+    await flush()
+    const current = () => wrapper.find('.report-tabs__tab--current').text()
+    expect(wrapper.find('.report__reason').text()).toBe('第1个理由')
+
+    // Tab 2 then tab 1 quickly; tab 2's answer comes last but is not the latest request.
+    fakes.transport.hold()
+    const tabs = wrapper.findAll('.report-tabs__tab')
+    await tabs[1]!.trigger('click')
+    await tabs[0]!.trigger('click')
+    await fakes.transport.release()
+    expect(current()).toBe('第一选择')
+    expect(wrapper.find('.report__reason').text()).toBe('第1个理由')
+
+    fakes.transport.hold()
+    await tabs[2]!.trigger('click')
+    expect(current()).toBe('第三选择')
+    await fakes.transport.release()
+    expect(current()).toBe('第一选择')
+    expect(wrapper.find('.report__reason').text()).toBe('第1个理由')
+    expect(fakes.ui.lastToast()).toBe('该报告尚未解锁，请先解锁')
+  })
+
+  it('draws the score breakdown, centres the map on the candidate and opens a map application at it', async () => {
+    fakes.transport.answer(`POST ${RESULTS}`, ok(report(4)))
+    const { wrapper } = await mountPage(AddressInfo, { id: '4', type: '1' }, 'pagesA/siteselection/addressinfo')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(wrapper.find('.report-tabs').exists()).toBe(false)
+    expect(wrapper.find('.score-ring').attributes('aria-label')).toBe('综合评分82分')
+    expect(wrapper.find('.factor-bars').attributes('aria-label')).toBe('客群需求88分')
+    expect(wrapper.find('.score-breakdown__note').text()).toBe('品牌协同未计分：未选择追随品牌')
+    expect(wrapper.find('[data-key="officeBuilding"] .facility-grid__number').text()).toBe('3')
+    expect(fakes.map.view!.center).toEqual({ latitude: 35.14, longitude: 118.34 })
+    expect(fakes.storage.get('index')).toBe('')
+    await wrapper.find('.report__navigate').trigger('click')
+    expect(fakes.runtime.mapsOpened).toEqual([{ latitude: 35.14, longitude: 118.34, name: '兰山区4号' }])
+  })
+
+  it.each([
+    { layout: 'report', component: AddressInfo, button: '.report__collect' },
+    { layout: 'position evaluation', component: AssessInfo, button: '.position__collect' },
+  ])('$layout: collects once while the request is on its way, then refuses a second collect on the device', async ({ component, button }) => {
+    fakes.transport.answer(`POST ${RESULTS}`, ok(report(5)))
+    fakes.transport.answer(COLLECT, ok({ unique_id: 5 }, '收藏成功'))
+    const { wrapper } = await mountPage(component, { id: '5', type: '1' }, 'pagesA/siteselection/addressinfo')
+    await flush()
+    fakes.transport.hold()
+    await wrapper.find(button).trigger('click')
+    await wrapper.find(button).trigger('click')
+    await fakes.transport.release()
+    const collects = fakes.transport.sent.filter((r) => r.path.endsWith('/tradearea/collection/'))
+    expect(collects.map((r) => r.fields)).toEqual([{ longitude: '118.35', dimension: '35.15', address: '兰山区5号', estimate_id: 9, id: 5 }])
+    expect(fakes.ui.toasts.at(-1)).toMatchObject({ title: '收藏成功', icon: 'success' })
+    await wrapper.find(button).trigger('click')
+    expect(fakes.ui.lastToast()).toBe('您已收藏该地址，请勿重复收藏')
+    expect(fakes.transport.sent.filter((r) => r.path.endsWith('/tradearea/collection/'))).toHaveLength(1)
+  })
+})

@@ -1,0 +1,79 @@
+import { reactive, ref } from 'vue'
+import { orderEvaluation } from '@/api/evaluation'
+import { addressToPoint } from '@/api/geocoding'
+import { ROUTE } from '@/app/pages'
+import { navto } from '@/mixins/common'
+import { platform } from '@/platform'
+import type { LatLng } from '@/platform/map'
+import type { ConditionChoice, ConditionEntry, ConditionOption } from './components/conditions'
+import { buildOrder, createConditionList, missingEntry } from './conditionList'
+
+export const INITIAL_AREA = ['山东省', '临沂市', '兰山区']
+
+/**
+ * The conditions page's state: the choices, the area and its point, and the order.
+ * `centre` moves the page's map; `refused` is asked first about every answer and returns true
+ * when it was a membership refusal it has dealt with.
+ */
+export function useConditions(centre: (point: LatLng) => void, refused: (answer: { code: number; message: string }) => boolean) {
+  const list = reactive(createConditionList()) as ConditionEntry[]
+  const areaValue = ref<string[]>([...INITIAL_AREA])
+  /** The point of the area shown, once the geocoding service has answered for it. */
+  const point = ref<{ latitude: string; longitude: string } | null>(null)
+  const navLock = ref(true)
+  let areaAsked = 0
+
+  function onCheck(choice: ConditionChoice, entry: ConditionEntry) {
+    if (entry.type === 'double') {
+      if (Array.isArray(choice)) entry.value = [choice[0], choice[1]]
+    } else if (entry.type === 'switch') {
+      entry.value = [choice === 1 ? 1 : 0]
+    } else if (entry.type !== 'textarea' && typeof choice === 'object' && !Array.isArray(choice)) {
+      entry.value = [choice]
+    }
+  }
+
+  function selectBrand(name: string, entry: ConditionEntry) {
+    if (entry.type !== 'bigcheck') return
+    const option: ConditionOption | undefined = entry.content[1]
+    if (!option) return
+    option.name = name
+    entry.value = [option]
+  }
+
+  async function setAreaValue(names: string[]) {
+    areaValue.value = [...names]
+    // The held point belongs to the old area; answers may come back out of order.
+    point.value = null
+    const asked = ++areaAsked
+    const answer = await addressToPoint(names.join(''))
+    if (asked !== areaAsked || !answer.ok) return
+    point.value = { latitude: String(answer.value.latitude), longitude: String(answer.value.longitude) }
+    centre(answer.value)
+  }
+
+  async function onAssess() {
+    if (missingEntry(list)) {
+      platform.ui.showToast({ title: '请填写完整信息', icon: 'none', duration: 2000 })
+      return
+    }
+    if (!navLock.value) return
+    navLock.value = false
+    try {
+      const answer = await orderEvaluation(buildOrder(list, areaValue.value))
+      if (refused(answer)) return
+      const id = Number(answer.data?.id)
+      if (answer.code !== 200 || !(id > 0)) {
+        if (answer.message) platform.ui.showToast({ title: answer.message, icon: 'none', duration: 2000 })
+        return
+      }
+      await navto(ROUTE.results, { id, latitude: point.value?.latitude ?? '', longitude: point.value?.longitude ?? '' }).catch(() => {})
+    } catch {
+      // The API client has said what went wrong.
+    } finally {
+      navLock.value = true
+    }
+  }
+
+  return { list, areaValue, point, navLock, onCheck, selectBrand, setAreaValue, onAssess }
+}

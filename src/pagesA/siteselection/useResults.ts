@@ -1,0 +1,79 @@
+import { computed, ref, shallowRef } from 'vue'
+import { listOf, listResults, unlockResult, type EvaluationResult } from '@/api/evaluation'
+import { parsePoint } from '@/api/geocoding'
+import { ROUTE } from '@/app/pages'
+import { refreshProfile } from '@/composables/session'
+import { navto, toastMessage } from '@/mixins/common'
+import type { LatLng, MapMarker } from '@/platform/map'
+
+/** Row headings; a seventh or later candidate has none. */
+export const CHOICE_TITLES = ['第一选择', '第二选择', '第三选择', '第四选择', '第五选择', '第六选择'] as const
+
+const CANDIDATE_ICON = '/static/icons/candidate.png'
+
+export const isLocked = (result: EvaluationResult) => Number(result.module1 ?? 0) === 0
+
+/** The candidates of one evaluation, their unlocking and the way to their reports. */
+export function useResults() {
+  const id = ref('')
+  const list = shallowRef<EvaluationResult[]>([])
+  const estimateValue = shallowRef<EvaluationResult | null>(null)
+  const unlockShown = ref(false)
+  const unlocking = ref(false)
+
+  const points = computed(() => list.value.map((result) => parsePoint(result.location)).filter((point): point is LatLng => point !== null))
+  const markers = computed<MapMarker[]>(() =>
+    list.value.flatMap((result, index) => {
+      const point = parsePoint(result.location)
+      if (!point) return []
+      const title = CHOICE_TITLES[index] ?? ''
+      // Candidates lie close together: the callout carries the rank only, the title the heading.
+      return [{ id: index + 1, ...point, iconPath: CANDIDATE_ICON, width: 30, height: 36, title, callout: { content: String(index + 1) }, data: {} }]
+    }),
+  )
+
+  async function getData(evaluationId: string) {
+    id.value = evaluationId
+    try {
+      const answer = await listResults(evaluationId)
+      list.value = answer.code === 200 ? listOf<EvaluationResult>(answer.data) : []
+    } catch {
+      // The API client has said what went wrong; no rows.
+    }
+  }
+
+  function goAssessInfo(result: EvaluationResult, index: number) {
+    estimateValue.value = result
+    if (isLocked(result)) {
+      unlockShown.value = true
+      return
+    }
+    const ids = JSON.stringify(list.value.map((entry) => entry.id))
+    void navto(ROUTE.report, { id: ids, index, type: 0 }).catch(() => {})
+  }
+
+  async function onCollect() {
+    const result = estimateValue.value
+    // One tap spends one view: the button is off while its request is on its way.
+    if (!result || unlocking.value) return
+    unlocking.value = true
+    try {
+      const answer = await unlockResult(result)
+      if (answer.code !== 200) {
+        toastMessage(answer.message)
+        return
+      }
+      toastMessage('消耗成功')
+      unlockShown.value = false
+      await getData(id.value)
+      // The profile's count of report views has changed.
+      await refreshProfile().catch(() => null)
+    } catch {
+      // The API client has said what went wrong; the dialog stays.
+    } finally {
+      unlocking.value = false
+    }
+  }
+
+  return { id, list, estimateValue, unlockShown, unlocking, points, markers, getData, goAssessInfo, onCollect }
+}
