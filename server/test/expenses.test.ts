@@ -33,14 +33,14 @@ describe('expense records', () => {
     expect((await call(app, 'GET', EXPENSES, { token: await loginAs(app, '13900002222') })).body.data).toEqual([])
   })
 
-  it('adds report unlocks as "0.00" records once the unlock table exists', async () => {
+  it('adds report unlocks as "0.00" records', async () => {
     const clock = makeClock()
     app = makeApp({ now: clock.now })
     const token = await loginAs(app)
     await buy(token, 1, 'wechat')
     expect((await call(app, 'GET', EXPENSES, { token })).body.data).toHaveLength(1)
-    // The table as the site-selection migration creates it.
-    app.db.exec('CREATE TABLE report_unlocks (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, result_id INTEGER NOT NULL, created_at INTEGER NOT NULL)')
+    // Unlock rows alone, without the evaluations they belong to.
+    app.db.pragma('foreign_keys = OFF')
     app.db.prepare('INSERT INTO report_unlocks (user_id, result_id, created_at) VALUES (1, 7, ?), (1, 8, ?), (2, 9, ?)').run(clock.now() - 1000, clock.now() + 1000, clock.now())
     const records = (await call(app, 'GET', EXPENSES, { token })).body.data
     expect(records.map((record: { money: string; unlock_method: string }) => [record.money, record.unlock_method])).toEqual([

@@ -1,7 +1,5 @@
 // Expense records: a user's paid orders and report unlocks, newest first. Read only:
-// the orders owner writes paid orders, the site-selection owner writes `report_unlocks`.
-// That table may not exist in this database yet (it comes with its own migration), so
-// unlocks are read only once it is there.
+// the orders owner writes paid orders, the report-unlocks owner writes `report_unlocks`.
 import type Database from 'better-sqlite3'
 
 export type ExpenseKind = 'order' | 'unlock'
@@ -25,17 +23,9 @@ const UNLOCKS = `SELECT 'unlock' AS kind, id, '' AS order_no, '' AS name, 0 AS m
 const PAGE = 'ORDER BY created_at DESC, kind, id DESC LIMIT @limit OFFSET @offset'
 
 export function expensesTable(db: Database.Database) {
-  const unlocksTable = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'report_unlocks'`).pluck()
-  const ordersOnly = db.prepare(`${PAID_ORDERS} ${PAGE}`)
-  let withUnlocks: Database.Statement | undefined
-
-  /** The statement over both sources once `report_unlocks` exists, else over orders alone. */
-  function statement(): Database.Statement {
-    if (!withUnlocks && unlocksTable.get() !== undefined) withUnlocks = db.prepare(`${PAID_ORDERS} UNION ALL ${UNLOCKS} ${PAGE}`)
-    return withUnlocks ?? ordersOnly
-  }
+  const page = db.prepare(`${PAID_ORDERS} UNION ALL ${UNLOCKS} ${PAGE}`)
 
   return {
-    page: (userId: number, limit: number, offset: number) => statement().all({ userId, limit, offset }) as ExpenseRow[],
+    page: (userId: number, limit: number, offset: number) => page.all({ userId, limit, offset }) as ExpenseRow[],
   }
 }
