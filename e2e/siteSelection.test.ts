@@ -6,7 +6,7 @@ import { openLoggedIn, startSystem, toastText, type System } from './harness'
 let system: System
 beforeAll(async () => {
   mkdirSync('/tmp/shots', { recursive: true })
-  system = await startSystem({ CITY_TREE_PATH: 'server/test/fixtures/cities.json' })
+  system = await startSystem()
 })
 afterAll(async () => {
   await system?.close()
