@@ -1,10 +1,15 @@
-// The service's own small gazetteer of the cities it has data for: districts, a grid of
-// streets and well-known places. It names an address for any point near these cities
-// (nearest street and a house number along it) and backs the local geocoding stand-in.
+// The service's gazetteer: the country's division tree with a point for every city and district
+// (server/data, written by scripts/geodata), and, for the cities it has data for, hand-placed
+// district seats, a grid of streets and well-known places. It names an address for any point
+// near those cities (nearest street and a house number along it) and backs the local
+// geocoding stand-in.
+import { readFileSync } from 'node:fs'
 import { haversineMetres, type Point } from './geo'
 
 export interface District {
   name: string
+  /** Six-digit division code of the district (a hand-placed area: of the district it lies in). */
+  adcode: string
   centre: Point
 }
 
@@ -51,10 +56,11 @@ export const CITIES: readonly City[] = [
     adcode: '371300',
     centre: { latitude: 35.103771, longitude: 118.356464 },
     districts: [
-      { name: '兰山区', centre: { latitude: 35.104, longitude: 118.343 } },
-      { name: '河东区', centre: { latitude: 35.101, longitude: 118.418 } },
-      { name: '罗庄区', centre: { latitude: 35.012, longitude: 118.291 } },
-      { name: '北城新区', centre: { latitude: 35.152, longitude: 118.352 } },
+      { name: '兰山区', adcode: '371302', centre: { latitude: 35.104, longitude: 118.343 } },
+      { name: '河东区', adcode: '371312', centre: { latitude: 35.101, longitude: 118.418 } },
+      { name: '罗庄区', adcode: '371311', centre: { latitude: 35.012, longitude: 118.291 } },
+      // 北城新区 is a planning area of 兰山区, not a division of its own.
+      { name: '北城新区', adcode: '371302', centre: { latitude: 35.152, longitude: 118.352 } },
     ],
     streets: [
       ew('北园路', 35.1295, 118.3, 118.43),
@@ -99,10 +105,10 @@ export const CITIES: readonly City[] = [
     adcode: '370100',
     centre: { latitude: 36.651216, longitude: 117.120095 },
     districts: [
-      { name: '历下区', centre: { latitude: 36.663, longitude: 117.101 } },
-      { name: '市中区', centre: { latitude: 36.628, longitude: 116.998 } },
-      { name: '槐荫区', centre: { latitude: 36.652, longitude: 116.931 } },
-      { name: '历城区', centre: { latitude: 36.681, longitude: 117.163 } },
+      { name: '历下区', adcode: '370102', centre: { latitude: 36.663, longitude: 117.101 } },
+      { name: '市中区', adcode: '370103', centre: { latitude: 36.628, longitude: 116.998 } },
+      { name: '槐荫区', adcode: '370104', centre: { latitude: 36.652, longitude: 116.931 } },
+      { name: '历城区', adcode: '370112', centre: { latitude: 36.681, longitude: 117.163 } },
     ],
     streets: [
       ew('工业北路', 36.6812, 116.95, 117.2),
@@ -141,10 +147,10 @@ export const CITIES: readonly City[] = [
     adcode: '370200',
     centre: { latitude: 36.067082, longitude: 120.38264 },
     districts: [
-      { name: '市南区', centre: { latitude: 36.065, longitude: 120.377 } },
-      { name: '市北区', centre: { latitude: 36.091, longitude: 120.367 } },
-      { name: '崂山区', centre: { latitude: 36.105, longitude: 120.466 } },
-      { name: '李沧区', centre: { latitude: 36.146, longitude: 120.432 } },
+      { name: '市南区', adcode: '370202', centre: { latitude: 36.065, longitude: 120.377 } },
+      { name: '市北区', adcode: '370203', centre: { latitude: 36.091, longitude: 120.367 } },
+      { name: '崂山区', adcode: '370212', centre: { latitude: 36.105, longitude: 120.466 } },
+      { name: '李沧区', adcode: '370213', centre: { latitude: 36.146, longitude: 120.432 } },
     ],
     streets: [
       ew('东海西路', 36.0561, 120.33, 120.45),
@@ -247,6 +253,33 @@ export function describePoint(point: Point): string {
   return addressOf(point)?.formatted ?? `北纬${point.latitude.toFixed(6)}度，东经${point.longitude.toFixed(6)}度附近`
 }
 
+// --- the division tree --------------------------------------------------------------------
+
+/** One node of the division tree: a province, a city or a district. */
+export interface CityNode {
+  value: string
+  code: string
+  children: CityNode[]
+}
+
+function readData<T>(file: string): T {
+  return JSON.parse(readFileSync(new URL(`../data/${file}`, import.meta.url), 'utf8')) as T
+}
+
+/** Provinces → cities → districts, as /api/v1/other/city/ answers them. */
+export const CITY_TREE: readonly CityNode[] = readData<CityNode[]>('cities.json')
+
+/** The label point of each city's and district's outline, by code (GCJ-02). */
+const DIVISION_POINTS = new Map(
+  readData<[string, string, number, number][]>('division-points.json').map(([code, , longitude, latitude]) => [code, { latitude, longitude }]),
+)
+
+function divisionPoint(code: string): Point {
+  const point = DIVISION_POINTS.get(code)
+  if (!point) throw new Error(`division-points.json has no point for ${code}; run scripts/geodata/districts.ts`)
+  return point
+}
+
 export type EntryLevel = 'landmark' | 'street' | 'district' | 'city'
 
 /** Something a geocoder can find by name. */
@@ -256,6 +289,8 @@ export interface GazetteerEntry {
   level: EntryLevel
   city: City
   district: District
+  /** The entry's own division code: its district's, or for a city the city's. */
+  adcode: string
   point: Point
   /** Street address of the entry (for streets and areas: the area itself). */
   address: string
@@ -268,66 +303,220 @@ function streetMiddle(city: City, street: Street): Point {
     : { latitude: Math.min(Math.max(city.centre.latitude, street.from), street.to), longitude: street.at }
 }
 
-function buildEntries(): GazetteerEntry[] {
+/** The hand-made entries of one of our cities: landmarks, streets, district seats and the city. */
+function handEntries(city: City, cityIndex: number): GazetteerEntry[] {
   const entries: GazetteerEntry[] = []
-  CITIES.forEach((city, cityIndex) => {
-    const id = (level: string, index: number) => `QL${city.citycode}${level}${String(index).padStart(3, '0')}`
-    city.landmarks.forEach((landmark, index) => {
-      const address = addressOf(landmark.point)
-      entries.push({
-        id: id('P', index),
-        name: landmark.name,
-        level: 'landmark',
-        city,
-        district: districtOf(city, landmark.point),
-        point: landmark.point,
-        address: address ? `${address.street.name}${address.number}号` : '',
-      })
+  const id = (level: string, index: number) => `QL${city.citycode}${level}${String(index).padStart(3, '0')}`
+  city.landmarks.forEach((landmark, index) => {
+    const address = addressOf(landmark.point)
+    const district = districtOf(city, landmark.point)
+    entries.push({
+      id: id('P', index),
+      name: landmark.name,
+      level: 'landmark',
+      city,
+      district,
+      adcode: district.adcode,
+      point: landmark.point,
+      address: address ? `${address.street.name}${address.number}号` : '',
     })
-    city.streets.forEach((street, index) => {
-      const point = streetMiddle(city, street)
-      entries.push({ id: id('S', index), name: street.name, level: 'street', city, district: districtOf(city, point), point, address: street.name })
-    })
-    city.districts.forEach((district, index) => {
-      entries.push({ id: id('D', index), name: district.name, level: 'district', city, district, point: district.centre, address: district.name })
-    })
-    entries.push({ id: id('C', cityIndex), name: city.name, level: 'city', city, district: districtOf(city, city.centre), point: city.centre, address: '' })
   })
+  city.streets.forEach((street, index) => {
+    const point = streetMiddle(city, street)
+    const district = districtOf(city, point)
+    entries.push({ id: id('S', index), name: street.name, level: 'street', city, district, adcode: district.adcode, point, address: street.name })
+  })
+  city.districts.forEach((district, index) => {
+    entries.push({ id: id('D', index), name: district.name, level: 'district', city, district, adcode: district.adcode, point: district.centre, address: district.name })
+  })
+  const centreDistrict = districtOf(city, city.centre)
+  entries.push({ id: id('C', cityIndex), name: city.name, level: 'city', city, district: centreDistrict, adcode: city.adcode, point: city.centre, address: '' })
   return entries
 }
 
-export const ENTRIES: readonly GazetteerEntry[] = buildEntries()
+/** A city of the tree as a City: its districts at the points of their outlines, no streets. */
+function treeCity(province: CityNode, node: CityNode): City {
+  const centre = divisionPoint(node.code)
+  return {
+    name: node.value,
+    shortName: node.value,
+    province: province.value,
+    // The telephone area code is not part of the division data.
+    citycode: '',
+    adcode: node.code,
+    centre,
+    districts: node.children.map((child) => ({ name: child.value, adcode: child.code, centre: divisionPoint(child.code) })),
+    streets: [],
+    landmarks: [],
+  }
+}
+
+interface DivisionCity {
+  node: CityNode
+  city: City
+  /** The names a text may start with for this city: its name, and the name without 市/地区/盟. */
+  aliases: string[]
+  entry: GazetteerEntry
+  districts: Array<{ name: string; entry: GazetteerEntry }>
+}
+
+interface DivisionProvince {
+  node: CityNode
+  aliases: string[]
+  cities: DivisionCity[]
+}
+
+const PROVINCE_SUFFIX = /(省|市|壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区)$/
+const CITY_SUFFIX = /(市|地区|盟)$/
+const aliasesOf = (name: string, suffix: RegExp, ...more: string[]) =>
+  [...new Set([name, name.replace(suffix, ''), ...more])].filter((alias) => alias.length >= 2)
+
+function buildGazetteer() {
+  const entries: GazetteerEntry[] = []
+  CITIES.forEach((city, index) => entries.push(...handEntries(city, index)))
+  const provinces: DivisionProvince[] = CITY_TREE.map((province) => ({
+    node: province,
+    aliases: aliasesOf(province.value, PROVINCE_SUFFIX),
+    cities: province.children.map((node) => {
+      // Our own cities keep their hand-placed seats: a centroid is not where the district is.
+      const own = CITIES.find((city) => city.province === province.value && city.name === node.value)
+      const city = own ?? treeCity(province, node)
+      const ownEntries = own ? entries.filter((entry) => entry.city === own) : []
+      const cityEntry = ownEntries.find((entry) => entry.level === 'city') ?? {
+        id: `QL${node.code}C`,
+        name: node.value,
+        level: 'city' as const,
+        city,
+        district: city.districts[0] ?? { name: '', adcode: node.code, centre: city.centre },
+        adcode: node.code,
+        point: city.centre,
+        address: '',
+      }
+      if (!own) entries.push(cityEntry)
+      const districts = node.children.map((child) => {
+        let entry = ownEntries.find((candidate) => candidate.level === 'district' && candidate.name === child.value)
+        if (!entry) {
+          const district = city.districts.find((candidate) => candidate.name === child.value) ?? { name: child.value, adcode: child.code, centre: divisionPoint(child.code) }
+          entry = { id: `QL${child.code}D`, name: child.value, level: 'district', city, district, adcode: child.code, point: district.centre, address: child.value }
+          entries.push(entry)
+        }
+        return { name: child.value, entry }
+      })
+      return { node, city, aliases: aliasesOf(node.value, CITY_SUFFIX, ...(own ? [own.shortName] : [])), entry: cityEntry, districts }
+    }),
+  }))
+  return { entries, provinces }
+}
+
+const GAZETTEER = buildGazetteer()
+
+export const ENTRIES: readonly GazetteerEntry[] = GAZETTEER.entries
+const PROVINCES = GAZETTEER.provinces
+const DIVISION_CITIES = PROVINCES.flatMap((province) => province.cities)
+
+/** The city or district two or three names of the tree give (province, city, district), exactly. */
+export function divisionByNames(names: readonly string[]): GazetteerEntry | undefined {
+  if (names.length < 2 || names.length > 3) return undefined
+  const city = PROVINCES.find((province) => province.node.value === names[0])?.cities.find((candidate) => candidate.node.value === names[1])
+  if (!city || names.length === 2) return city?.entry
+  return city.districts.find((district) => district.name === names[2])?.entry
+}
+
+// --- geocoding -----------------------------------------------------------------------------
 
 const LEVEL_RANK: Record<EntryLevel, number> = { landmark: 4, street: 3, district: 2, city: 1 }
+const score = (entry: GazetteerEntry) => LEVEL_RANK[entry.level] * 1000 + entry.name.length
+const best = (list: readonly GazetteerEntry[]) => list.reduce<GazetteerEntry | undefined>((top, entry) => (!top || score(entry) > score(top) ? entry : top), undefined)
 
-function citiesNamedIn(text: string): City[] {
-  return CITIES.filter((city) => text.includes(city.shortName))
+/** A reading of the start of an address as divisions of the tree. */
+interface DivisionReading {
+  city: DivisionCity
+  district?: GazetteerEntry
+  /** What follows the division names. */
+  rest: string
+  /** Characters the division names took. */
+  taken: number
+  /** A name was written in a short form (山东, 临沂): then the rest must make sense too. */
+  short: boolean
 }
 
 /**
- * The place an address text names: the most specific entry whose name the text
- * contains (within a city the text names, if it names one); failing that, an entry
- * whose name contains the whole text. Undefined when nothing matches.
+ * Every way the text can begin with [province] city [district], or province district where the
+ * district's name is unique in the province (北京市东城区). Names of districts are exact.
+ */
+function divisionReadings(query: string): DivisionReading[] {
+  const readings: DivisionReading[] = []
+  const withDistrict = (city: DivisionCity, text: string, taken: number, short: boolean) => {
+    for (const district of city.districts) {
+      if (text.startsWith(district.name)) readings.push({ city, district: district.entry, rest: text.slice(district.name.length), taken: taken + district.name.length, short })
+    }
+    readings.push({ city, rest: text, taken, short })
+  }
+  const withCity = (province: DivisionProvince | undefined, text: string, taken: number, short: boolean) => {
+    for (const city of province?.cities ?? DIVISION_CITIES) {
+      for (const alias of city.aliases) if (text.startsWith(alias)) withDistrict(city, text.slice(alias.length), taken + alias.length, short || alias !== city.node.value)
+    }
+    if (!province) return
+    const direct = province.cities.flatMap((city) => city.districts.filter((district) => text.startsWith(district.name)).map((district) => ({ city, district })))
+    if (direct.length === 1) {
+      const { city, district } = direct[0]!
+      readings.push({ city, district: district.entry, rest: text.slice(district.name.length), taken: taken + district.name.length, short })
+    }
+    // A municipality named on its own is its one city.
+    if (province.cities.length === 1 && province.cities[0]!.node.value === province.node.value) readings.push({ city: province.cities[0]!, rest: text, taken, short })
+  }
+  for (const province of PROVINCES) {
+    for (const alias of province.aliases) if (query.startsWith(alias)) withCity(province, query.slice(alias.length), alias.length, alias !== province.node.value)
+  }
+  withCity(undefined, query, 0, false)
+  return readings.sort((a, b) => b.taken - a.taken || Number(Boolean(b.district)) - Number(Boolean(a.district)))
+}
+
+/** The place a reading names: something finer of ours the rest names, or the division itself. */
+function resolveReading(reading: DivisionReading): GazetteerEntry | undefined {
+  const { city, district, rest } = reading
+  const finer = rest === '' ? undefined : best(ENTRIES.filter((entry) => entry.city === city.city && entry.level !== 'city' && entry.name.length >= 2 && rest.includes(entry.name)))
+  if (finer) return finer
+  // "中山公园" is a park, not 中山市 followed by something unknown.
+  if (reading.short && rest !== '') return undefined
+  return district ?? city.entry
+}
+
+/**
+ * The place an address text names. A text that begins with division names (山东省临沂市兰山区…,
+ * 北京市北京市东城区) is read against the tree, exactly, and never lands in another division; in
+ * our own cities the most specific place the rest names wins. Other texts are looked up among
+ * our cities' places (in the province the text begins with, if it does): the most specific entry
+ * whose name the text contains (within a city the text names, if it names one), else an entry whose name is the text without its 区/县/市, else an
+ * entry whose name contains the whole text. Undefined when nothing matches.
  */
 export function geocode(text: string): GazetteerEntry | undefined {
   const query = text.replace(/\s+/g, '')
   if (query === '') return undefined
-  const named = citiesNamedIn(query)
-  const pool = named.length > 0 ? ENTRIES.filter((entry) => named.includes(entry.city)) : ENTRIES
-  const score = (entry: GazetteerEntry) => LEVEL_RANK[entry.level] * 1000 + entry.name.length
-  const contained = pool.filter((entry) => query.includes(entry.name) || query.includes(entry.name.replace(/[市区]$/, '')))
-  // A bare city or district name only counts when nothing finer is named.
-  const best = (list: GazetteerEntry[]) => list.reduce<GazetteerEntry | undefined>((top, entry) => (!top || score(entry) > score(top) ? entry : top), undefined)
-  const found = best(contained.filter((entry) => entry.name.length >= 2))
-  if (found) return found
-  return query.length >= 2 ? best(pool.filter((entry) => entry.name.includes(query))) : undefined
+  const readings = divisionReadings(query)
+  for (const reading of readings) {
+    const found = resolveReading(reading)
+    if (found) return found
+  }
+  // A text that begins with a province's name stays in that province.
+  const province = PROVINCES.find((candidate) => candidate.aliases.some((alias) => query.startsWith(alias)))
+  const named = CITIES.filter((city) => query.includes(city.shortName))
+  const ours = ENTRIES.filter((entry) => CITIES.includes(entry.city) && (!province || entry.city.province === province.node.value))
+  const pool = named.length > 0 ? ours.filter((entry) => named.includes(entry.city)) : ours
+  const contained = best(pool.filter((entry) => entry.name.length >= 2 && query.includes(entry.name)))
+  if (contained) return contained
+  if (query.length < 2) return undefined
+  return pool.find((entry) => entry.level !== 'city' && entry.name.replace(/[区县市]$/, '') === query) ?? best(pool.filter((entry) => entry.name.includes(query)))
 }
 
 /** Cities a `city` parameter names: a citycode, an adcode or a name. */
 export function cityByParameter(value: string): City | undefined {
   const text = value.trim()
   if (text === '') return undefined
-  return CITIES.find((city) => [city.citycode, city.adcode, city.name, city.shortName].includes(text))
+  return (
+    CITIES.find((city) => [city.citycode, city.adcode, city.name, city.shortName].includes(text)) ??
+    DIVISION_CITIES.find((city) => city.node.code === text || city.node.value === text)?.city
+  )
 }
 
 /** Input suggestions: entries whose name contains the keywords, in the given city when limited. */

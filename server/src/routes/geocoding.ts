@@ -43,7 +43,7 @@ function geocodeRecord(entry: GazetteerEntry) {
     city: city.name,
     citycode: city.citycode,
     district,
-    adcode: city.adcode,
+    adcode: entry.adcode,
     location: locationText(entry.point),
     level: LEVEL_NAMES[entry.level],
   }
@@ -76,7 +76,7 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
           city: address.city.name,
           citycode: address.city.citycode,
           district: address.district.name,
-          adcode: address.city.adcode,
+          adcode: address.district.adcode,
           streetNumber: { street: address.street.name, number: `${address.number}号` },
         }
       : { country: '', province: '', city: '', citycode: '', district: '', adcode: '', streetNumber: { street: '', number: '' } }
@@ -93,7 +93,7 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
       id: entry.id,
       name: entry.name,
       district: `${entry.city.province}${entry.city.name}${entry.district.name}`,
-      adcode: entry.city.adcode,
+      adcode: entry.adcode,
       location: locationText(entry.point),
       address: entry.address,
     }))

@@ -1,3 +1,4 @@
+import { watchBaseMap } from './schematicBase'
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
@@ -120,9 +121,8 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
   const zoomAnimated = Boolean(map.options.zoomAnimation && L.Browser.any3d)
 
   paperGrid().addTo(map)
-  if (tiles) {
-    L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, zIndex: 1, errorTileUrl: TRANSPARENT_PIXEL }).addTo(map)
-  }
+  const tileLayer = tiles ? L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, zIndex: 1, errorTileUrl: TRANSPARENT_PIXEL }).addTo(map) : undefined
+  watchBaseMap(map, tileLayer)
 
   // Moves the view itself makes are reported as 'other', never as drags.
   let ownMoves = 0
