@@ -16,8 +16,6 @@ export interface Settings {
   SERVICE_PHONE: string
   UPLOAD_DIR: string
   MAX_UPLOAD_BYTES: number
-  /** The province → city → district tree the area chooser lists and evaluations are placed by. */
-  CITY_TREE_PATH: string
 }
 
 export const SMS_MODES = ['local'] as const
@@ -76,7 +74,6 @@ export function readSettings(env: Env = process.env): Settings {
     SERVICE_PHONE: text('SERVICE_PHONE', '400-000-0000'),
     UPLOAD_DIR: text('UPLOAD_DIR', 'data/uploads'),
     MAX_UPLOAD_BYTES: integer('MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1),
-    CITY_TREE_PATH: text('CITY_TREE_PATH', 'server/data/cities.json'),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
