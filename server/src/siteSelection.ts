@@ -2,7 +2,6 @@
 // running the engine of evaluation/ over the data near each, and the wire records of the
 // evaluations, candidates and collections the app reads.
 import { createHash } from 'node:crypto'
-import { cityTreeAt, resolveArea, type ResolvedArea } from './cityTree'
 import {
   buildEngineInput,
   candidateShop,
@@ -17,7 +16,7 @@ import {
   type NearbyDataProvider,
   type OrderConditions,
 } from './evaluation'
-import { CITIES, cityNear, districtOf } from './gazetteer'
+import { CITIES, cityNear, divisionByNames, districtOf, type GazetteerEntry } from './gazetteer'
 import { BadRequestError, CODE, ServiceError } from './http/envelope'
 import type { Fields } from './http/validate'
 import type { Store } from './store'
@@ -45,11 +44,15 @@ export const NOTHING_TO_PROPOSE = CODE.notFound
 export interface Order {
   conditions: OrderConditions
   brands: BrandRef[]
-  area: ResolvedArea
+  /** The city or district of the division tree the order names. */
+  area: GazetteerEntry
 }
 
-/** The order in a request body, its brands and its area resolved in the tree at `treePath`; a 400 sentence otherwise. */
-export async function readOrder(store: Store, fields: Fields, treePath: string): Promise<Order> {
+/**
+ * The order in a request body, its brands, and its area resolved against the division tree by
+ * exact names (two: the whole city; three: the district); a 400 sentence otherwise.
+ */
+export async function readOrder(store: Store, fields: Fields): Promise<Order> {
   // Only the two names the order gives can matter, so only they are looked up.
   const named = [fields.brand, fields.bkbrand].filter((name): name is string => typeof name === 'string' && name.trim() !== NO_BRAND)
   const brands: BrandRef[] = []
@@ -59,7 +62,7 @@ export async function readOrder(store: Store, fields: Fields, treePath: string):
   }
   const reading = validateOrder(fields, brands.map((brand) => brand.name))
   if (!reading.ok) throw new BadRequestError(reading.message)
-  const area = resolveArea(cityTreeAt(treePath), reading.conditions.area)
+  const area = divisionByNames(reading.conditions.area)
   if (!area) throw new BadRequestError(AREA_UNKNOWN_MESSAGE)
   return { conditions: reading.conditions, brands, area }
 }
@@ -69,14 +72,16 @@ export function fingerprintOf(conditions: OrderConditions): string {
   return createHash('sha256').update(JSON.stringify(conditions)).digest('hex')
 }
 
-/** The rental shops of an area: of the city, and of the district when one is named. */
-async function rentalsOf(store: Store, area: ResolvedArea) {
-  const city = CITIES.find((candidate) => candidate.province === area.province.value && candidate.name === area.city.value)
-  if (!city) return []
-  const district = area.district && city.districts.find((candidate) => candidate.name === area.district?.value)
-  if (area.district && !district) return []
+/**
+ * The rental shops of an area: of one of our cities, and of the district when one is named.
+ * A place belongs to the district whose seat is nearest; a planning area's seat counts for
+ * the district it lies in (its division code is that district's).
+ */
+async function rentalsOf(store: Store, area: GazetteerEntry) {
+  const { city } = area
+  if (!CITIES.includes(city)) return []
   const found = await store.places.within('rental', { ...city.centre, meter: AREA_REACH_M })
-  return found.filter((place) => cityNear(place) === city && (!district || districtOf(city, place) === district))
+  return found.filter((place) => cityNear(place) === city && (area.level === 'city' || districtOf(city, place).adcode === area.adcode))
 }
 
 /**

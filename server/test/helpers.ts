@@ -1,7 +1,6 @@
 // Shared by the service tests: an app on an in-memory database with a test SMS
 // sender, a movable clock, and a logged-in user in one call.
 import type { FastifyInstance } from 'fastify'
-import { fileURLToPath } from 'node:url'
 import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import type { Envelope } from '../src/http/envelope'
@@ -19,16 +18,13 @@ export function makeClock(start = Date.UTC(2026, 0, 15, 4, 0, 0)) {
 }
 
 /** A service on a fresh in-memory database, sending SMS codes to a MemorySmsSender. */
-/** A small city tree (山东省's three seeded cities, a municipality, a city without districts). */
-export const CITY_TREE_FIXTURE = fileURLToPath(new URL('./fixtures/cities.json', import.meta.url))
-
 export function makeApp(options: BuildOptions = {}): FastifyInstance {
   return buildApp({
     smsSender: new MemorySmsSender(),
     logger: false,
     ...options,
     // No static folder unless a test names one, so the built app never leaks into tests.
-    settings: { DATABASE_PATH: ':memory:', STATIC_DIR: '/nonexistent-static-dir', CITY_TREE_PATH: CITY_TREE_FIXTURE, ...options.settings },
+    settings: { DATABASE_PATH: ':memory:', STATIC_DIR: '/nonexistent-static-dir', ...options.settings },
   })
 }
 

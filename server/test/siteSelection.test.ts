@@ -93,7 +93,7 @@ describe('an evaluation over the seeded city', () => {
         .get(latitude, longitude) as string
       const details = JSON.parse(place)
       expect(details.status).toBe(1)
-      expect(districtOf(city, { latitude, longitude }).name).toBe('兰山区')
+      expect(districtOf(city, { latitude, longitude }).adcode).toBe('371302') // 兰山区, its planning area 北城新区 included
       const rent = Number.parseFloat(candidate.store_rent)
       expect(rent).toBeGreaterThanOrEqual(0)
       expect(rent).toBeLessThanOrEqual(50)
@@ -292,10 +292,11 @@ describe('the city tree', () => {
   let app: FastifyInstance
   afterEach(async () => app?.close())
 
-  it('is answered without a token as provinces of cities of districts', async () => {
+  it('is answered without a token: the 31 provinces with their cities and districts', async () => {
     app = makeApp()
     const { body } = await call(app, 'GET', '/api/v1/other/city/')
     expect(body.code).toBe(200)
+    expect(body.data).toHaveLength(31)
     const shandong = body.data.find((province: { value: string }) => province.value === '山东省')
     const linyi = shandong.children.find((city: { value: string }) => city.value === '临沂市')
     expect(linyi.children).toContainEqual({ value: '兰山区', code: '371302', children: [] })

@@ -22,8 +22,6 @@ export interface Settings {
   RELEASE_DIR: string
   /** The service's public https address, for package download addresses; empty: https on the request's host. */
   PUBLIC_BASE_URL: string
-  /** The province → city → district tree the area chooser lists and evaluations are placed by. */
-  CITY_TREE_PATH: string
 }
 
 export const SMS_MODES = ['local'] as const
@@ -85,7 +83,6 @@ export function readSettings(env: Env = process.env): Settings {
     PAYMENT_SECRET: text('PAYMENT_SECRET', ''),
     RELEASE_DIR: text('RELEASE_DIR', 'data/releases'),
     PUBLIC_BASE_URL: text('PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
-    CITY_TREE_PATH: text('CITY_TREE_PATH', 'server/data/cities.json'),
   }
   if (settings.PUBLIC_BASE_URL !== '' && !/^https:\/\/[^/\s]+$/.test(settings.PUBLIC_BASE_URL)) {
     problems.push(`PUBLIC_BASE_URL must be an https origin such as https://qilan.example.com, got "${settings.PUBLIC_BASE_URL}"`)

@@ -1,7 +1,7 @@
 // Site selection: ordering an evaluation, its candidates, unlocking a report, collecting
 // a position, the saved reports, and the city tree of the area chooser.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { cityTreeAt } from '../cityTree'
+import { CITY_TREE } from '../gazetteer'
 import { PUBLIC } from '../http/auth'
 import { BadRequestError, ok, refuse } from '../http/envelope'
 import { fieldsOf, optionalInteger, requireInteger, type Fields } from '../http/validate'
@@ -58,7 +58,7 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
   const userOf = (request: FastifyRequest) => request.user.id
 
   app.post('/api/v1/points/evaluation/', async (request) => {
-    const order = await readOrder(store, fieldsOf(request), app.settings.CITY_TREE_PATH)
+    const order = await readOrder(store, fieldsOf(request))
     await requireMember(request, SITE_MESSAGES.notMember)
     const now = app.now()
     const fingerprint = fingerprintOf(order.conditions)
@@ -128,5 +128,5 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
     return ok({ data: rows.map(savedReportRecord), total, page, pagesize: pageSize })
   })
 
-  app.get('/api/v1/other/city/', PUBLIC, async () => ok(cityTreeAt(app.settings.CITY_TREE_PATH)))
+  app.get('/api/v1/other/city/', PUBLIC, async () => ok(CITY_TREE))
 }
