@@ -184,7 +184,8 @@ function paybackFactor(figures: ShopFigures, conditions: OrderConditions): Facto
     { label: '估算回本周期', value: estimate },
   ]
   const range = conditions.payback
-  if (!range) return { score: null, figures: list, summary: `估算回本周期${estimate}（未选择期望回本周期）` }
+  const unscored = Number.isFinite(months) ? `估算回本周期${estimate}` : '按估算客流和租金难以盈利回本'
+  if (!range) return { score: null, figures: list, summary: `${unscored}（未选择期望回本周期）` }
   list.push({ label: '期望回本周期', value: rangeText(range, '个月') })
   const score = months <= range.max ? 100 : clampScore((100 * range.max) / months)
   const summary = !Number.isFinite(months)
