@@ -108,10 +108,15 @@ export function summaryRecord(row: ResultSummary) {
   return { id: row.id, estimate_id: row.estimate_id, module1: row.locked ? 0 : 1, address: row.address, store_rent: row.store_rent, location: row.location }
 }
 
-/** `EvaluationResult`, single form: the frozen report, the collect flag and how the score was made. */
+/**
+ * `EvaluationResult`, single form: the frozen report, the collect flag and how the score was made.
+ * Its `store_rent` is the area's average annual rent, which the report shows under that name;
+ * the list form keeps the candidate's own rent.
+ */
 export function reportRecord(row: ResultRow, collected: boolean) {
   return {
     ...summaryRecord(row),
+    store_rent: row.area_rent || row.store_rent,
     reason: row.reason,
     business_district_level: row.business_district_level,
     passenger_flow: row.passenger_flow,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { placesWithin } from '../src/store/places'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NO_MATCH_MESSAGE, NO_SHOPS_MESSAGE } from '../src/evaluation'
 import { CITIES, districtOf } from '../src/gazetteer'
@@ -106,7 +107,11 @@ describe('an evaluation over the seeded city', () => {
       for (const field of ['reason', 'business_district_level', 'passenger_flow', 'store_meterDayMoney', 'business', 'traffic_situation']) {
         expect(full.data[field], field).toMatch(/\S/)
       }
-      expect(full.data).toMatchObject({ ...candidate, module1: 1, is_collection: 0 })
+      // The list shows the candidate's own rent; the report the average of the rental shops around it.
+      expect(full.data).toMatchObject({ ...candidate, store_rent: expect.any(String), module1: 1, is_collection: 0 })
+      const around = placesWithin(app.db, 'rental', { latitude, longitude, meter: 500 }).map((place) => Number.parseFloat(String(place.details.price)) * 12)
+      const average = around.reduce((total, rent) => total + rent, 0) / around.length / 10_000
+      expect(Number.parseFloat(full.data.store_rent)).toBeCloseTo(average, 1)
       expect(full.data.estimate).toMatchObject({ area: '山东省,临沂市,兰山区', industry_id: '中餐', store_rent: '0-50万元/年', store_ZuRent: '50-200㎡' })
       expect(full.data.breakdown.factors.map((factor: { key: string }) => factor.key)).toEqual(['demand', 'competition', 'synergy', 'priceFit', 'payback'])
 

@@ -233,6 +233,12 @@ function swappedNotes(conditions: OrderConditions): string[] {
     .map(([range, label, unit]) => `您选择的${label}上下限颠倒，已按${rangeText(range, unit)}评估。`)
 }
 
+/** The average annual rent, in 万元, of the rental shops within reach (the candidate alone when there are none). */
+function averageAnnualRent(shop: CandidateShop, nearby: Surroundings): number {
+  const shops = nearby.rentals.length > 0 ? nearby.rentals : [shop]
+  return sum(shops.map(annualRent)) / shops.length
+}
+
 function averageDailyRentPerSquareMetre(shop: CandidateShop, nearby: Surroundings): number {
   const shops = nearby.rentals.filter((rental) => rental.floorSpace > 0)
   const rates = (shops.length > 0 ? shops : [shop]).map((rental) => (rental.monthlyRent * 12) / 365 / rental.floorSpace)
@@ -257,6 +263,7 @@ export function evaluate(input: EngineInput): Evaluation {
     address: shop.address,
     location: `${shop.longitude},${shop.latitude}`,
     store_rent: wanPerYear(annualRent(shop)),
+    area_rent: wanPerYear(averageAnnualRent(shop, nearby)),
     store_meterDayMoney: `${formatNumber(averageDailyRentPerSquareMetre(shop, nearby), 2)}元/㎡/天`,
     business_district_level: districtLevel(nearby.businesses),
     passenger_flow: passengerFlowText(figures.flow),

@@ -99,7 +99,10 @@ export interface RankedCandidate {
   address: string
   /** Longitude, a comma, latitude. */
   location: string
+  /** The candidate's own annual rent, as lists show it. */
   store_rent: string
+  /** The average annual rent of the shops around it, which the report shows. */
+  area_rent: string
   store_meterDayMoney: string
   business_district_level: string
   passenger_flow: string

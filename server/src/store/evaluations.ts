@@ -9,6 +9,7 @@ export interface NewCandidate {
   address: string
   location: string
   store_rent: string
+  area_rent: string
   store_meterDayMoney: string
   business_district_level: string
   passenger_flow: string
@@ -51,6 +52,7 @@ export interface ResultSummary {
 
 /** A candidate with its whole report. */
 export interface ResultRow extends ResultSummary {
+  area_rent: string
   store_meterDayMoney: string
   business_district_level: string
   passenger_flow: string
@@ -73,6 +75,7 @@ interface StoredResult {
 }
 
 interface StoredFullResult extends StoredResult {
+  area_rent: string
   store_meter_day_money: string
   business_district_level: string
   passenger_flow: string
@@ -102,9 +105,9 @@ export function evaluationsTable(db: Database.Database) {
     'INSERT INTO evaluations (user_id, area, conditions, estimate, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const insertResult = db.prepare(
-    `INSERT INTO evaluation_results (evaluation_id, rank, place_id, address, location, store_rent, store_meter_day_money,
+    `INSERT INTO evaluation_results (evaluation_id, rank, place_id, address, location, store_rent, area_rent, store_meter_day_money,
        business_district_level, passenger_flow, business, traffic_situation, facilities, reason, breakdown)
-     VALUES (@evaluationId, @rank, @placeId, @address, @location, @store_rent, @store_meterDayMoney,
+     VALUES (@evaluationId, @rank, @placeId, @address, @location, @store_rent, @area_rent, @store_meterDayMoney,
        @business_district_level, @passenger_flow, @business, @traffic_situation, @facilities, @reason, @breakdown)`,
   )
   const owned = db.prepare('SELECT 1 FROM evaluations WHERE id = ? AND user_id = ?').pluck()
@@ -119,7 +122,7 @@ export function evaluationsTable(db: Database.Database) {
   )
   const result = db.prepare(
     `SELECT r.id, r.evaluation_id AS estimate_id, r.rank, r.address, r.location, r.store_rent, r.locked,
-       r.store_meter_day_money, r.business_district_level, r.passenger_flow, r.business, r.traffic_situation,
+       r.area_rent, r.store_meter_day_money, r.business_district_level, r.passenger_flow, r.business, r.traffic_situation,
        r.facilities, r.reason, r.breakdown, e.estimate
      FROM evaluation_results AS r JOIN evaluations AS e ON e.id = r.evaluation_id
      WHERE r.id = ? AND e.user_id = ?`,
@@ -179,6 +182,7 @@ export function evaluationsTable(db: Database.Database) {
       if (!row) return undefined
       return {
         ...summaryOf(row),
+        area_rent: row.area_rent,
         store_meterDayMoney: row.store_meter_day_money,
         business_district_level: row.business_district_level,
         passenger_flow: row.passenger_flow,
