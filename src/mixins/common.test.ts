@@ -18,6 +18,14 @@ describe('page helpers', () => {
     expect(parseUrl(url).query).toEqual({ name: 'a', b: 'c' })
   })
 
+  it('starts the query at the first "?" only, keeping the keys after a value that holds another', () => {
+    expect(parseUrl('/pagesA/compoents/MapPage?url=/api/x/?a=1&title=T&type=2')).toEqual({
+      route: 'pagesA/compoents/MapPage',
+      query: { url: '/api/x/?a=1', title: 'T', type: '2' },
+    })
+    expect(parseUrl('/pages/index/index')).toEqual({ route: 'pages/index/index', query: {} })
+  })
+
   it('toasts without icon for 1500 ms by default', () => {
     const { ui } = installFakes()
     toastMessage('好的')
