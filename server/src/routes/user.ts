@@ -1,7 +1,8 @@
 // Login by SMS code, the profile, and whether the purpose questionnaire was answered.
 import type { FastifyPluginAsync } from 'fastify'
-import { PUBLIC } from '../http/auth'
+import { PUBLIC, tokenOf } from '../http/auth'
 import { ok, refuse } from '../http/envelope'
+import { passGate } from '../http/limits'
 import { fieldsOf, optionalText, requireMobile, requireOneOf } from '../http/validate'
 import { TRIAL_REPORT_VIEWS } from '../membership'
 import { profileOf } from '../profile'
@@ -10,6 +11,9 @@ import { checkCode, sendCode, SMS_EVENTS, SMS_MESSAGES } from '../sms'
 // A path on this service: one leading "/", not "//" (another host), no backslash, no blanks.
 const SERVICE_PATH = /^\/(?![/\\])[^\s\\]*$/
 
+/** Sessions a user may hold at once (phones, browsers); a new login ends the oldest beyond these. */
+export const MAX_LIVE_TOKENS = 5
+
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app
 
@@ -17,6 +21,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request)
     const mobile = requireMobile(fields)
     const event = requireOneOf(fields, 'event', '短信类型', SMS_EVENTS)
+    passGate(app.gates.sms, request, app.now())
     const result = await sendCode(store, app.smsSender, mobile, event, app.now())
     return result === 'sent' ? ok(null, SMS_MESSAGES.sent) : refuse(SMS_MESSAGES[result])
   })
@@ -26,13 +31,21 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const mobile = requireMobile(fields)
     const captcha = optionalText(fields, 'captcha', '验证码', { max: 100 }) ?? ''
     const now = app.now()
+    passGate(app.gates.login, request, now)
     const checked = captcha === '' ? 'wrong' : await checkCode(store, mobile, 'register', captcha, now)
     if (checked !== 'ok') return refuse(SMS_MESSAGES[checked])
     const userId =
       (await store.users.idByMobile(mobile)) ??
       (await store.users.create({ mobile, now, trialDays: app.settings.TRIAL_DAYS, trialReportViews: TRIAL_REPORT_VIEWS }))
-    const token = await store.tokens.issue(userId, now, app.settings.TOKEN_TTL_DAYS)
+    const token = await store.tokens.issue(userId, now, app.settings.TOKEN_TTL_DAYS, MAX_LIVE_TOKENS)
     return ok({ token, user_id: userId, mobile }, '登录成功')
+  })
+
+  // Logging out ends this session on the service too: the token answers 401 from now on.
+  app.post('/api/v1/user/logout/', async (request) => {
+    const token = tokenOf(request)
+    if (token) await store.tokens.revoke(token, app.now())
+    return ok({}, '退出成功')
   })
 
   app.get('/api/v1/user/userinfo/', async (request) => ok(await profileOf(store, request.user.id, app.now())))

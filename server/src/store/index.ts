@@ -8,6 +8,7 @@ import { brandsTable } from './brands'
 import { couponsTable } from './coupons'
 import { feedbackTable } from './feedback'
 import { gatheringTable } from './gathering'
+import { grantsTable } from './grants'
 import { marksTable } from './marks'
 import { membershipsTable } from './memberships'
 import { placesTable } from './places'
@@ -16,10 +17,16 @@ import { tokensTable } from './tokens'
 import { uploadsTable } from './uploads'
 import { usersTable } from './users'
 
+export interface StoreOptions {
+  /** Key of the number hash (NUMBER_HASH_KEY); empty: the one kept in the database. */
+  numberHashKey?: string
+}
+
 /** The owners of an SQLite database, answering at once. */
-export function sqliteTables(db: Database.Database) {
+export function sqliteTables(db: Database.Database, options: StoreOptions = {}) {
   const memberships = membershipsTable(db)
-  const users = usersTable(db, memberships)
+  const grants = grantsTable(db, options.numberHashKey)
+  const users = usersTable(db, memberships, grants)
   const uploads = uploadsTable(db)
   return {
     users,
@@ -28,7 +35,8 @@ export function sqliteTables(db: Database.Database) {
     smsCodes: smsCodesTable(db),
     places: placesTable(db),
     brands: brandsTable(db),
-    coupons: couponsTable(db, users),
+    coupons: couponsTable(db, users, grants),
+    grants,
     marks: marksTable(db),
     feedback: feedbackTable(db),
     gathering: gatheringTable(db),
@@ -56,7 +64,7 @@ function asynchronous<T extends object>(owner: T): Asynchronous<T> {
 }
 
 /** The store over an SQLite database (schema already migrated). */
-export function createSqliteStore(db: Database.Database): Store {
-  const tables = sqliteTables(db)
+export function createSqliteStore(db: Database.Database, options: StoreOptions = {}): Store {
+  const tables = sqliteTables(db, options)
   return Object.fromEntries(Object.entries(tables).map(([name, owner]) => [name, asynchronous(owner)])) as Store
 }

@@ -30,7 +30,7 @@ export function uploadsTable(db: Database.Database) {
     olderThanNewest: (userId: number, keep: number) => older.all(userId, keep) as string[],
 
     forget(names: readonly string[]): void {
-      db.transaction(() => names.forEach((name) => remove.run(name)))()
+      db.transaction(() => names.forEach((name) => remove.run(name))).immediate()
     },
   }
 }
