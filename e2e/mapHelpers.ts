@@ -61,3 +61,29 @@ export async function reachableMarker(page: Page, scope = ''): Promise<{ id: str
   if (!found) throw new Error('no marker can be tapped')
   return found
 }
+
+/** What a test sees of one marker of a map view. */
+export interface ShownMarker {
+  id: number
+  title: string
+  alpha: number
+  callout: string | null
+}
+
+/**
+ * The markers the map view in `scope` shows. Read through the view's own test hook when it has
+ * one (markers drawn on a canvas), otherwise from the marker elements.
+ */
+export function drawnMarkers(page: Page, scope = ''): Promise<ShownMarker[]> {
+  return page.evaluate((scope) => {
+    const view = document.querySelector(`${scope} .map-view`)
+    const probe = (view as unknown as Record<string, { markers(): ShownMarker[] } | undefined> | null)?.__markerProbe
+    if (probe) return probe.markers().map(({ id, title, alpha, callout }) => ({ id, title, alpha, callout }))
+    return [...(view?.querySelectorAll<HTMLElement>('.map-marker') ?? [])].map((element) => ({
+      id: Number(element.dataset.markerId),
+      title: element.title,
+      alpha: Number(element.dataset.alpha ?? 1),
+      callout: element.querySelector('.map-marker__callout-text')?.textContent ?? null,
+    }))
+  }, scope)
+}
