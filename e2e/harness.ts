@@ -15,8 +15,8 @@ export interface System {
   browser: Browser
   /** Moves the service's clock on, as when a journey waits for the next SMS code. */
   passTime(ms: number): void
-  /** A new browser context (fresh storage) with one page at 390x844. */
-  newPage(options?: { geolocation?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>
+  /** A new browser context (fresh storage) with one page, at 390x844 unless asked otherwise. */
+  newPage(options?: { geolocation?: { latitude: number; longitude: number }; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -38,9 +38,9 @@ export async function startSystem(settings: Record<string, unknown> = {}): Promi
     sms,
     browser,
     passTime: (ms) => void (clockOffset += ms),
-    async newPage({ geolocation } = {}) {
+    async newPage({ geolocation, viewport = { width: 390, height: 844 } } = {}) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
