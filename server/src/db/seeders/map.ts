@@ -3,11 +3,11 @@
 // of places inside 500 m of the city centre (so the home counters are never empty
 // there) and more spread out to 2.5 km, thinning with distance as in a real town.
 import type Database from 'better-sqlite3'
-import { addressOf, CITIES, ENTRIES, type City } from '../../gazetteer'
+import { addressOf, CITIES, CITY_REACH_M, ENTRIES, type City } from '../../gazetteer'
 import { haversineMetres, offsetPoint, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
 import { FACILITY_GROUPS } from '../../layers'
 import { sqliteTables } from '../../store'
-import type { NewPlace } from '../../store/places'
+import type { FoundPlace, NewPlace } from '../../store/places'
 import type { Rng, Seeder } from '../seed'
 import { brandLogoPath, BRANDS } from './brands'
 
@@ -156,15 +156,13 @@ const CATCHMENT_M = 500
  * Schools are shown with the estate labels (price, households, greening), so they carry the
  * figures of the estates in their catchment (the nearest three when none is that close).
  */
-function giveSchoolsCatchmentFigures(places: SeedPlace[]): void {
-  const estates = places
-    .filter((place) => place.kind === 'village')
-    .map((place) => ({
-      point: place.point,
-      price: parseInt(String(place.details.mean_price), 10),
-      households: Number(place.details.total_users),
-      greening: parseInt(String(place.details.greening_rate), 10),
-    }))
+function giveSchoolsCatchmentFigures(places: SeedPlace[], allEstates: readonly { point: Point; details: Record<string, unknown> }[] = places.filter((place) => place.kind === 'village')): void {
+  const estates = allEstates.map((place) => ({
+    point: place.point,
+    price: parseInt(String(place.details.mean_price), 10),
+    households: Number(place.details.total_users),
+    greening: parseInt(String(place.details.greening_rate), 10),
+  }))
   if (estates.length === 0) return
   for (const school of places.filter((place) => place.kind === 'school')) {
     const byDistance = estates
@@ -409,6 +407,15 @@ export const suggestionSeeder: Seeder = {
     const start = CITIES[0]
     const area: Area = { centre: start.centre, counts: NO_PLACES, innerRadius: 470, brandsNear: BRANDS.length, brandsFar: false }
     places.insertMany(placesOfCity(rng, start, area).filter((place) => place.kind === 'brand_store').map(newPlace))
+
+    // The new estates change the catchments: every school's figures are taken again from all of them.
+    for (const city of CITIES) {
+      const reach = { ...city.centre, meter: CITY_REACH_M }
+      const asSeed = (place: FoundPlace): SeedPlace => ({ kind: place.kind, point: { latitude: place.latitude, longitude: place.longitude }, title: place.title, address: place.address, details: { ...place.details } })
+      const schools = places.within('school', reach).map((place) => ({ id: place.id, seed: asSeed(place) }))
+      giveSchoolsCatchmentFigures(schools.map((school) => school.seed), places.within('village', reach).map(asSeed))
+      for (const school of schools) places.setDetails(school.id, school.seed.details)
+    }
   },
 }
 
