@@ -1,6 +1,6 @@
 // The service: one Fastify instance with the database, its store, settings, SMS sender,
 // payment provider and clock attached; then the plumbing of http/, then the routes.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import { existsSync, statSync } from 'node:fs'
@@ -59,7 +59,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     // One short line per request instead of two long ones (see http/logging.ts).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.TRUST_PROXY,
     // A client that sends its headers or body too slowly is cut off instead of held forever.

@@ -1,7 +1,7 @@
 // Opening the database: one place for the connection settings every caller needs, and
 // for the sentences that say what is wrong with the path when it cannot be used.
 import Database from 'better-sqlite3'
-import { mkdirSync, statSync } from 'node:fs'
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { migrate } from './migrate'
 import { runSeeders, type Seeder } from './seed'
@@ -20,7 +20,7 @@ export const STARTUP_LOCK_WAIT_MS = 120_000
 
 function reasonOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code ?? ''
-  if (code === 'EACCES' || code === 'EPERM') return 'permission denied'
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied (the file or its folder is not writable for this user)'
   if (code === 'EROFS' || code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY')) return 'it is read-only'
   if (code === 'ENOTDIR') return 'a part of the path is a file, not a folder'
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return 'the disk is full'
@@ -40,9 +40,12 @@ export function openDatabase(file: string): Database.Database {
     throw new StartupError(`Cannot create the data folder ${folder}: ${reasonOf(error)}.`)
   }
   try {
-    if (statSync(full, { throwIfNoEntry: false })?.isDirectory()) {
+    const existing = statSync(full, { throwIfNoEntry: false })
+    if (existing?.isDirectory()) {
       throw new StartupError(`The database path ${full} is a folder; DATABASE_PATH must name a file.`)
     }
+    // SQLite would open a read-only file read-only and fail at the first write instead.
+    if (existing) accessSync(full, constants.R_OK | constants.W_OK)
     return new Database(full)
   } catch (error) {
     if (error instanceof StartupError) throw error

@@ -15,6 +15,7 @@ import {
   ServiceError,
   type Envelope,
 } from './envelope'
+import { DATA_POLICY } from './security'
 
 /** SQLite could not take a lock within the lock wait (another instance is writing). */
 export function isBusy(error: unknown): boolean {
@@ -40,7 +41,12 @@ function envelopeOfError(error: FastifyError | ServiceError | Error): Envelope {
 
 /** Fastify's own refusals before routing (a bad percent-encoding in the path): the envelope. */
 export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (_error, _request, reply) => {
-  void (reply as FastifyReply).status(400).send({ code: CODE.badRequest, message: BAD_URL_MESSAGE, data: null })
+  // Sent before any hook would run, so the headers of http/security.ts are set here.
+  void (reply as FastifyReply)
+    .status(400)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', DATA_POLICY)
+    .send({ code: CODE.badRequest, message: BAD_URL_MESSAGE, data: null })
 }
 
 /**
