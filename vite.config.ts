@@ -1,10 +1,22 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/rpx.ts'
 
+/**
+ * Run-time settings (service and geocoding addresses, key) come from the service that serves the
+ * app, as a plain script read before the app starts. Added to the page after the build has
+ * bundled it, since the build cannot and must not bundle a file that exists only at run time.
+ */
+function appConfigScript(): Plugin {
+  return {
+    name: 'qilan-app-config',
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: '/app-config.js' }, injectTo: 'head-prepend' }],
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), appConfigScript()],
   css: { postcss: { plugins: [rpxPlugin()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

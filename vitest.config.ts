@@ -12,7 +12,22 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['src/test/setup.ts'] },
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+          // A web view (the agreement page's frame) stays an empty frame: happy-dom otherwise
+          // reports every frame address it will not load as an error with a stack trace.
+          environmentOptions: {
+            happyDOM: {
+              settings: {
+                enableIframePageLoading: true,
+                navigation: { disableChildFrameNavigation: true, disableFallbackToSetURL: true },
+              },
+            },
+          },
+        },
       },
       {
         extends: true,

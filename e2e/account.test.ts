@@ -27,6 +27,8 @@ async function logIn(page: Page, mobile: string) {
   return login
 }
 
+const answerOfPath = (page: Page, path: string) => page.waitForResponse((response) => new URL(response.url()).pathname === path)
+
 function tokenOf(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('qilan:user_data') ?? '{}').token as string)
 }
@@ -75,6 +77,8 @@ describe('account journeys', () => {
     const gathering = await system.app.inject({ method: 'GET', url: '/api/v1/user/gathering/', headers: { Token: token } })
     expect(gathering.json().code).toBe(200)
 
+    // A number gets one code a minute.
+    system.passTime(61_000)
     const again = await system.newPage()
     const secondLogin = await logIn(again.page, mobile)
     await secondLogin.locator('.login__tick').click()
@@ -83,9 +87,20 @@ describe('account journeys', () => {
     expect(await pageCount(again.page)).toBe(1)
   })
 
+  it('keeps a 12-digit number as typed and refuses it instead of sending a code to its first 11 digits', async () => {
+    const { page } = await system.newPage()
+    await page.goto(`${system.baseUrl}/#/pagesA/login/login`)
+    const phone = page.locator('.login__input--phone')
+    await phone.pressSequentially('139123456789')
+    expect(await phone.inputValue()).toBe('139123456789')
+    await page.locator('.login__code-button').click()
+    await expect.poll(() => toastText(page)).toBe('手机号格式不正确')
+    expect(system.sms.lastCode('13912345678')).toBeUndefined()
+  })
+
   it('shows the user tab and settings; logout leaves the login page alone on the stack', async () => {
     const { page } = await system.newPage()
-    await openLoggedIn(system, page, '13800138002', '/pages/user/user')
+    const { record } = await openLoggedIn(system, page, '13800138002', '/pages/user/user')
     const user = topHost(page, 'pages/user/user')
     await expect.poll(() => user.locator('.user__nickname').innerText()).not.toBe('')
     await expect.poll(() => user.locator('.user__evaluation').innerText()).toMatch(/^剩余\d+次报告查看$/)
@@ -122,8 +137,13 @@ describe('account journeys', () => {
     await page.locator('.delete__button--close').click()
 
     await setting.locator('.setting__action--logout').click()
+    const loggedOut = answerOfPath(page, '/api/v1/user/logout/')
     await page.locator('.ui-modal__button--confirm').click()
     await expect.poll(() => hash(page)).toBe('#/pagesA/login/login')
+    await loggedOut
+    // The session has ended on the service too.
+    const after = await system.app.inject({ method: 'GET', url: '/api/v1/user/userinfo/', headers: { Token: record.token } })
+    expect(after.json().code).toBe(401)
     expect(await pageCount(page)).toBe(1)
     const stored = await page.evaluate(() => [localStorage.getItem('qilan:user_data'), localStorage.getItem('qilan:userInfo'), localStorage.getItem('qilan:show')])
     expect(stored).toEqual([null, null, '"true"'])

@@ -10,6 +10,32 @@ afterAll(async () => {
 })
 
 describe('app frame in a browser', () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+    [360, 740],
+  ])('lays the app out as a centred phone-width column in a %ix%i window, the first dialog in sight', async (width, height) => {
+    const { page } = await system.newPage({ viewport: { width, height } })
+    await page.goto(system.baseUrl + '/')
+    const dialog = page.locator('[role="dialog"][aria-label="用户协议与隐私政策"]')
+    await dialog.waitFor()
+    await page.waitForTimeout(300) // the fade-in of the dialog
+    const column = Math.min(width, 480)
+    const app = (await page.locator('#app').boundingBox())!
+    expect([app.x, app.width]).toEqual([(width - column) / 2, column])
+    // 750rpx is the column: a 40rpx heading is 40/750 of it.
+    const heading = await page.locator('.home__title').evaluate((element) => parseFloat(getComputedStyle(element).fontSize))
+    expect(heading).toBeCloseTo((40 * column) / 750, 1)
+    const box = (await dialog.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(app.x)
+    expect(box.x + box.width).toBeLessThanOrEqual(app.x + column)
+    for (const name of ['暂不同意', '同意并继续']) {
+      const button = (await page.getByRole('button', { name }).boundingBox())!
+      expect(button.y + button.height, name).toBeLessThanOrEqual(height)
+    }
+    await page.screenshot({ path: `/tmp/shots/frame-${width}x${height}.png` })
+  })
+
   it('shows the three tabs, switches between them and opens a route by its address', async () => {
     const { page } = await system.newPage()
     await page.goto(system.baseUrl + '/')

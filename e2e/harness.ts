@@ -13,14 +13,22 @@ export interface System {
   baseUrl: string
   sms: MemorySmsSender
   browser: Browser
-  /** A new browser context (fresh storage) with one page at 390x844. */
-  newPage(options?: { geolocation?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>
+  /** Moves the service's clock on, as when a journey waits for the next SMS code. */
+  passTime(ms: number): void
+  /** A new browser context (fresh storage) with one page, at 390x844 unless asked otherwise. */
+  newPage(options?: { geolocation?: { latitude: number; longitude: number }; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
 export async function startSystem(settings: Record<string, unknown> = {}): Promise<System> {
   const sms = new MemorySmsSender()
-  const app = await buildApp({ db: new Database(':memory:'), smsSender: sms, settings: { STATIC_DIR: 'dist', ...settings } })
+  let clockOffset = 0
+  const app = await buildApp({
+    db: new Database(':memory:'),
+    smsSender: sms,
+    now: () => Date.now() + clockOffset,
+    settings: { STATIC_DIR: 'dist', ...settings },
+  })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const contexts: BrowserContext[] = []
@@ -29,9 +37,10 @@ export async function startSystem(settings: Record<string, unknown> = {}): Promi
     baseUrl: address,
     sms,
     browser,
-    async newPage({ geolocation } = {}) {
+    passTime: (ms) => void (clockOffset += ms),
+    async newPage({ geolocation, viewport = { width: 390, height: 844 } } = {}) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
@@ -54,11 +63,16 @@ export async function startSystem(settings: Record<string, unknown> = {}): Promi
   }
 }
 
-/** Logs a number in through the service and returns its token (code read from the local sender). */
+/**
+ * Logs a number in through the service and returns its token (code read from the local sender).
+ * Each number logs in from an address of its own, as different phones would, so the service's
+ * per-client limits on codes and logins leave the journeys alone.
+ */
 export async function loginThroughService(system: System, mobile: string): Promise<{ token: string; [k: string]: unknown }> {
-  await system.app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' } })
+  const remoteAddress = `10.${Number(mobile.slice(-6, -4))}.${Number(mobile.slice(-4, -2))}.${Number(mobile.slice(-2))}`
+  await system.app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' }, remoteAddress })
   const captcha = system.sms.lastCode(mobile)
-  const reply = await system.app.inject({ method: 'POST', url: '/api/v1/user/login/', payload: { mobile, captcha } })
+  const reply = await system.app.inject({ method: 'POST', url: '/api/v1/user/login/', payload: { mobile, captcha }, remoteAddress })
   return reply.json().data
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startSystem, openLoggedIn, toastText, type System } from './harness'
+import { loginThroughService, startSystem, openLoggedIn, toastText, type System } from './harness'
 import { LINYI, answerOf, closeCouponOffer, drawnMarkers, frames, reachableMarker } from './mapHelpers'
 
 let system: System
@@ -32,7 +32,6 @@ describe('home tab', () => {
   it('asks for the agreement at the first start, then the location, and centres with the counters filled', async () => {
     const { page } = await system.newPage({ geolocation: LINYI })
     await openLoggedIn(system, page, newMobile(), '/pages/index/index', {})
-    await closeCouponOffer(page)
     const dialog = page.locator('[role="dialog"][aria-label="用户协议与隐私政策"]')
     await dialog.waitFor()
     expect(await dialog.innerText()).toContain('《免责声明》和《用户隐私协议》')
@@ -43,6 +42,7 @@ describe('home tab', () => {
     const counted = answerOf(page, '/api/v1/dataAnalysis/index/')
     await explanation.locator('.ui-modal__button--confirm').click()
     await counted
+    await closeCouponOffer(page)
     await frames(page)
     const values = (await counterValues(page)).map(Number)
     expect(values).toHaveLength(5)
@@ -50,6 +50,50 @@ describe('home tab', () => {
     expect((await drawnMarkers(page)).filter((marker) => marker.id === 0)).toHaveLength(1)
     expect(await page.locator('path.map-circle[data-radius="500"]').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('qilan:show'))).toBe('"true"')
+  })
+
+  it('puts the privacy dialog on top at a new member\'s first visit; the coupon offer comes once it is answered', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await openLoggedIn(system, page, newMobile(), '/pages/index/index', {})
+    const dialog = page.locator('[role="dialog"][aria-label="用户协议与隐私政策"]')
+    await dialog.waitFor()
+    await page.waitForTimeout(500) // time for the start's requests, which once opened the offer over it
+    expect(await page.locator('.offer').count()).toBe(0)
+    const refuse = dialog.getByRole('button', { name: '暂不同意' })
+    const box = (await refuse.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(844)
+    const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[aria-label="用户协议与隐私政策"]'), [box.x + box.width / 2, box.y + box.height / 2])
+    expect(onTop).toBe(true)
+    await refuse.click()
+    await page.locator('.offer').waitFor()
+    await dialog.waitFor({ state: 'detached' })
+  })
+
+  it('shows the counters filled right after logging in, without a tap, for a user who agreed to locating', async () => {
+    const mobile = newMobile()
+    const record = await loginThroughService(system, mobile)
+    await system.app.inject({
+      method: 'POST',
+      url: '/api/v1/user/gatheringinfo/',
+      headers: { Token: record.token },
+      payload: { type: '0', identity: 0, stores: 0, industry: 1, area: '', amount: '', idea: '', project: '', brand: '' },
+    })
+    system.passTime(61_000) // a number gets one code a minute
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await page.goto(system.baseUrl + '/static/images/logo.png')
+    await page.evaluate(() => localStorage.setItem('qilan:show', JSON.stringify('true')))
+    await page.goto(`${system.baseUrl}/#/pagesA/login/login`)
+    await page.locator('.login__input--phone').fill(mobile)
+    await page.locator('.login__code-button').click()
+    await expect.poll(() => system.sms.lastCode(mobile) ?? '').not.toBe('')
+    await page.locator('.login__input--code').fill(system.sms.lastCode(mobile)!)
+    await page.locator('.login__tick').click()
+    const counted = answerOf(page, '/api/v1/dataAnalysis/index/')
+    await page.locator('.login__submit').click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+    await counted
+    await expect.poll(async () => (await counterValues(page)).map(Number).some((value) => value > 0)).toBe(true)
+    expect((await drawnMarkers(page, '.home__map')).filter((marker) => marker.id === 0)).toHaveLength(1)
   })
 
   it('shows a guest both login prompts and sends no request at start', async () => {
@@ -92,6 +136,20 @@ describe('home tab', () => {
     await frames(page)
     expect(await callouts.count()).toBe(0)
     expect((await drawnMarkers(page, '.home__map')).filter((marker) => marker.alpha === 0.3)).toHaveLength(0)
+  })
+
+  it('points out the first "餐饮" entry with its name in a callout on the map', async () => {
+    const page = await memberOnHome()
+    const listed = answerOf(page, '/api/v1/dataAnalysis/type/')
+    await page.click('[data-category="restaurant"]')
+    await listed
+    const entry = page.locator('.category-list .entry').first()
+    await entry.waitFor()
+    const name = (await entry.locator('.entry__line').first().textContent())!.replace('名称：', '')
+    await entry.click()
+    await frames(page)
+    const shown = await drawnMarkers(page, '.home__map')
+    expect(shown.filter((marker) => marker.callout !== null).map((marker) => marker.callout)).toEqual([name])
   })
 
   it('counts each category exactly as many entries as its list shows', async () => {

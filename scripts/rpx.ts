@@ -1,5 +1,5 @@
 import type { Plugin } from 'postcss'
-import { rpxToCss } from '../src/app/units'
+import { rpxToCss } from '../src/app/units.ts'
 
 /** The style build's rpx step: the app's own rule, applied to every declaration. */
 export function rpxPlugin(): Plugin {

@@ -1,6 +1,6 @@
 // The service: one Fastify instance with the database, its store, settings, SMS sender,
 // payment provider and clock attached; then the plumbing of http/, then the routes.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import { existsSync, statSync } from 'node:fs'
@@ -9,8 +9,11 @@ import { openDatabase, prepareDatabase } from './db/database'
 import type { Seeder } from './db/seed'
 import { installAuth } from './http/auth'
 import { installJsonBodies, JSON_BODY_LIMIT } from './http/body'
-import { installErrorHandling } from './http/errors'
-import { loggerOptions, type LogOptions } from './http/logging'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
+import { installGates } from './http/limits'
+import { installRequestLog, loggerOptions, type LogOptions } from './http/logging'
+import { installPublicOrigin } from './http/origin'
+import { installSecurityHeaders } from './http/security'
 import { defaultSettings, type Settings } from './http/settings'
 import { createPaymentProvider, type PaymentProvider } from './payments'
 import { routes } from './routes/index'
@@ -51,17 +54,35 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...defaultSettings, ...options.settings }
   const ownsDatabase = options.db === undefined
   const db = options.db ?? openDatabase(settings.DATABASE_PATH)
-  prepareDatabase(db, options.seeders)
+  prepareDatabase(db, options.seeders, settings.DB_LOCK_WAIT_MS)
 
-  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: JSON_BODY_LIMIT })
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // One short line per request instead of two long ones (see http/logging.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.TRUST_PROXY,
+    // A client that sends its headers or body too slowly is cut off instead of held forever.
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: settings.HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.min(1000, settings.HEADERS_TIMEOUT_MS),
+    },
+    frameworkErrors,
+    clientErrorHandler,
+  })
   app.decorate('db', db)
-  app.decorate('store', options.store ?? createSqliteStore(db))
+  app.decorate('store', options.store ?? createSqliteStore(db, { numberHashKey: settings.NUMBER_HASH_KEY }))
   app.decorate('settings', settings)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings.SMS_MODE))
   app.decorate('payments', options.payments ?? createPaymentProvider(settings, (message) => app.log.warn(message)))
   app.decorate('now', options.now ?? Date.now)
   if (ownsDatabase) app.addHook('onClose', async () => db.close())
 
+  installPublicOrigin(app)
+  installGates(app)
+  installRequestLog(app)
+  installSecurityHeaders(app)
   installJsonBodies(app)
   installErrorHandling(app)
   installAuth(app)

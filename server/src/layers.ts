@@ -38,9 +38,9 @@ export const FACILITY_GROUPS = [
   { name: '科教文化', kinds: ['图书馆', '培训机构'] },
 ] as const
 
-/** This service's own address as the client reached it, for full image addresses. */
+/** This service's public address (PUBLIC_URL or the listening address), for full image addresses. */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+  return request.server.publicOrigin()
 }
 
 export type PointRecord = Record<string, unknown> & { dimension: number; longitude: number; icon: string }

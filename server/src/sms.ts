@@ -29,15 +29,19 @@ export interface SmsSender {
   send(mobile: string, code: string, event: SmsEvent): Promise<void>
 }
 
+/** The first word of the console line a local code is printed on (`npm start | grep 本地短信`). */
+export const LOCAL_SMS_MARK = '[本地短信]'
+
 /**
- * For running the service on one's own machine: writes the code to the service's
- * console instead of sending a message. The console is the only place a code appears.
+ * For running the service on one's own machine: prints the code on a plain line of its
+ * own on the console (not inside a JSON log line) instead of sending a message. The
+ * console is the only place a code appears.
  */
 export class LocalSmsSender implements SmsSender {
   constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(line)) {}
 
   async send(mobile: string, code: string, event: SmsEvent): Promise<void> {
-    this.write(`[本地短信 · 仅供本地使用，未真正发送] ${mobile} (${event}) 验证码：${code}\n`)
+    this.write(`${LOCAL_SMS_MARK} ${mobile} 验证码 ${code}（${event === 'register' ? '登录' : '注销账号'}，仅本地使用，未真正发送）\n`)
   }
 }
 

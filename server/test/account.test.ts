@@ -309,8 +309,9 @@ describe('agreements', () => {
     [3, '/agreement/privacy', '用户隐私协议'],
     [4, '/agreement/disclaimer', '免责声明'],
   ])('answers %s with the address of its page on this service', async (id, pagePath, title) => {
-    app = makeApp({ settings: { SERVICE_PHONE: '400-123-4567' } })
-    const response = await app.inject({ method: 'GET', url: `/api/v1/other/agreement/?id=${id}`, headers: { host: 'qilan.test:8080' } })
+    app = makeApp({ settings: { SERVICE_PHONE: '400-123-4567', PUBLIC_URL: 'http://qilan.test:8080' } })
+    // The address comes from PUBLIC_URL; the Host header a client sends is never used.
+    const response = await app.inject({ method: 'GET', url: `/api/v1/other/agreement/?id=${id}`, headers: { host: 'evil.example' } })
     expect(response.json()).toEqual({ code: 200, message: '成功', data: { id, value: `http://qilan.test:8080${pagePath}` } })
 
     const page = await app.inject({ method: 'GET', url: pagePath })

@@ -24,7 +24,16 @@ export function makeApp(options: BuildOptions = {}): FastifyInstance {
     logger: false,
     ...options,
     // No static folder unless a test names one, so the built app never leaks into tests.
-    settings: { DATABASE_PATH: ':memory:', STATIC_DIR: '/nonexistent-static-dir', ...options.settings },
+    // Every test client calls from one address: the per-client limits are wide unless a test sets them.
+    settings: {
+      DATABASE_PATH: ':memory:',
+      STATIC_DIR: '/nonexistent-static-dir',
+      SMS_PER_CLIENT_PER_MINUTE: 1000,
+      LOGIN_PER_CLIENT_PER_MINUTE: 1000,
+      SMS_PER_MINUTE: 10_000,
+      LOGIN_PER_MINUTE: 10_000,
+      ...options.settings,
+    },
   })
 }
 

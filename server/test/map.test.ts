@@ -98,10 +98,10 @@ describe('layer records', () => {
     await expectPng(body.data[0].icon)
   })
 
-  it('rental shops are vacant (1) or let (0), and both occur', async () => {
+  it('rental shops are vacant ("是") or let ("否"), and both occur', async () => {
     const { body } = await call(app, 'POST', '/api/v1/dataAnalysis/shop/', { token: member, data: NEAR })
-    const statuses = new Set(body.data.map((shop: { status: number }) => shop.status))
-    expect(statuses).toEqual(new Set([0, 1]))
+    const statuses = new Set(body.data.map((shop: { status: string }) => shop.status))
+    expect(statuses).toEqual(new Set(['是', '否']))
   })
 
   it('trade-area records are shops (with shop_name) or areas (without), with full icon addresses', async () => {
@@ -151,11 +151,14 @@ describe('who may see the layers', () => {
       ['POST', '/api/v1/dataAnalysis/food/', {}],
       ['POST', '/api/v1/tradearea/shop/', {}],
       ['POST', '/api/v1/tradearea/trade/', {}],
-      ['GET', '/api/v1/other/brand/', { name: '山岚茶事' }],
     ] as const) {
       const { body } = await call(guest, method, url, { token: nonMember, data: { ...NEAR, ...extra } })
       expect({ url, code: body.code, data: body.data }).toEqual({ url, code: 100, data: null })
     }
+    // A brand's stores are open to every signed-in user, like the brand list.
+    const brand = await call(guest, 'GET', '/api/v1/other/brand/', { token: nonMember, data: { ...NEAR, name: '山岚茶事' } })
+    expect(brand.body.code).toBe(200)
+    expect(brand.body.data.length).toBeGreaterThan(0)
   })
 
   it('asks for a login before anything else', async () => {

@@ -14,6 +14,8 @@ afterEach(async () => {
 
 const profile = (token: string) => call(app, 'GET', '/api/v1/user/userinfo/', { token })
 const memberStatus = (token: string) => call(app, 'GET', '/api/v1/membership/memberstatus/', { token })
+/** A name as the upload generates them. */
+const OWN = `${'ab'.repeat(16)}.png`
 const userId = () => app.db.prepare('SELECT id FROM users').pluck().get() as number
 
 describe('a newcomer', () => {
@@ -77,21 +79,41 @@ describe('membership state', () => {
 })
 
 describe('profile changes', () => {
-  it('saves the nickname and an avatar path, both as the app sends them', async () => {
+  it('saves the nickname and one of the user\'s own uploads as avatar, both as the app sends them', async () => {
     app = makeApp()
     const token = await loginAs(app)
+    await app.store.uploads.add({ name: OWN, userId: userId(), contentType: 'image/png', bytes: 1, now: Date.now() })
     const saved = await call(app, 'POST', '/api/v1/user/userinfo/', {
       token,
-      data: { nickname: '临沂小馆', avatar: '/media/avatars/a1.png' },
+      data: { nickname: '临沂小馆', avatar: `/media/uploads/${OWN}` },
     })
     expect(saved.body.code).toBe(200)
-    expect((await profile(token)).body.data).toMatchObject({ nickname: '临沂小馆', avatar: '/media/avatars/a1.png' })
-    // An empty nickname is allowed; a missing field is left unchanged.
-    await call(app, 'POST', '/api/v1/user/userinfo/', { token, data: { nickname: '' } })
-    expect((await profile(token)).body.data).toMatchObject({ nickname: '', avatar: '/media/avatars/a1.png' })
+    expect((await profile(token)).body.data).toMatchObject({ nickname: '临沂小馆', avatar: `/media/uploads/${OWN}` })
+    // A missing field is left unchanged; the default picture can be taken back.
+    await call(app, 'POST', '/api/v1/user/userinfo/', { token, data: { avatar: '/media/logo.png' } })
+    expect((await profile(token)).body.data).toMatchObject({ nickname: '临沂小馆', avatar: '/media/logo.png' })
+  })
+
+  it('refuses another user\'s upload as avatar', async () => {
+    app = makeApp()
+    const other = await loginAs(app, '13900002222')
+    const otherId = app.db.prepare("SELECT id FROM users WHERE mobile = '13900002222'").pluck().get() as number
+    await app.store.uploads.add({ name: OWN, userId: otherId, contentType: 'image/png', bytes: 1, now: Date.now() })
+    const token = await loginAs(app, '13900003333')
+    const { body } = await call(app, 'POST', '/api/v1/user/userinfo/', { token, data: { avatar: `/media/uploads/${OWN}` } })
+    expect(body).toEqual({ code: 400, message: '头像地址不正确', data: null })
+    expect(other).not.toBe(token)
   })
 
   it.each([
+    [{ avatar: '/media/avatars/a1.png' }, '头像地址不正确'],
+    [{ avatar: '/api/v1/user/loginout/' }, '头像地址不正确'],
+    [{ avatar: '/media/uploads/../../etc/passwd' }, '头像地址不正确'],
+    [{ avatar: '/x"onerror="alert(1)' }, '头像地址不正确'],
+    [{ nickname: '' }, '昵称不能为空'],
+    [{ nickname: '  ' }, '昵称不能为空'],
+    [{ nickname: '\u202e小馆' }, '昵称不能包含控制字符'],
+    [{ nickname: '小\u0007馆' }, '昵称不能包含控制字符'],
     [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     [{ avatar: 'https://elsewhere.example/a.png' }, '头像地址不正确'],
     [{ avatar: '//elsewhere.example/a.png' }, '头像地址不正确'],

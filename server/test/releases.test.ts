@@ -20,7 +20,7 @@ function folder(): string {
   return mkdtempSync(path.join(tmpdir(), 'qilan-release-'))
 }
 
-function start(settings: { PUBLIC_BASE_URL?: string } = {}) {
+function start(settings: { PUBLIC_URL?: string } = {}) {
   const releases = folder()
   app = makeApp({ settings: { RELEASE_DIR: releases, ...settings } })
   return releases
@@ -79,7 +79,7 @@ describe('the version record', () => {
   })
 
   it('names the configured public origin, and an address release as given', async () => {
-    start({ PUBLIC_BASE_URL: 'https://download.qilan.example' })
+    start({ PUBLIC_URL: 'https://download.qilan.example' })
     const wgt = path.join(folder(), 'patch.wgt')
     writeFileSync(wgt, 'resource package')
     await publish('--version-code', '14', '--version-name', '1.0.4', '--notes', notesFile('<p>小更新</p>'), '--file', wgt, '--silent')
@@ -96,7 +96,6 @@ describe('the version record', () => {
       sha256: '',
       size: 0,
     })
-    expect(() => readSettings({ PUBLIC_BASE_URL: 'http://download.qilan.example' })).toThrow(SettingsError)
   })
 
   it('refuses to publish an older version, a plain http address or an unknown package kind', async () => {

@@ -88,7 +88,7 @@ describe('every answer is the envelope', () => {
   it('answers every API endpoint the service registers with a 400 or a refusal, whatever its fields hold', async () => {
     app = makeApp()
     const endpoints = apiEndpointsOf(app)
-    const token = await loginAs(app)
+    let token = await loginAs(app)
     for (const known of [['POST', '/api/v1/user/login/'], ['GET', '/api/v1/dataAnalysis/index/'], ['PUT', '/api/v1.1/other/newcouponsview/']]) {
       expect(endpoints).toContainEqual(known)
     }
@@ -105,6 +105,8 @@ describe('every answer is the envelope', () => {
           ...(method === 'GET' ? { query: Object.fromEntries(fields.map((field) => [field, String(value)])) } : { payload: JSON.stringify(data) }),
         })
         const body = response.json()
+        // Logging out ends the session whatever the fields say; the sweep goes on with a new one.
+        if (url === '/api/v1/user/logout/') token = await loginAs(app, `1390000${String(hostile.indexOf(value)).padStart(4, '0')}`)
         const seen = { method, url, value: String(value).slice(0, 20) }
         expect({ ...seen, keys: Object.keys(body) }).toEqual({ ...seen, keys: ['code', 'message', 'data'] })
         expect({ ...seen, code: [200, 100, 400].includes(body.code) }).toEqual({ ...seen, code: true })
@@ -180,9 +182,9 @@ describe('the built app and its run-time configuration', () => {
     expect((await call(app, 'GET', '/api/v1/user/userinfo/')).body.code).toBe(401)
   })
 
-  it('answers /app-config.js with the key and the geocoding address of this origin, safely encoded', async () => {
-    app = makeApp({ settings: { AMAP_KEY: 'key</script><script>alert(1)' } })
-    const response = await app.inject({ method: 'GET', url: '/app-config.js', headers: { host: 'qilan.test:8080' } })
+  it('answers /app-config.js with the key and the geocoding address of PUBLIC_URL (not Host), safely encoded', async () => {
+    app = makeApp({ settings: { AMAP_KEY: 'key</script><script>alert(1)', PUBLIC_URL: 'http://qilan.test:8080' } })
+    const response = await app.inject({ method: 'GET', url: '/app-config.js', headers: { host: 'evil.example' } })
     expect(response.headers['content-type']).toContain('javascript')
     expect(response.body).not.toContain('</script>')
     const window: { __APP_CONFIG__?: unknown } = {}

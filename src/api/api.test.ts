@@ -30,6 +30,15 @@ describe('http', () => {
     expect(transport.sent.map((r) => r.header)).toEqual([{ Token: 'abc' }, {}, {}])
   })
 
+  it.each(['//evil.example/x', '@evil.example/x', '.evil.example/x', 'https://evil.example/x', '/\\evil.example/x', '/\t/evil.example/x', ''])(
+    'refuses %j without sending anything',
+    async (path) => {
+      const { transport } = installFakes({ user_data: { token: 'secret' } })
+      await expect(http(path, 'POST', 1, { a: 1 })).rejects.toThrow('不是本服务的路径')
+      expect(transport.sent).toEqual([])
+    },
+  )
+
   it('completes with code 100 and other codes; the caller sees the message', async () => {
     const { transport } = installFakes()
     transport.answer('/p/', refused('验证码错误'))

@@ -12,6 +12,19 @@ export interface ApiEnvelope<T> {
 }
 
 export const API_TIMEOUT = 10000
+
+/**
+ * A path of this service: one "/" and then neither "/" nor a backslash (either would name another host
+ * once the base URL is empty or the address is resolved), and no control characters (address
+ * parsers drop tabs and line breaks, which could join the two). Anything else never goes out,
+ * so a crafted path cannot carry the token elsewhere.
+ */
+const SERVICE_PATH = /^\/(?![/\\])[^\u0000-\u001f\u007f]*$/
+
+export function isServicePath(path: string): boolean {
+  return SERVICE_PATH.test(path)
+}
+
 const TOKEN_MESSAGES = ['Token认证失败', '身份信息已失效，请重新登录']
 
 function isEnvelope(value: unknown): value is ApiEnvelope<unknown> {
@@ -49,6 +62,7 @@ async function offerLogin() {
  * The HTTP status is not looked at.
  */
 export async function http<T = unknown>(path: string, method = 'GET', auth = 0, data?: unknown, silent = 1): Promise<ApiEnvelope<T>> {
+  if (!isServicePath(path)) throw new Error(`不是本服务的路径：${path}`)
   if (silent === 0) platform.ui.showLoading({ title: '加载中' })
   try {
     const isGet = method.toUpperCase() === 'GET'

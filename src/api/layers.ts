@@ -12,7 +12,21 @@ export const LAYER_PATHS = {
   tradeAreaShops: '/api/v1/tradearea/shop/',
   tradeAreas: '/api/v1/tradearea/trade/',
   brandShops: '/api/v1/other/brand/',
+  /** The inquiry page's surroundings query, drawn only on the full-screen map. */
+  periphery: '/api/v1/dataAnalysis/periphery/',
 } as const
+
+/**
+ * The layers the full-screen map may be asked to draw: the report tiles of the inquiry page and
+ * the point layers of the home page. Its address names the path, so nothing else is ever sent.
+ */
+export const FULL_SCREEN_LAYER_PATHS: readonly string[] = [
+  LAYER_PATHS.periphery,
+  LAYER_PATHS.rentalShops,
+  LAYER_PATHS.merchants,
+  LAYER_PATHS.villages,
+  LAYER_PATHS.places,
+]
 
 /** The centre and radius every layer query carries (`dimension` is the latitude). */
 export interface LayerQuery {

@@ -1,6 +1,9 @@
 // Styles are written in rpx (750rpx = the app column's width). The column is the screen width
-// on a phone and at most 750 CSS px on a desktop, so 1rpx = var(--rpx) set in the theme.
-// The style build (scripts/rpx.ts) uses the same rule.
+// on a phone and at most APP_MAX_WIDTH CSS px on a wider window, so 1rpx = var(--rpx) set in
+// the theme. The style build (scripts/rpx.ts) uses the same rule.
+
+/** The widest the app column gets, in CSS px; the theme's --app-max-width says the same. */
+export const APP_MAX_WIDTH = 480
 const RPX = /(-?\d*\.?\d+)rpx\b/g
 
 /** Every rpx length of a CSS value written as CSS; other lengths ("100vh") pass unchanged. */
@@ -15,6 +18,6 @@ export function cssLength(value: string | number): string {
 
 /** The size in CSS pixels of a length in rpx on the current screen. */
 export function rpxToPx(rpx: number): number {
-  const width = Math.min(typeof window !== 'undefined' ? window.innerWidth : 750, 750)
+  const width = Math.min(typeof window !== 'undefined' ? window.innerWidth : APP_MAX_WIDTH, APP_MAX_WIDTH)
   return (rpx * width) / 750
 }

@@ -1,5 +1,7 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { onUnload } from '@/platform/pageStack'
+import type { ApiEnvelope } from '@/api/api'
+import { toastMessage } from '@/mixins/common'
 
 export const COUNTDOWN_SECONDS = 60
 export const RESTING_LABEL = '发送验证码'
@@ -18,8 +20,12 @@ export function useSmsCountdown(firstLabel: string) {
     timer = undefined
   }
 
-  /** Starts the wait and calls send once; does nothing while a wait is running. */
-  function start(send: () => void): boolean {
+  /**
+   * Starts the wait and calls send once; does nothing while a wait is running. The wait runs
+   * whatever the service answers, but a refusal (too many codes for the number, for instance) is
+   * shown: otherwise the user waits for a code that never comes.
+   */
+  function start(send: () => Promise<ApiEnvelope<unknown>>): boolean {
     if (running.value) return false
     running.value = true
     let left = COUNTDOWN_SECONDS
@@ -33,7 +39,14 @@ export function useSmsCountdown(firstLabel: string) {
       running.value = false
       label.value = RESTING_LABEL
     }, 1000)
-    send()
+    send().then(
+      (reply) => {
+        if (reply.code !== 200 && reply.message) toastMessage(reply.message)
+      },
+      () => {
+        // the API client has said what went wrong
+      },
+    )
     return true
   }
 

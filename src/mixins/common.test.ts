@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildUrl, getImgUrl, BASE_URL, toastMessage } from './common'
+import { buildUrl, getImgUrl, BASE_URL, navto, switchTab, toastMessage } from './common'
 import { installFakes } from '@/test/fakes'
-import { parseUrl } from '@/platform/pageStack'
+import { configureRoutes, parseUrl, stack } from '@/platform/pageStack'
 
 describe('page helpers', () => {
   it.each([
@@ -18,6 +18,14 @@ describe('page helpers', () => {
     expect(parseUrl(url).query).toEqual({ name: 'a', b: 'c' })
   })
 
+  it('starts the query at the first "?" only, keeping the keys after a value that holds another', () => {
+    expect(parseUrl('/pagesA/compoents/MapPage?url=/api/x/?a=1&title=T&type=2')).toEqual({
+      route: 'pagesA/compoents/MapPage',
+      query: { url: '/api/x/?a=1', title: 'T', type: '2' },
+    })
+    expect(parseUrl('/pages/index/index')).toEqual({ route: 'pages/index/index', query: {} })
+  })
+
   it('toasts without icon for 1500 ms by default', () => {
     const { ui } = installFakes()
     toastMessage('好的')
@@ -26,6 +34,17 @@ describe('page helpers', () => {
       { title: '好的', icon: 'none', duration: 1500, mask: false },
       { title: '完成', icon: 'success', duration: 1500, mask: false },
     ])
+  })
+
+  it('says "即将开放" for a route whose page is not built yet, and opens nothing', async () => {
+    const { ui } = installFakes()
+    configureRoutes([{ path: 'pages/index/index', load: async () => ({ render: () => null }), tab: true }], 'pages/index/index')
+    const opened = vi.fn()
+    await navto('/pagesA/user/coupon', undefined, opened)
+    await switchTab('/pagesA/siteselection/slecct')
+    expect(ui.toasts.map((t) => t.title)).toEqual(['即将开放', '即将开放'])
+    expect(opened).not.toHaveBeenCalled()
+    expect(stack).toHaveLength(0)
   })
 
   it('prefixes image paths with the service address', () => {

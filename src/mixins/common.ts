@@ -1,7 +1,7 @@
 import { config } from '@/app/config'
 import type { Route, TabRoute } from '@/app/pages'
 import { platform } from '@/platform'
-import { navigateTo, reLaunch, switchTab as switchToTab } from '@/platform/pageStack'
+import { isRegistered, navigateTo, reLaunch, switchTab as switchToTab } from '@/platform/pageStack'
 
 // Helpers every page and component may use.
 
@@ -14,11 +14,20 @@ export function buildUrl(url: string, params?: Record<string, unknown>): string 
   return pairs.length ? `${url}?${pairs.join('&')}` : url
 }
 
+/** A route of the table whose page is not built yet says so instead of doing nothing. */
+function comingSoon(url: string): boolean {
+  if (isRegistered(url)) return false
+  toastMessage('即将开放')
+  return true
+}
+
 export function navto(url: Route, params?: Record<string, unknown>, onSuccess?: () => void): Promise<void> {
+  if (comingSoon(url)) return Promise.resolve()
   return navigateTo(buildUrl(url, params)).then(() => onSuccess?.())
 }
 
 export function switchTab(url: TabRoute, params?: Record<string, unknown>, onSuccess?: () => void): Promise<void> {
+  if (comingSoon(url)) return Promise.resolve()
   return switchToTab(buildUrl(url, params)).then(() => onSuccess?.())
 }
 

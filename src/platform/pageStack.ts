@@ -68,9 +68,14 @@ export function routeDefinition(route: string): RouteDefinition | undefined {
   return routes.get(route)
 }
 
-/** Splits "/pagesA/user/vip?x=1&y=2" into its route and query. Values are taken as written. */
+/**
+ * Splits "/pagesA/user/vip?x=1&y=2" into its route and query. Values are taken as written, so a
+ * value may hold a further "?" (a data path with its own query): only the first one starts the query.
+ */
 export function parseUrl(url: string): { route: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2) as [string, string?]
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  const search = at < 0 ? '' : url.slice(at + 1)
   const route = path.replace(/^\/+/, '')
   const query: Query = {}
   for (const pair of search.split('&')) {

@@ -1,22 +1,76 @@
-// Opening the database: one place for the connection settings every caller needs.
+// Opening the database: one place for the connection settings every caller needs, and
+// for the sentences that say what is wrong with the path when it cannot be used.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { migrate } from './migrate'
 import { runSeeders, type Seeder } from './seed'
 import { seeders as defaultSeeders } from './seeders/index'
 
-/** Opens (creating its folder) a database file, or an in-memory one for ':memory:'. */
-export function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
-  return new Database(file)
+/** The database cannot be used; the message names the path and what is wrong, for the console. */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StartupError'
+  }
 }
 
-/** Connection settings, schema and demo data: everything a database needs before use. */
-export function prepareDatabase(db: Database.Database, seeders: readonly Seeder[] = defaultSeeders): void {
-  db.pragma('journal_mode = WAL') // readers never wait for the writer
-  db.pragma('foreign_keys = ON') // deleting a user removes its tokens and records
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  runSeeders(db, seeders)
+/** How long a starter waits for another instance's migrations and seeding. */
+export const STARTUP_LOCK_WAIT_MS = 120_000
+
+function reasonOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code ?? ''
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied (the file or its folder is not writable for this user)'
+  if (code === 'EROFS' || code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY')) return 'it is read-only'
+  if (code === 'ENOTDIR') return 'a part of the path is a file, not a folder'
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return 'the disk is full'
+  if (code === 'SQLITE_NOTADB') return 'the file is not an SQLite database'
+  if (code.startsWith('SQLITE_CANTOPEN')) return 'it cannot be opened (missing permission, or the folder is not writable)'
+  return (error as Error).message ?? String(error)
+}
+
+/** Opens (creating its folder) a database file, or an in-memory one for ':memory:'. */
+export function openDatabase(file: string): Database.Database {
+  if (file === ':memory:') return new Database(file)
+  const full = path.resolve(file)
+  const folder = path.dirname(full)
+  try {
+    mkdirSync(folder, { recursive: true })
+  } catch (error) {
+    throw new StartupError(`Cannot create the data folder ${folder}: ${reasonOf(error)}.`)
+  }
+  try {
+    const existing = statSync(full, { throwIfNoEntry: false })
+    if (existing?.isDirectory()) {
+      throw new StartupError(`The database path ${full} is a folder; DATABASE_PATH must name a file.`)
+    }
+    // SQLite would open a read-only file read-only and fail at the first write instead.
+    if (existing) accessSync(full, constants.R_OK | constants.W_OK)
+    return new Database(full)
+  } catch (error) {
+    if (error instanceof StartupError) throw error
+    throw new StartupError(`Cannot open the database ${full}: ${reasonOf(error)}.`)
+  }
+}
+
+/**
+ * Connection settings, schema and demo data: everything a database needs before use.
+ * Migrations and seeding run in one exclusive transaction, so a second instance started
+ * at the same moment waits for the first and then finds everything done.
+ */
+export function prepareDatabase(db: Database.Database, seeders: readonly Seeder[] = defaultSeeders, lockWaitMs = 250): void {
+  try {
+    db.pragma(`busy_timeout = ${STARTUP_LOCK_WAIT_MS}`)
+    db.pragma('journal_mode = WAL') // readers never wait for the writer
+    db.pragma('foreign_keys = ON') // deleting a user removes its tokens and records
+    db.transaction(() => {
+      migrate(db)
+      runSeeders(db, seeders)
+    }).exclusive()
+    // While serving, a lock held elsewhere is waited for briefly: the wait blocks this process.
+    db.pragma(`busy_timeout = ${lockWaitMs}`)
+  } catch (error) {
+    if (!(error as { code?: string }).code?.startsWith('SQLITE_')) throw error
+    throw new StartupError(`Cannot prepare the database ${db.name}: ${reasonOf(error)}.`)
+  }
 }

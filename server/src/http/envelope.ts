@@ -15,6 +15,8 @@ export const CODE = {
   unauthorized: 401,
   notFound: 404,
   fault: 500,
+  /** The database is held by another writer for longer than the lock wait: try again soon. */
+  busy: 503,
 } as const
 
 /** Texts the app recognises exactly: on these two 401 messages it offers the login page. */
@@ -23,6 +25,8 @@ export const TOKEN_EXPIRED = '身份信息已失效，请重新登录'
 
 export const NOT_FOUND_MESSAGE = '接口不存在'
 export const FAULT_MESSAGE = '服务器开小差了，请稍后再试'
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试'
+export const BAD_URL_MESSAGE = '请求地址不正确'
 
 export function ok<T>(data: T, message = '成功'): Envelope<T> {
   return { code: CODE.ok, message, data }

@@ -1,11 +1,32 @@
 // The one error handler: whatever is thrown while answering becomes an envelope, a
 // fault is logged in full on the service and reaches the client as a plain apology.
-import type { FastifyError, FastifyInstance } from 'fastify'
-import { CODE, fault, httpStatusOf, isEnvelope, notFound, ServiceError, type Envelope } from './envelope'
+// Requests the framework or Node's parser reject before any route (a malformed address,
+// headers too large, bytes that are not HTTP) get the envelope too.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify'
+import type { Socket } from 'node:net'
+import {
+  BAD_URL_MESSAGE,
+  BUSY_MESSAGE,
+  CODE,
+  fault,
+  httpStatusOf,
+  isEnvelope,
+  notFound,
+  ServiceError,
+  type Envelope,
+} from './envelope'
+import { DATA_POLICY } from './security'
+
+/** SQLite could not take a lock within the lock wait (another instance is writing). */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+}
 
 /** The envelope for an error thrown anywhere while answering. */
 function envelopeOfError(error: FastifyError | ServiceError | Error): Envelope {
   if (error instanceof ServiceError) return error.toEnvelope()
+  if (isBusy(error)) return { code: CODE.busy, message: BUSY_MESSAGE, data: null }
   const status = (error as FastifyError).statusCode
   if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { code: CODE.badRequest, message: '请求内容过大', data: null }
@@ -18,18 +39,53 @@ function envelopeOfError(error: FastifyError | ServiceError | Error): Envelope {
   return fault()
 }
 
+/** Fastify's own refusals before routing (a bad percent-encoding in the path): the envelope. */
+export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (_error, _request, reply) => {
+  // Sent before any hook would run, so the headers of http/security.ts are set here.
+  void (reply as FastifyReply)
+    .status(400)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', DATA_POLICY)
+    .send({ code: CODE.badRequest, message: BAD_URL_MESSAGE, data: null })
+}
+
+/**
+ * Node's parser refused the request (headers or address over 16 KB, raw non-ASCII bytes in
+ * the address, a request that took too long): answer the envelope straight on the socket.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', BAD_URL_MESSAGE]
+  const body = JSON.stringify({ code: CODE.badRequest, message, data: null })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const envelope = envelopeOfError(error)
     if (envelope.code === CODE.fault) request.log.error({ err: error }, 'unexpected fault')
-    else request.log.info({ code: envelope.code, reason: envelope.message }, 'request refused')
+    else request.logNote = envelope.message
     return reply.status(httpStatusOf(envelope.code)).send(envelope)
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(notFound()))
 
   // Routes return envelopes; the status follows the code so a returned badRequest() is a 400.
-  app.addHook('preSerialization', async (_request, reply, payload) => {
-    if (isEnvelope(payload) && reply.statusCode === 200) reply.status(httpStatusOf(payload.code))
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (isEnvelope(payload)) {
+      if (reply.statusCode === 200) reply.status(httpStatusOf(payload.code))
+      if (payload.code !== CODE.ok) request.logNote = payload.message
+    }
     return payload
   })
 }

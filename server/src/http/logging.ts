@@ -1,6 +1,6 @@
 // Log options: one JSON object per line, and secrets never reach the log, even if
 // someone later logs headers or bodies.
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 
 export interface LogOptions {
   level?: string
@@ -28,5 +28,39 @@ export function loggerOptions(logger: boolean | LogOptions | undefined): Fastify
     level: options.level ?? 'info',
     ...(options.stream ? { stream: options.stream } : {}),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    // No pid or host name on each line; the request line below carries what matters.
+    base: null,
   }
+}
+
+/** Longest path written to the log; query strings are never written. */
+export const LOGGED_PATH_MAX = 200
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A short reason added to the request's log line (a refusal's sentence, never a secret). */
+    logNote?: string
+  }
+}
+
+/** The route pattern when a route matched, otherwise the path without its query, capped. */
+export function loggedRoute(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url
+  if (pattern !== undefined) return pattern
+  const path = request.url.split('?')[0]
+  return path.length > LOGGED_PATH_MAX ? `${path.slice(0, LOGGED_PATH_MAX)}…` : path
+}
+
+/** One short line per request: method, route, status, milliseconds (and a refusal's note). */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const line: Record<string, unknown> = {
+      method: request.method,
+      route: loggedRoute(request),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (request.logNote) line.note = request.logNote
+    request.log.info(line, 'request')
+  })
 }

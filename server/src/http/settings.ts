@@ -20,8 +20,25 @@ export interface Settings {
   PAYMENT_SECRET: string
   /** Folder of the release packages the operator publishes. */
   RELEASE_DIR: string
-  /** The service's public https address, for package download addresses; empty: https on the request's host. */
-  PUBLIC_BASE_URL: string
+  /** The service's address as clients reach it (e.g. https://qilan.example); absolute addresses are built from it, never from Host. Empty: the listening address. */
+  PUBLIC_URL: string
+  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  TRUST_PROXY: boolean
+  /** SMS codes one client address may ask for per minute, and all clients together. */
+  SMS_PER_CLIENT_PER_MINUTE: number
+  SMS_PER_MINUTE: number
+  /** Login attempts one client address may make per minute, and all clients together. */
+  LOGIN_PER_CLIENT_PER_MINUTE: number
+  LOGIN_PER_MINUTE: number
+  /** Key of the keyed hash kept of numbers that had a trial; empty: a random key kept in the database. */
+  NUMBER_HASH_KEY: string
+  /** Longest wait for another writer's lock before a request is answered "busy". */
+  DB_LOCK_WAIT_MS: number
+  /** Time a client has to send a whole request, and its headers. */
+  REQUEST_TIMEOUT_MS: number
+  HEADERS_TIMEOUT_MS: number
+  /** Origins the app page may load map tiles from (space-separated, for its CSP). */
+  TILE_ORIGINS: string
 }
 
 export const SMS_MODES = ['local'] as const
@@ -82,13 +99,38 @@ export function readSettings(env: Env = process.env): Settings {
     MAX_UPLOAD_BYTES: integer('MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1),
     PAYMENT_SECRET: text('PAYMENT_SECRET', ''),
     RELEASE_DIR: text('RELEASE_DIR', 'data/releases'),
-    PUBLIC_BASE_URL: text('PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
+    PUBLIC_URL: publicUrl(raw('PUBLIC_URL'), problems),
+    TRUST_PROXY: oneOf('TRUST_PROXY', ['0', '1'] as const, '0') === '1',
+    SMS_PER_CLIENT_PER_MINUTE: integer('SMS_PER_CLIENT_PER_MINUTE', 5, 1),
+    SMS_PER_MINUTE: integer('SMS_PER_MINUTE', 120, 1),
+    LOGIN_PER_CLIENT_PER_MINUTE: integer('LOGIN_PER_CLIENT_PER_MINUTE', 10, 1),
+    LOGIN_PER_MINUTE: integer('LOGIN_PER_MINUTE', 600, 1),
+    NUMBER_HASH_KEY: text('NUMBER_HASH_KEY', ''),
+    DB_LOCK_WAIT_MS: integer('DB_LOCK_WAIT_MS', 250, 0, 60_000),
+    REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    HEADERS_TIMEOUT_MS: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    TILE_ORIGINS: text('TILE_ORIGINS', 'https://*.is.autonavi.com'),
   }
-  if (settings.PUBLIC_BASE_URL !== '' && !/^https:\/\/[^/\s]+$/.test(settings.PUBLIC_BASE_URL)) {
-    problems.push(`PUBLIC_BASE_URL must be an https origin such as https://qilan.example.com, got "${settings.PUBLIC_BASE_URL}"`)
+  if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
+    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+/** An http(s) origin without a trailing "/", or '' when unset. */
+function publicUrl(value: string | undefined, problems: string[]): string {
+  if (value === undefined) return ''
+  try {
+    const url = new URL(value)
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.pathname === '/' && !url.search && !url.hash && !url.username) {
+      return url.origin
+    }
+  } catch {
+    // reported below
+  }
+  problems.push(`PUBLIC_URL must be an http(s) origin such as https://qilan.example, got "${value}"`)
+  return ''
 }
 
 /** The defaults, as used when a variable is not set. */

@@ -1,22 +1,14 @@
 // The agreement records the app asks for by id (two page addresses and the service
 // phone), and the two agreement pages themselves, served as small static HTML.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { createHash } from 'node:crypto'
 import { PUBLIC } from '../http/auth'
-import { BadRequestError, ok } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { fieldsOf, requireOneOf } from '../http/validate'
 
 export const AGREEMENT_IDS = { privacy: 3, disclaimer: 4, servicePhone: 31 } as const
 export const AGREEMENT_PAGES = { privacy: '/agreement/privacy', disclaimer: '/agreement/disclaimer' } as const
 
-// A host as a client may name it: a name or IPv4 address, or a bracketed IPv6 one, and a port.
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** The service's own origin as the caller reached it, so the app's web view can open the page. */
-function originOf(request: FastifyRequest): string {
-  if (!HOST.test(request.host)) throw new BadRequestError('请求地址不正确')
-  return `${request.protocol}://${request.host}`
-}
 
 interface Section {
   heading: string
@@ -173,6 +165,8 @@ export const AGREEMENT_CSP = [
   "img-src 'self' data:",
   "base-uri 'none'",
   "form-action 'none'",
+  // Shown in a frame of the app, and of no other site.
+  "frame-ancestors 'self'",
 ].join('; ')
 
 function renderPage(page: AgreementPage): string {
@@ -217,9 +211,9 @@ export const agreementRoutes: FastifyPluginAsync = async (app) => {
     const id = requireOneOf(fieldsOf(request), 'id', '协议编号', Object.values(AGREEMENT_IDS))
     switch (id) {
       case AGREEMENT_IDS.privacy:
-        return ok({ id, value: originOf(request) + AGREEMENT_PAGES.privacy })
+        return ok({ id, value: app.publicOrigin() + AGREEMENT_PAGES.privacy })
       case AGREEMENT_IDS.disclaimer:
-        return ok({ id, value: originOf(request) + AGREEMENT_PAGES.disclaimer })
+        return ok({ id, value: app.publicOrigin() + AGREEMENT_PAGES.disclaimer })
       case AGREEMENT_IDS.servicePhone:
         return ok({ id, value: phone })
     }

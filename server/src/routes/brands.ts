@@ -4,19 +4,18 @@ import { ok } from '../http/envelope'
 import { fieldsOf, requireInteger, requireText } from '../http/validate'
 import { readCircle } from '../geo'
 import { LAYER_LIMIT, originOf, surroundingRecord } from '../layers'
-import { requireMember } from '../membership'
 
 export const MAX_PAGE_SIZE = 1000
 
 export const brandRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app
 
-  // The stores of one brand within the circle, drawn with the brand's logo.
+  // The stores of one brand within the circle, drawn with the brand's logo. Open to every
+  // signed-in user, like the brand list: where a brand has stores is what the list promises.
   app.get('/api/v1/other/brand/', async (request) => {
     const fields = fieldsOf(request)
     const circle = readCircle(fields)
     const name = requireText(fields, 'name', '品牌名称', { max: 50 })
-    await requireMember(request)
     const brand = await store.brands.byName(name)
     if (!brand) return ok([])
     const logo = originOf(request) + brand.logo

@@ -12,8 +12,8 @@ export function scriptSafeJson(value: unknown): string {
 }
 
 export const configRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/app-config.js', async (request, reply) => {
-    const origin = `${request.protocol}://${request.host}`
+  app.get('/app-config.js', async (_request, reply) => {
+    const origin = app.publicOrigin()
     const config = { AMAP_KEY: app.settings.AMAP_KEY, AMAP_BASE_URL: `${origin}/amap` }
     return reply
       .type('application/javascript; charset=utf-8')

@@ -18,6 +18,20 @@ const TYPES = Object.keys(TYPE_KINDS) as (keyof typeof TYPE_KINDS)[]
 /** The home counters and the kind each counts. */
 const COUNTED_KINDS = { restaurant: 'restaurant', tea: 'tea', school: 'school', village: 'village', subway: 'transit' } as const satisfies Record<string, PlaceKind>
 
+/** The category a home list gives each kind it shows, as the surroundings popup names it. */
+const CATEGORY_OF_KIND: Partial<Record<PlaceKind, string>> = { restaurant: '餐饮', tea: '茶饮', school: '学校', village: '小区', transit: '公交' }
+
+function categoryFields(place: FoundPlace): Record<string, unknown> {
+  const category = CATEGORY_OF_KIND[place.kind]
+  return category === undefined ? {} : { type: category, three: String(place.details.two ?? category) }
+}
+
+/** "是否空置" reads 是/否; the stored 1/0 stays for the evaluation. */
+function rentalRecord(place: FoundPlace) {
+  const record = pointRecord(place)
+  return { ...record, status: record.status === 1 ? '是' : '否' }
+}
+
 function tradeAreaRecord(place: FoundPlace, origin: string) {
   return { ...pointRecord(place), icon: origin + MARKER_ICONS[place.kind] }
 }
@@ -44,9 +58,16 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     const circle = readCircle(fields)
     const type = optionalInteger(fields, 'type', '类型', { min: 0, max: FACILITY_GROUPS.length }) ?? 0
     await requireMember(request)
-    const group = type === 0 ? undefined : FACILITY_GROUPS[type - 1].name
-    const found = (await layer('facility', circle)).filter((place) => group === undefined || place.details.type === group)
-    return ok(found.map(surroundingRecord))
+    if (type !== 0) {
+      const group = FACILITY_GROUPS[type - 1].name
+      return ok((await layer('facility', circle)).filter((place) => place.details.type === group).map(surroundingRecord))
+    }
+    // All surroundings hold every place the home category lists show for the same circle,
+    // so a tapped list entry always has its marker to call out.
+    const kinds = ['facility', ...Object.keys(CATEGORY_OF_KIND)] as PlaceKind[]
+    const found = (await Promise.all(kinds.map((kind) => layer(kind, circle)))).flat()
+    found.sort((a, b) => a.distance - b.distance || a.id - b.id)
+    return ok(found.map((place) => ({ ...surroundingRecord(place), ...categoryFields(place) })))
   })
 
   // Point layers of one kind each: rental shops, housing estates, merchants.
@@ -58,7 +79,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     app.post(path, async (request) => {
       const circle = readCircle(fieldsOf(request))
       await requireMember(request)
-      return ok(listOrNothing((await layer(kind, circle)).map(pointRecord)))
+      return ok(listOrNothing((await layer(kind, circle)).map(kind === 'rental' ? rentalRecord : pointRecord)))
     })
   }
 

@@ -4,11 +4,11 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, realpath, stat, writeFile } from 'node:fs/promises'
+import { mkdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BadRequestError, notFound, ok } from '../http/envelope'
-import { pruneUploads, UPLOAD_NAME, UPLOAD_PREFIX, uploadRoot } from '../uploads'
+import { PARTIAL_PREFIX, pruneUploads, UPLOAD_NAME, UPLOAD_PREFIX, uploadRoot } from '../uploads'
 
 /** The service's own pictures (default avatar, banners, marker icons), kept in the repository. */
 export const MEDIA_DIR = fileURLToPath(new URL('../../media/', import.meta.url))
@@ -143,7 +143,16 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const root = uploadRoot(app)
     await mkdir(root, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${type.extension}`
-    await writeFile(path.join(root, name), image, { flag: 'wx', mode: 0o644 })
+    // Written under a partial name and renamed when complete, so a kill or a full disk
+    // never leaves a broken picture under a real name (the start-up sweep removes partials).
+    const partial = path.join(root, PARTIAL_PREFIX + name)
+    try {
+      await writeFile(partial, image, { flag: 'wx', mode: 0o644 })
+      await rename(partial, path.join(root, name))
+    } catch (error) {
+      await unlink(partial).catch(() => {})
+      throw error
+    }
     await app.store.uploads.add({ name, userId: request.user.id, contentType: type.contentType, bytes: image.length, now: app.now() })
     await pruneUploads(app, request.user.id)
     return ok({ url: UPLOAD_PREFIX + name }, UPLOAD_MESSAGES.saved)

@@ -11,12 +11,12 @@ import { DOWNLOAD_PREFIX, PACKAGE_CONTENT_TYPES, PACKAGE_FILE, packagePath, vers
 export const VERSION_PATH = '/api/v1/other/version'
 
 export const versionRoutes: FastifyPluginAsync = async (app) => {
-  // Package addresses are https: the configured public origin, else this host behind TLS.
-  const baseUrl = (host: string) => app.settings.PUBLIC_BASE_URL || `https://${host}`
+  // Package addresses come from the public origin, never from the request's Host; the app
+  // downloads only https packages, so a deployment serves it behind TLS and sets PUBLIC_URL.
 
-  app.get(VERSION_PATH, PUBLIC, async (request) => {
+  app.get(VERSION_PATH, PUBLIC, async () => {
     const release = await app.store.releases.newest()
-    return ok(release ? versionRecord(release, baseUrl(request.host)) : {})
+    return ok(release ? versionRecord(release, app.publicOrigin()) : {})
   })
 
   app.get(`${DOWNLOAD_PREFIX}:file`, async (request, reply) => {

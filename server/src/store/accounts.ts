@@ -13,7 +13,7 @@ export function accountsTable(db: Database.Database, users: ReturnType<typeof us
         const names = uploads.namesOf(userId)
         users.remove(userId)
         return names
-      })()
+      }).immediate()
     },
   }
 }

@@ -2,6 +2,7 @@
 // (what each user holds) and `new_coupon_offers` (who received the new-user offer).
 import type Database from 'better-sqlite3'
 import { DAY_MS } from '../time'
+import type { grantsTable } from './grants'
 import type { usersTable } from './users'
 
 export interface TemplateRow {
@@ -37,7 +38,7 @@ export interface NewCoupon {
 /** Usable means not used and not expired, so the ordering and the filters agree with `couponStatus`. */
 const USABLE = 'used_at IS NULL AND expires_at > @now'
 
-export function couponsTable(db: Database.Database, users: ReturnType<typeof usersTable>) {
+export function couponsTable(db: Database.Database, users: ReturnType<typeof usersTable>, grants: ReturnType<typeof grantsTable>) {
   const offered = db.prepare(
     'SELECT id, name, discount_cents, minimum_cents, valid_days FROM coupon_templates WHERE new_user = 1 ORDER BY sort, id',
   )
@@ -101,6 +102,9 @@ export function couponsTable(db: Database.Database, users: ReturnType<typeof use
     receiveNewUserOffer(userId: number, now: number): 'received' | 'alreadyReceived' | 'nothingOffered' {
       return db.transaction(() => {
         if (offer.get(userId) !== undefined) return 'alreadyReceived' as const
+        // Once per number, also across a deleted account.
+        const mobile = users.byId(userId)?.mobile
+        if (mobile === undefined || grants.hasHad(mobile, 'coupons')) return 'alreadyReceived' as const
         const templates = offeredTemplates()
         if (templates.length === 0) return 'nothingOffered' as const
         for (const template of templates) {
@@ -108,8 +112,9 @@ export function couponsTable(db: Database.Database, users: ReturnType<typeof use
         }
         insertOffer.run(userId, now)
         users.markCouponsReceived(userId)
+        grants.record(mobile, 'coupons', now)
         return 'received' as const
-      })()
+      }).immediate()
     },
 
     /** The app saw the offer close after receiving: settled for good. False if never received. */

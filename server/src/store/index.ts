@@ -10,6 +10,7 @@ import { couponsTable } from './coupons'
 import { evaluationsTable } from './evaluations'
 import { feedbackTable } from './feedback'
 import { gatheringTable } from './gathering'
+import { grantsTable } from './grants'
 import { marksTable } from './marks'
 import { membershipsTable } from './memberships'
 import { placesTable } from './places'
@@ -24,12 +25,18 @@ import { plansTable } from './plans'
 import { redeemCodesTable } from './redeemCodes'
 import { releasesTable } from './releases'
 
+export interface StoreOptions {
+  /** Key of the number hash (NUMBER_HASH_KEY); empty: the one kept in the database. */
+  numberHashKey?: string
+}
+
 /** The owners of an SQLite database, answering at once. */
-export function sqliteTables(db: Database.Database) {
+export function sqliteTables(db: Database.Database, options: StoreOptions = {}) {
   const memberships = membershipsTable(db)
-  const users = usersTable(db, memberships)
+  const grants = grantsTable(db, options.numberHashKey)
+  const users = usersTable(db, memberships, grants)
   const uploads = uploadsTable(db)
-  const coupons = couponsTable(db, users)
+  const coupons = couponsTable(db, users, grants)
   const plans = plansTable(db)
   const evaluations = evaluationsTable(db)
   return {
@@ -40,6 +47,7 @@ export function sqliteTables(db: Database.Database) {
     places: placesTable(db),
     brands: brandsTable(db),
     coupons,
+    grants,
     marks: marksTable(db),
     feedback: feedbackTable(db),
     gathering: gatheringTable(db),
@@ -75,7 +83,7 @@ function asynchronous<T extends object>(owner: T): Asynchronous<T> {
 }
 
 /** The store over an SQLite database (schema already migrated). */
-export function createSqliteStore(db: Database.Database): Store {
-  const tables = sqliteTables(db)
+export function createSqliteStore(db: Database.Database, options: StoreOptions = {}): Store {
+  const tables = sqliteTables(db, options)
   return Object.fromEntries(Object.entries(tables).map(([name, owner]) => [name, asynchronous(owner)])) as Store
 }

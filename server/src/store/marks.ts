@@ -29,7 +29,7 @@ export function marksTable(db: Database.Database) {
         if ((count.get(userId) as number) >= max) return 'full' as const
         insert.run(userId, point.latitude, point.longitude, address, now)
         return 'added' as const
-      })()
+      }).immediate()
     },
 
     /** False when the point was not marked. */

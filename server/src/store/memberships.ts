@@ -58,7 +58,7 @@ export function membershipsTable(db: Database.Database) {
         const latestEnd = lastEnd.get(grant.userId, grant.level) as number | null
         const startsAt = Math.max(grant.now, latestEnd ?? 0)
         insert.run(grant.userId, grant.level, startsAt, startsAt + grant.days * DAY_MS, grant.source)
-      })()
+      }).immediate()
     },
   }
 }

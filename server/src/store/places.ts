@@ -69,6 +69,7 @@ export function placesTable(db: Database.Database) {
   const insert = db.prepare(
     'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
+  const setDetails = db.prepare('UPDATE places SET details = ? WHERE id = ?')
   return {
     within: (kind: PlaceKind, circle: Circle, options: WithinOptions = {}) => placesWithin(db, kind, circle, options),
 
@@ -78,6 +79,11 @@ export function placesTable(db: Database.Database) {
     /** The nearest place of a kind within maxMetres, if any. */
     nearest: (kind: PlaceKind, point: Point, maxMetres: number): FoundPlace | undefined =>
       placesWithin(db, kind, { ...point, meter: maxMetres }, { limit: 1 })[0],
+
+    /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
+    setDetails(id: number, details: Record<string, unknown>): void {
+      setDetails.run(JSON.stringify(details), id)
+    },
 
     /** Adds places in one transaction (the index follows by trigger). */
     insertMany(places: Iterable<NewPlace>): void {

@@ -22,7 +22,8 @@ export type CheckResult = 'ok' | 'wrong' | 'tooManyTries'
 export function smsCodesTable(db: Database.Database) {
   const pruneCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?')
   const pruneSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?')
-  const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_codes WHERE mobile = ?').pluck()
+  // From the sends, not the codes: a code used up by logging in still counts for the minute.
+  const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?').pluck()
   const sentToday = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck()
   const upsertCode = db.prepare(
     `INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
@@ -44,7 +45,7 @@ export function smsCodesTable(db: Database.Database) {
       const { mobile, now } = code
       return db.transaction(() => {
         // Codes past their life and sends older than the window count for nothing any more.
-        pruneCodes.run(now - limits.resendIntervalMs)
+        pruneCodes.run(now)
         pruneSends.run(now - limits.windowMs)
         // The limits are per number, whatever the purpose: it is what a message costs.
         const last = lastSent.get(mobile) as number | null
@@ -52,7 +53,7 @@ export function smsCodesTable(db: Database.Database) {
         if ((sentToday.get(mobile) as number) >= limits.maxSendsPerDay) return 'dailyLimit' as const
         upsertCode.run(mobile, code.event, code.codeHash, now, now + limits.lifetimeMs)
         return { sendId: Number(insertSend.run(mobile, now).lastInsertRowid) }
-      })()
+      }).immediate()
     },
 
     /** Takes back a code that could not be sent, so the user is not held to it. */
@@ -60,7 +61,7 @@ export function smsCodesTable(db: Database.Database) {
       db.transaction(() => {
         removeCode.run(mobile, event)
         removeSend.run(sendId)
-      })()
+      }).immediate()
     },
 
     /** Checks a typed code: a right one is used up, a wrong one counts against the code. */
@@ -75,7 +76,7 @@ export function smsCodesTable(db: Database.Database) {
         }
         removeCode.run(mobile, event)
         return 'ok'
-      })()
+      }).immediate()
     },
   }
 }

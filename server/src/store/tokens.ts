@@ -1,5 +1,7 @@
 // Owner of `tokens`: a login hands out a random token and only its SHA-256 is stored,
-// with an expiry, so a copy of the database opens no account.
+// with an expiry, so a copy of the database opens no account. Ending a session (logging
+// out, or a login past the few live sessions a user keeps) sets its expiry to now, so
+// the token then answers like an expired one.
 import type Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import type { AuthUser } from '../http/auth'
@@ -16,31 +18,44 @@ export function tokensTable(db: Database.Database) {
      FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?`,
   )
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ?')
+  const end = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at > ?')
+  // The user's live sessions after the newest `keep`, ended at once.
+  const endOlder = db.prepare(
+    `UPDATE tokens SET expires_at = ? WHERE hash IN (
+       SELECT hash FROM tokens WHERE user_id = ? AND expires_at > ?
+       ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  )
+  // Ended sessions are kept a while to answer "expired", then forgotten.
+  const forgetEnded = db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?')
 
   return {
-    /** A new token for the user, valid for ttlDays from now. */
-    issue(userId: number, now: number, ttlDays: number): string {
+    /** A new token for the user, valid for ttlDays from now; sessions beyond the newest maxLive end. */
+    issue(userId: number, now: number, ttlDays: number, maxLive = Number.MAX_SAFE_INTEGER): string {
       const token = randomBytes(32).toString('base64url')
-      insert.run(hashToken(token), userId, now, now + ttlDays * DAY_MS)
+      db.transaction(() => {
+        forgetEnded.run(userId, now - ttlDays * DAY_MS)
+        insert.run(hashToken(token), userId, now, now + ttlDays * DAY_MS)
+        endOlder.run(now, userId, now, maxLive)
+      }).immediate()
       return token
     },
 
     /** The user a token belongs to, 'expired' (and forgotten) past its expiry, or undefined. */
     userOf(token: string, now: number): AuthUser | 'expired' | undefined {
+      // A plain read: every signed-in request passes here, so it takes no write lock.
       const hash = hashToken(token)
-      return db.transaction(() => {
-        const row = owner.get(hash) as (AuthUser & { expires_at: number }) | undefined
-        if (!row) return undefined
-        if (row.expires_at <= now) {
-          remove.run(hash)
-          return 'expired' as const
-        }
-        return { id: row.id, mobile: row.mobile }
-      })()
+      const row = owner.get(hash) as (AuthUser & { expires_at: number }) | undefined
+      if (!row) return undefined
+      if (row.expires_at <= now) {
+        remove.run(hash)
+        return 'expired'
+      }
+      return { id: row.id, mobile: row.mobile }
     },
 
-    revoke(token: string): void {
-      remove.run(hashToken(token))
+    /** Ends the session of a token; an unknown or ended one is left as it is. */
+    revoke(token: string, now: number): void {
+      end.run(now, hashToken(token), now)
     },
   }
 }

@@ -17,11 +17,19 @@ export function uploadsTable(db: Database.Database) {
     .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
     .pluck()
   const remove = db.prepare('DELETE FROM uploads WHERE name = ?')
+  const owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').pluck()
+  const all = db.prepare('SELECT name FROM uploads').pluck()
 
   return {
     add(upload: NewUpload): void {
       insert.run(upload.name, upload.userId, upload.contentType, upload.bytes, upload.now)
     },
+
+    /** Whether the file is one of the user's own uploads. */
+    isOwnedBy: (name: string, userId: number) => owned.get(name, userId) !== undefined,
+
+    /** Every recorded name, for the start-up sweep of files nobody refers to. */
+    allNames: () => all.all() as string[],
 
     /** The generated names of a user's uploaded files. */
     namesOf: (userId: number) => names.all(userId) as string[],
@@ -30,7 +38,7 @@ export function uploadsTable(db: Database.Database) {
     olderThanNewest: (userId: number, keep: number) => older.all(userId, keep) as string[],
 
     forget(names: readonly string[]): void {
-      db.transaction(() => names.forEach((name) => remove.run(name)))()
+      db.transaction(() => names.forEach((name) => remove.run(name))).immediate()
     },
   }
 }

@@ -1,6 +1,7 @@
 // Owner of `users`: the only module that writes the table. Registering a number also
 // grants the trial membership, in the same transaction.
 import type Database from 'better-sqlite3'
+import type { grantsTable } from './grants'
 import { LEVEL, type membershipsTable } from './memberships'
 
 export const DEFAULT_AVATAR = '/media/logo.png'
@@ -23,7 +24,7 @@ export interface Registration {
   trialReportViews: number
 }
 
-export function usersTable(db: Database.Database, memberships: ReturnType<typeof membershipsTable>) {
+export function usersTable(db: Database.Database, memberships: ReturnType<typeof membershipsTable>, grants: ReturnType<typeof grantsTable>) {
   const idByMobile = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck()
   const insert = db.prepare('INSERT INTO users (mobile, nickname, avatar, created_at, evaluation) VALUES (?, ?, ?, ?, ?)')
   const byId = db.prepare('SELECT id, mobile, nickname, avatar, evaluation, is_receive_status FROM users WHERE id = ?')
@@ -36,17 +37,20 @@ export function usersTable(db: Database.Database, memberships: ReturnType<typeof
   return {
     idByMobile: (mobile: string) => idByMobile.get(mobile) as number | undefined,
 
-    /** Registers a number: default profile, and a trial membership when trialDays > 0. */
+    /** Registers a number: default profile, and a trial membership when trialDays > 0 and the number never had one. */
     create(registration: Registration): number {
       const { mobile, now, trialDays } = registration
       return db.transaction((): number => {
-        const trial = trialDays > 0
+        const trial = trialDays > 0 && !grants.hasHad(mobile, 'trial')
         const { lastInsertRowid } = insert.run(mobile, `用户${mobile.slice(-4)}`, DEFAULT_AVATAR, now, trial ? registration.trialReportViews : 0)
         const userId = Number(lastInsertRowid)
         // A newcomer sees data at once instead of a paywall.
-        if (trial) memberships.grant({ userId, level: LEVEL.vip, days: trialDays, now, source: 'trial' })
+        if (trial) {
+          memberships.grant({ userId, level: LEVEL.vip, days: trialDays, now, source: 'trial' })
+          grants.record(mobile, 'trial', now)
+        }
         return userId
-      })()
+      }).immediate()
     },
 
     byId: (userId: number) => byId.get(userId) as UserRow | undefined,

@@ -98,6 +98,7 @@ describe('marker detail', () => {
     ])
     const vacant = detailRows('kind3', { address: 'a', status: 1 })
     expect(vacant.map((r) => r.label)).toEqual(['商铺地址', '是否空置'])
+    expect(['1', 1, '是', '否'].map((status) => detailRows('kind3', { status })[0]!.text)).toEqual(['是', '是', '是', '否'])
   })
 
   it('keeps both "类型" rows of the surroundings set and reads greening_ratio there', () => {

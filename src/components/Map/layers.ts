@@ -251,11 +251,23 @@ export interface DetailRow {
   full: string
 }
 
+/** Fields whose coded values read as words ("是否空置" is a yes or no, sent as 1 or 0). */
+const FIELD_WORDS: Record<string, Record<string, string>> = {
+  status: { '1': '是', '0': '否' },
+}
+
+function fieldValue(field: string, value: unknown): unknown {
+  return FIELD_WORDS[field]?.[String(value).trim()] ?? value
+}
+
 /** The popup's rows: only fields that have a value that is not empty or zero, in the set's order. */
 export function detailRows(set: LabelSetName, record: PointRecord): DetailRow[] {
   return LABEL_SETS[set]
     .filter(([, field]) => isShown(record[field]))
-    .map(([label, field]) => ({ label, field, text: shortText(record[field]), full: String(record[field]) }))
+    .map(([label, field]) => {
+      const value = fieldValue(field, record[field])
+      return { label, field, text: shortText(value), full: String(value) }
+    })
 }
 
 // --- pointing out one marker ---------------------------------------------------

@@ -20,14 +20,16 @@ export interface Category {
   path: string
   /** The `type` field of the query, when it has one. */
   type?: string
+  /** The labels its entries show when the list is drawn as a layer. */
+  layer: LayerKind
 }
 
 export const CATEGORIES: readonly Category[] = [
-  { label: '餐饮', key: 'restaurant', path: LAYER_PATHS.places, type: 'restaurant' },
-  { label: '茶饮', key: 'tea', path: LAYER_PATHS.places, type: 'tea' },
-  { label: '学校', key: 'school', path: LAYER_PATHS.places, type: 'school' },
-  { label: '小区', key: 'village', path: LAYER_PATHS.villages },
-  { label: '公交', key: 'subway', path: LAYER_PATHS.places, type: 'transit' },
+  { label: '餐饮', key: 'restaurant', path: LAYER_PATHS.places, type: 'restaurant', layer: LAYER_KINDS.merchants },
+  { label: '茶饮', key: 'tea', path: LAYER_PATHS.places, type: 'tea', layer: LAYER_KINDS.merchants },
+  { label: '学校', key: 'school', path: LAYER_PATHS.places, type: 'school', layer: LAYER_KINDS.estates },
+  { label: '小区', key: 'village', path: LAYER_PATHS.villages, layer: LAYER_KINDS.estates },
+  { label: '公交', key: 'subway', path: LAYER_PATHS.places, type: 'transit', layer: LAYER_KINDS.surroundingsQuery },
 ]
 
 export const TRANSIT_LABEL = '公交'

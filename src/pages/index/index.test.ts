@@ -64,6 +64,53 @@ describe('home start', () => {
     expect(text()).toContain('加盟人数: 8')
   })
 
+  it.each([
+    ['coupon offer', { [P.profile]: ok({ is_receive_status: 0 }), [P.coupons]: ok([{ name: '新人券', discount_amount: '20.00', minimum_amount: '99.00' }]) }, '优惠券领取'],
+    ['renewal dialog', { [P.status]: ok({ status: 1, dec: '您的会员已到期' }) }, '您的会员已到期'],
+  ])('opens the %s only once the privacy dialog of a first start has been answered', async (_, answers, shownText) => {
+    await openHome({ ...LOGGED_IN, show: '' }, answers)
+    const privacy = () => document.querySelector('[role="dialog"][aria-label="用户协议与隐私政策"]')
+    expect(privacy()).not.toBeNull()
+    expect(text()).not.toContain(shownText)
+    button('暂不同意').click()
+    await settle()
+    expect(privacy()).toBeNull()
+    expect(text()).toContain(shownText)
+  })
+
+  it('centres a logged-in user who agreed to locating on the device at once, counters filled', async () => {
+    const fakes = installFakes({ ...LOGGED_IN, show: 'true', index: '0' })
+    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
+      fakes.transport.answer(key, value)
+    }
+    fakes.transport.answer('GET /api/v1/dataAnalysis/index/', ok({ restaurant: 12, tea: 3, school: 2, village: 5, subway: 7 }))
+    fakes.transport.answer('GET /api/v1/dataAnalysis/surround/', ok([]))
+    await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    const counts = fakes.transport.sent.find((r) => r.path.endsWith('/api/v1/dataAnalysis/index/'))
+    expect(counts?.data).toMatchObject({ dimension: 35.1, longitude: 118.35 })
+    expect([...document.querySelectorAll('.counter__count')].map((c) => c.textContent)).toEqual(['12', '3', '2', '5', '7'])
+    expect(fakes.storage.get('index')).toBe('1')
+    expect(fakes.map.view!.markers[0]).toMatchObject({ latitude: 35.1, longitude: 118.35 })
+  })
+
+  it.each([
+    ['a guest', { show: 'true' }, 'authorized'],
+    ['a user who has not agreed to locating', { ...LOGGED_IN, show: 'false' }, 'authorized'],
+    ['a user whose location is not authorised', { ...LOGGED_IN, show: 'true' }, 'denied'],
+  ] as const)('leaves the map where it is for %s, asking and saying nothing', async (_, storage, authorization) => {
+    const fakes = installFakes({ index: '0', ...storage })
+    fakes.location.authorization = authorization
+    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
+      fakes.transport.answer(key, value)
+    }
+    await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    expect(fakes.location.asked).toBe(0)
+    expect(fakes.ui.toasts).toEqual([])
+    expect(fakes.transport.sent.filter((r) => r.path.includes('/dataAnalysis/'))).toEqual([])
+  })
+
   it('ends the start at a request that fails and keeps what was filled', async () => {
     const fakes = installFakes({ show: 'false', ...LOGGED_IN })
     fakes.transport.answer(P.brands, ok([{ shop_name: '甲', shop_address: '', shopCount: 3 }]))
@@ -180,13 +227,19 @@ describe('home category query', () => {
     await settle()
     const [first, second] = [...document.querySelectorAll<HTMLElement>('.entry')]
     const toastsBefore = ui.toasts.length
-    first!.click()
-    expect(ui.toasts).toHaveLength(toastsBefore)
     second!.click()
     expect(ui.toasts.at(-1)).toEqual({ title: over25, icon: 'none', duration: 2000 })
     expect(view.markers.map((m) => [m.id, m.alpha, m.callout?.content])).toEqual([
       [0, 0.3, undefined],
       [2, 1, '第二家'],
+    ])
+    // A place the map does not show: the list is drawn as the category's layer first.
+    first!.click()
+    expect(ui.toasts).toHaveLength(toastsBefore + 1)
+    expect(view.markers.map((m) => [m.id, m.id === 0 ? 'centre' : m.latitude, m.alpha, m.callout?.content, m.data?.datatype])).toEqual([
+      [0, 'centre', 0.3, undefined, undefined],
+      [2, 35.1, 1, '第一家', 1],
+      [3, 35.2, 0.3, undefined, 1],
     ])
   })
 })

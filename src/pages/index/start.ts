@@ -1,33 +1,65 @@
-import type { ShallowRef } from 'vue'
+import { watch, type ShallowRef } from 'vue'
 import { listBrands, type BrandRecord } from '@/api/brands'
 import { memberStatus } from '@/composables/session'
 import { isActiveMember } from '@/api/membership'
 import type { useMarkedPoints } from '@/composables/useMarkedPoints'
 import type { useMembershipGate } from '@/composables/useMembershipGate'
 import type { useCouponOffer } from './useCouponOffer'
+import { getStored } from '@/app/storageKeys'
+import { platform } from '@/platform'
+import type { HomeMap } from './useHomeQueries'
 import { HOME_BRAND_COUNT } from './home'
 
 interface HomeParts {
+  map: HomeMap
   brands: ShallowRef<BrandRecord[]>
   marks: ReturnType<typeof useMarkedPoints>
   renewal: ReturnType<typeof useMembershipGate>
   offer: ReturnType<typeof useCouponOffer>
 }
 
+/** Resolves once the map's privacy dialog is answered (at once when it is not on screen). */
+export function privacyAnswered(map: HomeMap): Promise<void> {
+  if (map.value?.privacyShown !== true) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => map.value?.privacyShown === true,
+      (shown) => {
+        if (shown) return
+        stop()
+        resolve()
+      },
+    )
+  })
+}
+
 /**
  * What the home page loads for a logged-in user, one step after the other: the brands, the marked
  * points, the membership (a renewal notice for a non-member) and, for a member, the coupon offer.
- * The start ends at the step that failed; what was filled stays.
+ * Those popups wait for the privacy dialog, which comes first. The start ends at the step that
+ * failed; what was filled stays.
  */
-export async function startHome({ brands, marks, renewal, offer }: HomeParts) {
+export async function startHome({ map, brands, marks, renewal, offer }: HomeParts) {
   try {
     const brandPage = await listBrands(1, 10)
     brands.value = (Array.isArray(brandPage.data) ? brandPage.data : []).slice(0, HOME_BRAND_COUNT)
     await marks.load()
     const status = await memberStatus()
+    await privacyAnswered(map)
     if (!isActiveMember(status)) return renewal.offer(status.dec)
     await offer.offerIfWaiting()
   } catch {
     // the API client has said what went wrong
   }
+}
+
+/**
+ * A logged-in user who has agreed to the privacy dialog and to locating sees the map centred on
+ * the device at once (with its counters and surroundings), as after a tap on "定位": otherwise the
+ * counters read 0 while the lists under them are full. Nothing is asked or said otherwise.
+ */
+export async function centreOnDevice(map: HomeMap) {
+  if (getStored('show') !== 'true') return
+  if ((await platform.location.getAuthorization()) !== 'authorized') return
+  await map.value?.uniLocation()
 }

@@ -8,7 +8,7 @@ import { radiusCircle } from '@/components/Map/layers'
 import { navto } from '@/mixins/common'
 import { platform } from '@/platform'
 import type { LatLng } from '@/platform/map'
-import { NO_PERMISSION_COUNTS, ZERO_COUNTS, countsFrom, isLongAddress, type Category, type CategoryCounts, type QuickTile } from './home'
+import { CATEGORIES, NO_PERMISSION_COUNTS, ZERO_COUNTS, countsFrom, isLongAddress, type Category, type CategoryCounts, type QuickTile } from './home'
 
 const TILE_RADIUS = 500
 
@@ -27,6 +27,7 @@ export function useHomeQueries(map: HomeMap) {
   const counts = ref<CategoryCounts>({ ...ZERO_COUNTS })
   const entries = shallowRef<Array<Record<string, unknown>>>([])
   const categoryShown = ref('')
+  let categoryLayer: Category['layer'] = CATEGORIES[0]!.layer
   const listShown = ref(false)
   let brandPushOpen = true
 
@@ -45,6 +46,7 @@ export function useHomeQueries(map: HomeMap) {
       const answer = await queryLayer(category.path, fields)
       entries.value = Array.isArray(answer.data) ? answer.data : []
       categoryShown.value = category.label
+      categoryLayer = category.layer
       if (entries.value.length === 0) return homeToast('该区域暂无数据')
       listShown.value = true
     } catch {
@@ -53,7 +55,15 @@ export function useHomeQueries(map: HomeMap) {
   }
 
   function entryTapped(entry: Record<string, unknown>) {
-    map.value?.highlightMarks(Number(entry.dimension), Number(entry.longitude), String(entry.title ?? ''))
+    const view = map.value
+    if (view) {
+      const [latitude, longitude] = [Number(entry.dimension), Number(entry.longitude)]
+      // What the map shows may not hold this place (it shows the last layer drawn): then the
+      // list becomes the layer, so the tapped entry always has its marker and callout.
+      const drawn = view.markers.some((marker) => marker.id !== 0 && Number(marker.latitude) === latitude && Number(marker.longitude) === longitude)
+      if (!drawn) view.setData({ code: 200, message: '', data: entries.value }, categoryLayer)
+      view.highlightMarks(latitude, longitude, String(entry.title ?? ''))
+    }
     if (isLongAddress(entry.address)) homeToast(String(entry.address))
   }
 

@@ -52,8 +52,9 @@ describe('"我的" tab', () => {
     expect(header(wrapper)).toMatchObject({ label, expiry })
   })
 
-  it('keeps the default profile and asks no number when the profile request fails', async () => {
-    fakes.transport.fail('GET /api/v1/user/userinfo/')
+  it('keeps the default profile when the profile request fails, and still reads the public service number', async () => {
+    fakes.transport.answer('GET /api/v1/user/userinfo/', { code: 401, message: 'Token认证失败', data: null })
+    fakes.transport.answer('GET /api/v1/other/agreement/', ok({ id: 31, value: '400-123-4567' }))
     const { wrapper } = await mountPage(User, {}, 'pages/user/user')
     expect(header(wrapper)).toEqual({
       nickname: '澄溪科技',
@@ -62,8 +63,11 @@ describe('"我的" tab', () => {
       evaluation: '剩余0次报告查看',
       avatar: BASE_URL + '/media/logo.png',
     })
-    expect(fakes.transport.sent).toHaveLength(1)
     expect(fakes.storage.dump().userInfo).toBeUndefined()
+    const phoneRequest = fakes.transport.sent[1]!
+    expect([phoneRequest.data, phoneRequest.header]).toEqual([{ id: 31 }, {}])
+    await wrapper.findAll('.user__row').find((row) => row.text() === '联系我们')!.trigger('click')
+    expect(wrapper.find('.call__phone').text()).toBe('400-123-4567')
   })
 
   it('opens the menu pages in order, "联系我们" opening the call dialog instead', async () => {

@@ -48,4 +48,21 @@ describe('full-screen map page', () => {
       vi.useRealTimers()
     }
   })
+
+  it.each(['@evil.example/x', '.evil.example/x', '/api/v1/user/loginout/', '/api/v1/dataAnalysis/shop/?x=1', ''])(
+    'draws nothing for the data path %j and says so',
+    async (url) => {
+      vi.useFakeTimers()
+      try {
+        const { transport, ui } = installFakes(MEMBER)
+        await mountPage(MapPage, { latitude: '35', longitude: '118', meter: '500', url, type: '3' })
+        vi.advanceTimersByTime(200)
+        await flush(30)
+        expect(transport.sent).toEqual([])
+        expect(ui.lastToast()).toBe('无法查看该数据')
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
 })

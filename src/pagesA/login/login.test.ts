@@ -100,6 +100,22 @@ describe('login page', () => {
     expect(sentTo('/api/v1/user/sms/')).toHaveLength(2)
   })
 
+  it('shows the refusal of the code request as a toast while the countdown runs; a sent code shows nothing', async () => {
+    vi.useFakeTimers()
+    const { wrapper, phone } = await open()
+    fakes.transport.answer('POST /api/v1/user/sms/', ok(null, '发送成功'))
+    await phone.setValue('13912345678')
+    const button = wrapper.find('.login__code-button')
+    await button.trigger('click')
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(fakes.ui.toasts).toEqual([])
+    fakes.transport.answer('POST /api/v1/user/sms/', refused('请求过于频繁，请稍后再试'))
+    await button.trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fakes.ui.lastToast()).toBe('请求过于频繁，请稍后再试')
+    expect(button.text()).toBe('59s后重新发送')
+  })
+
   it('stops the countdown when the page is closed', async () => {
     vi.useFakeTimers()
     const { wrapper, phone } = await open()

@@ -88,4 +88,11 @@ describe('brand page', () => {
     await mountPage(Brand, {}, 'pagesA/user/brand')
     expect(asked().map((f) => f!.page_num)).toEqual([1, 1])
   })
+
+  it('shows a guest, whose request is refused for want of a login, the empty state', async () => {
+    installFakes().transport.answer('POST /api/v1/other/brand/', { code: 401, message: '请先登录', data: null })
+    const { wrapper } = await mountPage(Brand, {}, 'pagesA/user/brand')
+    await flush()
+    expect(wrapper.find('.empty').exists()).toBe(true)
+  })
 })

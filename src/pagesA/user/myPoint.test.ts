@@ -4,8 +4,8 @@ import { installFakes, flush, ok } from '@/test/fakes'
 import { mountPage } from '@/test/pages'
 
 describe('marked points page', () => {
-  it('frames every mark and draws each titled with its address', async () => {
-    const { transport, map } = installFakes({ show: 'false', user_data: { token: 't' } })
+  it('frames every mark and draws each titled with its address, which a tap shows', async () => {
+    const { transport, map, ui } = installFakes({ show: 'false', user_data: { token: 't' } })
     transport.answer('GET /api/v1/tradearea/pointPosition/', ok([
       { dimension: 35.1, longitude: 118.3, address: '兰山区北城新区' },
       { dimension: '35.12', longitude: '118.35', address: '罗庄区沂河路' },
@@ -28,6 +28,7 @@ describe('marked points page', () => {
     view.tapMarker(1)
     await flush()
     expect(document.querySelector('.marker-detail')).toBeNull()
+    expect(ui.toasts.at(-1)).toEqual({ title: '罗庄区沂河路', icon: 'none', duration: 2000 })
   })
 
   it.each([

@@ -127,8 +127,9 @@ describe('settings page', () => {
     })
   })
 
-  it('logs out after "确定退出登录吗？", clearing exactly the two login keys', async () => {
+  it('logs out after "确定退出登录吗？", ending the session on the service without waiting, and clearing exactly the two login keys', async () => {
     const wrapper = await open()
+    fakes.transport.hold()
     fakes.ui.answerModal({ confirm: false, cancel: true })
     await wrapper.find('.setting__action--logout').trigger('click')
     await flush()
@@ -138,7 +139,9 @@ describe('settings page', () => {
     expect(fakes.ui.modals[1]).toMatchObject({ title: '提示', content: '确定退出登录吗？', showCancel: true })
     expect(fakes.storage.dump()).toEqual(OTHER_KEYS)
     expect(stack.map((p) => p.route)).toEqual(['pagesA/login/login'])
-    expect(fakes.transport.sent).toEqual([])
+    expect(fakes.transport.sent.map((r) => [r.method, r.path.replace(BASE_URL, ''), r.header])).toEqual([
+      ['POST', '/api/v1/user/logout/', { Token: 'tok-9' }],
+    ])
   })
 
   describe('account deletion', () => {
@@ -163,6 +166,16 @@ describe('settings page', () => {
       expect(button.text()).toBe('59s后重新发送')
       await vi.advanceTimersByTimeAsync(59000)
       expect(button.text()).toBe('发送验证码')
+    })
+
+    it('shows the refusal of the code request and still counts down', async () => {
+      vi.useFakeTimers()
+      fakes.transport.answer('POST /api/v1/user/sms/', refused('该号码今日验证码次数已用完'))
+      const { dialog } = await openDialog()
+      await dialog().find('.delete__code-button').trigger('click')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(fakes.ui.lastToast()).toBe('该号码今日验证码次数已用完')
+      expect(dialog().find('.delete__code-button').text()).toBe('59s后重新发送')
     })
 
     it('stays logged in with the dialog open when refused, and empties the code on close', async () => {

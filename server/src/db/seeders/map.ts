@@ -3,11 +3,11 @@
 // of places inside 500 m of the city centre (so the home counters are never empty
 // there) and more spread out to 2.5 km, thinning with distance as in a real town.
 import type Database from 'better-sqlite3'
-import { addressOf, CITIES, type City } from '../../gazetteer'
+import { addressOf, CITIES, CITY_REACH_M, ENTRIES, type City } from '../../gazetteer'
 import { haversineMetres, offsetPoint, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
 import { FACILITY_GROUPS } from '../../layers'
 import { sqliteTables } from '../../store'
-import type { NewPlace } from '../../store/places'
+import type { FoundPlace, NewPlace } from '../../store/places'
 import type { Rng, Seeder } from '../seed'
 import { brandLogoPath, BRANDS } from './brands'
 
@@ -129,25 +129,66 @@ function shopName(rng: Rng, suffix: string): string {
   return rng.pick(SHOP_PREFIX) + rng.pick(SHOP_MIDDLE) + suffix
 }
 
-/** The points of one city: `inner` of each kind within 500 m of the centre, `outer` beyond. */
-function positionsFor(rng: Rng, city: City, inner: number, outer: number): Point[] {
+/** Where a batch of places is spread: `inner` of each kind near the centre, `outer` beyond. */
+interface Area {
+  centre: Point
+  counts: Record<keyof typeof PLACES_PER_CITY, { inner: number; outer: number }>
+  innerRadius: number
+  /** Brands (by order) with a store near the centre. */
+  brandsNear: number
+  /** Whether brands far from the centre get their stores too. */
+  brandsFar: boolean
+}
+
+const CITY_AREA = (city: City): Area => ({ centre: city.centre, counts: PLACES_PER_CITY, innerRadius: 485, brandsNear: BRANDS_NEAR_CENTRE, brandsFar: true })
+
+function positionsFor(rng: Rng, area: Area, inner: number, outer: number): Point[] {
   const points: Point[] = []
-  for (let i = 0; i < inner; i++) points.push(pointAround(rng, city.centre, 15, 485))
-  for (let i = 0; i < outer; i++) points.push(pointAround(rng, city.centre, 520, OUTER_RADIUS))
+  for (let i = 0; i < inner; i++) points.push(pointAround(rng, area.centre, 15, area.innerRadius))
+  for (let i = 0; i < outer; i++) points.push(pointAround(rng, area.centre, 520, OUTER_RADIUS))
   return points.map((point) => ({ latitude: round6(point.latitude), longitude: round6(point.longitude) }))
 }
 
-function placesOfCity(rng: Rng, city: City): SeedPlace[] {
+/** Within this distance the estates around a school are its catchment. */
+const CATCHMENT_M = 500
+
+/**
+ * Schools are shown with the estate labels (price, households, greening), so they carry the
+ * figures of the estates in their catchment (the nearest three when none is that close).
+ */
+function giveSchoolsCatchmentFigures(places: SeedPlace[], allEstates: readonly { point: Point; details: Record<string, unknown> }[] = places.filter((place) => place.kind === 'village')): void {
+  const estates = allEstates.map((place) => ({
+    point: place.point,
+    price: parseInt(String(place.details.mean_price), 10),
+    households: Number(place.details.total_users),
+    greening: parseInt(String(place.details.greening_rate), 10),
+  }))
+  if (estates.length === 0) return
+  for (const school of places.filter((place) => place.kind === 'school')) {
+    const byDistance = estates
+      .map((estate) => ({ estate, metres: haversineMetres(school.point, estate.point) }))
+      .sort((a, b) => a.metres - b.metres)
+    const near = byDistance.filter((entry) => entry.metres <= CATCHMENT_M)
+    const catchment = (near.length > 0 ? near : byDistance.slice(0, 3)).map((entry) => entry.estate)
+    const average = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length
+    school.details.mean_price = `${Math.round(average(catchment.map((estate) => estate.price)) / 100) * 100}元/㎡`
+    school.details.total_users = catchment.reduce((sum, estate) => sum + estate.households, 0)
+    school.details.greening_rate = `${Math.round(average(catchment.map((estate) => estate.greening)))}%`
+  }
+}
+
+function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedPlace[] {
   const factor = PRICE_FACTOR[city.citycode] ?? 1
   const places: SeedPlace[] = []
-  const positions = (kind: keyof typeof PLACES_PER_CITY) =>
-    positionsFor(rng, city, PLACES_PER_CITY[kind].inner, PLACES_PER_CITY[kind].outer)
+  const positions = (kind: keyof typeof PLACES_PER_CITY) => positionsFor(rng, area, area.counts[kind].inner, area.counts[kind].outer)
 
   // Trade areas first: the other places name the nearest one as their commercial district.
   const areaNames = TRADE_AREA_NAMES[city.citycode] ?? []
   const areas = positions('trade_area').map((point, index) => ({ point, name: areaNames[index] ?? `${city.shortName}商圈${index + 1}` }))
   const nearestArea = (point: Point) =>
-    areas.reduce((best, area) => (haversineMetres(point, area.point) < haversineMetres(point, best.point) ? area : best)).name
+    areas.length === 0
+      ? ''
+      : areas.reduce((best, area) => (haversineMetres(point, area.point) < haversineMetres(point, best.point) ? area : best)).name
   for (const area of areas) {
     places.push({
       kind: 'trade_area',
@@ -275,12 +316,12 @@ function placesOfCity(rng: Rng, city: City): SeedPlace[] {
     })
   }
 
-  // Stores of every brand: the first BRANDS_NEAR_CENTRE have one within 500 m.
+  // Stores of every brand: the first `brandsNear` have one near the centre.
   BRANDS.forEach((brand, index) => {
-    const count = rng.int(1, 4)
+    const count = area.brandsFar ? rng.int(1, 4) : index < area.brandsNear ? 1 : 0
     for (let i = 0; i < count; i++) {
-      const near = i === 0 && index < BRANDS_NEAR_CENTRE
-      const raw = near ? pointAround(rng, city.centre, 30, 470) : pointAround(rng, city.centre, 520, OUTER_RADIUS)
+      const near = i === 0 && index < area.brandsNear
+      const raw = near ? pointAround(rng, area.centre, 30, Math.min(470, area.innerRadius)) : pointAround(rng, area.centre, 520, OUTER_RADIUS)
       const point = { latitude: round6(raw.latitude), longitude: round6(raw.longitude) }
       const { short, street } = streetAddress(point)
       places.push({
@@ -300,6 +341,7 @@ function placesOfCity(rng: Rng, city: City): SeedPlace[] {
       })
     }
   })
+  giveSchoolsCatchmentFigures(places)
   return places
 }
 
@@ -333,6 +375,51 @@ export const mapSeeder: Seeder = {
     for (const city of CITIES) places.insertMany(placesOfCity(rng, city).map(newPlace))
   },
 }
+
+/** Places of each kind within 1 km of every point a search suggestion leads to. */
+export const PLACES_PER_SUGGESTION: Area['counts'] = {
+  restaurant: { inner: 10, outer: 0 },
+  tea: { inner: 6, outer: 0 },
+  school: { inner: 3, outer: 0 },
+  village: { inner: 5, outer: 0 },
+  transit: { inner: 4, outer: 0 },
+  rental: { inner: 6, outer: 0 },
+  merchant: { inner: 8, outer: 0 },
+  facility: { inner: 8, outer: 0 },
+  trade_shop: { inner: 5, outer: 0 },
+  trade_area: { inner: 1, outer: 0 },
+}
+
+/**
+ * Every place the local geocoder suggests (landmarks, streets, districts of the seeded
+ * cities) gets places of every layer within 1 km; and every brand gets a store within
+ * 500 m of the first city's centre, where the map starts, so each brand on the home page
+ * and the brand list shows stores there.
+ */
+export const suggestionSeeder: Seeder = {
+  name: 'suggestion-points',
+  run(db, rng) {
+    const { places } = sqliteTables(db)
+    for (const entry of ENTRIES.filter((candidate) => candidate.level !== 'city')) {
+      const area: Area = { centre: entry.point, counts: PLACES_PER_SUGGESTION, innerRadius: 950, brandsNear: BRANDS_NEAR_CENTRE, brandsFar: false }
+      places.insertMany(placesOfCity(rng, entry.city, area).map(newPlace))
+    }
+    const start = CITIES[0]
+    const area: Area = { centre: start.centre, counts: NO_PLACES, innerRadius: 470, brandsNear: BRANDS.length, brandsFar: false }
+    places.insertMany(placesOfCity(rng, start, area).filter((place) => place.kind === 'brand_store').map(newPlace))
+
+    // The new estates change the catchments: every school's figures are taken again from all of them.
+    for (const city of CITIES) {
+      const reach = { ...city.centre, meter: CITY_REACH_M }
+      const asSeed = (place: FoundPlace): SeedPlace => ({ kind: place.kind, point: { latitude: place.latitude, longitude: place.longitude }, title: place.title, address: place.address, details: { ...place.details } })
+      const schools = places.within('school', reach).map((place) => ({ id: place.id, seed: asSeed(place) }))
+      giveSchoolsCatchmentFigures(schools.map((school) => school.seed), places.within('village', reach).map(asSeed))
+      for (const school of schools) places.setDetails(school.id, school.seed.details)
+    }
+  },
+}
+
+const NO_PLACES = Object.fromEntries(Object.keys(PLACES_PER_CITY).map((kind) => [kind, { inner: 0, outer: 0 }])) as Area['counts']
 
 /** The new-user offer and the other coupon kinds. Amounts in cents. */
 export const COUPON_TEMPLATES = [

@@ -1,0 +1,40 @@
+// Headers on every answer: no type sniffing, and a content policy that keeps other sites
+// from framing the app. The app page may load map tiles from the configured tile origins;
+// everything else it needs (scripts, API, geocoding stand-in) is on this service.
+import type { FastifyInstance } from 'fastify'
+
+/** For the app page and its files: only this service, tiles from TILE_ORIGINS, no framing. */
+export function appPolicy(tileOrigins: string, publicOrigin: string): string {
+  const self = ["'self'", publicOrigin].join(' ')
+  return [
+    "default-src 'self'",
+    `script-src ${self}`,
+    // Leaflet and the components position things with inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${self} data: blob: ${tileOrigins}`.trim(),
+    `connect-src ${self}`,
+    "font-src 'self' data:",
+    // The agreement pages open in a frame of the app.
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** For API answers and pictures: nothing to load, nothing may frame them. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (!reply.hasHeader('content-security-policy')) {
+      const type = String(reply.getHeader('content-type') ?? '')
+      const page = type.startsWith('text/html') || type.includes('javascript') || type.startsWith('text/css')
+      reply.header('content-security-policy', page ? appPolicy(app.settings.TILE_ORIGINS, app.publicOrigin()) : DATA_POLICY)
+    }
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    return payload
+  })
+}
