@@ -34,9 +34,9 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/v1/dataAnalysis/index/', async (request) => {
     const circle = readCircle(fieldsOf(request))
     if (!(await isMember(request))) return refuse(NO_COUNTS_MESSAGE, NO_COUNTS_MESSAGE)
-    // Counted from exactly the rows /type/ and /village/ list for the same circle.
-    const counts = await Promise.all(Object.values(COUNTED_KINDS).map((kind) => places.countWithin(kind, circle)))
-    return ok(Object.fromEntries(Object.keys(COUNTED_KINDS).map((name, index) => [name, counts[index]])))
+    // Counted in one pass from exactly the rows /type/ and /village/ list for the same circle.
+    const counts = await places.countsWithin(Object.values(COUNTED_KINDS), circle)
+    return ok(Object.fromEntries(Object.entries(COUNTED_KINDS).map(([name, kind]) => [name, counts[kind]])))
   })
 
   app.get('/api/v1/dataAnalysis/surround/', async (request) => {
