@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, prepareDatabase } from '../src/db/database'
+import { migrate, readMigrations } from '../src/db/migrate'
 import { createRng } from '../src/db/seed'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
 import { KIND_CODES, nearestPlace, placesTable, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
@@ -25,6 +26,12 @@ function randomPlaces(count: number): NewPlace[] {
 
 interface Row { id: number; kind: PlaceKind; latitude: number; longitude: number; details: string }
 
+/** Sales of the trade-area shops in the circle, added up from the rows. */
+function scanTotalsOf(rows: Row[], circle: Circle) {
+  const inside = rows.filter((row) => row.kind === 'trade_shop' && haversineMetres(circle, row) <= circle.meter)
+  return { sales: inside.reduce((sum, row) => sum + Number(JSON.parse(row.details).sale_num ?? 0), 0) }
+}
+
 /** The totals by reading every place, as the summary once counted them. */
 function scanTotals(kinds: readonly PlaceKind[], circle: Circle) {
   const rows = db.prepare('SELECT id, kind, latitude, longitude, details FROM places').all() as Row[]
@@ -32,8 +39,8 @@ function scanTotals(kinds: readonly PlaceKind[], circle: Circle) {
     const inside = rows.filter((row) => row.kind === kind && haversineMetres(circle, row) <= circle.meter).map((row) => JSON.parse(row.details))
     return [kind, {
       count: inside.length,
-      sales: inside.reduce((sum, details) => sum + Number(details.sale_num ?? 0), 0),
-      vacant: inside.filter((details) => details.status === 1).length,
+      sales: kind === 'trade_shop' ? inside.reduce((sum, details) => sum + Number(details.sale_num ?? 0), 0) : 0,
+      vacant: kind === 'rental' ? inside.filter((details) => details.status === 1).length : 0,
     }]
   }))
 }
@@ -88,5 +95,26 @@ describe('the places owner', () => {
     expect(first).toEqual(all.slice(0, 25))
     expect(all.every((place, i) => i === 0 || place.distance > all[i - 1].distance || (place.distance === all[i - 1].distance && place.id > all[i - 1].id))).toBe(true)
     expect(new Set(all.map((place) => place.kind))).toEqual(new Set(['merchant']))
+  })
+
+  it('indexes the places a database held before the index was keyed by kind', () => {
+    const old = openDatabase(':memory:')
+    migrate(old, readMigrations().filter((migration) => migration.version < 6))
+    const insert = old.prepare('INSERT INTO places (kind, latitude, longitude, details) VALUES (?, ?, ?, ?)')
+    for (const place of randomPlaces(2000)) insert.run(place.kind, place.latitude, place.longitude, JSON.stringify(place.details))
+    migrate(old)
+    const kinds = ['trade_shop', 'rental', 'school'] as const
+    for (let i = 0; i < 20; i++) {
+      const circle = randomCircle()
+      const rows = old.prepare('SELECT id, kind, latitude, longitude, details FROM places').all() as Row[]
+      const expected = Object.fromEntries(kinds.map((kind) => {
+        const inside = rows.filter((row) => row.kind === kind && haversineMetres(circle, row) <= circle.meter).map((row) => JSON.parse(row.details))
+        return [kind, inside.length]
+      }))
+      const totals = totalsWithin(old, kinds, circle)
+      expect(Object.fromEntries(kinds.map((kind) => [kind, totals[kind].count]))).toEqual(expected)
+      expect(totals.trade_shop.sales).toBe(scanTotalsOf(rows, circle).sales)
+    }
+    old.close()
   })
 })

@@ -40,9 +40,9 @@ export interface WithinOptions {
 /** What the places of one kind within a circle add up to. */
 export interface KindTotals {
   count: number
-  /** Sum of `details.sale_num`. */
+  /** Sum of `details.sale_num` of trade-area shops (0 for other kinds). */
   sales: number
-  /** Places whose `details.status` is the number 1 (rental shops standing empty). */
+  /** Rental shops whose `details.status` is the number 1, standing empty (0 for other kinds). */
   vacant: number
 }
 
@@ -57,28 +57,45 @@ const cellLng = (longitude: number) => Math.trunc((longitude + 180) * CELLS_PER_
 const CELL_SLACK = 1e-7
 
 const BOX = `r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng`
-/** Places of one kind in a box, as rows of values in this column order. */
-const CANDIDATES = `SELECT p.id, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details
-  FROM place_index AS r JOIN places AS p ON p.id = r.id
-  WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code`
-type CandidateRow = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string]
+/** Stored places by id, as rows of values in this column order. */
+const PLACE_COLUMNS = 'p.id, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details'
+type PlaceValues = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string]
+/** An index entry: its id, kind code and box (the index keeps positions as 32-bit floats). */
+type Entry = [id: number, code: number, minLat: number, maxLat: number, minLng: number, maxLng: number]
+/** The exact figures of a place the totals read. */
+type Figures = [id: number, latitude: number, longitude: number, sales: number, vacant: number]
+
+/**
+ * How far (metres) the middle of an index box may lie from the place itself: a 32-bit
+ * float keeps a degree to within 1e-5 everywhere on Earth, about 1 m; this leaves room.
+ */
+const BOX_ERROR_M = 3
+/** Degrees an index box's middle may lie from the place, for telling cells apart. */
+const BOX_ERROR_DEGREES = 3e-5
 
 /** The prepared statements of one database. */
 function statementsOf(db: Database.Database) {
   const prepare = (sql: string) => db.prepare(sql).raw()
+  const byIds = 'p.id IN (SELECT value FROM json_each(@ids))'
   return {
-    candidates: prepare(CANDIDATES),
-    brandCandidates: prepare(`${CANDIDATES} AND p.brand_id = @brandId`),
-    // The kind code, position, sales and vacancy of the places of a range of kinds in a box.
-    figures: prepare(
-      `SELECT r.min_kind, p.latitude, p.longitude, coalesce(json_extract(p.details, '$.sale_num'), 0) + 0,
-              (json_type(p.details, '$.status') IN ('integer', 'real') AND json_extract(p.details, '$.status') = 1) IS 1
-       FROM place_index AS r JOIN places AS p ON p.id = r.id
+    // The index alone, for a range of kinds: no row of `places` is read.
+    entries: prepare(
+      `SELECT r.id, r.min_kind, r.min_lat, r.max_lat, r.min_lng, r.max_lng FROM place_index AS r
        WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode`,
     ),
+    places: prepare(`SELECT ${PLACE_COLUMNS} FROM places AS p WHERE ${byIds}`),
+    brandPlaces: prepare(
+      `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
+       WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
+    ),
+    figures: prepare(
+      `SELECT p.id, p.latitude, p.longitude, coalesce(json_extract(p.details, '$.sale_num'), 0) + 0,
+              (json_type(p.details, '$.status') IN ('integer', 'real') AND json_extract(p.details, '$.status') = 1) IS 1
+       FROM places AS p WHERE ${byIds}`,
+    ),
     cells: prepare(
-      `SELECT kind, places, sales, vacant FROM place_cells
-       WHERE cell_lat = @row AND cell_lng BETWEEN @firstColumn AND @lastColumn`,
+      `SELECT places, sales, vacant FROM place_cells
+       WHERE code = @code AND cell_lat = @row AND cell_lng BETWEEN @firstColumn AND @lastColumn`,
     ),
   }
 }
@@ -89,12 +106,31 @@ function statements(db: Database.Database) {
   return found
 }
 
+const middleOf = (entry: Entry): Point => ({ latitude: (entry[2] + entry[3]) / 2, longitude: (entry[4] + entry[5]) / 2 })
+
 /** Places of one kind within the circle, nearest first (ties by id, so answers are stable). */
 export function placesWithin(db: Database.Database, kind: PlaceKind, circle: Circle, options: WithinOptions = {}): FoundPlace[] {
-  const { candidates, brandCandidates } = statements(db)
-  const parameters = { ...boundingBox(circle), code: KIND_CODES[kind] }
-  const rows = (options.brandId === undefined ? candidates.all(parameters) : brandCandidates.all({ ...parameters, brandId: options.brandId })) as CandidateRow[]
-  const inside: { row: CandidateRow; distance: number }[] = []
+  const { entries, places, brandPlaces } = statements(db)
+  const code = KIND_CODES[kind]
+  const box = boundingBox(circle)
+  let rows: PlaceValues[]
+  if (options.brandId !== undefined) {
+    rows = brandPlaces.all({ ...box, code, brandId: options.brandId }) as PlaceValues[]
+  } else {
+    // First the index alone: the approximate distance of every candidate picks the few
+    // that can be in the answer, and only those rows are read.
+    let near = (entries.all({ ...box, firstCode: code, lastCode: code }) as Entry[])
+      .map((entry) => ({ id: entry[0], distance: haversineMetres(circle, middleOf(entry)) }))
+      .filter((entry) => entry.distance <= circle.meter + BOX_ERROR_M)
+    if (options.limit !== undefined && near.length > options.limit) {
+      near.sort((a, b) => a.distance - b.distance)
+      // No place of the answer lies farther (exactly) than the limit-th nearest (roughly) plus the error.
+      const cutoff = Math.min(circle.meter, near[options.limit - 1].distance + BOX_ERROR_M) + BOX_ERROR_M
+      near = near.filter((entry) => entry.distance <= cutoff)
+    }
+    rows = near.length === 0 ? [] : (places.all({ ids: JSON.stringify(near.map((entry) => entry.id)) }) as PlaceValues[])
+  }
+  const inside: { row: PlaceValues; distance: number }[] = []
   for (const row of rows) {
     const distance = haversineMetres(circle, { latitude: row[1], longitude: row[2] })
     if (distance <= circle.meter) inside.push({ row, distance })
@@ -115,41 +151,60 @@ export function nearestPlace(db: Database.Database, kind: PlaceKind, point: Poin
   }
 }
 
+/** The columns of a row of cells whose cells lie wholly inside the circle: a run, the circle being convex. */
+function runOfRow(row: number, box: ReturnType<typeof boundingBox>, circle: Circle): { first: number; last: number } {
+  const whollyWithin = (latitude: number, longitude: number) => haversineMetres(circle, { latitude, longitude }) <= circle.meter - 0.001
+  const south = row / CELLS_PER_DEGREE - 90 - CELL_SLACK
+  const north = (row + 1) / CELLS_PER_DEGREE - 90 + CELL_SLACK
+  let first = Infinity
+  let last = -Infinity
+  for (let column = cellLng(box.minLng); column <= cellLng(box.maxLng); column++) {
+    const west = column / CELLS_PER_DEGREE - 180 - CELL_SLACK
+    const east = (column + 1) / CELLS_PER_DEGREE - 180 + CELL_SLACK
+    if (whollyWithin(south, west) && whollyWithin(south, east) && whollyWithin(north, west) && whollyWithin(north, east)) {
+      first = Math.min(first, column)
+      last = Math.max(last, column)
+    }
+  }
+  return { first, last }
+}
+
+/** Kinds whose totals are more than a count: their rows are always read. */
+const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental])
+
 /**
  * Totals of each kind within the circle. Grid cells wholly inside the circle give their
- * kept totals; only the places in the cells the rim crosses are read, in one R*Tree pass
- * per row of cells over the range of kinds asked for.
+ * kept totals; only the places in the cells the rim crosses are looked at, through the
+ * index alone where that settles them, reading a row only near an edge or for its figures.
  */
 export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: readonly K[], circle: Circle): Record<K, KindTotals> {
-  const { figures, cells } = statements(db)
+  const { entries, figures, cells } = statements(db)
   const totals = Object.fromEntries(kinds.map((kind) => [kind, { count: 0, sales: 0, vacant: 0 }])) as Record<K, KindTotals>
   const byCode = new Map(kinds.map((kind) => [KIND_CODES[kind], totals[kind]]))
   const codes = [...byCode.keys()]
   const kindRange = { firstCode: Math.min(...codes), lastCode: Math.max(...codes) }
   const box = boundingBox(circle)
-  const westColumn = cellLng(box.minLng)
-  const eastColumn = cellLng(box.maxLng)
-  const within = (latitude: number, longitude: number) => haversineMetres(circle, { latitude, longitude }) <= circle.meter - 0.001
+  /** Rim places to read, with the cell row and whole-cell run they were met in. */
+  const unsettled = new Map<number, { code: number; row: number; first: number; last: number }>()
+  const add = (total: KindTotals, sales: number, vacant: number) => {
+    total.count += 1
+    total.sales += sales
+    total.vacant += vacant
+  }
+  /** Whether a place counts on the rim: in this row, outside the run of whole cells, in the circle. */
+  const onRim = (latitude: number, longitude: number, row: number, first: number, last: number) => {
+    const column = cellLng(longitude)
+    return cellLat(latitude) === row && (column < first || column > last) && haversineMetres(circle, { latitude, longitude }) <= circle.meter
+  }
 
   for (let row = cellLat(box.minLat); row <= cellLat(box.maxLat); row++) {
     const south = row / CELLS_PER_DEGREE - 90 - CELL_SLACK
     const north = (row + 1) / CELLS_PER_DEGREE - 90 + CELL_SLACK
-    // The columns of this row whose cells lie wholly inside (a run, the circle being convex).
-    let first = Infinity
-    let last = -Infinity
-    for (let column = westColumn; column <= eastColumn; column++) {
-      const west = column / CELLS_PER_DEGREE - 180 - CELL_SLACK
-      const east = (column + 1) / CELLS_PER_DEGREE - 180 + CELL_SLACK
-      if (within(south, west) && within(south, east) && within(north, west) && within(north, east)) {
-        first = Math.min(first, column)
-        last = Math.max(last, column)
-      }
-    }
+    const { first, last } = runOfRow(row, box, circle)
     const wholeCells = first <= last
     if (wholeCells) {
-      for (const [kind, places, sales, vacant] of cells.all({ row, firstColumn: first, lastColumn: last }) as [PlaceKind, number, number, number][]) {
-        const total = byCode.get(KIND_CODES[kind])
-        if (total) {
+      for (const [code, total] of byCode) {
+        for (const [places, sales, vacant] of cells.all({ code, row, firstColumn: first, lastColumn: last }) as [number, number, number][]) {
           total.count += places
           total.sales += sales
           total.vacant += vacant
@@ -158,22 +213,42 @@ export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: 
     }
     // The rim: the rest of the row, west and east of the whole cells.
     const spans = wholeCells
-      ? [[box.minLng, first / CELLS_PER_DEGREE - 180 + CELL_SLACK], [(last + 1) / CELLS_PER_DEGREE - 180 - CELL_SLACK, box.maxLng]]
+      ? [[box.minLng, first / CELLS_PER_DEGREE - 180 + BOX_ERROR_DEGREES], [(last + 1) / CELLS_PER_DEGREE - 180 - BOX_ERROR_DEGREES, box.maxLng]]
       : [[box.minLng, box.maxLng]]
+    const minLat = Math.max(south - BOX_ERROR_DEGREES, box.minLat)
+    const maxLat = Math.min(north + BOX_ERROR_DEGREES, box.maxLat)
     for (const [minLng, maxLng] of spans) {
       if (minLng > maxLng) continue
-      const rows = figures.all({ minLat: Math.max(south, box.minLat), maxLat: Math.min(north, box.maxLat), minLng, maxLng, ...kindRange }) as [number, number, number, number, number][]
-      for (const [code, latitude, longitude, sales, vacant] of rows) {
+      for (const entry of entries.all({ minLat, maxLat, minLng, maxLng, ...kindRange }) as Entry[]) {
+        const [id, code] = entry
         const total = byCode.get(code)
-        if (!total || cellLat(latitude) !== row) continue
-        const column = cellLng(longitude)
-        if (wholeCells && column >= first && column <= last) continue
-        if (haversineMetres(circle, { latitude, longitude }) > circle.meter) continue
-        total.count += 1
-        total.sales += sales
-        total.vacant += vacant
+        if (!total || unsettled.has(id)) continue
+        const { latitude, longitude } = middleOf(entry)
+        const distance = haversineMetres(circle, { latitude, longitude })
+        if (distance > circle.meter + BOX_ERROR_M) continue
+        // Settled by the index alone: a plain count, clear of the circle's edge and of cell edges.
+        const settled =
+          !FIGURED_KINDS.has(code) &&
+          distance < circle.meter - BOX_ERROR_M &&
+          cellLat(latitude - BOX_ERROR_DEGREES) === cellLat(latitude + BOX_ERROR_DEGREES) &&
+          cellLng(longitude - BOX_ERROR_DEGREES) === cellLng(longitude + BOX_ERROR_DEGREES)
+        if (!settled) unsettled.set(id, { code, row, first, last })
+        else if (onRim(latitude, longitude, row, first, last)) add(total, 0, 0)
       }
     }
+  }
+  if (unsettled.size > 0) {
+    // A place near a row edge may have been met in both rows: each is judged by its own.
+    for (const [id, latitude, longitude, sales, vacant] of figures.all({ ids: JSON.stringify([...unsettled.keys()]) }) as Figures[]) {
+      const met = unsettled.get(id)!
+      const row = cellLat(latitude)
+      const run = row === met.row ? met : runOfRow(row, box, circle)
+      if (onRim(latitude, longitude, row, run.first, run.last)) add(byCode.get(met.code)!, sales, vacant)
+    }
+  }
+  for (const [code, total] of byCode) {
+    if (code !== KIND_CODES.trade_shop) total.sales = 0
+    if (code !== KIND_CODES.rental) total.vacant = 0
   }
   return totals
 }

@@ -27,29 +27,29 @@ INSERT INTO place_index (id, min_lat, max_lat, min_lng, max_lng, min_kind, max_k
 -- only the places of the cells on its edge, so its cost grows with the circle's rim,
 -- not its area. Triggers keep the cells equal to `places`, whoever writes the table.
 CREATE TABLE place_cells (
-  kind     TEXT    NOT NULL,
+  code     INTEGER NOT NULL, -- the kind's code in place_kinds
   cell_lat INTEGER NOT NULL, -- CAST((latitude + 90) * 400 AS INTEGER)
   cell_lng INTEGER NOT NULL, -- CAST((longitude + 180) * 400 AS INTEGER)
   places   INTEGER NOT NULL,
   sales    REAL    NOT NULL, -- sum of details.sale_num
   vacant   INTEGER NOT NULL, -- places whose details.status is the number 1
-  PRIMARY KEY (cell_lat, cell_lng, kind)
+  PRIMARY KEY (code, cell_lat, cell_lng)
 ) WITHOUT ROWID;
-INSERT INTO place_cells (kind, cell_lat, cell_lng, places, sales, vacant)
-  SELECT kind, CAST((latitude + 90) * 400 AS INTEGER), CAST((longitude + 180) * 400 AS INTEGER), COUNT(*),
+INSERT INTO place_cells (code, cell_lat, cell_lng, places, sales, vacant)
+  SELECT (SELECT code FROM place_kinds WHERE kind = places.kind), CAST((latitude + 90) * 400 AS INTEGER), CAST((longitude + 180) * 400 AS INTEGER), COUNT(*),
          TOTAL(json_extract(details, '$.sale_num')),
          SUM((json_type(details, '$.status') IN ('integer', 'real') AND json_extract(details, '$.status') = 1) IS 1)
-  FROM places GROUP BY 1, 2, 3;
+  FROM places GROUP BY places.kind, 2, 3;
 
 CREATE TRIGGER places_indexed AFTER INSERT ON places BEGIN
   INSERT INTO place_index (id, min_lat, max_lat, min_lng, max_lng, min_kind, max_kind)
   SELECT new.id, new.latitude, new.latitude, new.longitude, new.longitude, code, code + 0.001
   FROM place_kinds WHERE kind = new.kind;
-  INSERT INTO place_cells (kind, cell_lat, cell_lng, places, sales, vacant)
-  VALUES (new.kind, CAST((new.latitude + 90) * 400 AS INTEGER), CAST((new.longitude + 180) * 400 AS INTEGER), 1,
+  INSERT INTO place_cells (code, cell_lat, cell_lng, places, sales, vacant)
+  VALUES ((SELECT code FROM place_kinds WHERE kind = new.kind), CAST((new.latitude + 90) * 400 AS INTEGER), CAST((new.longitude + 180) * 400 AS INTEGER), 1,
           coalesce(json_extract(new.details, '$.sale_num'), 0),
           (json_type(new.details, '$.status') IN ('integer', 'real') AND json_extract(new.details, '$.status') = 1) IS 1)
-  ON CONFLICT (cell_lat, cell_lng, kind) DO UPDATE SET places = places + 1, sales = sales + excluded.sales, vacant = vacant + excluded.vacant;
+  ON CONFLICT (code, cell_lat, cell_lng) DO UPDATE SET places = places + 1, sales = sales + excluded.sales, vacant = vacant + excluded.vacant;
 END;
 
 CREATE TRIGGER places_changed AFTER UPDATE OF kind, latitude, longitude, details ON places BEGIN
@@ -60,12 +60,12 @@ CREATE TRIGGER places_changed AFTER UPDATE OF kind, latitude, longitude, details
   UPDATE place_cells SET places = places - 1,
                          sales = sales - coalesce(json_extract(old.details, '$.sale_num'), 0),
                          vacant = vacant - ((json_type(old.details, '$.status') IN ('integer', 'real') AND json_extract(old.details, '$.status') = 1) IS 1)
-  WHERE kind = old.kind AND cell_lat = CAST((old.latitude + 90) * 400 AS INTEGER) AND cell_lng = CAST((old.longitude + 180) * 400 AS INTEGER);
-  INSERT INTO place_cells (kind, cell_lat, cell_lng, places, sales, vacant)
-  VALUES (new.kind, CAST((new.latitude + 90) * 400 AS INTEGER), CAST((new.longitude + 180) * 400 AS INTEGER), 1,
+  WHERE code = (SELECT code FROM place_kinds WHERE kind = old.kind) AND cell_lat = CAST((old.latitude + 90) * 400 AS INTEGER) AND cell_lng = CAST((old.longitude + 180) * 400 AS INTEGER);
+  INSERT INTO place_cells (code, cell_lat, cell_lng, places, sales, vacant)
+  VALUES ((SELECT code FROM place_kinds WHERE kind = new.kind), CAST((new.latitude + 90) * 400 AS INTEGER), CAST((new.longitude + 180) * 400 AS INTEGER), 1,
           coalesce(json_extract(new.details, '$.sale_num'), 0),
           (json_type(new.details, '$.status') IN ('integer', 'real') AND json_extract(new.details, '$.status') = 1) IS 1)
-  ON CONFLICT (cell_lat, cell_lng, kind) DO UPDATE SET places = places + 1, sales = sales + excluded.sales, vacant = vacant + excluded.vacant;
+  ON CONFLICT (code, cell_lat, cell_lng) DO UPDATE SET places = places + 1, sales = sales + excluded.sales, vacant = vacant + excluded.vacant;
 END;
 
 CREATE TRIGGER places_removed AFTER DELETE ON places BEGIN
@@ -73,5 +73,5 @@ CREATE TRIGGER places_removed AFTER DELETE ON places BEGIN
   UPDATE place_cells SET places = places - 1,
                          sales = sales - coalesce(json_extract(old.details, '$.sale_num'), 0),
                          vacant = vacant - ((json_type(old.details, '$.status') IN ('integer', 'real') AND json_extract(old.details, '$.status') = 1) IS 1)
-  WHERE kind = old.kind AND cell_lat = CAST((old.latitude + 90) * 400 AS INTEGER) AND cell_lng = CAST((old.longitude + 180) * 400 AS INTEGER);
+  WHERE code = (SELECT code FROM place_kinds WHERE kind = old.kind) AND cell_lat = CAST((old.latitude + 90) * 400 AS INTEGER) AND cell_lng = CAST((old.longitude + 180) * 400 AS INTEGER);
 END;
