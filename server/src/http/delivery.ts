@@ -37,6 +37,8 @@ export function serveBuiltApp(app: FastifyInstance, root: string): void {
     cacheControl: false,
     setHeaders(response, file) {
       response.setHeader('cache-control', file.startsWith(path.join(root, HASHED_ASSETS)) ? IMMUTABLE : REVALIDATE)
+      // The same address answers differently by Accept-Encoding: caches must keep them apart.
+      response.setHeader('vary', 'accept-encoding')
     },
   })
 }
