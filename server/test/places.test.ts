@@ -95,6 +95,11 @@ describe('the places owner', () => {
     expect(first).toEqual(all.slice(0, 25))
     expect(all.every((place, i) => i === 0 || place.distance > all[i - 1].distance || (place.distance === all[i - 1].distance && place.id > all[i - 1].id))).toBe(true)
     expect(new Set(all.map((place) => place.kind))).toEqual(new Set(['merchant']))
+    // Two kinds in one pass: the nearest of both lists merged.
+    const merged = [...placesWithin(db, 'trade_shop', circle), ...placesWithin(db, 'trade_area', circle)]
+      .sort((a, b) => a.distance - b.distance || a.id - b.id)
+      .slice(0, 40)
+    expect(placesWithin(db, ['trade_shop', 'trade_area'], circle, { limit: 40 })).toEqual(merged)
   })
 
   it('indexes the places a database held before the index was keyed by kind', () => {

@@ -74,12 +74,9 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     const circle = readCircle(fieldsOf(request))
     await requireMember(request)
     const origin = originOf(request)
-    const [shops, areas] = await Promise.all([layer('trade_shop', circle), layer('trade_area', circle)])
-    const records = [...shops, ...areas]
-      .sort((a, b) => a.distance - b.distance || a.id - b.id)
-      .slice(0, LAYER_LIMIT)
-      .map((place) => (place.kind === 'trade_shop' ? tradeShopRecord(place, origin) : tradeAreaRecord(place, origin)))
-    return ok(records)
+    // Shops and areas together, nearest first, from one pass over both kinds.
+    const found = await places.within(['trade_shop', 'trade_area'], circle, { limit: LAYER_LIMIT })
+    return ok(found.map((place) => (place.kind === 'trade_shop' ? tradeShopRecord(place, origin) : tradeAreaRecord(place, origin))))
   })
 
   // A summary of the trade area around a point: the nearest trade area and what the circle holds.

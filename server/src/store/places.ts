@@ -58,8 +58,8 @@ const CELL_SLACK = 1e-7
 
 const BOX = `r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng`
 /** Stored places by id, as rows of values in this column order. */
-const PLACE_COLUMNS = 'p.id, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details'
-type PlaceValues = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string]
+const PLACE_COLUMNS = 'p.id, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details, p.kind'
+type PlaceValues = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string, kind: PlaceKind]
 /** An index entry: its id, kind code and box (the index keeps positions as 32-bit floats). */
 type Entry = [id: number, code: number, minLat: number, maxLat: number, minLng: number, maxLng: number]
 /** The exact figures of a place the totals read. */
@@ -108,18 +108,23 @@ function statements(db: Database.Database) {
 
 const middleOf = (entry: Entry): Point => ({ latitude: (entry[2] + entry[3]) / 2, longitude: (entry[4] + entry[5]) / 2 })
 
-/** Places of one kind within the circle, nearest first (ties by id, so answers are stable). */
-export function placesWithin(db: Database.Database, kind: PlaceKind, circle: Circle, options: WithinOptions = {}): FoundPlace[] {
+/**
+ * Places of one kind (or of several, best with neighbouring codes: one index pass reads
+ * them) within the circle, nearest first (ties by id, so answers are stable).
+ */
+export function placesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundPlace[] {
   const { entries, places, brandPlaces } = statements(db)
-  const code = KIND_CODES[kind]
+  const codes = new Set((typeof kind === 'string' ? [kind] : kind).map((one) => KIND_CODES[one]))
   const box = boundingBox(circle)
   let rows: PlaceValues[]
   if (options.brandId !== undefined) {
-    rows = brandPlaces.all({ ...box, code, brandId: options.brandId }) as PlaceValues[]
+    if (typeof kind !== 'string') throw new Error('brand stores are of one kind')
+    rows = brandPlaces.all({ ...box, code: KIND_CODES[kind], brandId: options.brandId }) as PlaceValues[]
   } else {
     // First the index alone: the approximate distance of every candidate picks the few
     // that can be in the answer, and only those rows are read.
-    let near = (entries.all({ ...box, firstCode: code, lastCode: code }) as Entry[])
+    let near = (entries.all({ ...box, firstCode: Math.min(...codes), lastCode: Math.max(...codes) }) as Entry[])
+      .filter((entry) => codes.has(entry[1]))
       .map((entry) => ({ id: entry[0], distance: haversineMetres(circle, middleOf(entry)) }))
       .filter((entry) => entry.distance <= circle.meter + BOX_ERROR_M)
     if (options.limit !== undefined && near.length > options.limit) {
@@ -138,7 +143,7 @@ export function placesWithin(db: Database.Database, kind: PlaceKind, circle: Cir
   inside.sort((a, b) => a.distance - b.distance || a.row[0] - b.row[0])
   // Only the kept ones have their details read.
   const kept = options.limit === undefined ? inside : inside.slice(0, options.limit)
-  return kept.map(({ row: [id, latitude, longitude, title, address, brandId, details], distance }) => ({
+  return kept.map(({ row: [id, latitude, longitude, title, address, brandId, details, kind], distance }) => ({
     id, kind, latitude, longitude, title, address, brand_id: brandId, details: JSON.parse(details) as Record<string, unknown>, distance,
   }))
 }
@@ -176,13 +181,19 @@ const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental]
  * Totals of each kind within the circle. Grid cells wholly inside the circle give their
  * kept totals; only the places in the cells the rim crosses are looked at, through the
  * index alone where that settles them, reading a row only near an edge or for its figures.
+ * Kinds with neighbouring codes are read in one pass.
  */
 export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: readonly K[], circle: Circle): Record<K, KindTotals> {
   const { entries, figures, cells } = statements(db)
   const totals = Object.fromEntries(kinds.map((kind) => [kind, { count: 0, sales: 0, vacant: 0 }])) as Record<K, KindTotals>
   const byCode = new Map(kinds.map((kind) => [KIND_CODES[kind], totals[kind]]))
-  const codes = [...byCode.keys()]
-  const kindRange = { firstCode: Math.min(...codes), lastCode: Math.max(...codes) }
+  // Runs of neighbouring codes: each run is one index pass, reading no kind not asked for.
+  const kindRuns: { firstCode: number; lastCode: number }[] = []
+  for (const code of [...byCode.keys()].sort((a, b) => a - b)) {
+    const run = kindRuns.at(-1)
+    if (run && run.lastCode === code - 1) run.lastCode = code
+    else kindRuns.push({ firstCode: code, lastCode: code })
+  }
   const box = boundingBox(circle)
   /** Rim places to read, with the cell row and whole-cell run they were met in. */
   const unsettled = new Map<number, { code: number; row: number; first: number; last: number }>()
@@ -219,7 +230,8 @@ export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: 
     const maxLat = Math.min(north + BOX_ERROR_DEGREES, box.maxLat)
     for (const [minLng, maxLng] of spans) {
       if (minLng > maxLng) continue
-      for (const entry of entries.all({ minLat, maxLat, minLng, maxLng, ...kindRange }) as Entry[]) {
+      const found = kindRuns.flatMap((run) => entries.all({ minLat, maxLat, minLng, maxLng, ...run }) as Entry[])
+      for (const entry of found) {
         const [id, code] = entry
         const total = byCode.get(code)
         if (!total || unsettled.has(id)) continue
@@ -258,7 +270,7 @@ export function placesTable(db: Database.Database) {
     'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   return {
-    within: (kind: PlaceKind, circle: Circle, options: WithinOptions = {}) => placesWithin(db, kind, circle, options),
+    within: (kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}) => placesWithin(db, kind, circle, options),
 
     /** How many places of each kind lie within the circle: the same rows `within` lists. */
     countsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle): Record<K, number> => {
