@@ -66,8 +66,8 @@ type Entry = [id: number, code: number, minLat: number, maxLat: number, minLng: 
 type Figures = [id: number, latitude: number, longitude: number, sales: number, vacant: number]
 
 /**
- * How far (metres) the middle of an index box may lie from the place itself: a 32-bit
- * float keeps a degree to within 1e-5 everywhere on Earth, about 1 m; this leaves room.
+ * How far (metres) the middle of an index box may lie from the place itself: the box's
+ * 32-bit floats hold a coordinate to within 1e-5 degree (about 1 m); this leaves room.
  */
 const BOX_ERROR_M = 3
 /** Degrees an index box's middle may lie from the place, for telling cells apart. */
@@ -127,7 +127,7 @@ export function placesWithin(db: Database.Database, kind: PlaceKind | readonly P
       .filter((entry) => codes.has(entry[1]))
       .map((entry) => ({ id: entry[0], distance: haversineMetres(circle, middleOf(entry)) }))
       .filter((entry) => entry.distance <= circle.meter + BOX_ERROR_M)
-    if (options.limit !== undefined && near.length > options.limit) {
+    if (options.limit !== undefined && options.limit > 0 && near.length > options.limit) {
       near.sort((a, b) => a.distance - b.distance)
       // No place of the answer lies farther (exactly) than the limit-th nearest (roughly) plus the error.
       const cutoff = Math.min(circle.meter, near[options.limit - 1].distance + BOX_ERROR_M) + BOX_ERROR_M
