@@ -58,7 +58,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('store', options.store ?? createSqliteStore(db))
   app.decorate('settings', settings)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings.SMS_MODE))
-  app.decorate('payments', options.payments ?? createPaymentProvider(settings.PAYMENT_MODE))
+  app.decorate('payments', options.payments ?? createPaymentProvider(settings, (message) => app.log.warn(message)))
   app.decorate('now', options.now ?? Date.now)
   if (ownsDatabase) app.addHook('onClose', async () => db.close())
 

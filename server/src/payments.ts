@@ -1,48 +1,147 @@
 // Payments go through a pluggable provider, chosen by the PAYMENT_MODE setting, as SMS
-// codes go through a sender. No provider takes money yet: the placeholder refuses every
-// payment with a plain sentence, so nothing can look paid by mistake.
+// codes go through a sender. A provider starts a payment (what the app hands to the
+// payment sheet) and verifies the notifications it sends to our public notification
+// endpoint; only a verified notification settles an order (store/orders.ts).
+//
+// `sandbox` is the local provider: it takes no money. When the payer confirms on the
+// app's sandbox sheet, it signs a notification with HMAC-SHA256 and delivers it to the
+// same endpoint a real provider would, so it passes the same checks.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { RefusalError } from './http/envelope'
-import type { PaymentMode } from './http/settings'
+import type { Fields } from './http/validate'
+import type { PaymentMode, Settings } from './http/settings'
+import { yuanText } from './money'
+import type { PaymentMethod, VerifiedNotification } from './store/orders'
+
+export type { VerifiedNotification }
+
+/** Where providers deliver their notifications (public: checked by signature, not token). */
+export const NOTIFY_PATH = '/api/v1/membership/notify/'
 
 export interface PaymentRequest {
   /** Our order number, unique per order. */
   orderNumber: string
   amountCents: number
-  /** What the payer sees, e.g. "栖岚VIP会员 · 30天". */
+  /** What the payer sees, e.g. "VIP月卡". */
   description: string
+  method: PaymentMethod
+  /** The provider accepts no payment after this moment. */
+  expiresAt: number
 }
 
 export interface PaymentStart {
-  /** The provider's reference, kept with the order. */
-  reference: string
-  /** What the app hands to the provider's payment sheet. */
-  parameters: Record<string, string>
+  /** What the app hands unchanged to the provider's payment sheet (`payData`). */
+  payData: Record<string, string>
 }
 
-export type PaymentOutcome = 'paid' | 'pending' | 'failed'
-
 export interface PaymentProvider {
+  readonly mode: PaymentMode
+  /** Starts (or restarts, for the same order number) a payment. */
   start(request: PaymentRequest): Promise<PaymentStart>
-  /** Asks the provider how a started payment stands. */
-  outcome(reference: string): Promise<PaymentOutcome>
+  /** The notification's content when its signature holds; undefined for anything else. */
+  verify(fields: Fields): VerifiedNotification | undefined
 }
 
 export const PAYMENTS_UNAVAILABLE = '暂未开通在线支付'
 
-/** Stands in until a provider exists: refuses to start a payment and knows of none. */
+/** Stands in where no provider is configured: refuses to start a payment, trusts no notification. */
 export class UnavailablePaymentProvider implements PaymentProvider {
+  readonly mode = 'unavailable' as const
+
   async start(): Promise<PaymentStart> {
     throw new RefusalError(PAYMENTS_UNAVAILABLE)
   }
 
-  async outcome(): Promise<PaymentOutcome> {
-    return 'failed'
+  verify(): undefined {
+    return undefined
   }
 }
 
-export function createPaymentProvider(mode: PaymentMode): PaymentProvider {
-  switch (mode) {
+/** The fields of a sandbox notification that are signed, in signing order. */
+const SIGNED_FIELDS = ['amount', 'order_no', 'status', 'trade_no'] as const
+type SignedFields = Record<(typeof SIGNED_FIELDS)[number], string>
+
+export const SANDBOX_SUCCESS = 'SUCCESS'
+
+/** HMAC-SHA256, hex, over "amount=…&order_no=…&status=…&trade_no=…". */
+export function signNotification(fields: SignedFields, secret: string | Buffer): string {
+  const text = SIGNED_FIELDS.map((name) => `${name}=${fields[name]}`).join('&')
+  return createHmac('sha256', secret).update(text, 'utf8').digest('hex')
+}
+
+export class SandboxPaymentProvider implements PaymentProvider {
+  readonly mode = 'sandbox' as const
+  /** Payments started and not yet confirmed, as a real provider would remember them. */
+  private readonly started = new Map<string, { amountCents: number; expiresAt: number }>()
+
+  constructor(private readonly secret: string | Buffer) {}
+
+  async start(request: PaymentRequest): Promise<PaymentStart> {
+    this.started.set(request.orderNumber, { amountCents: request.amountCents, expiresAt: request.expiresAt })
+    return {
+      payData: {
+        provider: 'sandbox',
+        order_no: request.orderNumber,
+        amount: yuanText(request.amountCents),
+        subject: request.description,
+        method: request.method,
+      },
+    }
+  }
+
+  /**
+   * The signed notification the sandbox sends when the payer confirms, or undefined when
+   * it started no such payment (or the payment's time is over).
+   */
+  confirmation(orderNumber: string, now: number): Record<string, string> | undefined {
+    const payment = this.started.get(orderNumber)
+    if (!payment || payment.expiresAt <= now) return undefined
+    const fields: SignedFields = {
+      amount: String(payment.amountCents),
+      order_no: orderNumber,
+      status: SANDBOX_SUCCESS,
+      trade_no: `SBX${randomBytes(12).toString('hex').toUpperCase()}`,
+    }
+    return { ...fields, sign: signNotification(fields, this.secret) }
+  }
+
+  verify(fields: Fields): VerifiedNotification | undefined {
+    const values: Partial<SignedFields> = {}
+    for (const name of SIGNED_FIELDS) {
+      const value = fields[name]
+      if (typeof value !== 'string' && typeof value !== 'number') return undefined
+      values[name] = String(value)
+    }
+    const signed = values as SignedFields
+    const sign = fields.sign
+    if (typeof sign !== 'string' || !/^[0-9a-f]{64}$/i.test(sign)) return undefined
+    const expected = Buffer.from(signNotification(signed, this.secret), 'hex')
+    if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return undefined
+    if (!/^\d{1,12}$/.test(signed.amount)) return undefined
+    this.started.delete(signed.order_no)
+    return {
+      orderNumber: signed.order_no,
+      tradeNumber: signed.trade_no,
+      amountCents: Number(signed.amount),
+      success: signed.status === SANDBOX_SUCCESS,
+    }
+  }
+}
+
+/**
+ * The provider of the settings. The sandbox says that it takes no money, and signs with
+ * PAYMENT_SECRET; without one it makes a random key for this run and says so (the key
+ * itself is never shown).
+ */
+export function createPaymentProvider(settings: Pick<Settings, 'PAYMENT_MODE' | 'PAYMENT_SECRET'>, warn: (message: string) => void = () => {}): PaymentProvider {
+  switch (settings.PAYMENT_MODE) {
     case 'unavailable':
       return new UnavailablePaymentProvider()
+    case 'sandbox': {
+      warn('PAYMENT_MODE is sandbox: memberships are granted without taking money (local use only)')
+      if (settings.PAYMENT_SECRET) return new SandboxPaymentProvider(settings.PAYMENT_SECRET)
+      warn('PAYMENT_SECRET is not set: the sandbox payment provider signs with a random key made for this run (local use only)')
+      return new SandboxPaymentProvider(randomBytes(32))
+    }
   }
 }

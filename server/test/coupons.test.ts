@@ -49,9 +49,12 @@ describe('new-user coupons', () => {
       expect(coupon.expiration_date).toMatch(new RegExp(`^${expires} \\d{2}:\\d{2}:\\d{2}$`))
     }
 
+    // Expired coupons no longer apply to a plan; the coupon page lists them as expired.
     clock.advance(31 * DAY_MS)
-    const later = await call(app, 'PUT', PATH, { token: await loginAs(app), data: { sales_id: 1 } })
-    expect(later.body.data.map((coupon: { status: number }) => coupon.status)).toEqual(offered.map(() => 3))
+    const later = await loginAs(app)
+    expect((await call(app, 'PUT', PATH, { token: later, data: { sales_id: 3 } })).body.data).toEqual([])
+    const listed = await call(app, 'GET', '/api/v1.1/other/coupons/', { token: later })
+    expect(listed.body.data.map((coupon: { status: number }) => coupon.status)).toEqual(offered.map(() => 3))
   })
 
   it('keeps each user’s coupons to that user', async () => {

@@ -115,7 +115,7 @@ describe('every answer is the envelope', () => {
     }
   })
 
-  it('asks for a login on every API endpoint but sending a code, logging in and the agreements', async () => {
+  it('asks for a login on every API endpoint but sending a code, logging in, the agreements, the plans, the update check and payment notifications', async () => {
     app = makeApp()
     const open: string[] = []
     const endpoints = apiEndpointsOf(app)
@@ -125,7 +125,15 @@ describe('every answer is the envelope', () => {
       if (body.code !== 401) open.push(`${method} ${url}`)
       else expect(body.message).toBe('Token认证失败')
     }
-    expect(open.sort()).toEqual(['GET /api/v1/other/agreement/', 'POST /api/v1/user/login/', 'POST /api/v1/user/sms/'])
+    expect(open.sort()).toEqual([
+      // The plans, the update check and the payment provider's notification (checked by its signature).
+      'GET /api/v1.1/membership/list/',
+      'GET /api/v1/other/agreement/',
+      'GET /api/v1/other/version',
+      'POST /api/v1/membership/notify/',
+      'POST /api/v1/user/login/',
+      'POST /api/v1/user/sms/',
+    ])
   })
 
   it('answers an unexpected fault with a plain apology and logs the detail only on the service', async () => {
@@ -205,8 +213,8 @@ describe('settings', () => {
 
   it('has no payment provider that takes money yet: the placeholder refuses to start a payment', async () => {
     expect(() => readSettings({ PAYMENT_MODE: 'free-money' })).toThrow(SettingsError)
-    app = makeApp()
-    const started = app.payments.start({ orderNumber: 'T1', amountCents: 9900, description: '栖岚VIP会员 · 30天' })
+    app = makeApp({ settings: { PAYMENT_MODE: 'unavailable' } })
+    const started = app.payments.start({ orderNumber: 'T1', amountCents: 9900, description: '栖岚VIP会员 · 30天', method: 'wechat', expiresAt: Date.now() + 60_000 })
     await expect(started).rejects.toMatchObject({ code: 100, message: '暂未开通在线支付' })
   })
 })

@@ -16,12 +16,18 @@ export interface Settings {
   SERVICE_PHONE: string
   UPLOAD_DIR: string
   MAX_UPLOAD_BYTES: number
+  /** Key the payment provider signs its confirmations with; the sandbox makes one at start when empty. */
+  PAYMENT_SECRET: string
+  /** Folder of the release packages the operator publishes. */
+  RELEASE_DIR: string
+  /** The service's public https address, for package download addresses; empty: https on the request's host. */
+  PUBLIC_BASE_URL: string
 }
 
 export const SMS_MODES = ['local'] as const
 export type SmsMode = (typeof SMS_MODES)[number]
 
-export const PAYMENT_MODES = ['unavailable'] as const
+export const PAYMENT_MODES = ['sandbox', 'unavailable'] as const
 export type PaymentMode = (typeof PAYMENT_MODES)[number]
 
 export class SettingsError extends Error {
@@ -69,11 +75,17 @@ export function readSettings(env: Env = process.env): Settings {
     TRIAL_DAYS: integer('TRIAL_DAYS', 7, 0, 3650),
     TOKEN_TTL_DAYS: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     SMS_MODE: oneOf('SMS_MODE', SMS_MODES, 'local'),
-    PAYMENT_MODE: oneOf('PAYMENT_MODE', PAYMENT_MODES, 'unavailable'),
+    PAYMENT_MODE: oneOf('PAYMENT_MODE', PAYMENT_MODES, 'sandbox'),
     AMAP_KEY: text('AMAP_KEY', ''),
     SERVICE_PHONE: text('SERVICE_PHONE', '400-000-0000'),
     UPLOAD_DIR: text('UPLOAD_DIR', 'data/uploads'),
     MAX_UPLOAD_BYTES: integer('MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1),
+    PAYMENT_SECRET: text('PAYMENT_SECRET', ''),
+    RELEASE_DIR: text('RELEASE_DIR', 'data/releases'),
+    PUBLIC_BASE_URL: text('PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
+  }
+  if (settings.PUBLIC_BASE_URL !== '' && !/^https:\/\/[^/\s]+$/.test(settings.PUBLIC_BASE_URL)) {
+    problems.push(`PUBLIC_BASE_URL must be an https origin such as https://qilan.example.com, got "${settings.PUBLIC_BASE_URL}"`)
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

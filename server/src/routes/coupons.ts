@@ -1,10 +1,16 @@
 // The new-user coupon offer: what is offered, receiving it once, the app's confirmation
 // that the offer was seen after receiving, and a user's coupons for a membership plan.
+// The coupon page: a user's coupons, and redeeming a code an operator created.
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../http/envelope'
-import { fieldsOf, requireInteger, requireOneOf } from '../http/validate'
+import { fieldsOf, optionalText, requireInteger, requireOneOf } from '../http/validate'
+import { yuanText } from '../money'
 import type { UserCouponRow } from '../store/coupons'
+import { REDEEM_FAILURE_WINDOW_MS, type Redeemed } from '../store/redeemCodes'
 import { dateTimeText } from '../time'
+import { readPage } from './paging'
+
+export { yuanText }
 
 export const COUPON_MESSAGES = {
   received: '领取成功',
@@ -16,29 +22,35 @@ export const COUPON_MESSAGES = {
 
 export const COUPON_STATUS = { usable: 1, used: 2, expired: 3 } as const
 
-/** Cents as a decimal text of yuan: 1000 → "10.00". */
-export function yuanText(cents: number): string {
-  return (cents / 100).toFixed(2)
-}
-
 export function couponStatus(row: Pick<UserCouponRow, 'expires_at' | 'used_at'>, now: number): 1 | 2 | 3 {
   if (row.used_at !== null) return COUPON_STATUS.used
   return row.expires_at <= now ? COUPON_STATUS.expired : COUPON_STATUS.usable
 }
 
-/** A user's coupons as the app lists them: usable first, then by expiry. */
-function couponRecords(rows: UserCouponRow[], now: number) {
-  return rows
-    .map((row) => ({
-      id: row.id,
-      name: row.name,
-      discount_amount: yuanText(row.discount_cents),
-      minimum_amount: yuanText(row.minimum_cents),
-      expiration_date: dateTimeText(row.expires_at),
-      status: couponStatus(row, now),
-    }))
-    .sort((a, b) => (a.status === 1 ? 0 : 1) - (b.status === 1 ? 0 : 1))
+/** A coupon as the app lists it. */
+function couponRecord(row: UserCouponRow, now: number) {
+  return {
+    id: row.id,
+    name: row.name,
+    discount_amount: yuanText(row.discount_cents),
+    minimum_amount: yuanText(row.minimum_cents),
+    expiration_date: dateTimeText(row.expires_at),
+    status: couponStatus(row, now),
+  }
 }
+
+export const REDEEM_MESSAGES = {
+  redeemed: '兑换成功',
+  empty: '请输入兑换码',
+  tooManyFailures: `兑换失败次数过多，请${REDEEM_FAILURE_WINDOW_MS / 3_600_000}小时后再试`,
+  unknown: '兑换码不存在',
+  expired: '兑换码已过期',
+  usedUp: '兑换码已被领完',
+  alreadyRedeemed: '您已兑换过该兑换码',
+} as const satisfies Record<Exclude<Redeemed, { redeemed: true }>['reason'] | 'redeemed' | 'empty', string>
+
+/** Longest code text looked up; a longer one cannot be an operator's code. */
+const MAX_CODE_LENGTH = 64
 
 export const couponRoutes: FastifyPluginAsync = async (app) => {
   const path = '/api/v1.1/other/newcouponsview/'
@@ -67,9 +79,30 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
     return result === 'received' ? ok(null, COUPON_MESSAGES.received) : refuse(COUPON_MESSAGES[result])
   })
 
-  // The user's coupons for a membership plan (every plan takes every coupon for now).
+  // The user's coupons that apply to a plan: usable, its minimum met, something left to pay.
   app.put(path, async (request) => {
-    requireInteger(fieldsOf(request), 'sales_id', '套餐', { min: 1 })
-    return ok(couponRecords(await coupons.heldBy(request.user.id), app.now()))
+    const planId = requireInteger(fieldsOf(request), 'sales_id', '套餐', { min: 1 })
+    const plan = await app.store.plans.onSaleById(planId)
+    if (!plan) return ok([])
+    const now = app.now()
+    return ok((await coupons.applicableTo(request.user.id, plan.price_cents, now)).map((row) => couponRecord(row, now)))
+  })
+
+  const couponsPath = '/api/v1.1/other/coupons/'
+
+  app.get(couponsPath, async (request) => {
+    const { limit, offset } = readPage(fieldsOf(request))
+    const now = app.now()
+    return ok((await coupons.page(request.user.id, now, limit, offset)).map((row) => couponRecord(row, now)))
+  })
+
+  app.post(couponsPath, async (request) => {
+    const code = optionalText(fieldsOf(request), 'coupon_code', '兑换码') ?? ''
+    if (code === '') return refuse(REDEEM_MESSAGES.empty)
+    const now = app.now()
+    // A text longer than any code still counts as a refused try.
+    const result = await app.store.redeemCodes.redeem(request.user.id, [...code].length > MAX_CODE_LENGTH ? '' : code, now)
+    if (!result.redeemed) return refuse(REDEEM_MESSAGES[result.reason])
+    return ok(couponRecord(result.coupon, now), REDEEM_MESSAGES.redeemed)
   })
 }

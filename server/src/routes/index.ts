@@ -12,6 +12,10 @@ import { mediaRoutes } from './media'
 import { membershipRoutes } from './membership'
 import { pointRoutes } from './points'
 import { userRoutes } from './user'
+import { expenseRoutes } from './expenses'
+import { orderRoutes } from './orders'
+import { peripheryRoutes } from './periphery'
+import { versionRoutes } from './version'
 
 export const routes: FastifyPluginAsync[] = [
   configRoutes,
@@ -25,4 +29,8 @@ export const routes: FastifyPluginAsync[] = [
   brandRoutes,
   couponRoutes,
   geocodingRoutes,
+  orderRoutes,
+  expenseRoutes,
+  versionRoutes,
+  peripheryRoutes,
 ]

@@ -15,12 +15,19 @@ import { smsCodesTable } from './smsCodes'
 import { tokensTable } from './tokens'
 import { uploadsTable } from './uploads'
 import { usersTable } from './users'
+import { expensesTable } from './expenses'
+import { ordersTable } from './orders'
+import { plansTable } from './plans'
+import { redeemCodesTable } from './redeemCodes'
+import { releasesTable } from './releases'
 
 /** The owners of an SQLite database, answering at once. */
 export function sqliteTables(db: Database.Database) {
   const memberships = membershipsTable(db)
   const users = usersTable(db, memberships)
   const uploads = uploadsTable(db)
+  const coupons = couponsTable(db, users)
+  const plans = plansTable(db)
   return {
     users,
     memberships,
@@ -28,12 +35,17 @@ export function sqliteTables(db: Database.Database) {
     smsCodes: smsCodesTable(db),
     places: placesTable(db),
     brands: brandsTable(db),
-    coupons: couponsTable(db, users),
+    coupons,
     marks: marksTable(db),
     feedback: feedbackTable(db),
     gathering: gatheringTable(db),
     uploads,
     accounts: accountsTable(db, users, uploads),
+    plans,
+    orders: ordersTable(db, { users, memberships, coupons, plans }),
+    redeemCodes: redeemCodesTable(db, coupons),
+    expenses: expensesTable(db),
+    releases: releasesTable(db),
   }
 }
 

@@ -30,6 +30,7 @@ export function usersTable(db: Database.Database, memberships: ReturnType<typeof
   const update = db.prepare('UPDATE users SET nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE id = ?')
   const receivedCoupons = db.prepare('UPDATE users SET is_receive_status = 1 WHERE id = ?')
   const remove = db.prepare('DELETE FROM users WHERE id = ?')
+  const addReportViews = db.prepare('UPDATE users SET evaluation = evaluation + ? WHERE id = ?')
 
   return {
     idByMobile: (mobile: string) => idByMobile.get(mobile) as number | undefined,
@@ -56,6 +57,11 @@ export function usersTable(db: Database.Database, memberships: ReturnType<typeof
 
     markCouponsReceived(userId: number): void {
       receivedCoupons.run(userId)
+    },
+
+    /** Adds report views (a paid order grants its plan's). */
+    addReportViews(userId: number, views: number): void {
+      addReportViews.run(views, userId)
     },
 
     /** Deletes the account; tokens, memberships, answers, feedback, marks and uploads cascade. */

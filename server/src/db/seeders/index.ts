@@ -2,5 +2,6 @@
 // Add yours here, e.g. `import { mapSeeder } from './map'` and list it.
 import type { Seeder } from '../seed'
 import { couponSeeder, mapSeeder } from './map'
+import { membershipPlanSeeder } from './membership'
 
-export const seeders: Seeder[] = [mapSeeder, couponSeeder]
+export const seeders: Seeder[] = [mapSeeder, couponSeeder, membershipPlanSeeder]

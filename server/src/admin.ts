@@ -1,0 +1,178 @@
+// The operator's command line, on the database of the settings (DATABASE_PATH):
+//
+//   npm run admin -- codes --name 会员立减券 --discount 20 --minimum 99 --days 30 [--count 10] [--uses 1] [--expires 2026-12-31] [--code SPRING26]
+//   npm run admin -- release --version-code 13 --version-name 1.0.3 --notes notes.html (--file app.apk | --url https://…) [--package-type 0|1] [--force] [--silent]
+//
+// Generated codes are printed once and stored hashed: keep the printout.
+import { readFile } from 'node:fs/promises'
+import { pathToFileURL } from 'node:url'
+import { openDatabase, prepareDatabase } from './db/database'
+import { readSettings, SettingsError, type Settings } from './http/settings'
+import { centsOf } from './money'
+import { publishRelease, ReleaseError } from './releases'
+import { createSqliteStore, type Store } from './store'
+import { generateCode } from './store/redeemCodes'
+import { DAY_MS } from './time'
+
+export interface AdminContext {
+  store: Store
+  settings: Pick<Settings, 'RELEASE_DIR'>
+  now: number
+  print: (line: string) => void
+}
+
+export const USAGE = `usage:
+  npm run admin -- codes --name <coupon name> --discount <yuan> --minimum <yuan> --days <coupon days>
+                         [--count <how many codes, default 1>] [--uses <users per code, default 1>]
+                         [--expires <last day YYYY-MM-DD, China time>] [--code <one code of your own>]
+  npm run admin -- release --version-code <n> --version-name <x.y.z> --notes <HTML file>
+                           (--file <package .apk/.wgt> | --url <https address>)
+                           [--package-type 0|1] [--force] [--silent]`
+
+class UsageError extends Error {}
+
+const FLAGS = new Set(['force', 'silent'])
+
+/** "--name x --force" → { name: 'x', force: 'true' }; a value-taking option without a value is an error. */
+function parseOptions(args: string[]): Map<string, string> {
+  const options = new Map<string, string>()
+  for (let i = 0; i < args.length; i++) {
+    const match = /^--([a-z-]+)$/.exec(args[i])
+    if (!match) throw new UsageError(`unexpected argument "${args[i]}"`)
+    const name = match[1]
+    if (FLAGS.has(name)) {
+      options.set(name, 'true')
+      continue
+    }
+    const value = args[i + 1]
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`)
+    options.set(name, value)
+    i++
+  }
+  return options
+}
+
+function required(options: Map<string, string>, name: string): string {
+  const value = options.get(name)?.trim()
+  if (!value) throw new UsageError(`--${name} is required`)
+  return value
+}
+
+function wholeNumber(text: string, name: string, min: number, max = 1_000_000): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN
+  if (!Number.isSafeInteger(value) || value < min || value > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`)
+  return value
+}
+
+function yuan(text: string, name: string, min: number): number {
+  const cents = centsOf(text)
+  if (cents === undefined || cents < min) throw new UsageError(`--${name} must be an amount in yuan such as 20 or 19.90${min > 0 ? ', above 0' : ''}`)
+  return cents
+}
+
+/** The end of a China local day, as the moment the code stops working. */
+function endOfChinaDay(text: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  const start = match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) - 8 * 3_600_000 : NaN
+  if (!Number.isFinite(start) || new Date(start + 8 * 3_600_000).toISOString().slice(0, 10) !== text) {
+    throw new UsageError('--expires must be a date such as 2026-12-31')
+  }
+  return start + DAY_MS
+}
+
+async function createCodes(options: Map<string, string>, context: AdminContext): Promise<void> {
+  const name = required(options, 'name')
+  if ([...name].length > 30) throw new UsageError('--name must be at most 30 characters')
+  const discount = yuan(required(options, 'discount'), 'discount', 1)
+  const minimum = yuan(options.get('minimum') ?? '0', 'minimum', 0)
+  const days = wholeNumber(required(options, 'days'), 'days', 1, 3650)
+  const uses = wholeNumber(options.get('uses') ?? '1', 'uses', 1)
+  const expires = options.has('expires') ? endOfChinaDay(required(options, 'expires')) : null
+  const own = options.get('code')
+  const count = own === undefined ? wholeNumber(options.get('count') ?? '1', 'count', 1, 10_000) : 1
+  if (own !== undefined && !/^[A-Za-z0-9]{4,64}$/.test(own)) throw new UsageError('--code must be 4 to 64 letters and digits')
+
+  const made: string[] = []
+  while (made.length < count) {
+    const code = own ?? generateCode()
+    const stored = await context.store.redeemCodes.create(
+      { code, name, discount_cents: discount, minimum_cents: minimum, valid_days: days, max_uses: uses, expires_at: expires },
+      context.now,
+    )
+    if (stored) made.push(code.toUpperCase())
+    else if (own !== undefined) throw new UsageError(`the code ${own} exists already`)
+  }
+  context.print(`${made.length} code(s) for "${name}" (${discount / 100} yuan off from ${minimum / 100}, coupon valid ${days} days, ${uses} user(s) per code):`)
+  for (const code of made) context.print(code)
+}
+
+async function release(options: Map<string, string>, context: AdminContext): Promise<void> {
+  const notesFile = required(options, 'notes')
+  const notes = await readFile(notesFile, 'utf8').catch(() => {
+    throw new UsageError(`cannot read the notes file ${notesFile}`)
+  })
+  const packageType = options.get('package-type')
+  if (packageType !== undefined && packageType !== '0' && packageType !== '1') throw new UsageError('--package-type must be 0 or 1')
+  const published = await publishRelease(
+    context.store,
+    context.settings,
+    {
+      versionCode: wholeNumber(required(options, 'version-code'), 'version-code', 1, 2_000_000_000),
+      versionName: required(options, 'version-name'),
+      notes,
+      file: options.get('file'),
+      url: options.get('url'),
+      packageType: packageType === undefined ? undefined : (Number(packageType) as 0 | 1),
+      force: options.has('force'),
+      silent: options.has('silent'),
+    },
+    context.now,
+  )
+  context.print(
+    `published ${published.version_name} (code ${published.version_code}): ${published.package_file ?? published.external_url}` +
+      (published.package_file ? `, ${published.size} bytes, sha256 ${published.sha256}` : ''),
+  )
+}
+
+/** Runs one command; returns the exit status. */
+export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
+  const [command, ...rest] = args
+  try {
+    if (command === 'codes') await createCodes(parseOptions(rest), context)
+    else if (command === 'release') await release(parseOptions(rest), context)
+    else {
+      context.print(USAGE)
+      return command === undefined || command === 'help' ? 0 : 2
+    }
+    return 0
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ReleaseError) {
+      context.print(`error: ${error.message}`)
+      return 2
+    }
+    throw error
+  }
+}
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message)
+      process.exit(1)
+    }
+    throw error
+  }
+  const db = openDatabase(settings.DATABASE_PATH)
+  try {
+    prepareDatabase(db)
+    const status = await runAdmin(process.argv.slice(2), { store: createSqliteStore(db), settings, now: Date.now(), print: (line) => console.log(line) })
+    process.exitCode = status
+  } finally {
+    db.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main()

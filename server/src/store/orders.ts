@@ -1,0 +1,200 @@
+// Owner of `orders`: opening an order for a plan (with its coupon held) and settling it
+// when the payment provider's verified notification arrives. Both are one immediate
+// transaction, so two taps or two notifications at once cannot both win.
+import type Database from 'better-sqlite3'
+import { randomInt } from 'node:crypto'
+import { dateTimeText } from '../time'
+import type { couponsTable, UserCouponRow } from './coupons'
+import type { membershipsTable } from './memberships'
+import type { Platform, PlanRow, plansTable } from './plans'
+import type { usersTable } from './users'
+
+export const PAYMENT_METHODS = ['wechat', 'alipay'] as const
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number]
+
+export type OrderStatus = 'pending' | 'paid' | 'closed'
+
+export interface OrderRow {
+  id: number
+  order_no: string
+  user_id: number
+  plan_id: number
+  plan_title: string
+  plan_level: 1 | 2
+  plan_days: number
+  plan_evaluation: number
+  price_cents: number
+  coupon_id: number | null
+  discount_cents: number
+  amount_cents: number
+  payment_method: PaymentMethod
+  status: OrderStatus
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  trade_no: string | null
+}
+
+export interface OrderRequest {
+  userId: number
+  planId: number
+  couponId?: number
+  method: PaymentMethod
+  /** When the app names its platform, the plan must be on sale there. */
+  platform?: Platform
+  now: number
+  /** How long a new order stays open. */
+  ttlMs: number
+}
+
+export type OrderRefusal =
+  | { refused: 'planUnavailable' | 'planOtherPlatform' | 'couponUnknown' | 'couponUsed' | 'couponExpired' | 'couponHeld' | 'couponTooLarge' }
+  | { refused: 'couponMinimum'; coupon: UserCouponRow }
+
+export type Opened = { order: OrderRow; reused: boolean } | OrderRefusal
+
+/** What the provider told us, after its signature was checked. */
+export interface VerifiedNotification {
+  orderNumber: string
+  tradeNumber: string
+  amountCents: number
+  /** The provider says the money was taken. */
+  success: boolean
+}
+
+export type Settlement =
+  | 'paid' // the order turned paid now and its grants were written
+  | 'repeated' // this trade number was settled before: nothing granted again
+  | 'notOpen' // the order was closed or paid by another trade: nothing granted
+  | 'notSuccessful' // the provider reports no payment
+  | 'unknownOrder'
+  | 'amountMismatch'
+
+/** Our order number: "QL", the China local time to the second, eight random digits. */
+export function newOrderNumber(now: number): string {
+  return `QL${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(100_000_000)).padStart(8, '0')}`
+}
+
+export function ordersTable(
+  db: Database.Database,
+  tables: {
+    users: ReturnType<typeof usersTable>
+    memberships: ReturnType<typeof membershipsTable>
+    coupons: ReturnType<typeof couponsTable>
+    plans: ReturnType<typeof plansTable>
+  },
+) {
+  const { users, memberships, coupons, plans } = tables
+  const closeExpired = db.prepare(`UPDATE orders SET status = 'closed', closed_at = @now WHERE status = 'pending' AND expires_at <= @now`)
+  const byNumber = db.prepare('SELECT * FROM orders WHERE order_no = ?')
+  const sameOpen = db.prepare(
+    `SELECT * FROM orders WHERE user_id = @userId AND plan_id = @planId AND coupon_id IS @couponId
+     AND payment_method = @method AND status = 'pending' ORDER BY id DESC LIMIT 1`,
+  )
+  const holding = db.prepare(`SELECT 1 FROM orders WHERE coupon_id = ? AND status = 'pending'`).pluck()
+  const insert = db.prepare(
+    `INSERT INTO orders (order_no, user_id, plan_id, plan_title, plan_level, plan_days, plan_evaluation, price_cents,
+                         coupon_id, discount_cents, amount_cents, payment_method, created_at, expires_at)
+     VALUES (@order_no, @user_id, @plan_id, @plan_title, @plan_level, @plan_days, @plan_evaluation, @price_cents,
+             @coupon_id, @discount_cents, @amount_cents, @payment_method, @created_at, @expires_at)`,
+  )
+  const markPaid = db.prepare(
+    `UPDATE orders SET status = 'paid', paid_at = @now, trade_no = @tradeNo WHERE id = @id AND status = 'pending'`,
+  )
+  const close = db.prepare(`UPDATE orders SET status = 'closed', closed_at = ? WHERE order_no = ? AND status = 'pending'`)
+  const tradeKnown = db.prepare('SELECT 1 FROM orders WHERE trade_no = ?').pluck()
+
+  /** Checks the coupon for the plan; undefined when it may be held by a new order. */
+  function couponRefusal(userId: number, couponId: number, plan: PlanRow, now: number): OrderRefusal | undefined {
+    const coupon = coupons.ownById(userId, couponId)
+    if (!coupon) return { refused: 'couponUnknown' }
+    if (coupon.used_at !== null) return { refused: 'couponUsed' }
+    if (coupon.expires_at <= now) return { refused: 'couponExpired' }
+    if (plan.price_cents < coupon.minimum_cents) return { refused: 'couponMinimum', coupon }
+    if (coupon.discount_cents >= plan.price_cents) return { refused: 'couponTooLarge' }
+    if (holding.get(couponId) !== undefined) return { refused: 'couponHeld' }
+    return undefined
+  }
+
+  return {
+    /**
+     * Opens an order for a plan, priced from the database, holding its coupon; hands
+     * back the open order for the same user, plan, coupon and method instead of a second.
+     */
+    open(request: OrderRequest): Opened {
+      const { userId, planId, now } = request
+      const couponId = request.couponId ?? null
+      return db
+        .transaction((): Opened => {
+          closeExpired.run({ now })
+          const plan = plans.onSaleById(planId)
+          if (!plan) return { refused: 'planUnavailable' }
+          if (request.platform !== undefined && plan.platform !== request.platform) return { refused: 'planOtherPlatform' }
+          const open = sameOpen.get({ userId, planId, couponId, method: request.method }) as OrderRow | undefined
+          if (open) return { order: open, reused: true }
+          let discount = 0
+          if (couponId !== null) {
+            const refusal = couponRefusal(userId, couponId, plan, now)
+            if (refusal) return refusal
+            discount = coupons.ownById(userId, couponId)!.discount_cents
+          }
+          const orderNo = newOrderNumber(now)
+          insert.run({
+            order_no: orderNo,
+            user_id: userId,
+            plan_id: plan.id,
+            plan_title: plan.title,
+            plan_level: plan.level,
+            plan_days: plan.days,
+            plan_evaluation: plan.evaluation,
+            price_cents: plan.price_cents,
+            coupon_id: couponId,
+            discount_cents: discount,
+            amount_cents: plan.price_cents - discount,
+            payment_method: request.method,
+            created_at: now,
+            expires_at: now + request.ttlMs,
+          })
+          return { order: byNumber.get(orderNo) as OrderRow, reused: false }
+        })
+        .immediate()
+    },
+
+    /** An order by number, seen by its user only; an order past its expiry reads as closed. */
+    ofUser(userId: number, orderNo: string, now: number): OrderRow | undefined {
+      closeExpired.run({ now })
+      const order = byNumber.get(orderNo) as OrderRow | undefined
+      return order?.user_id === userId ? order : undefined
+    },
+
+    /** Closes an open order (its payment could not start), releasing its coupon. */
+    close(orderNo: string, now: number): void {
+      close.run(now, orderNo)
+    },
+
+    /**
+     * Settles a verified notification: the amount must equal the order's, the provider
+     * must report success, and the order must still be open. Only then, in the same
+     * transaction, the order turns paid and the membership, report views and used coupon
+     * are written (the paid order is the expense record).
+     */
+    settle(notification: VerifiedNotification, now: number): Settlement {
+      return db
+        .transaction((): Settlement => {
+          // An order past its expiry is closed before it is looked at, whoever asks first.
+          closeExpired.run({ now })
+          const order = byNumber.get(notification.orderNumber) as OrderRow | undefined
+          if (!order) return 'unknownOrder'
+          if (notification.amountCents !== order.amount_cents) return 'amountMismatch'
+          if (!notification.success) return 'notSuccessful'
+          if (tradeKnown.get(notification.tradeNumber) !== undefined) return 'repeated'
+          if (markPaid.run({ id: order.id, now, tradeNo: notification.tradeNumber }).changes === 0) return 'notOpen'
+          memberships.grant({ userId: order.user_id, level: order.plan_level, days: order.plan_days, now, source: 'order' })
+          users.addReportViews(order.user_id, order.plan_evaluation)
+          if (order.coupon_id !== null) coupons.markUsed(order.coupon_id, now)
+          return 'paid'
+        })
+        .immediate()
+    },
+  }
+}
