@@ -90,7 +90,8 @@ export async function checkForUpdate(): Promise<void> {
     }
     if (updatePageOpen()) return
     offered = record
-    await navto(ROUTE.update)
+    // Pushed at once; not waited for, as the page is ready only once drawn.
+    void navto(ROUTE.update).catch(() => {})
   } catch {
     // No answer, or the push failed: the app goes on.
   } finally {
