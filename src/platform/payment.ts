@@ -27,6 +27,8 @@ export type SandboxSettle = (orderNo: string, confirm: boolean) => Promise<{ pai
 
 export const sandboxSheet = reactive({
   order: null as SandboxOrder | null,
+  /** Which payment the sheet shows (the order read back is a reactive copy, not comparable). */
+  payment: 0,
   /** The choice is being sent: the buttons take no more taps. */
   busy: false,
   choose: (_confirm: boolean) => {},
@@ -44,6 +46,8 @@ function readOrder(provider: PaymentProvider, orderInfo: unknown): SandboxOrder 
   }
 }
 
+let payments = 0
+
 export function createSandboxPayment(settle: SandboxSettle): Payment {
   return {
     pay(provider, orderInfo) {
@@ -51,11 +55,13 @@ export function createSandboxPayment(settle: SandboxSettle): Payment {
       if (!order) return Promise.resolve({ status: 'failed', message: '支付信息无效' })
       // A sheet left open by an earlier payment is that payment's cancellation.
       sandboxSheet.choose(false)
+      const id = ++payments
       return new Promise<PaymentOutcome>((resolve) => {
         sandboxSheet.order = order
+        sandboxSheet.payment = id
         sandboxSheet.busy = false
         sandboxSheet.choose = async (confirm) => {
-          if (sandboxSheet.busy || sandboxSheet.order !== order) return
+          if (sandboxSheet.busy || sandboxSheet.payment !== id) return
           sandboxSheet.busy = true
           let outcome: PaymentOutcome
           try {
@@ -64,7 +70,7 @@ export function createSandboxPayment(settle: SandboxSettle): Payment {
           } catch {
             outcome = confirm ? { status: 'failed', message: '网络错误' } : { status: 'cancelled' }
           }
-          if (sandboxSheet.order === order) {
+          if (sandboxSheet.payment === id) {
             sandboxSheet.order = null
             sandboxSheet.busy = false
             sandboxSheet.choose = () => {}
