@@ -14,7 +14,7 @@ const releaseDir = mkdtempSync(path.join(tmpdir(), 'qilan-releases-'))
 let system: System
 beforeAll(async () => {
   mkdirSync('/tmp/shots', { recursive: true })
-  system = await startSystem({ RELEASE_DIR: releaseDir, PUBLIC_BASE_URL: PUBLIC_ORIGIN })
+  system = await startSystem({ RELEASE_DIR: releaseDir, PUBLIC_URL: PUBLIC_ORIGIN })
 })
 afterAll(async () => {
   await system?.close()

@@ -14,8 +14,6 @@ export const LAYER_PATHS = {
   tradeAreaShops: '/api/v1/tradearea/shop/',
   tradeAreas: '/api/v1/tradearea/trade/',
   brandShops: '/api/v1/other/brand/',
-  /** The inquiry page's surroundings query, drawn only on the full-screen map. */
-  periphery: '/api/v1/dataAnalysis/periphery/',
 } as const
 
 /**
