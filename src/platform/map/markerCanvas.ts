@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from 'leaflet'
 import { PinIndex, type Pin } from './pinIndex'
 import { MARKER_PROBE, type MarkerProbe, type ProbedMarker } from './markerProbe'
 import { PinPictures, type PinPicture } from './pinPictures'
