@@ -1,9 +1,11 @@
 // Owner of `places`, its R*Tree `place_index` (keyed by position and kind) and the grid
 // totals `place_cells`. Radius queries read one kind's candidates from the index by
-// bounding box, then an exact great-circle filter keeps those within the radius, nearest
-// first: nothing here ever scans the whole table.
+// bounding box; SQLite itself sorts them by a flat-earth distance that is exact to a known
+// margin, so only the few whose side of the circle that margin leaves open reach this
+// process, where the great-circle distance of the stored position settles them. Nothing
+// here ever scans the whole table.
 import type Database from 'better-sqlite3'
-import { boundingBox, haversineMetres, PLACE_KINDS, type Circle, type PlaceKind, type Point } from '../geo'
+import { boundingBox, EARTH_RADIUS_M, haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type Box, type Circle, type PlaceKind, type Point } from '../geo'
 
 export interface PlaceRow {
   id: number
@@ -60,42 +62,130 @@ const BOX = `r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @min
 /** Stored places by id, as rows of values in this column order. */
 const PLACE_COLUMNS = 'p.id, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details, p.kind'
 type PlaceValues = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string, kind: PlaceKind]
-/** An index entry: its id, kind code and box (the index keeps positions as 32-bit floats). */
-type Entry = [id: number, code: number, minLat: number, maxLat: number, minLng: number, maxLng: number]
-/** The exact figures of a place the totals read. */
-type Figures = [id: number, latitude: number, longitude: number, sales: number, vacant: number]
+
+/** What the totals read of a place: its sales and whether it stands empty, as the cell triggers do. */
+const SALES = (p: string) => `coalesce(json_extract(${p}.details, '$.sale_num'), 0) + 0`
+const VACANT = (p: string) => `(json_type(${p}.details, '$.status') IN ('integer', 'real') AND json_extract(${p}.details, '$.status') = 1) IS 1`
 
 /**
  * How far (metres) the middle of an index box may lie from the place itself: the box's
  * 32-bit floats hold a coordinate to within 1e-5 degree (about 1 m); this leaves room.
  */
 const BOX_ERROR_M = 3
-/** Degrees an index box's middle may lie from the place, for telling cells apart. */
-const BOX_ERROR_DEGREES = 3e-5
+
+/**
+ * The flat-earth distance SQLite computes: north and east offsets from the centre in
+ * metres, east ones shrunk by the cosine of the centre's latitude. Within 5 km and 70°
+ * of the equator it differs from the great-circle distance by well under `margin`.
+ */
+interface Flat {
+  lat: number
+  lng: number
+  /** Metres per degree north, and east at the centre's latitude. */
+  ky: number
+  kx: number
+  /** Squares of the radius less and plus the margin: surely inside below, surely outside above. */
+  inner2: number
+  outer2: number
+  margin: number
+}
+
+function flatOf(circle: Circle): Flat {
+  const usable = Math.abs(circle.latitude) <= 70
+  // The box error, plus the east scale changing with latitude across the circle, plus room.
+  const margin = usable ? BOX_ERROR_M + circle.meter * (0.001 + (3 * circle.meter) / EARTH_RADIUS_M) : Infinity
+  const inner = circle.meter - margin
+  return {
+    lat: circle.latitude,
+    lng: circle.longitude,
+    ky: METRES_PER_DEGREE,
+    kx: METRES_PER_DEGREE * Math.cos((circle.latitude * Math.PI) / 180),
+    // Near the poles nothing is sure: every candidate is measured here.
+    inner2: inner > 0 ? inner * inner : -1,
+    outer2: usable ? (circle.meter + margin) ** 2 : 1e300,
+    margin,
+  }
+}
+
+/** Squared flat distance of an index entry's middle, in SQL. */
+const DY = `(((r.min_lat + r.max_lat) * 0.5 - @lat) * @ky)`
+const DX = `(((r.min_lng + r.max_lng) * 0.5 - @lng) * @kx)`
+const D2 = `(${DY} * ${DY} + ${DX} * ${DX})`
+
+/**
+ * Whether a grid cell lies wholly inside the circle by the flat distance of its farthest
+ * corner, in SQL. The cell totals added up and the index entries left out are chosen by
+ * this one expression, so they always agree.
+ */
+function wholeCell(row: string, column: string): string {
+  const far = (index: string, offset: number, centre: string, scale: string) =>
+    `(max(abs(${index} / ${CELLS_PER_DEGREE}.0 - ${offset} - ${CELL_SLACK} - ${centre}), abs((${index} + 1) / ${CELLS_PER_DEGREE}.0 - ${offset} + ${CELL_SLACK} - ${centre})) * ${scale})`
+  const y = far(row, 90, '@lat', '@ky')
+  const x = far(column, 180, '@lng', '@kx')
+  return `(${y} * ${y} + ${x} * ${x} < @inner2)`
+}
+
+/** The same test here, a little stricter (so SQLite surely agrees), for choosing what to read. */
+function surelyWholeCell(flat: Flat, row: number, column: number): boolean {
+  const far = (index: number, offset: number, centre: number) =>
+    Math.max(Math.abs(index / CELLS_PER_DEGREE - offset - CELL_SLACK - centre), Math.abs((index + 1) / CELLS_PER_DEGREE - offset + CELL_SLACK - centre))
+  const y = far(row, 90, flat.lat) * flat.ky
+  const x = far(column, 180, flat.lng) * flat.kx
+  return flat.inner2 > 0 && Math.sqrt(y * y + x * x) < Math.sqrt(flat.inner2) - 0.01
+}
 
 /** The prepared statements of one database. */
 function statementsOf(db: Database.Database) {
   const prepare = (sql: string) => db.prepare(sql).raw()
-  const byIds = 'p.id IN (SELECT value FROM json_each(@ids))'
+  const entryCell = `CAST((r.min_lat + 90) * ${CELLS_PER_DEGREE} AS INTEGER) AS cl, CAST((r.max_lat + 90) * ${CELLS_PER_DEGREE} AS INTEGER) AS cl2,
+         CAST((r.min_lng + 180) * ${CELLS_PER_DEGREE} AS INTEGER) AS cc, CAST((r.max_lng + 180) * ${CELLS_PER_DEGREE} AS INTEGER) AS cc2`
+  const placeCell = (p: string) =>
+    wholeCell(`CAST((${p}.latitude + 90) * ${CELLS_PER_DEGREE} AS INTEGER)`, `CAST((${p}.longitude + 180) * ${CELLS_PER_DEGREE} AS INTEGER)`)
   return {
-    // The index alone, for a range of kinds: no row of `places` is read.
-    entries: prepare(
-      `SELECT r.id, r.min_kind, r.min_lat, r.max_lat, r.min_lng, r.max_lng FROM place_index AS r
-       WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode`,
+    // The nearest candidates by flat distance, then their rows: one statement.
+    near: prepare(
+      `WITH near AS (
+         SELECT r.id, ${D2} AS d2 FROM place_index AS r
+         WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode
+           AND r.min_kind IN (SELECT value FROM json_each(@codes)) AND ${D2} <= @outer2
+         ORDER BY d2 LIMIT @take)
+       SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
-    places: prepare(`SELECT ${PLACE_COLUMNS} FROM places AS p WHERE ${byIds}`),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
        WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
     ),
-    figures: prepare(
-      `SELECT p.id, p.latitude, p.longitude, coalesce(json_extract(p.details, '$.sale_num'), 0) + 0,
-              (json_type(p.details, '$.status') IN ('integer', 'real') AND json_extract(p.details, '$.status') = 1) IS 1
-       FROM places AS p WHERE ${byIds}`,
-    ),
+    // Kept totals of the whole cells, per kind.
     cells: prepare(
-      `SELECT places, sales, vacant FROM place_cells
-       WHERE code = @code AND cell_lat = @row AND cell_lng BETWEEN @firstColumn AND @lastColumn`,
+      `SELECT code, sum(places), total(sales), sum(vacant) FROM place_cells
+       WHERE code IN (SELECT value FROM json_each(@codes)) AND cell_lat BETWEEN @firstRow AND @lastRow
+         AND cell_lng BETWEEN @firstColumn AND @lastColumn AND ${wholeCell('cell_lat', 'cell_lng')}
+       GROUP BY code`,
+    ),
+    // The rim: index entries of the spans (row, south, north, west, east, first and last kind
+    // code) that the whole cells leave. Rows of tag 0 are totals of the entries SQLite settles
+    // (in one cell, met in its own row, not in a whole cell, surely inside); rows of tag 1 are
+    // the others that may count, with their stored position and figures.
+    rim: prepare(
+      `WITH spans AS MATERIALIZED (
+         SELECT value ->> 0 AS row, value ->> 1 AS south, value ->> 2 AS north, value ->> 3 AS west, value ->> 4 AS east,
+                value ->> 5 AS first_code, value ->> 6 AS last_code
+         FROM json_each(@spans)),
+       rim AS MATERIALIZED (
+         SELECT r.id, r.min_kind AS code, s.row, ${entryCell}, ${D2} AS d2
+         FROM spans AS s CROSS JOIN place_index AS r
+         WHERE r.max_lat >= s.south AND r.min_lat <= s.north AND r.max_lng >= s.west AND r.min_lng <= s.east
+           AND r.min_kind <= s.last_code AND r.max_kind >= s.first_code AND ${D2} <= @outer2)
+       SELECT 0, code, count(*),
+              total(CASE WHEN code = @salesCode THEN (SELECT ${SALES('p')} FROM places AS p WHERE p.id = rim.id) END),
+              total(CASE WHEN code = @vacantCode THEN (SELECT ${VACANT('p')} FROM places AS p WHERE p.id = rim.id) END),
+              NULL, NULL, NULL
+       FROM rim WHERE cl = cl2 AND cc = cc2 AND cl = row AND d2 < @inner2 AND NOT ${wholeCell('cl', 'cc')}
+       GROUP BY code
+       UNION ALL
+       SELECT 1, rim.code, p.id, p.latitude, p.longitude, ${SALES('p')}, ${VACANT('p')}, ${placeCell('p')}
+       FROM rim JOIN places AS p ON p.id = rim.id
+       WHERE NOT (cl = cl2 AND cc = cc2) OR (cl = row AND d2 >= @inner2 AND NOT ${wholeCell('cl', 'cc')})`,
     ),
   }
 }
@@ -106,43 +196,57 @@ function statements(db: Database.Database) {
   return found
 }
 
-const middleOf = (entry: Entry): Point => ({ latitude: (entry[2] + entry[3]) / 2, longitude: (entry[4] + entry[5]) / 2 })
+/** Runs of neighbouring codes: each is one range on the index's kind axis, reading no kind not asked for. */
+function codeRuns(codes: Iterable<number>): { firstCode: number; lastCode: number }[] {
+  const runs: { firstCode: number; lastCode: number }[] = []
+  for (const code of [...new Set(codes)].sort((a, b) => a - b)) {
+    const run = runs.at(-1)
+    if (run && run.lastCode === code - 1) run.lastCode = code
+    else runs.push({ firstCode: code, lastCode: code })
+  }
+  return runs
+}
 
 /**
  * Places of one kind (or of several, best with neighbouring codes: one index pass reads
  * them) within the circle, nearest first (ties by id, so answers are stable).
  */
 export function placesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundPlace[] {
-  const { entries, places, brandPlaces } = statements(db)
-  const codes = new Set((typeof kind === 'string' ? [kind] : kind).map((one) => KIND_CODES[one]))
+  const { near, brandPlaces } = statements(db)
+  const kinds = typeof kind === 'string' ? [kind] : kind
+  const codes = kinds.map((one) => KIND_CODES[one])
   const box = boundingBox(circle)
-  let rows: PlaceValues[]
+  const flat = flatOf(circle)
+  const limit = options.limit !== undefined && options.limit > 0 ? options.limit : undefined
+  const inside: { row: PlaceValues; distance: number }[] = []
+  const keepInside = (rows: PlaceValues[]) => {
+    inside.length = 0
+    for (const row of rows) {
+      const distance = haversineMetres(circle, { latitude: row[1], longitude: row[2] })
+      if (distance <= circle.meter) inside.push({ row, distance })
+    }
+    inside.sort((a, b) => a.distance - b.distance || a.row[0] - b.row[0])
+  }
   if (options.brandId !== undefined) {
     if (typeof kind !== 'string') throw new Error('brand stores are of one kind')
-    rows = brandPlaces.all({ ...box, code: KIND_CODES[kind], brandId: options.brandId }) as PlaceValues[]
+    keepInside(brandPlaces.all({ ...box, code: KIND_CODES[kind], brandId: options.brandId }) as PlaceValues[])
   } else {
-    // First the index alone: the approximate distance of every candidate picks the few
-    // that can be in the answer, and only those rows are read.
-    let near = (entries.all({ ...box, firstCode: Math.min(...codes), lastCode: Math.max(...codes) }) as Entry[])
-      .filter((entry) => codes.has(entry[1]))
-      .map((entry) => ({ id: entry[0], distance: haversineMetres(circle, middleOf(entry)) }))
-      .filter((entry) => entry.distance <= circle.meter + BOX_ERROR_M)
-    if (options.limit !== undefined && options.limit > 0 && near.length > options.limit) {
-      near.sort((a, b) => a.distance - b.distance)
-      // No place of the answer lies farther (exactly) than the limit-th nearest (roughly) plus the error.
-      const cutoff = Math.min(circle.meter, near[options.limit - 1].distance + BOX_ERROR_M) + BOX_ERROR_M
-      near = near.filter((entry) => entry.distance <= cutoff)
+    const params = { ...box, ...flat, firstCode: Math.min(...codes), lastCode: Math.max(...codes), codes: JSON.stringify(codes) }
+    // The nearest by flat distance, with some to spare; enough when no place left unread can
+    // be nearer than the last kept one, which the margin tells. Otherwise all of them.
+    const take = limit === undefined ? -1 : limit + Math.ceil(limit / 8) + 16
+    let rows = near.all({ ...params, take }) as (PlaceValues | [...PlaceValues, number])[]
+    keepInside(rows as PlaceValues[])
+    if (limit !== undefined && rows.length === take) {
+      const farthestRead = Math.sqrt(Math.max(...rows.map((row) => row[8] as number)))
+      if (!(inside.length >= limit && inside[limit - 1].distance < farthestRead - flat.margin)) {
+        rows = near.all({ ...params, take: -1 }) as PlaceValues[]
+        keepInside(rows as PlaceValues[])
+      }
     }
-    rows = near.length === 0 ? [] : (places.all({ ids: JSON.stringify(near.map((entry) => entry.id)) }) as PlaceValues[])
   }
-  const inside: { row: PlaceValues; distance: number }[] = []
-  for (const row of rows) {
-    const distance = haversineMetres(circle, { latitude: row[1], longitude: row[2] })
-    if (distance <= circle.meter) inside.push({ row, distance })
-  }
-  inside.sort((a, b) => a.distance - b.distance || a.row[0] - b.row[0])
   // Only the kept ones have their details read.
-  const kept = options.limit === undefined ? inside : inside.slice(0, options.limit)
+  const kept = limit === undefined ? inside : inside.slice(0, limit)
   return kept.map(({ row: [id, latitude, longitude, title, address, brandId, details, kind], distance }) => ({
     id, kind, latitude, longitude, title, address, brand_id: brandId, details: JSON.parse(details) as Record<string, unknown>, distance,
   }))
@@ -156,106 +260,75 @@ export function nearestPlace(db: Database.Database, kind: PlaceKind, point: Poin
   }
 }
 
-/** The columns of a row of cells whose cells lie wholly inside the circle: a run, the circle being convex. */
-function runOfRow(row: number, box: ReturnType<typeof boundingBox>, circle: Circle): { first: number; last: number } {
-  const whollyWithin = (latitude: number, longitude: number) => haversineMetres(circle, { latitude, longitude }) <= circle.meter - 0.001
-  const south = row / CELLS_PER_DEGREE - 90 - CELL_SLACK
-  const north = (row + 1) / CELLS_PER_DEGREE - 90 + CELL_SLACK
-  let first = Infinity
-  let last = -Infinity
-  for (let column = cellLng(box.minLng); column <= cellLng(box.maxLng); column++) {
-    const west = column / CELLS_PER_DEGREE - 180 - CELL_SLACK
-    const east = (column + 1) / CELLS_PER_DEGREE - 180 + CELL_SLACK
-    if (whollyWithin(south, west) && whollyWithin(south, east) && whollyWithin(north, west) && whollyWithin(north, east)) {
-      first = Math.min(first, column)
-      last = Math.max(last, column)
-    }
-  }
-  return { first, last }
-}
-
-/** Kinds whose totals are more than a count: their rows are always read. */
-const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental])
-
 /**
- * Totals of each kind within the circle. Grid cells wholly inside the circle give their
- * kept totals; only the places in the cells the rim crosses are looked at, through the
- * index alone where that settles them, reading a row only near an edge or for its figures.
- * Kinds with neighbouring codes are read in one pass.
+ * The parts of each row of cells that the circle's whole cells leave, as far as the circle
+ * reaches in that row: the spans the rim is read from.
  */
-export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: readonly K[], circle: Circle): Record<K, KindTotals> {
-  const { entries, figures, cells } = statements(db)
-  const totals = Object.fromEntries(kinds.map((kind) => [kind, { count: 0, sales: 0, vacant: 0 }])) as Record<K, KindTotals>
-  const byCode = new Map(kinds.map((kind) => [KIND_CODES[kind], totals[kind]]))
-  // Runs of neighbouring codes: each run is one index pass, reading no kind not asked for.
-  const kindRuns: { firstCode: number; lastCode: number }[] = []
-  for (const code of [...byCode.keys()].sort((a, b) => a - b)) {
-    const run = kindRuns.at(-1)
-    if (run && run.lastCode === code - 1) run.lastCode = code
-    else kindRuns.push({ firstCode: code, lastCode: code })
-  }
-  const box = boundingBox(circle)
-  /** Rim places to read, with the cell row and whole-cell run they were met in. */
-  const unsettled = new Map<number, { code: number; row: number; first: number; last: number }>()
-  const add = (total: KindTotals, sales: number, vacant: number) => {
-    total.count += 1
-    total.sales += sales
-    total.vacant += vacant
-  }
-  /** Whether a place counts on the rim: in this row, outside the run of whole cells, in the circle. */
-  const onRim = (latitude: number, longitude: number, row: number, first: number, last: number) => {
-    const column = cellLng(longitude)
-    return cellLat(latitude) === row && (column < first || column > last) && haversineMetres(circle, { latitude, longitude }) <= circle.meter
-  }
-
+function rimSpans(box: Box, flat: Flat, circle: Circle): [row: number, south: number, north: number, west: number, east: number][] {
+  const spans: [number, number, number, number, number][] = []
+  const reach = Math.sqrt(flat.outer2)
   for (let row = cellLat(box.minLat); row <= cellLat(box.maxLat); row++) {
     const south = row / CELLS_PER_DEGREE - 90 - CELL_SLACK
     const north = (row + 1) / CELLS_PER_DEGREE - 90 + CELL_SLACK
-    const { first, last } = runOfRow(row, box, circle)
-    const wholeCells = first <= last
-    if (wholeCells) {
-      for (const [code, total] of byCode) {
-        for (const [places, sales, vacant] of cells.all({ code, row, firstColumn: first, lastColumn: last }) as [number, number, number][]) {
-          total.count += places
-          total.sales += sales
-          total.vacant += vacant
-        }
-      }
+    // How far east and west the circle (with its margin) reaches within this row.
+    const nearestNorth = Math.max(0, south - circle.latitude, circle.latitude - north) * flat.ky
+    if (nearestNorth > reach) continue
+    const halfWidth = Number.isFinite(reach) ? Math.sqrt(reach * reach - nearestNorth * nearestNorth) / flat.kx + CELL_SLACK : Infinity
+    const west = Math.max(box.minLng, circle.longitude - halfWidth)
+    const east = Math.min(box.maxLng, circle.longitude + halfWidth)
+    let first = Infinity
+    let last = -Infinity
+    for (let column = cellLng(west); column <= cellLng(east); column++) {
+      if (!surelyWholeCell(flat, row, column)) continue
+      first = Math.min(first, column)
+      last = Math.max(last, column)
     }
-    // The rim: the rest of the row, west and east of the whole cells.
-    const spans = wholeCells
-      ? [[box.minLng, first / CELLS_PER_DEGREE - 180 + BOX_ERROR_DEGREES], [(last + 1) / CELLS_PER_DEGREE - 180 - BOX_ERROR_DEGREES, box.maxLng]]
-      : [[box.minLng, box.maxLng]]
-    const minLat = Math.max(south - BOX_ERROR_DEGREES, box.minLat)
-    const maxLat = Math.min(north + BOX_ERROR_DEGREES, box.maxLat)
-    for (const [minLng, maxLng] of spans) {
-      if (minLng > maxLng) continue
-      const found = kindRuns.flatMap((run) => entries.all({ minLat, maxLat, minLng, maxLng, ...run }) as Entry[])
-      for (const entry of found) {
-        const [id, code] = entry
-        const total = byCode.get(code)
-        if (!total || unsettled.has(id)) continue
-        const { latitude, longitude } = middleOf(entry)
-        const distance = haversineMetres(circle, { latitude, longitude })
-        if (distance > circle.meter + BOX_ERROR_M) continue
-        // Settled by the index alone: a plain count, clear of the circle's edge and of cell edges.
-        const settled =
-          !FIGURED_KINDS.has(code) &&
-          distance < circle.meter - BOX_ERROR_M &&
-          cellLat(latitude - BOX_ERROR_DEGREES) === cellLat(latitude + BOX_ERROR_DEGREES) &&
-          cellLng(longitude - BOX_ERROR_DEGREES) === cellLng(longitude + BOX_ERROR_DEGREES)
-        if (!settled) unsettled.set(id, { code, row, first, last })
-        else if (onRim(latitude, longitude, row, first, last)) add(total, 0, 0)
-      }
+    if (first > last) {
+      spans.push([row, south, north, west, east])
+    } else {
+      // Entries on the edge of a whole cell are met here too, and settled one by one.
+      spans.push([row, south, north, west, first / CELLS_PER_DEGREE - 180 + CELL_SLACK])
+      spans.push([row, south, north, (last + 1) / CELLS_PER_DEGREE - 180 - CELL_SLACK, east])
     }
   }
-  if (unsettled.size > 0) {
-    // A place near a row edge may have been met in both rows: each is judged by its own.
-    for (const [id, latitude, longitude, sales, vacant] of figures.all({ ids: JSON.stringify([...unsettled.keys()]) }) as Figures[]) {
-      const met = unsettled.get(id)!
-      const row = cellLat(latitude)
-      const run = row === met.row ? met : runOfRow(row, box, circle)
-      if (onRim(latitude, longitude, row, run.first, run.last)) add(byCode.get(met.code)!, sales, vacant)
+  return spans
+}
+
+/**
+ * Totals of each kind within the circle. Grid cells wholly inside the circle give their
+ * kept totals; only the index entries of the rim the cells leave are looked at, nearly all
+ * added up by SQLite itself, and the few it cannot settle (near the circle's edge or a
+ * cell's) by their stored positions here. Kinds with neighbouring codes are read in one pass.
+ */
+export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: readonly K[], circle: Circle): Record<K, KindTotals> {
+  const { cells, rim } = statements(db)
+  const totals = Object.fromEntries(kinds.map((kind) => [kind, { count: 0, sales: 0, vacant: 0 }])) as Record<K, KindTotals>
+  const byCode = new Map(kinds.map((kind) => [KIND_CODES[kind], totals[kind]]))
+  const box = boundingBox(circle)
+  const flat = flatOf(circle)
+  const codes = JSON.stringify([...byCode.keys()])
+  const add = (code: number, count: number, sales: number, vacant: number) => {
+    const total = byCode.get(code)!
+    total.count += count
+    total.sales += sales
+    total.vacant += vacant
+  }
+  const grid = { firstRow: cellLat(box.minLat), lastRow: cellLat(box.maxLat), firstColumn: cellLng(box.minLng), lastColumn: cellLng(box.maxLng) }
+  for (const [code, places, sales, vacant] of cells.all({ ...flat, ...grid, codes }) as [number, number, number, number][]) add(code, places, sales, vacant)
+
+  const spans = rimSpans(box, flat, circle).flatMap((span) => codeRuns(byCode.keys()).map((run) => [...span, run.firstCode, run.lastCode]))
+  if (spans.length > 0) {
+    const params = { ...flat, spans: JSON.stringify(spans), salesCode: KIND_CODES.trade_shop, vacantCode: KIND_CODES.rental }
+    const seen = new Set<number>()
+    for (const [tag, code, a, b, c, d, e, f] of rim.all(params) as [0 | 1, number, number, number, number, number, number, number][]) {
+      if (tag === 0) {
+        add(code, a, b, c)
+        continue
+      }
+      // [id, latitude, longitude, sales, vacant, in a whole cell]; met once per span it touches.
+      if (seen.has(a) || f === 1) continue
+      seen.add(a)
+      if (haversineMetres(circle, { latitude: b, longitude: c }) <= circle.meter) add(code, 1, d, e)
     }
   }
   for (const [code, total] of byCode) {
