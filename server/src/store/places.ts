@@ -107,31 +107,21 @@ function flatOf(circle: Circle): Flat {
   }
 }
 
-/** Squared flat distance of an index entry's middle, in SQL. */
-const DY = `(((r.min_lat + r.max_lat) * 0.5 - @lat) * @ky)`
-const DX = `(((r.min_lng + r.max_lng) * 0.5 - @lng) * @kx)`
+/** Squared flat distance of an index entry (its box's corner, within the box error of the place), in SQL. */
+const DY = `((r.min_lat - @lat) * @ky)`
+const DX = `((r.min_lng - @lng) * @kx)`
 const D2 = `(${DY} * ${DY} + ${DX} * ${DX})`
 
 /**
- * Whether a grid cell lies wholly inside the circle by the flat distance of its farthest
- * corner, in SQL. The cell totals added up and the index entries left out are chosen by
- * this one expression, so they always agree.
+ * Whether a grid cell lies wholly inside the circle: its farthest corner is, by the flat
+ * distance less the margin (the flat circle being convex, so is all the cell).
  */
-function wholeCell(row: string, column: string): string {
-  const far = (index: string, offset: number, centre: string, scale: string) =>
-    `(max(abs(${index} / ${CELLS_PER_DEGREE}.0 - ${offset} - ${CELL_SLACK} - ${centre}), abs((${index} + 1) / ${CELLS_PER_DEGREE}.0 - ${offset} + ${CELL_SLACK} - ${centre})) * ${scale})`
-  const y = far(row, 90, '@lat', '@ky')
-  const x = far(column, 180, '@lng', '@kx')
-  return `(${y} * ${y} + ${x} * ${x} < @inner2)`
-}
-
-/** The same test here, a little stricter (so SQLite surely agrees), for choosing what to read. */
-function surelyWholeCell(flat: Flat, row: number, column: number): boolean {
+function wholeCell(flat: Flat, row: number, column: number): boolean {
   const far = (index: number, offset: number, centre: number) =>
     Math.max(Math.abs(index / CELLS_PER_DEGREE - offset - CELL_SLACK - centre), Math.abs((index + 1) / CELLS_PER_DEGREE - offset + CELL_SLACK - centre))
   const y = far(row, 90, flat.lat) * flat.ky
   const x = far(column, 180, flat.lng) * flat.kx
-  return flat.inner2 > 0 && Math.sqrt(y * y + x * x) < Math.sqrt(flat.inner2) - 0.01
+  return y * y + x * x < flat.inner2
 }
 
 /** The prepared statements of one database. */
@@ -139,8 +129,6 @@ function statementsOf(db: Database.Database) {
   const prepare = (sql: string) => db.prepare(sql).raw()
   const entryCell = `CAST((r.min_lat + 90) * ${CELLS_PER_DEGREE} AS INTEGER) AS cl, CAST((r.max_lat + 90) * ${CELLS_PER_DEGREE} AS INTEGER) AS cl2,
          CAST((r.min_lng + 180) * ${CELLS_PER_DEGREE} AS INTEGER) AS cc, CAST((r.max_lng + 180) * ${CELLS_PER_DEGREE} AS INTEGER) AS cc2`
-  const placeCell = (p: string) =>
-    wholeCell(`CAST((${p}.latitude + 90) * ${CELLS_PER_DEGREE} AS INTEGER)`, `CAST((${p}.longitude + 180) * ${CELLS_PER_DEGREE} AS INTEGER)`)
   return {
     // The nearest candidates by flat distance, then their rows: one statement.
     near: prepare(
@@ -155,37 +143,48 @@ function statementsOf(db: Database.Database) {
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
        WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
     ),
-    // Kept totals of the whole cells, per kind.
-    cells: prepare(
-      `SELECT code, sum(places), total(sales), sum(vacant) FROM place_cells
-       WHERE code IN (SELECT value FROM json_each(@codes)) AND cell_lat BETWEEN @firstRow AND @lastRow
-         AND cell_lng BETWEEN @firstColumn AND @lastColumn AND ${wholeCell('cell_lat', 'cell_lng')}
-       GROUP BY code`,
+    // Plain counts of a run of kinds over the whole box, by SQLite alone, and the ids of the
+    // few near the circle's edge, which are measured here.
+    counts: prepare(
+      `SELECT code, sum(d2 < @inner2), group_concat(CASE WHEN d2 >= @inner2 THEN id END)
+       FROM (SELECT r.id, r.min_kind AS code, ${D2} AS d2 FROM place_index AS r
+             WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode LIMIT -1)
+       WHERE d2 <= @outer2 GROUP BY code`,
     ),
-    // The rim: index entries of the spans (row, south, north, west, east, first and last kind
-    // code) that the whole cells leave. Rows of tag 0 are totals of the entries SQLite settles
-    // (in one cell, met in its own row, not in a whole cell, surely inside); rows of tag 1 are
-    // the others that may count, with their stored position and figures.
+    positions: prepare(`SELECT p.id, p.latitude, p.longitude FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
+    // Kept totals of the whole cells: runs (code, row, first and last column) of them.
+    cells: prepare(
+      `SELECT c.code, sum(c.places), total(c.sales), sum(c.vacant)
+       FROM json_each(@runs) AS w CROSS JOIN place_cells AS c
+       WHERE c.code = w.value ->> 0 AND c.cell_lat = w.value ->> 1 AND c.cell_lng BETWEEN w.value ->> 2 AND w.value ->> 3
+       GROUP BY c.code`,
+    ),
+    // The rim: index entries of the spans (row, south, north, west, east, the row's whole
+    // cells from and to, first and last kind code) outside the whole cells. Rows of tag 0
+    // are totals of the entries SQLite settles (in one cell, met in its own row, surely
+    // inside); rows of tag 1 are the others that may count, with their stored position
+    // and figures.
     rim: prepare(
       `WITH spans AS MATERIALIZED (
          SELECT value ->> 0 AS row, value ->> 1 AS south, value ->> 2 AS north, value ->> 3 AS west, value ->> 4 AS east,
-                value ->> 5 AS first_code, value ->> 6 AS last_code
+                value ->> 5 AS first_whole, value ->> 6 AS last_whole, value ->> 7 AS first_code, value ->> 8 AS last_code
          FROM json_each(@spans)),
        rim AS MATERIALIZED (
-         SELECT r.id, r.min_kind AS code, s.row, ${entryCell}, ${D2} AS d2
+         SELECT r.id, r.min_kind AS code, ${entryCell}, ${D2} AS d2,
+                s.row, s.first_whole, s.last_whole
          FROM spans AS s CROSS JOIN place_index AS r
          WHERE r.max_lat >= s.south AND r.min_lat <= s.north AND r.max_lng >= s.west AND r.min_lng <= s.east
-           AND r.min_kind <= s.last_code AND r.max_kind >= s.first_code AND ${D2} <= @outer2)
+           AND r.min_kind <= s.last_code AND r.max_kind >= s.first_code)
        SELECT 0, code, count(*),
               total(CASE WHEN code = @salesCode THEN (SELECT ${SALES('p')} FROM places AS p WHERE p.id = rim.id) END),
               total(CASE WHEN code = @vacantCode THEN (SELECT ${VACANT('p')} FROM places AS p WHERE p.id = rim.id) END),
-              NULL, NULL, NULL
-       FROM rim WHERE cl = cl2 AND cc = cc2 AND cl = row AND d2 < @inner2 AND NOT ${wholeCell('cl', 'cc')}
+              NULL, NULL
+       FROM rim WHERE cl = cl2 AND cc = cc2 AND cl = row AND d2 < @inner2 AND cc NOT BETWEEN first_whole AND last_whole
        GROUP BY code
        UNION ALL
-       SELECT 1, rim.code, p.id, p.latitude, p.longitude, ${SALES('p')}, ${VACANT('p')}, ${placeCell('p')}
+       SELECT 1, rim.code, p.id, p.latitude, p.longitude, ${SALES('p')}, ${VACANT('p')}
        FROM rim JOIN places AS p ON p.id = rim.id
-       WHERE NOT (cl = cl2 AND cc = cc2) OR (cl = row AND d2 >= @inner2 AND NOT ${wholeCell('cl', 'cc')})`,
+       WHERE d2 <= @outer2 AND (NOT (cl = cl2 AND cc = cc2) OR (cl = row AND d2 >= @inner2 AND cc NOT BETWEEN first_whole AND last_whole))`,
     ),
   }
 }
@@ -260,12 +259,21 @@ export function nearestPlace(db: Database.Database, kind: PlaceKind, point: Poin
   }
 }
 
-/**
- * The parts of each row of cells that the circle's whole cells leave, as far as the circle
- * reaches in that row: the spans the rim is read from.
- */
-function rimSpans(box: Box, flat: Flat, circle: Circle): [row: number, south: number, north: number, west: number, east: number][] {
-  const spans: [number, number, number, number, number][] = []
+/** A row of cells as the rim reads it: where the circle reaches in it, and its run of whole cells. */
+interface CellRow {
+  row: number
+  south: number
+  north: number
+  west: number
+  east: number
+  /** The whole cells' columns, first to last (none when first > last). */
+  first: number
+  last: number
+}
+
+/** The rows of cells the circle reaches, with the whole cells of each (a run, the circle being convex). */
+function cellRows(box: Box, flat: Flat, circle: Circle): CellRow[] {
+  const rows: CellRow[] = []
   const reach = Math.sqrt(flat.outer2)
   for (let row = cellLat(box.minLat); row <= cellLat(box.maxLat); row++) {
     const south = row / CELLS_PER_DEGREE - 90 - CELL_SLACK
@@ -279,33 +287,66 @@ function rimSpans(box: Box, flat: Flat, circle: Circle): [row: number, south: nu
     let first = Infinity
     let last = -Infinity
     for (let column = cellLng(west); column <= cellLng(east); column++) {
-      if (!surelyWholeCell(flat, row, column)) continue
+      if (!wholeCell(flat, row, column)) continue
       first = Math.min(first, column)
       last = Math.max(last, column)
     }
-    if (first > last) {
-      spans.push([row, south, north, west, east])
-    } else {
-      // Entries on the edge of a whole cell are met here too, and settled one by one.
-      spans.push([row, south, north, west, first / CELLS_PER_DEGREE - 180 + CELL_SLACK])
-      spans.push([row, south, north, (last + 1) / CELLS_PER_DEGREE - 180 - CELL_SLACK, east])
-    }
+    rows.push({ row, south, north, west, east, first, last })
   }
-  return spans
+  return rows
 }
 
+/** The spans of a row outside its whole cells (entries on the edge of a whole cell are met too). */
+function rimSpans({ row, south, north, west, east, first, last }: CellRow): [number, number, number, number, number, number, number][] {
+  if (first > last) return [[row, south, north, west, east, 0, -1]]
+  return [
+    [row, south, north, west, first / CELLS_PER_DEGREE - 180 + CELL_SLACK, first, last],
+    [row, south, north, (last + 1) / CELLS_PER_DEGREE - 180 - CELL_SLACK, east, first, last],
+  ]
+}
+
+/** Kinds whose totals are more than a count. */
+const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental])
+
 /**
- * Totals of each kind within the circle. Grid cells wholly inside the circle give their
- * kept totals; only the index entries of the rim the cells leave are looked at, nearly all
- * added up by SQLite itself, and the few it cannot settle (near the circle's edge or a
- * cell's) by their stored positions here. Kinds with neighbouring codes are read in one pass.
+ * Totals of each kind within the circle, each kind read by the cheaper way for it: plain
+ * counts by SQLite over the index alone; kinds with figures (sales, empty shops) from the
+ * kept totals of the grid cells wholly inside the circle and the index entries of the rim
+ * the cells leave. Either way SQLite settles nearly every entry itself, and the few it
+ * cannot (near the circle's edge or a cell's) are measured here by their stored positions.
+ * Kinds with neighbouring codes are read in one pass.
  */
 export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: readonly K[], circle: Circle): Record<K, KindTotals> {
-  const { cells, rim } = statements(db)
   const totals = Object.fromEntries(kinds.map((kind) => [kind, { count: 0, sales: 0, vacant: 0 }])) as Record<K, KindTotals>
-  const byCode = new Map(kinds.map((kind) => [KIND_CODES[kind], totals[kind]]))
+  const plain = new Map<number, KindTotals>()
+  const figured = new Map<number, KindTotals>()
+  for (const kind of kinds) (FIGURED_KINDS.has(KIND_CODES[kind]) ? figured : plain).set(KIND_CODES[kind], totals[kind])
   const box = boundingBox(circle)
   const flat = flatOf(circle)
+  if (plain.size > 0) countPlain(db, plain, box, flat, circle)
+  if (figured.size > 0) addUpFigured(db, figured, box, flat, circle)
+  return totals
+}
+
+function countPlain(db: Database.Database, byCode: Map<number, KindTotals>, box: Box, flat: Flat, circle: Circle): void {
+  const { counts, positions } = statements(db)
+  /** The kind total each place near the edge would add to. */
+  const nearEdge = new Map<number, KindTotals>()
+  for (const run of codeRuns(byCode.keys())) {
+    for (const [code, sure, edge] of counts.all({ ...box, ...flat, ...run }) as [number, number, string | null][]) {
+      const total = byCode.get(code)!
+      total.count += sure
+      if (edge) for (const id of edge.split(',')) nearEdge.set(Number(id), total)
+    }
+  }
+  if (nearEdge.size === 0) return
+  for (const [id, latitude, longitude] of positions.all({ ids: JSON.stringify([...nearEdge.keys()]) }) as [number, number, number][]) {
+    if (haversineMetres(circle, { latitude, longitude }) <= circle.meter) nearEdge.get(id)!.count += 1
+  }
+}
+
+function addUpFigured(db: Database.Database, byCode: Map<number, KindTotals>, box: Box, flat: Flat, circle: Circle): void {
+  const { cells, rim } = statements(db)
   const codes = JSON.stringify([...byCode.keys()])
   const add = (code: number, count: number, sales: number, vacant: number) => {
     const total = byCode.get(code)!
@@ -313,29 +354,36 @@ export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: 
     total.sales += sales
     total.vacant += vacant
   }
-  const grid = { firstRow: cellLat(box.minLat), lastRow: cellLat(box.maxLat), firstColumn: cellLng(box.minLng), lastColumn: cellLng(box.maxLng) }
-  for (const [code, places, sales, vacant] of cells.all({ ...flat, ...grid, codes }) as [number, number, number, number][]) add(code, places, sales, vacant)
+  const rows = cellRows(box, flat, circle)
+  const runs = codeRuns(byCode.keys())
+  const wholeRuns = rows.filter((row) => row.first <= row.last).flatMap((row) => [...byCode.keys()].map((code) => [code, row.row, row.first, row.last]))
+  if (wholeRuns.length > 0) {
+    for (const [code, places, sales, vacant] of cells.all({ runs: JSON.stringify(wholeRuns) }) as [number, number, number, number][]) add(code, places, sales, vacant)
+  }
 
-  const spans = rimSpans(box, flat, circle).flatMap((span) => codeRuns(byCode.keys()).map((run) => [...span, run.firstCode, run.lastCode]))
+  const spans = rows.flatMap(rimSpans).flatMap((span) => runs.map((run) => [...span, run.firstCode, run.lastCode]))
   if (spans.length > 0) {
     const params = { ...flat, spans: JSON.stringify(spans), salesCode: KIND_CODES.trade_shop, vacantCode: KIND_CODES.rental }
+    const byRow = new Map(rows.map((row) => [row.row, row]))
     const seen = new Set<number>()
-    for (const [tag, code, a, b, c, d, e, f] of rim.all(params) as [0 | 1, number, number, number, number, number, number, number][]) {
+    for (const [tag, code, a, b, c, d, e] of rim.all(params) as [0 | 1, number, number, number, number, number, number][]) {
       if (tag === 0) {
         add(code, a, b, c)
         continue
       }
-      // [id, latitude, longitude, sales, vacant, in a whole cell]; met once per span it touches.
-      if (seen.has(a) || f === 1) continue
+      // [id, latitude, longitude, sales, vacant]; met once per span it touches.
+      if (seen.has(a)) continue
       seen.add(a)
-      if (haversineMetres(circle, { latitude: b, longitude: c }) <= circle.meter) add(code, 1, d, e)
+      const row = byRow.get(cellLat(b))
+      const column = cellLng(c)
+      const inWholeCell = row !== undefined && column >= row.first && column <= row.last
+      if (!inWholeCell && haversineMetres(circle, { latitude: b, longitude: c }) <= circle.meter) add(code, 1, d, e)
     }
   }
   for (const [code, total] of byCode) {
     if (code !== KIND_CODES.trade_shop) total.sales = 0
     if (code !== KIND_CODES.rental) total.vacant = 0
   }
-  return totals
 }
 
 export function placesTable(db: Database.Database) {
