@@ -3,7 +3,7 @@ import { sha256Hex, type DownloadOptions } from '@/platform/transport'
 import { stack } from '@/platform/pageStack'
 import { ROUTE } from '@/app/pages'
 import { navto } from '@/mixins/common'
-import { checkVersion, VERSION_CHECK_TIMEOUT, type VersionRecord } from '@/api/version'
+import { checkVersion, VERSION_CHECK_TIMEOUT, type VersionRecord } from '@/api/appVersion'
 
 // The check for a newer release at every show outside iOS, the silent update, and the rules the
 // update page shares with them: which releases count as newer, which addresses are packages.

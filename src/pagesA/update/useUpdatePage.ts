@@ -1,7 +1,7 @@
 import { computed, inject, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { navigateBack, onBackPress, onHide, onLoad, onUnload, PAGE_KEY, topPage } from '@/platform/pageStack'
-import { getVersionRecord, type VersionRecord } from '@/api/version'
+import { getVersionRecord, type VersionRecord } from '@/api/appVersion'
 import { downloadPackage, isNewerVersion, PackageError, releaseAddressKind, takeOfferedRelease } from '@/composables/appUpdate'
 import { sanitizeHtml } from '@/mixins/safeContent'
 import { percentOf, progressText } from './download'
