@@ -65,11 +65,15 @@ export function placesWithin(db: Database.Database, kind: PlaceKind, circle: Cir
   return options.limit === undefined ? found : found.slice(0, options.limit)
 }
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  setDetails: 'UPDATE places SET details = ? WHERE id = ?',
+}
+
 export function placesTable(db: Database.Database) {
-  const insert = db.prepare(
-    'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const setDetails = db.prepare('UPDATE places SET details = ? WHERE id = ?')
+  const insert = db.prepare(SQL.insert)
+  const setDetails = db.prepare(SQL.setDetails)
   return {
     within: (kind: PlaceKind, circle: Circle, options: WithinOptions = {}) => placesWithin(db, kind, circle, options),
 
