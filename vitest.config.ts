@@ -31,7 +31,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', include: ['server/test/**/*.test.ts'] },
+        test: { name: 'service', environment: 'node', include: ['server/test/**/*.test.ts'], exclude: ['server/test/load/**'] },
       },
     ],
   },

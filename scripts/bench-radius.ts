@@ -7,7 +7,8 @@ import { openDatabase, prepareDatabase } from '../server/src/db/database'
 import { createRng } from '../server/src/db/seed'
 import { seedBulkPoints } from '../server/src/db/seeders/map'
 import { CITIES } from '../server/src/gazetteer'
-import { haversineMetres, PLACE_KINDS, placesWithin, type Circle, type FoundPlace, type PlaceKind, type PlaceRow } from '../server/src/geo'
+import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../server/src/geo'
+import { placesWithin, type FoundPlace, type PlaceRow } from '../server/src/store/places'
 
 const POINTS = Number(process.argv[2] ?? 100_000)
 const QUERIES = Number(process.argv[3] ?? 400)

@@ -1,4 +1,5 @@
-// Prints every figure we keep a budget for: first-screen JS, record markers, radius query.
+// Prints every figure we keep a budget for: first-screen JS, record markers, radius query,
+// the service's layer endpoints at 100,000 and 1,000,000 places.
 // `npm run bench -- --json`: the same, and as its last line one JSON object of the figures.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -17,9 +18,9 @@ interface Step {
 const STEPS: Step[] = [
   { path: 'scripts/size.ts' },
   { path: 'scripts/bench-markers.ts', section: 'markers' },
-  // { path: 'scripts/bench-service.ts', section: 'service' }: the layer endpoints at 100,000 and
-  // 1,000,000 places, keyed by place count, endpoint path and radius, with p50Ms and p99Ms.
   { path: 'scripts/bench-radius.ts' },
+  // The layer endpoints, keyed by place count, endpoint path and radius, with p50Ms and p99Ms.
+  { path: 'scripts/bench-service.ts', section: 'service' },
 ]
 
 /** Runs a step with its output passed through, all but the last line, which it resolves with. */

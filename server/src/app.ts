@@ -1,13 +1,13 @@
 // The service: one Fastify instance with the database, its store, settings, SMS sender,
 // payment provider and clock attached; then the plumbing of http/, then the routes.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type Database from 'better-sqlite3'
 import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { openDatabase, prepareDatabase } from './db/database'
 import type { Seeder } from './db/seed'
 import { installAuth } from './http/auth'
+import { installCompression, serveBuiltApp } from './http/delivery'
 import { installJsonBodies, JSON_BODY_LIMIT } from './http/body'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import { installGates } from './http/limits'
@@ -86,12 +86,13 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   installJsonBodies(app)
   installErrorHandling(app)
   installAuth(app)
+  installCompression(app)
 
   for (const plugin of routes) app.register(plugin)
 
   const staticRoot = path.resolve(settings.STATIC_DIR)
   if (existsSync(staticRoot) && statSync(staticRoot).isDirectory()) {
-    app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: ['index.html'], list: false })
+    serveBuiltApp(app, staticRoot)
   }
 
   return app

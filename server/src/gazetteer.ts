@@ -411,6 +411,8 @@ function buildGazetteer() {
 const GAZETTEER = buildGazetteer()
 
 export const ENTRIES: readonly GazetteerEntry[] = GAZETTEER.entries
+/** The places a search can lead to in the cities we hold data for (the demo data is seeded around them). */
+export const SEEDED_CITY_ENTRIES: readonly GazetteerEntry[] = ENTRIES.filter((entry) => entry.level !== 'city' && CITIES.includes(entry.city))
 const PROVINCES = GAZETTEER.provinces
 const DIVISION_CITIES = PROVINCES.flatMap((province) => province.cities)
 

@@ -91,6 +91,3 @@ export function offsetPoint(centre: Point, north: number, east: number): Point {
     longitude: centre.longitude + east / (METRES_PER_DEGREE * Math.cos(toRadians(centre.latitude))),
   }
 }
-
-// Kept for the radius bench script, which reads the query from here.
-export { placesWithin, type FoundPlace, type PlaceRow } from './store/places'

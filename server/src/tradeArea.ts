@@ -8,13 +8,10 @@ export const TRADE_AREA_REACH = 5000
 
 export async function tradeAreaSummary(store: Store, circle: Circle) {
   const { places } = store
-  const [area, shops, rentals, areaCount, restaurantCount, villageCount] = await Promise.all([
+  // The totals come from the kept grid-cell totals; only the circle's rim is counted.
+  const [area, totals] = await Promise.all([
     places.nearest('trade_area', circle, TRADE_AREA_REACH),
-    places.within('trade_shop', circle),
-    places.within('rental', circle),
-    places.countWithin('trade_area', circle),
-    places.countWithin('restaurant', circle),
-    places.countWithin('village', circle),
+    places.totalsWithin(['trade_shop', 'rental', 'trade_area', 'restaurant', 'village'], circle),
   ])
   const areaText = (field: string) => (area ? String(area.details[field] ?? '') : '')
   return {
@@ -28,12 +25,12 @@ export async function tradeAreaSummary(store: Store, circle: Circle) {
     traffic_situation: areaText('traffic_situation'),
     device: areaText('device'),
     meter: circle.meter,
-    trade_area_num: areaCount,
-    shop_num: shops.length,
-    sale_num: shops.reduce((sum, shop) => sum + Number(shop.details.sale_num ?? 0), 0),
-    rental_num: rentals.length,
-    vacant_num: rentals.filter((rental) => rental.details.status === 1).length,
-    restaurant_num: restaurantCount,
-    village_num: villageCount,
+    trade_area_num: totals.trade_area.count,
+    shop_num: totals.trade_shop.count,
+    sale_num: totals.trade_shop.sales,
+    rental_num: totals.rental.count,
+    vacant_num: totals.rental.vacant,
+    restaurant_num: totals.restaurant.count,
+    village_num: totals.village.count,
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ENTRIES } from '../src/gazetteer'
+import { ENTRIES, SEEDED_CITY_ENTRIES } from '../src/gazetteer'
 import { PARTIAL_PREFIX, sweepUploads } from '../src/uploads'
 import { openDatabase, StartupError } from '../src/db/database'
 import { call, loginAs, makeApp } from './helpers'
@@ -50,7 +50,7 @@ describe('demo data where the app leads', () => {
       ['GET', '/api/v1/dataAnalysis/surround/', { type: 0 }],
     ] as const
     const empty: string[] = []
-    for (const entry of ENTRIES.filter((candidate) => candidate.level !== 'city')) {
+    for (const entry of SEEDED_CITY_ENTRIES) {
       for (const [method, url, extra] of layers) {
         const { body } = await call(app, method, url, { token: member, data: { dimension: entry.point.latitude, longitude: entry.point.longitude, meter: 1000, ...extra } })
         if (!Array.isArray(body.data) || body.data.length === 0) empty.push(`${entry.name} ${url} ${JSON.stringify(extra)}`)

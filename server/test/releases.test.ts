@@ -47,14 +47,15 @@ describe('the version record', () => {
   })
 
   it('offers the newest package with numbers as numbers, an https address, its sha256 and size, and serves it with its length', async () => {
-    start()
+    start({ PUBLIC_URL: 'https://qilan.test' })
     const bytes = randomBytes(200_000)
     const apk = path.join(folder(), 'Build.APK')
     writeFileSync(apk, bytes)
     const notes = notesFile('<p>修复了<b>定位</b>问题</p>')
     expect((await publish('--version-code', '13', '--version-name', '1.0.3', '--notes', notes, '--file', apk, '--force')).status).toBe(0)
 
-    const record = (await app.inject({ method: 'GET', url: VERSION, headers: { host: 'qilan.test' } })).json().data
+    // The address comes from the public origin, whatever Host the request names.
+    const record = (await app.inject({ method: 'GET', url: VERSION, headers: { host: 'evil.example' } })).json().data
     expect(record).toEqual({
       newversion: 13,
       oldversion: '1.0.3',

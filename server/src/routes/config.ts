@@ -17,7 +17,7 @@ export const configRoutes: FastifyPluginAsync = async (app) => {
     const config = { AMAP_KEY: app.settings.AMAP_KEY, AMAP_BASE_URL: `${origin}/amap` }
     return reply
       .type('application/javascript; charset=utf-8')
-      .header('cache-control', 'no-store')
+      .header('cache-control', 'no-cache')
       .send(`window.__APP_CONFIG__ = ${scriptSafeJson(config)};\n`)
   })
 }

@@ -48,9 +48,9 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/v1/dataAnalysis/index/', async (request) => {
     const circle = readCircle(fieldsOf(request))
     if (!(await isMember(request))) return refuse(NO_COUNTS_MESSAGE, NO_COUNTS_MESSAGE)
-    // Counted from exactly the rows /type/ and /village/ list for the same circle.
-    const counts = await Promise.all(Object.values(COUNTED_KINDS).map((kind) => places.countWithin(kind, circle)))
-    return ok(Object.fromEntries(Object.keys(COUNTED_KINDS).map((name, index) => [name, counts[index]])))
+    // Counted in one pass from exactly the rows /type/ and /village/ list for the same circle.
+    const counts = await places.countsWithin(Object.values(COUNTED_KINDS), circle)
+    return ok(Object.fromEntries(Object.entries(COUNTED_KINDS).map(([name, kind]) => [name, counts[kind]])))
   })
 
   app.get('/api/v1/dataAnalysis/surround/', async (request) => {
@@ -95,12 +95,9 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     const circle = readCircle(fieldsOf(request))
     await requireMember(request)
     const origin = originOf(request)
-    const [shops, areas] = await Promise.all([layer('trade_shop', circle), layer('trade_area', circle)])
-    const records = [...shops, ...areas]
-      .sort((a, b) => a.distance - b.distance || a.id - b.id)
-      .slice(0, LAYER_LIMIT)
-      .map((place) => (place.kind === 'trade_shop' ? tradeShopRecord(place, origin) : tradeAreaRecord(place, origin)))
-    return ok(records)
+    // Shops and areas together, nearest first, from one pass over both kinds.
+    const found = await places.within(['trade_shop', 'trade_area'], circle, { limit: LAYER_LIMIT })
+    return ok(found.map((place) => (place.kind === 'trade_shop' ? tradeShopRecord(place, origin) : tradeAreaRecord(place, origin))))
   })
 
   // A summary of the trade area around a point: the nearest trade area and what the circle holds.

@@ -3,7 +3,7 @@
 // of places inside 500 m of the city centre (so the home counters are never empty
 // there) and more spread out to 2.5 km, thinning with distance as in a real town.
 import type Database from 'better-sqlite3'
-import { addressOf, CITIES, CITY_REACH_M, ENTRIES, type City } from '../../gazetteer'
+import { addressOf, CITIES, CITY_REACH_M, ENTRIES, type City, SEEDED_CITY_ENTRIES } from '../../gazetteer'
 import { haversineMetres, offsetPoint, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
 import { FACILITY_GROUPS } from '../../layers'
 import { sqliteTables } from '../../store'
@@ -400,7 +400,7 @@ export const suggestionSeeder: Seeder = {
   name: 'suggestion-points',
   run(db, rng) {
     const { places } = sqliteTables(db)
-    for (const entry of ENTRIES.filter((candidate) => candidate.level !== 'city')) {
+    for (const entry of SEEDED_CITY_ENTRIES) {
       const area: Area = { centre: entry.point, counts: PLACES_PER_SUGGESTION, innerRadius: 950, brandsNear: BRANDS_NEAR_CENTRE, brandsFar: false }
       places.insertMany(placesOfCity(rng, entry.city, area).map(newPlace))
     }

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx')
 const MIXED_WRITES_MS = Number(process.env.INSTANCES_RUN_MS ?? 15_000)
 

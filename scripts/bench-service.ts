@@ -1,0 +1,199 @@
+// The map's layer endpoints under load: a started service (its own process, logging as in
+// production) over a database grown with synthetic places, called over real HTTP by 20
+// clients at once, at 500 m and 2,500 m. Prints p50 / p99 per endpoint and radius.
+// The grown databases are kept under the system's temp folder and reused; --fresh builds
+// them again. Usage: npx tsx scripts/bench-service.ts [--json] [--fresh] [--sizes 100000,1000000] [--requests 400]
+import { fork, type ChildProcess } from 'node:child_process'
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { openDatabase, prepareDatabase } from '../server/src/db/database'
+import { createRng, type Rng } from '../server/src/db/seed'
+import { BRANDS } from '../server/src/db/seeders/brands'
+import { CITIES } from '../server/src/gazetteer'
+import { PLACE_KINDS, type PlaceKind } from '../server/src/geo'
+import { FACILITY_GROUPS } from '../server/src/layers'
+import { MemorySmsSender } from '../server/src/sms'
+import { placesTable, type NewPlace } from '../server/src/store/places'
+
+const args = process.argv.slice(2)
+const option = (name: string) => {
+  const index = args.indexOf(name)
+  return index >= 0 ? args[index + 1] : undefined
+}
+const SIZES = (option('--sizes') ?? '100000,1000000').split(',').map(Number)
+const REQUESTS = Number(option('--requests') ?? 400)
+const CONCURRENCY = 20
+const RADII = [500, 2500]
+const TIMEOUT_MS = 10_000
+/** Synthetic places lie within this of a city centre; the bench's centres within CENTRE_SPREAD. */
+const PLACE_SPREAD = 15_000
+const CENTRE_SPREAD = 10_000
+
+const ENDPOINTS: { path: string; method: 'GET' | 'POST'; extra?: Record<string, string | number> }[] = [
+  { path: '/api/v1/dataAnalysis/index/', method: 'GET', extra: { type: 0 } },
+  { path: '/api/v1/dataAnalysis/surround/', method: 'GET', extra: { type: 0 } },
+  { path: '/api/v1/dataAnalysis/shop/', method: 'POST' },
+  { path: '/api/v1/dataAnalysis/village/', method: 'POST' },
+  { path: '/api/v1/dataAnalysis/food/', method: 'POST' },
+  { path: '/api/v1/dataAnalysis/type/', method: 'POST', extra: { type: 'restaurant' } },
+  { path: '/api/v1/tradearea/shop/', method: 'POST' },
+  { path: '/api/v1/tradearea/trade/', method: 'POST' },
+  { path: '/api/v1/other/brand/', method: 'GET', extra: { name: BRANDS[0].name } },
+]
+
+const databaseFile = (size: number) => path.join(tmpdir(), `qilan-bench-service-${size}.sqlite`)
+
+/** Detail fields like those of the demo data, so answers have their real size. */
+function detailsOf(kind: PlaceKind, rng: Rng): Record<string, unknown> {
+  switch (kind) {
+    case 'school':
+    case 'village':
+      return { two: '小区', mean_price: `${rng.int(7200, 16800)}元/㎡`, total_users: rng.int(260, 3600), greening_rate: `${rng.int(25, 45)}%` }
+    case 'rental':
+      return { price: `${rng.int(25, 180) * 100}元/月`, floor_space: `${rng.int(18, 260)}㎡`, structure: '临街商铺', status: rng.chance(0.55) ? 1 : 0 }
+    case 'facility': {
+      const group = rng.pick(FACILITY_GROUPS)
+      return { type: group.name, three: rng.pick(group.kinds), total_users: 0, mean_price: '', greening_ratio: '', commercial_district: '人民广场商圈' }
+    }
+    case 'trade_shop':
+      return { shop_customer_price: `${rng.int(12, 88)}元`, sale_num: rng.int(300, 12_000), turnover: `${rng.int(15, 260) / 10}万元/月`, shop_rent: `${rng.int(3, 30) * 1000}元/月` }
+    case 'trade_area':
+      return { level: 'B级商圈', customer_flow: '3.2万人次/日', house_price: '12800元/㎡', shop_price: '160元/㎡/月', customer_price: '45元', traffic_situation: '公交9条线路，停车便利', device: '购物中心、超市、银行' }
+    default:
+      return { two: '中餐' }
+  }
+}
+
+/** A database with the demo data and synthetic places up to `size`, built once and kept. */
+function ensureDatabase(size: number, fresh: boolean): string {
+  const file = databaseFile(size)
+  if (existsSync(file) && !fresh) return file
+  const partial = `${file}.building`
+  for (const name of [file, partial, `${partial}-wal`, `${partial}-shm`]) rmSync(name, { force: true })
+  const started = performance.now()
+  const db = openDatabase(partial)
+  prepareDatabase(db)
+  const existing = db.prepare('SELECT COUNT(*) FROM places').pluck().get() as number
+  const rng = createRng(`bench-service-${size}`)
+  const kinds = PLACE_KINDS.filter((kind) => kind !== 'brand_store')
+  const places = placesTable(db)
+  const batch = 50_000
+  for (let start = existing; start < size; start += batch) {
+    const chunk: NewPlace[] = []
+    for (let i = start; i < Math.min(size, start + batch); i++) {
+      const city = CITIES[i % CITIES.length]
+      const kind = kinds[i % kinds.length]
+      const point = rng.pointNear(city.centre.latitude, city.centre.longitude, PLACE_SPREAD)
+      chunk.push({ kind, ...point, title: `批量点位${i + 1}`, address: `${city.shortName}市示例路${i % 997}号`, details: detailsOf(kind, rng) })
+    }
+    places.insertMany(chunk)
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  renameSync(partial, file)
+  console.log(`built ${size} places in ${((performance.now() - started) / 1000).toFixed(0)} s → ${file}`)
+  return file
+}
+
+/** The child: serves the database and tells the parent its port and a member's token. */
+async function serve(file: string): Promise<void> {
+  const sms = new MemorySmsSender()
+  const app: FastifyInstance = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent' }, smsSender: sms, logger: true })
+  const mobile = '13900009999'
+  await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' } })
+  const login = await app.inject({ method: 'POST', url: '/api/v1/user/login/', payload: { mobile, captcha: sms.lastCode(mobile) } })
+  const token = (login.json() as { data: { token: string } }).data.token
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
+}
+
+function startService(file: string): Promise<{ child: ChildProcess; port: number; token: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { port: number; token: string }) => resolve({ child, ...message }))
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]
+}
+
+interface Figures { p50Ms: number; p99Ms: number; failures?: number }
+
+async function load(base: string, token: string, endpoint: (typeof ENDPOINTS)[number], meter: number, rng: Rng): Promise<Figures> {
+  const requests = Array.from({ length: REQUESTS + CONCURRENCY * 2 }, () => {
+    const city = rng.pick(CITIES)
+    const point = rng.pointNear(city.centre.latitude, city.centre.longitude, CENTRE_SPREAD)
+    return { dimension: point.latitude, longitude: point.longitude, meter, ...endpoint.extra }
+  })
+  const timings: number[] = []
+  let failures = 0
+  let next = 0
+  const warmUp = CONCURRENCY * 2
+  async function client() {
+    while (next < requests.length) {
+      const index = next++
+      const fields = requests[index]
+      const query = endpoint.method === 'GET' ? `?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))}` : ''
+      const started = performance.now()
+      try {
+        const response = await fetch(base + endpoint.path + query, {
+          method: endpoint.method,
+          headers: { token, 'accept-encoding': 'gzip, deflate, br', ...(endpoint.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+          body: endpoint.method === 'POST' ? JSON.stringify(fields) : undefined,
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        })
+        const body = (await response.json()) as { code: number }
+        if (body.code !== 200) throw new Error(`code ${body.code}`)
+      } catch {
+        failures++
+      }
+      if (index >= warmUp) timings.push(performance.now() - started)
+    }
+  }
+  await Promise.all(Array.from({ length: CONCURRENCY }, client))
+  timings.sort((a, b) => a - b)
+  const round = (value: number) => Math.round(value * 10) / 10
+  return { p50Ms: round(percentile(timings, 0.5)), p99Ms: round(percentile(timings, 0.99)), ...(failures ? { failures } : {}) }
+}
+
+async function main(): Promise<void> {
+  const serveIndex = args.indexOf('--serve')
+  if (serveIndex >= 0) return serve(args[serveIndex + 1])
+
+  const results: Record<string, Record<string, Record<string, Figures>>> = {}
+  for (const size of SIZES) {
+    const file = ensureDatabase(size, args.includes('--fresh'))
+    const { child, port, token } = await startService(file)
+    const rng = createRng(`bench-service-load-${size}`)
+    results[size] = {}
+    try {
+      console.log(`\n${size.toLocaleString('en')} places — p50 / p99 ms, ${CONCURRENCY} clients, ${REQUESTS} requests each`)
+      console.log(`${'endpoint'.padEnd(34)}${RADII.map((meter) => `${meter} m`.padStart(18)).join('')}`)
+      for (const endpoint of ENDPOINTS) {
+        const byRadius: Record<string, Figures> = {}
+        for (const meter of RADII) byRadius[meter] = await load(`http://127.0.0.1:${port}`, token, endpoint, meter, rng)
+        results[size][endpoint.path] = byRadius
+        const cells = RADII.map((meter) => {
+          const { p50Ms, p99Ms, failures } = byRadius[meter]
+          return `${p50Ms} / ${p99Ms}${failures ? ` (${failures} failed)` : ''}`.padStart(18)
+        })
+        console.log(`${endpoint.path.padEnd(34)}${cells.join('')}`)
+      }
+    } finally {
+      child.kill()
+    }
+  }
+  const figures = { service: results }
+
+  if (args.includes('--json')) console.log(JSON.stringify(figures))
+}
+
+await main()

@@ -1,0 +1,125 @@
+import type Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, prepareDatabase } from '../src/db/database'
+import { migrate, readMigrations } from '../src/db/migrate'
+import { createRng } from '../src/db/seed'
+import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
+import { KIND_CODES, nearestPlace, placesTable, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
+
+const CENTRE = { latitude: 35.103771, longitude: 118.356464 }
+const rng = createRng('places-owner')
+let db: Database.Database
+
+// Details of every shape the totals must read as the summary always did: numbers, numeric
+// texts, missing fields, a status of 1 as a number, a text or a flag.
+const DETAILS = [{ sale_num: 120, status: 1 }, { sale_num: '45', status: '1' }, {}, { status: true }, { sale_num: 7.5, status: 1.0 }, { status: 0 }]
+
+function randomPlaces(count: number): NewPlace[] {
+  return Array.from({ length: count }, (_, i) => ({
+    kind: rng.pick(PLACE_KINDS),
+    ...rng.pointNear(CENTRE.latitude, CENTRE.longitude, 6000),
+    title: `点${i}`,
+    address: '',
+    details: rng.pick(DETAILS),
+  }))
+}
+
+interface Row { id: number; kind: PlaceKind; latitude: number; longitude: number; details: string }
+
+/** Sales of the trade-area shops in the circle, added up from the rows. */
+function scanTotalsOf(rows: Row[], circle: Circle) {
+  const inside = rows.filter((row) => row.kind === 'trade_shop' && haversineMetres(circle, row) <= circle.meter)
+  return { sales: inside.reduce((sum, row) => sum + Number(JSON.parse(row.details).sale_num ?? 0), 0) }
+}
+
+/** The totals by reading every place, as the summary once counted them. */
+function scanTotals(kinds: readonly PlaceKind[], circle: Circle) {
+  const rows = db.prepare('SELECT id, kind, latitude, longitude, details FROM places').all() as Row[]
+  return Object.fromEntries(kinds.map((kind) => {
+    const inside = rows.filter((row) => row.kind === kind && haversineMetres(circle, row) <= circle.meter).map((row) => JSON.parse(row.details))
+    return [kind, {
+      count: inside.length,
+      sales: kind === 'trade_shop' ? inside.reduce((sum, details) => sum + Number(details.sale_num ?? 0), 0) : 0,
+      vacant: kind === 'rental' ? inside.filter((details) => details.status === 1).length : 0,
+    }]
+  }))
+}
+
+function randomCircle(): Circle {
+  return { ...rng.pointNear(CENTRE.latitude, CENTRE.longitude, 5000), meter: rng.pick([1, 120, 500, 1300, 2500, 5000]) }
+}
+
+beforeAll(() => {
+  db = openDatabase(':memory:')
+  prepareDatabase(db, [])
+  placesTable(db).insertMany(randomPlaces(6000))
+})
+afterAll(() => db.close())
+
+describe('the places owner', () => {
+  it('keeps the kind codes of the index in the table the triggers read', () => {
+    const codes = db.prepare('SELECT kind, code FROM place_kinds').all() as { kind: PlaceKind; code: number }[]
+    expect(Object.fromEntries(codes.map(({ kind, code }) => [kind, code]))).toEqual(KIND_CODES)
+  })
+
+  it('adds up within a circle exactly what reading every place adds up, also after places move, change and go', () => {
+    const kinds = ['trade_shop', 'rental', 'trade_area', 'restaurant', 'village'] as const
+    const check = () => {
+      for (let i = 0; i < 40; i++) {
+        const circle = randomCircle()
+        expect(totalsWithin(db, kinds, circle), JSON.stringify(circle)).toEqual(scanTotals(kinds, circle))
+      }
+    }
+    check()
+    const move = db.prepare('UPDATE places SET latitude = latitude + 0.004, longitude = longitude - 0.003 WHERE id % 7 = 0')
+    const rekind = db.prepare("UPDATE places SET kind = 'rental', details = '{\"status\":1,\"sale_num\":3}' WHERE id % 11 = 0")
+    const remove = db.prepare('DELETE FROM places WHERE id % 13 = 0')
+    db.transaction(() => [move, rekind, remove].forEach((statement) => statement.run()))()
+    placesTable(db).insertMany(randomPlaces(500))
+    check()
+  })
+
+  it('finds the nearest place as far as asked and no farther', () => {
+    for (let i = 0; i < 40; i++) {
+      const circle = randomCircle()
+      const [expected] = placesWithin(db, 'trade_area', circle, { limit: 1 })
+      expect(nearestPlace(db, 'trade_area', circle, circle.meter)?.id).toBe(expected?.id)
+    }
+    expect(nearestPlace(db, 'trade_area', { latitude: 30, longitude: 110 }, 5000)).toBeUndefined()
+  })
+
+  it('lists one kind nearest first with ties by id, reading details only of the places kept', () => {
+    const circle = { ...CENTRE, meter: 3000 }
+    const all = placesWithin(db, 'merchant', circle)
+    const first = placesWithin(db, 'merchant', circle, { limit: 25 })
+    expect(first).toEqual(all.slice(0, 25))
+    expect(all.every((place, i) => i === 0 || place.distance > all[i - 1].distance || (place.distance === all[i - 1].distance && place.id > all[i - 1].id))).toBe(true)
+    expect(new Set(all.map((place) => place.kind))).toEqual(new Set(['merchant']))
+    // Two kinds in one pass: the nearest of both lists merged.
+    const merged = [...placesWithin(db, 'trade_shop', circle), ...placesWithin(db, 'trade_area', circle)]
+      .sort((a, b) => a.distance - b.distance || a.id - b.id)
+      .slice(0, 40)
+    expect(placesWithin(db, ['trade_shop', 'trade_area'], circle, { limit: 40 })).toEqual(merged)
+  })
+
+  it('indexes the places a database held before the index was keyed by kind', () => {
+    const old = openDatabase(':memory:')
+    migrate(old, readMigrations().filter((migration) => migration.version < 6))
+    const insert = old.prepare('INSERT INTO places (kind, latitude, longitude, details) VALUES (?, ?, ?, ?)')
+    for (const place of randomPlaces(2000)) insert.run(place.kind, place.latitude, place.longitude, JSON.stringify(place.details))
+    migrate(old)
+    const kinds = ['trade_shop', 'rental', 'school'] as const
+    for (let i = 0; i < 20; i++) {
+      const circle = randomCircle()
+      const rows = old.prepare('SELECT id, kind, latitude, longitude, details FROM places').all() as Row[]
+      const expected = Object.fromEntries(kinds.map((kind) => {
+        const inside = rows.filter((row) => row.kind === kind && haversineMetres(circle, row) <= circle.meter).map((row) => JSON.parse(row.details))
+        return [kind, inside.length]
+      }))
+      const totals = totalsWithin(old, kinds, circle)
+      expect(Object.fromEntries(kinds.map((kind) => [kind, totals[kind].count]))).toEqual(expected)
+      expect(totals.trade_shop.sales).toBe(scanTotalsOf(rows, circle).sales)
+    }
+    old.close()
+  })
+})
