@@ -1,4 +1,4 @@
-// The operator's command line, on the database of the settings (DATABASE_PATH):
+// The operator's command line, on the database of the settings (DATABASE_URL or DATABASE_PATH):
 //
 //   npm run admin -- codes --name 会员立减券 --discount 20 --minimum 99 --days 30 [--count 10] [--uses 1] [--expires 2026-12-31] [--code SPRING26]
 //   npm run admin -- release --version-code 13 --version-name 1.0.3 --notes notes.html (--file app.apk | --url https://…) [--package-type 0|1] [--force] [--silent]
@@ -6,16 +6,18 @@
 // Generated codes are printed once and stored hashed: keep the printout.
 import { readFile } from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
-import { openDatabase, prepareDatabase } from './db/database'
+import { openEngine, type Engine } from './db/engine'
 import { readSettings, SettingsError, type Settings } from './http/settings'
 import { centsOf } from './money'
 import { publishRelease, ReleaseError } from './releases'
-import { createSqliteStore, type Store } from './store'
+import type { Store } from './store'
 import { generateCode } from './store/redeemCodes'
 import { DAY_MS } from './time'
 
 export interface AdminContext {
   store: Store
+  /** The engine under the store, for commands that stream into one transaction. */
+  engine?: Engine
   settings: Pick<Settings, 'RELEASE_DIR'>
   now: number
   print: (line: string) => void
@@ -165,13 +167,13 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const db = openDatabase(settings.DATABASE_PATH)
+  const engine = openEngine(settings)
   try {
-    prepareDatabase(db)
-    const status = await runAdmin(process.argv.slice(2), { store: createSqliteStore(db), settings, now: Date.now(), print: (line) => console.log(line) })
+    await engine.prepare()
+    const status = await runAdmin(process.argv.slice(2), { store: engine.store, engine, settings, now: Date.now(), print: (line) => console.log(line) })
     process.exitCode = status
   } finally {
-    db.close()
+    await engine.close()
   }
 }
 

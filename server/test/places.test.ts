@@ -49,9 +49,9 @@ function randomCircle(): Circle {
   return { ...rng.pointNear(CENTRE.latitude, CENTRE.longitude, 5000), meter: rng.pick([1, 120, 500, 1300, 2500, 5000]) }
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   db = openDatabase(':memory:')
-  prepareDatabase(db, [])
+  await prepareDatabase(db, [])
   placesTable(db).insertMany(randomPlaces(6000))
 })
 afterAll(() => db.close())

@@ -64,7 +64,7 @@ export interface ResultRow extends ResultSummary {
   estimate: Record<string, string>
 }
 
-interface StoredResult {
+export interface StoredResult {
   id: number
   estimate_id: number
   rank: number
@@ -74,7 +74,7 @@ interface StoredResult {
   locked: number
 }
 
-interface StoredFullResult extends StoredResult {
+export interface StoredFullResult extends StoredResult {
   area_rent: string
   store_meter_day_money: string
   business_district_level: string
@@ -87,7 +87,7 @@ interface StoredFullResult extends StoredResult {
   estimate: string
 }
 
-const summaryOf = (row: StoredResult): ResultSummary => ({
+export const summaryOf = (row: StoredResult): ResultSummary => ({
   id: row.id,
   estimate_id: row.estimate_id,
   rank: row.rank,
@@ -96,6 +96,23 @@ const summaryOf = (row: StoredResult): ResultSummary => ({
   store_rent: row.store_rent,
   locked: row.locked === 1,
 })
+
+/** A stored candidate with its report, as the wire reads it. */
+export function fullResultOf(row: StoredFullResult): ResultRow {
+  return {
+    ...summaryOf(row),
+    area_rent: row.area_rent,
+    store_meterDayMoney: row.store_meter_day_money,
+    business_district_level: row.business_district_level,
+    passenger_flow: row.passenger_flow,
+    business: row.business,
+    traffic_situation: row.traffic_situation,
+    facilities: JSON.parse(row.facilities),
+    reason: row.reason,
+    breakdown: JSON.parse(row.breakdown),
+    estimate: JSON.parse(row.estimate) as Record<string, string>,
+  }
+}
 
 /** The statements, shared with the PostgreSQL owner where the text is the same. */
 export const SQL = {
@@ -180,20 +197,7 @@ export function evaluationsTable(db: Database.Database) {
     /** One candidate with its report; undefined when it is not the user's. */
     resultOf(userId: number, resultId: number): ResultRow | undefined {
       const row = result.get(resultId, userId) as StoredFullResult | undefined
-      if (!row) return undefined
-      return {
-        ...summaryOf(row),
-        area_rent: row.area_rent,
-        store_meterDayMoney: row.store_meter_day_money,
-        business_district_level: row.business_district_level,
-        passenger_flow: row.passenger_flow,
-        business: row.business,
-        traffic_situation: row.traffic_situation,
-        facilities: JSON.parse(row.facilities),
-        reason: row.reason,
-        breakdown: JSON.parse(row.breakdown),
-        estimate: JSON.parse(row.estimate) as Record<string, string>,
-      }
+      return row && fullResultOf(row)
     },
 
     /** Unlocks one of the user's candidates; false when it was unlocked already or is not theirs. */

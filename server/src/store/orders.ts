@@ -75,6 +75,17 @@ export function newOrderNumber(now: number): string {
   return `QL${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(100_000_000)).padStart(8, '0')}`
 }
 
+/** Why a coupon cannot be held by a new order for the plan; undefined when it can. */
+export function couponRefusalOf(coupon: UserCouponRow | undefined, held: boolean, plan: PlanRow, now: number): OrderRefusal | undefined {
+  if (!coupon) return { refused: 'couponUnknown' }
+  if (coupon.used_at !== null) return { refused: 'couponUsed' }
+  if (coupon.expires_at <= now) return { refused: 'couponExpired' }
+  if (plan.price_cents < coupon.minimum_cents) return { refused: 'couponMinimum', coupon }
+  if (coupon.discount_cents >= plan.price_cents) return { refused: 'couponTooLarge' }
+  if (held) return { refused: 'couponHeld' }
+  return undefined
+}
+
 /** The statements, shared with the PostgreSQL owner where the text is the same. */
 export const SQL = {
   closeExpired: `UPDATE orders SET status = 'closed', closed_at = @now WHERE status = 'pending' AND expires_at <= @now`,
@@ -112,14 +123,7 @@ export function ordersTable(
 
   /** Checks the coupon for the plan; undefined when it may be held by a new order. */
   function couponRefusal(userId: number, couponId: number, plan: PlanRow, now: number): OrderRefusal | undefined {
-    const coupon = coupons.ownById(userId, couponId)
-    if (!coupon) return { refused: 'couponUnknown' }
-    if (coupon.used_at !== null) return { refused: 'couponUsed' }
-    if (coupon.expires_at <= now) return { refused: 'couponExpired' }
-    if (plan.price_cents < coupon.minimum_cents) return { refused: 'couponMinimum', coupon }
-    if (coupon.discount_cents >= plan.price_cents) return { refused: 'couponTooLarge' }
-    if (holding.get(couponId) !== undefined) return { refused: 'couponHeld' }
-    return undefined
+    return couponRefusalOf(coupons.ownById(userId, couponId), holding.get(couponId) !== undefined, plan, now)
   }
 
   return {

@@ -43,7 +43,7 @@ export type Redeemed =
   | { redeemed: true; coupon: UserCouponRow }
   | { redeemed: false; reason: 'tooManyFailures' | 'unknown' | 'expired' | 'usedUp' | 'alreadyRedeemed' }
 
-interface CodeRow {
+export interface CodeRow {
   id: number
   name: string
   discount_cents: number
