@@ -40,7 +40,7 @@ describe('expense records', () => {
     await buy(token, 1, 'wechat')
     expect((await call(app, 'GET', EXPENSES, { token })).body.data).toHaveLength(1)
     // Unlock rows alone, without the evaluations they belong to.
-    await exec(app, app.engine.kind === 'sqlite' ? 'PRAGMA foreign_keys = OFF' : 'ALTER TABLE report_unlocks DROP CONSTRAINT report_unlocks_result_id_fkey')
+    await exec(app, app.engine.kind === 'sqlite' ? 'PRAGMA foreign_keys = OFF' : 'ALTER TABLE report_unlocks DROP CONSTRAINT report_unlocks_result_id_fkey, DROP CONSTRAINT report_unlocks_user_id_fkey')
     await exec(app, 'INSERT INTO report_unlocks (user_id, result_id, created_at) VALUES (1, 7, ?), (1, 8, ?), (2, 9, ?)', clock.now() - 1000, clock.now() + 1000, clock.now())
     const records = (await call(app, 'GET', EXPENSES, { token })).body.data
     expect(records.map((record: { money: string; unlock_method: string }) => [record.money, record.unlock_method])).toEqual([

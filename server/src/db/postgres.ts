@@ -89,7 +89,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Engi
           const sql = sqlOnClient(client, pool)
           await migratePg(sql)
           await sql.run(SEEDS_TABLE)
-          await runSeeders(
+          const seeded = await runSeeders(
             pgStoreOn(sql, options),
             {
               isDone: async (name) => (await sql.value('SELECT 1 FROM seeds WHERE name = ?', [name])) !== undefined,
@@ -100,6 +100,8 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Engi
             seeders,
           )
           await client.query('COMMIT')
+          // Fresh statistics, so the planner reads radius queries through the index from the start.
+          if (seeded.length > 0) await client.query('ANALYZE')
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {})
           throw error

@@ -13,8 +13,8 @@ export const SQL = {
   storeKey: "INSERT INTO service_keys (name, value) VALUES ('number_hash', ?) ON CONFLICT DO NOTHING",
   storedKey: "SELECT value FROM service_keys WHERE name = 'number_hash'",
   granted: 'SELECT trial_at, coupons_at FROM granted_numbers WHERE number_hash = ?',
-  recordTrial: 'INSERT INTO granted_numbers (number_hash, trial_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET trial_at = COALESCE(trial_at, excluded.trial_at)',
-  recordCoupons: 'INSERT INTO granted_numbers (number_hash, coupons_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET coupons_at = COALESCE(coupons_at, excluded.coupons_at)',
+  recordTrial: 'INSERT INTO granted_numbers (number_hash, trial_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET trial_at = COALESCE(granted_numbers.trial_at, excluded.trial_at)',
+  recordCoupons: 'INSERT INTO granted_numbers (number_hash, coupons_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET coupons_at = COALESCE(granted_numbers.coupons_at, excluded.coupons_at)',
 }
 
 export function grantsTable(db: Database.Database, configuredKey = '') {

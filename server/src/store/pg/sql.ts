@@ -17,7 +17,7 @@ interface Compiled {
 
 const compiled = new Map<string, Compiled>()
 
-/** Rewrites `?` and `@name` outside quotes into `$1…`; one `@name` used twice is one parameter. */
+/** Rewrites `?` and `@name` outside quotes and comments into `$1…`; one `@name` used twice is one parameter. */
 export function compile(statement: string): Compiled {
   const known = compiled.get(statement)
   if (known) return known
@@ -26,10 +26,13 @@ export function compile(statement: string): Compiled {
   const names: string[] = []
   for (let i = 0; i < statement.length; i++) {
     const char = statement[i]
-    if (char === "'" || char === '"') {
-      const end = statement.indexOf(char, i + 1)
-      text += statement.slice(i, end + 1)
-      i = end
+    if (char === "'" || char === '"' || (char === '-' && statement[i + 1] === '-')) {
+      // A quoted text or name, or a comment to the end of its line, is copied as it is.
+      const closing = char === '-' ? '\n' : char
+      const end = statement.indexOf(closing, char === '-' ? i : i + 1)
+      const last = end < 0 ? statement.length - 1 : end
+      text += statement.slice(i, last + 1)
+      i = last
     } else if (char === '?') {
       text += `$${++positional}`
     } else if (char === '@' && /[A-Za-z_]/.test(statement[i + 1] ?? '')) {
@@ -42,6 +45,7 @@ export function compile(statement: string): Compiled {
       text += char
     }
   }
+  if (positional > 0 && names.length > 0) throw new Error(`a statement takes either ? or @name placeholders: ${statement}`)
   const result: Compiled = names.length > 0 ? { text, names } : { text }
   compiled.set(statement, result)
   return result
