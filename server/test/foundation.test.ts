@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { prepareDatabase } from '../src/db/database'
 import { migrate, readMigrations } from '../src/db/migrate'
+import { PG_MIGRATIONS_DIR } from '../src/db/postgres'
 import { createRng, type Seeder } from '../src/db/seed'
 import { BadRequestError } from '../src/http/envelope'
 import { haversineMetres } from '../src/geo'
@@ -70,6 +71,11 @@ describe('database', () => {
     expect(migrate(db)).toEqual(all)
     expect(migrate(db)).toEqual([])
     expect(db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(all)
+  })
+
+  it('numbers and names the migrations of both engines alike', () => {
+    const names = (dir?: string) => readMigrations(dir).map((migration) => migration.name)
+    expect(names(PG_MIGRATIONS_DIR)).toEqual(names())
   })
 
   it('removes an account’s records with the account', async () => {
