@@ -23,6 +23,12 @@ export function urlOf(database: string): string {
   return url.toString()
 }
 
+/** Creates an empty database on the test server. */
+export async function createDatabase(name: string): Promise<void> {
+  await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await adminPool().query(`CREATE DATABASE ${name}`)
+}
+
 /** A template's name says what it holds: the migrations and the seeders (their code too). */
 function templateName(seeders: readonly Seeder[]): string {
   const hash = createHash('sha256')
