@@ -293,6 +293,27 @@ export function placesTable(db: Database.Database) {
       setDetails.run(JSON.stringify(details), id)
     },
 
+    /**
+     * Adds the places of a stream in one transaction, all or none: when the stream throws
+     * (the importer found a rejected row), nothing is kept. Meant for the operator's
+     * command line, which has its connection to itself while the stream is read.
+     */
+    async importAll(places: AsyncIterable<NewPlace>): Promise<number> {
+      db.exec('BEGIN IMMEDIATE')
+      let count = 0
+      try {
+        for await (const place of places) {
+          insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
+          count++
+        }
+        db.exec('COMMIT')
+        return count
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw error
+      }
+    },
+
     /** Adds places in one transaction (the index and the cell totals follow by trigger). */
     insertMany(places: Iterable<NewPlace>): void {
       db.transaction(() => {

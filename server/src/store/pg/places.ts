@@ -97,26 +97,35 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
     await sql.run(SQL.setDetails, [JSON.stringify(details), id])
   },
 
-  insertMany: (places: Iterable<NewPlace>) =>
-    inTransaction(async ({ sql }) => {
-      let batch: NewPlace[] = []
-      const flush = async () => {
-        if (batch.length === 0) return
-        await sql.run(INSERT_MANY, [
-          batch.map((place) => place.kind),
-          batch.map((place) => place.latitude),
-          batch.map((place) => place.longitude),
-          batch.map((place) => place.title),
-          batch.map((place) => place.address),
-          batch.map((place) => place.brandId ?? null),
-          batch.map((place) => JSON.stringify(place.details)),
-        ])
-        batch = []
-      }
-      for (const place of places) {
-        batch.push(place)
-        if (batch.length >= BATCH) await flush()
-      }
-      await flush()
-    }),
+  insertMany: async (places: Iterable<NewPlace>) => {
+    await inTransaction(({ sql }) => insertAll(sql, places))
+  },
+
+  importAll: (places: AsyncIterable<NewPlace>) => sql.transaction((tx) => insertAll(tx, places), { once: true }),
 })
+
+/** Inserts the places in batches of one statement each; answers how many. */
+async function insertAll(sql: Sql, places: Iterable<NewPlace> | AsyncIterable<NewPlace>): Promise<number> {
+  let batch: NewPlace[] = []
+  let count = 0
+  const flush = async () => {
+    if (batch.length === 0) return
+    await sql.run(INSERT_MANY, [
+      batch.map((place) => place.kind),
+      batch.map((place) => place.latitude),
+      batch.map((place) => place.longitude),
+      batch.map((place) => place.title),
+      batch.map((place) => place.address),
+      batch.map((place) => place.brandId ?? null),
+      batch.map((place) => JSON.stringify(place.details)),
+    ])
+    count += batch.length
+    batch = []
+  }
+  for await (const place of places) {
+    batch.push(place)
+    if (batch.length >= BATCH) await flush()
+  }
+  await flush()
+  return count
+}

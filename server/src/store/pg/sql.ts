@@ -68,8 +68,11 @@ export interface Sql {
   values<T>(statement: string, params?: Params): Promise<T[]>
   /** The number of rows written. */
   run(statement: string, params?: Params): Promise<number>
-  /** Runs fn in one transaction; inside a transaction it simply runs there. */
-  transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>
+  /**
+   * Runs fn in one transaction; inside a transaction it simply runs there. A conflict
+   * runs fn again, unless `once` (fn reads a stream that cannot be read twice).
+   */
+  transaction<T>(fn: (sql: Sql) => Promise<T>, options?: { once?: boolean }): Promise<T>
 }
 
 /** SQLSTATEs of a transaction PostgreSQL gave up to keep the others serializable. */
@@ -93,12 +96,13 @@ function sqlOver(runner: Runner, inTransaction: boolean, pool: pg.Pool): Sql {
       return rows.map((row) => row[fields[0].name] as T)
     },
     run: async (statement: string, params?: Params) => (await query(statement, params)).rowCount ?? 0,
-    transaction: <T>(fn: (tx: Sql) => Promise<T>) => (inTransaction ? fn(sql) : transactionOn(pool, fn)),
+    transaction: <T>(fn: (tx: Sql) => Promise<T>, options?: { once?: boolean }) =>
+      inTransaction ? fn(sql) : transactionOn(pool, fn, options?.once ? 1 : MAX_TRIES),
   }
   return sql
 }
 
-async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>): Promise<T> {
+async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>, tries: number): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect()
     let broken = false
@@ -112,7 +116,7 @@ async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>): Pr
         broken = true
       })
       const code = (error as { code?: string }).code
-      if (!code || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw error
+      if (!code || !RETRYABLE.has(code) || attempt >= tries) throw error
     } finally {
       client.release(broken)
     }
