@@ -6,8 +6,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
+# A query is a round trip to the server here, not a call into the process: a test gets more time.
 run() {
-  DATABASE_URL="$1" npx vitest run --project service
+  DATABASE_URL="$1" npx vitest run --project service --testTimeout 20000 --hookTimeout 60000
   DATABASE_URL="$1" npx vitest run -c vitest.load.config.ts
 }
 

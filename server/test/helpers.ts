@@ -1,7 +1,7 @@
 // Shared by the service tests: an app on an in-memory database with a test SMS
 // sender, a movable clock, and a logged-in user in one call.
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import type { Envelope } from '../src/http/envelope'
 import { MemorySmsSender } from '../src/sms'
@@ -9,8 +9,7 @@ import { BASE_URL, freshPgEngine } from './pg'
 
 /** The engine the service tests run on: PostgreSQL when DATABASE_URL is set, else SQLite. */
 export const onPostgres = BASE_URL !== ''
-/** For what only SQLite has (its file, pragmas, catalogue): skipped on the PostgreSQL run. */
-export const describeSqlite = describe.skipIf(onPostgres)
+/** For what only SQLite has (its file handle, its query plans): skipped on the PostgreSQL run. */
 export const itSqlite = it.skipIf(onPostgres)
 
 /** A clock the test moves by hand; pass `now: clock.now` to makeApp. */

@@ -29,6 +29,11 @@ export async function createDatabase(name: string): Promise<void> {
   await adminPool().query(`CREATE DATABASE ${name}`)
 }
 
+/** Drops a database, ending what is still connected to it. */
+export async function dropDatabase(name: string): Promise<void> {
+  await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+}
+
 /** A template's name says what it holds: the migrations and the seeders (their code too). */
 function templateName(seeders: readonly Seeder[]): string {
   const hash = createHash('sha256')
@@ -99,7 +104,7 @@ export function freshPgEngine(seeders: readonly Seeder[] = defaultSeeders, numbe
     ...engine,
     async close() {
       await engine.close()
-      await adminPool().query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+      await dropDatabase(database)
     },
   }
 }

@@ -70,7 +70,7 @@ function startupProblem(error: unknown, url: string): StartupError | undefined {
 
 export function postgresEngine(url: string, options: PostgresOptions = {}): Engine {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, idleTimeoutMillis: 10_000 })
-  // An idle client losing its server is reported here instead of crashing the process.
+  // An idle client losing its server must not end the process; the next query reports it.
   pool.on('error', () => {})
   const store = createPgStore(pool, options)
   const onPool = sqlOnPool(pool)

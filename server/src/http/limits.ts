@@ -1,7 +1,8 @@
 // Counting requests per minute, for the limits on sending codes and logging in: per
 // client address and for all clients together. The counts live in the database (the
 // `rateLimits` owner), in fixed one-minute windows, so every instance on one database
-// counts against the same limits; each instance forgets ended windows once a minute.
+// counts against the same limits; each instance forgets ended windows once a minute, and
+// refuses a client it saw refused this minute without asking the database again.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { RefusalError } from './envelope'
 
@@ -17,10 +18,18 @@ export interface Gate {
   name: string
   /** The window this instance last pruned before. */
   prunedBefore: number
+  /**
+   * Clients (and '*') this instance saw refused in the current window: counts only rise
+   * within a window, so they stay refused until it ends and a flood costs no database work.
+   */
+  full: Set<string>
 }
 
+/** Most refused clients remembered per window; past it, refusals are asked of the database again. */
+const MAX_REMEMBERED = 100_000
+
 export function createGate(name: string, perClient: number, global: number, message: string): Gate {
-  return { name, perClient, global, message, prunedBefore: 0 }
+  return { name, perClient, global, message, prunedBefore: 0, full: new Set() }
 }
 
 /** The key every client shares in the global count. */
@@ -35,9 +44,15 @@ export async function passGate(gate: Gate, request: FastifyRequest, now: number)
   const windowStart = now - (now % LIMIT_WINDOW_MS)
   if (gate.prunedBefore !== windowStart) {
     gate.prunedBefore = windowStart
+    gate.full.clear()
     await rateLimits.prune(windowStart)
   }
-  const take = (client: string, limit: number) => rateLimits.take({ gate: gate.name, client, limit, windowStart })
+  const take = async (client: string, limit: number) => {
+    if (gate.full.has(client)) return false
+    const taken = await rateLimits.take({ gate: gate.name, client, limit, windowStart })
+    if (!taken && gate.full.size < MAX_REMEMBERED) gate.full.add(client)
+    return taken
+  }
   const which = !(await take(request.ip, gate.perClient)) ? 'client' : !(await take(ALL_CLIENTS, gate.global)) ? 'global' : undefined
   if (which === undefined) return
   request.log.warn({ limit: `${gate.name}/${which}`, ip: request.ip }, 'rate limited')

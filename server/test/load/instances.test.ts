@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, sqliteEngine } from '../../src/db/database'
 import type { Engine } from '../../src/db/engine'
 import { postgresEngine } from '../../src/db/postgres'
-import { BASE_URL, createDatabase, urlOf } from '../pg'
+import { BASE_URL, createDatabase, dropDatabase, urlOf } from '../pg'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx')
@@ -89,14 +89,15 @@ async function login(instance: Instance, mobile: string): Promise<string> {
 let instances: Instance[] = []
 /** The same database, opened by the test to read what the instances wrote. */
 let shared: Engine
+let database = ''
 beforeAll(async () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'qilan-two-'))
   const file = path.join(folder, 'qilan.sqlite')
   let url = ''
   if (BASE_URL !== '') {
-    const name = `qilan_two_${process.pid}`
-    await createDatabase(name)
-    url = urlOf(name)
+    database = `qilan_two_${process.pid}`
+    await createDatabase(database)
+    url = urlOf(database)
   }
   // Started at the same moment on a fresh database: one migrates and seeds, the other waits.
   instances = await Promise.all([start(file, url), start(file, url)])
@@ -105,6 +106,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const instance of instances) instance.process.kill('SIGTERM')
   await shared?.close()
+  if (database !== '') await dropDatabase(database)
 })
 
 describe('two instances on one database', () => {

@@ -15,7 +15,7 @@ export const pgTokens: PgOwner<'tokens'> = ({ sql, inTransaction }) => ({
     await inTransaction(async ({ sql }) => {
       await sql.run(SQL.forgetEnded, [userId, now - ttlDays * DAY_MS])
       await sql.run(SQL.insert, [hashToken(token), userId, now, now + ttlDays * DAY_MS])
-      await sql.run(END_OLDER, [now, userId, now, Math.min(maxLive, 2 ** 62)])
+      await sql.run(END_OLDER, [now, userId, now, maxLive])
     })
     return token
   },
