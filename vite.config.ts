@@ -18,7 +18,15 @@ function appConfigScript(): Plugin {
 export default defineConfig({
   plugins: [vue(), appConfigScript()],
   css: { postcss: { plugins: [rpxPlugin()] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Leaflet's ES module build, so the bundle leaves out the parts of it the map does not use.
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      { find: /^leaflet$/, replacement: fileURLToPath(new URL('./node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) },
+    ],
+  },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // Every component is written with <script setup>: leave the Options API out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   server: { proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/amap': 'http://localhost:8080', '/app-config.js': 'http://localhost:8080' } },
 })

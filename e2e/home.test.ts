@@ -100,7 +100,9 @@ describe('home tab', () => {
     const { page } = await system.newPage()
     const calls: string[] = []
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) calls.push(request.url())
+      const { pathname } = new URL(request.url())
+      // The app's update check at show is not the home tab's.
+      if (pathname.startsWith('/api/') && pathname !== '/api/v1/other/version') calls.push(request.url())
     })
     await page.goto(`${system.baseUrl}/#/pages/index/index`)
     await page.getByText('登录查看更多').first().waitFor()

@@ -2,7 +2,9 @@
 // beside Leaflet's own canvas renderer, at 1,000 / 5,000 / 10,000 markers, in one run.
 //   settled: replacing every marker until the new set is on screen (median of several runs)
 //   pan p95: the 95th percentile of frame times while a finger drags the map over them
-// With --json the last line is {"markers":{"ours":{"1000":{"settledMs","panP95Ms"},…},"canvas":{…}}}.
+//   first moved: the same set handed over again with one marker moved (as after a drag), until
+//   drawn, and the longest frame meanwhile (median of several runs)
+// With --json the last line is {"markers":{"ours":{"1000":{"settledMs","panP95Ms","movedMs","movedFrameMs"},…},"canvas":{…}}}.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { createServer } from 'node:http'
@@ -25,6 +27,8 @@ type Layer = (typeof LAYERS)[number]
 interface Figures {
   settledMs: number
   panP95Ms: number
+  movedMs: number
+  movedFrameMs: number
 }
 
 process.env.VITE_MAP_TILES = '' // no base-map tiles: the figures are the markers' alone
@@ -74,6 +78,18 @@ async function settle(page: Page, count: number): Promise<number> {
   return median(times)
 }
 
+/** One marker moved in the last set: the medians of settled time and longest frame. */
+async function moveFirst(page: Page): Promise<{ settledMs: number; longestFrameMs: number }> {
+  const settled: number[] = []
+  const longest: number[] = []
+  for (let run = 0; run < REPLACEMENTS; run++) {
+    const figures = await page.evaluate((step) => window.benchMoveFirst(step), run)
+    settled.push(figures.settledMs)
+    longest.push(figures.longestFrameMs)
+  }
+  return { settledMs: median(settled), longestFrameMs: median(longest) }
+}
+
 /** Drags the map back and forth across the screen, one pointer move per frame or so. */
 async function pan(page: Page): Promise<{ p95: number; max: number }> {
   const panePosition = () => page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')!.style.transform)
@@ -121,8 +137,14 @@ try {
       const page = pages[layer]
       await page.bringToFront()
       const settledMs = await settle(page, count)
+      const moved = await moveFirst(page)
       const frames = await pan(page)
-      figures[layer][String(count)] = { settledMs: round(settledMs), panP95Ms: round(frames.p95) }
+      figures[layer][String(count)] = {
+        settledMs: round(settledMs),
+        panP95Ms: round(frames.p95),
+        movedMs: round(moved.settledMs),
+        movedFrameMs: round(moved.longestFrameMs),
+      }
       panMax[layer][String(count)] = frames.max
     }
   }
@@ -132,13 +154,14 @@ try {
 }
 
 console.log(`markers: settled = replace all until on screen (median of ${REPLACEMENTS}); pan p95 = frame time while dragging`)
-console.log('  markers   ours settled  ours pan p95 (max)    canvas settled  canvas pan p95 (max)')
+console.log('  markers   ours settled  ours pan p95 (max)    canvas settled  canvas pan p95 (max)   ours moved (frame)  canvas moved (frame)')
 for (const count of COUNTS) {
   const o = figures.ours[String(count)]!
   const c = figures.canvas[String(count)]!
   const cell = (ms: number, width: number) => `${ms.toFixed(1)} ms`.padStart(width)
   const max = (layer: Layer) => `(${panMax[layer][String(count)]!.toFixed(0)})`.padStart(7)
-  console.log(`  ${String(count).padStart(7)}${cell(o.settledMs, 14)}${cell(o.panP95Ms, 14)}${max('ours')}${cell(c.settledMs, 18)}${cell(c.panP95Ms, 16)}${max('canvas')}`)
+  const moved = (f: Figures) => `${cell(f.movedMs, 12)} (${f.movedFrameMs.toFixed(0)})`.padStart(20)
+  console.log(`  ${String(count).padStart(7)}${cell(o.settledMs, 14)}${cell(o.panP95Ms, 14)}${max('ours')}${cell(c.settledMs, 18)}${cell(c.panP95Ms, 16)}${max('canvas')}${moved(o)}${moved(c)}`)
 }
 const most = figures.ours['10000']!
 const least = figures.ours['1000']!

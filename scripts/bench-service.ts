@@ -3,6 +3,8 @@
 // clients at once, at 500 m and 2,500 m. Prints p50 / p99 per endpoint and radius.
 // The grown databases are kept under the system's temp folder and reused; --fresh builds
 // them again. Usage: npx tsx scripts/bench-service.ts [--json] [--fresh] [--sizes 100000,1000000] [--requests 400]
+//   [--only tradearea,type] (endpoints whose path holds one of these) [--radii 500,2500]
+//   [--profile DIR] (the service writes a CPU profile of the whole load into DIR when it stops)
 import { fork, type ChildProcess } from 'node:child_process'
 import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -28,7 +30,9 @@ const option = (name: string) => {
 const SIZES = (option('--sizes') ?? '100000,1000000').split(',').map(Number)
 const REQUESTS = Number(option('--requests') ?? 400)
 const CONCURRENCY = 20
-const RADII = [500, 2500]
+const RADII = (option('--radii') ?? '500,2500').split(',').map(Number)
+const ONLY = option('--only')?.split(',')
+const PROFILE_DIR = option('--profile')
 const TIMEOUT_MS = 10_000
 /** Synthetic places lie within this of a city centre; the bench's centres within CENTRE_SPREAD. */
 const PLACE_SPREAD = 15_000
@@ -104,20 +108,37 @@ async function ensureDatabase(size: number, fresh: boolean): Promise<string> {
 async function serve(file: string): Promise<void> {
   const sms = new MemorySmsSender()
   const app: FastifyInstance = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent' }, smsSender: sms, logger: true })
-  const mobile = '13900009999'
+  // A number of its own each start: the kept database remembers codes sent a moment ago.
+  const mobile = `139${String(Date.now() % 1e8).padStart(8, '0')}`
   await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' } })
   const login = await app.inject({ method: 'POST', url: '/api/v1/user/login/', payload: { mobile, captcha: sms.lastCode(mobile) } })
   const token = (login.json() as { data: { token: string } }).data.token
   await app.listen({ port: 0, host: '127.0.0.1' })
+  // Told to stop, it exits on its own, so that a CPU profile (--cpu-prof) is written.
+  process.on('message', (message) => {
+    if (message === 'stop') void app.close().then(() => process.exit(0))
+  })
   const address = app.server.address()
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
 }
 
 function startService(file: string): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : []
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
     child.once('message', (message: { port: number; token: string }) => resolve({ child, ...message }))
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+}
+
+function stopService(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill(), 10_000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.send('stop')
   })
 }
 
@@ -177,7 +198,7 @@ async function main(): Promise<void> {
     try {
       console.log(`\n${size.toLocaleString('en')} places — p50 / p99 ms, ${CONCURRENCY} clients, ${REQUESTS} requests each`)
       console.log(`${'endpoint'.padEnd(34)}${RADII.map((meter) => `${meter} m`.padStart(18)).join('')}`)
-      for (const endpoint of ENDPOINTS) {
+      for (const endpoint of ENDPOINTS.filter(({ path }) => !ONLY || ONLY.some((part) => path.includes(part)))) {
         const byRadius: Record<string, Figures> = {}
         for (const meter of RADII) byRadius[meter] = await load(`http://127.0.0.1:${port}`, token, endpoint, meter, rng)
         results[size][endpoint.path] = byRadius
@@ -188,7 +209,7 @@ async function main(): Promise<void> {
         console.log(`${endpoint.path.padEnd(34)}${cells.join('')}`)
       }
     } finally {
-      child.kill()
+      await stopService(child)
     }
   }
   const figures = { service: results }

@@ -1,14 +1,20 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/theme.css'
-import { platform } from './platform'
+import { platform, setPlatform } from './platform'
+import { createSandboxPayment } from './platform/payment'
 import { appVisibilityChanged, configureRoutes, startFromAddress } from './platform/pageStack'
 import { ROUTES } from './app/pages'
 import { ENTRY_PAGE } from './app/identity'
-import { appLaunched, appShown } from './app/hooks'
+import { appLaunched, appShown, onAppShow } from './app/hooks'
+import { settleSandboxPayment } from './api/orders'
+import { checkForUpdate } from './composables/appUpdate'
 import { installGlobals } from './globals'
 
 appLaunched()
+// The web build pays through our sandbox provider, which tells the service the payer's choice.
+setPlatform({ payment: createSandboxPayment(settleSandboxPayment) })
+onAppShow(() => void checkForUpdate())
 configureRoutes(ROUTES, ENTRY_PAGE)
 
 const app = createApp(App)

@@ -34,6 +34,8 @@ function markers(count: number, run: number): MapMarker[] {
 interface Layer {
   ready(): boolean
   replace(list: MapMarker[]): void
+  /** Hands over the list again with its first marker moved, as the map does after a drag. */
+  moveFirst(list: MapMarker[]): void
   /** True once what was handed over is drawn (the layers draw in animation frames). */
   drawn(): boolean
   shown(): number
@@ -47,6 +49,7 @@ function ours(): Layer {
   return {
     ready: () => !!map.value && !!probe(),
     replace: (list) => map.value!.renderMarkers(list),
+    moveFirst: (list) => map.value!.renderMarkers(list),
     drawn: () => probe()!.settled(),
     shown: () => probe()!.markers().length,
   }
@@ -63,12 +66,15 @@ function leafletCanvas(): Layer {
     attributionControl: false,
   })
   const group = L.layerGroup().addTo(map)
+  let first: L.CircleMarker | null = null
   return {
     ready: () => true,
+    moveFirst: (list) => first?.setLatLng([list[0]!.latitude, list[0]!.longitude]),
     replace(list) {
       group.clearLayers()
+      first = null
       for (const marker of list) {
-        L.circleMarker([marker.latitude, marker.longitude], {
+        const circle = L.circleMarker([marker.latitude, marker.longitude], {
           radius: 8,
           weight: 2,
           color: '#ffffff',
@@ -76,6 +82,7 @@ function leafletCanvas(): Layer {
           fillOpacity: marker.alpha ?? 1,
           opacity: marker.alpha ?? 1,
         }).addTo(group)
+        first ??= circle
       }
     },
     drawn: () => true,
@@ -91,6 +98,8 @@ declare global {
     benchReady(): Promise<void>
     /** Replaces every marker; the milliseconds until the new set is on screen. */
     benchReplace(count: number, run: number): Promise<{ settledMs: number; shown: number }>
+    /** Moves the first of the last replaced set; the milliseconds until drawn, and the longest frame meanwhile. */
+    benchMoveFirst(step: number): Promise<{ settledMs: number; longestFrameMs: number }>
     benchFramesStart(): void
     /** The times between the animation frames since benchFramesStart. */
     benchFramesStop(): number[]
@@ -101,7 +110,10 @@ window.benchReady = async () => {
   while (!layer.ready()) await frame()
 }
 
+/** The count and run of the set last replaced. */
+let lastReplaced: [number, number] = [0, 0]
 window.benchReplace = async (count, run) => {
+  lastReplaced = [count, run]
   const list = markers(count, run)
   await frame()
   const start = performance.now()
@@ -111,6 +123,20 @@ window.benchReplace = async (count, run) => {
   await frame()
   while (!layer.drawn()) await frame()
   return { settledMs: performance.now() - start, shown: layer.shown() }
+}
+
+window.benchMoveFirst = async (step) => {
+  const list = markers(...lastReplaced)
+  list[0] = { ...list[0]!, latitude: list[0]!.latitude + 0.0004 * (step + 1), longitude: list[0]!.longitude - 0.0003 * (step + 1) }
+  await frame()
+  window.benchFramesStart()
+  const start = performance.now()
+  layer.moveFirst(list)
+  await frame()
+  await frame()
+  while (!layer.drawn()) await frame()
+  const settledMs = performance.now() - start
+  return { settledMs, longestFrameMs: Math.max(...window.benchFramesStop()) }
 }
 
 let recording = false

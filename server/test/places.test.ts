@@ -79,6 +79,30 @@ describe('the places owner', () => {
     check()
   })
 
+  it('counts and lists places lying on the circle or on a cell edge as a full scan does', () => {
+    // Places on cell edges, and circles whose radius is exactly some places' distance.
+    const edge = openDatabase(':memory:')
+    prepareDatabase(edge, [])
+    const onEdges = randomPlaces(3000).map((place, i) => ({
+      ...place,
+      latitude: i % 2 ? Math.round((place.latitude + 90) * 400) / 400 - 90 : place.latitude,
+      longitude: i % 3 ? Math.round((place.longitude + 180) * 400) / 400 - 180 : place.longitude,
+    }))
+    placesTable(edge).insertMany(onEdges)
+    const rows = edge.prepare('SELECT id, kind, latitude, longitude, details FROM places').all() as Row[]
+    const kinds = ['trade_shop', 'rental', 'restaurant', 'village'] as const
+    for (let i = 0; i < 30; i++) {
+      const centre = rng.pointNear(CENTRE.latitude, CENTRE.longitude, 3000)
+      const circle = { ...centre, meter: Math.min(5000, haversineMetres(centre, rng.pick(rows))) }
+      const inside = (kind: PlaceKind) => rows.filter((row) => row.kind === kind && haversineMetres(circle, row) <= circle.meter)
+      const totals = totalsWithin(edge, kinds, circle)
+      for (const kind of kinds) expect(totals[kind].count, `${kind} ${JSON.stringify(circle)}`).toBe(inside(kind).length)
+      expect(totals.trade_shop.sales).toBe(scanTotalsOf(rows, circle).sales)
+      expect(placesWithin(edge, 'rental', circle).map((place) => place.id).sort()).toEqual(inside('rental').map((row) => row.id).sort())
+    }
+    edge.close()
+  })
+
   it('finds the nearest place as far as asked and no farther', () => {
     for (let i = 0; i < 40; i++) {
       const circle = randomCircle()

@@ -27,3 +27,35 @@ export function receiveOfferedCoupons() {
 export function markOfferSeen() {
   return http<unknown>(COUPONS_PATHS.offer, 'POST', 1, { type: OFFER_ACTION.seen })
 }
+
+// A user's coupons: those that apply to a plan (the order page), the coupon list and redeeming.
+
+export const USER_COUPON_PATHS = {
+  list: '/api/v1.1/other/coupons/',
+} as const
+
+/** 1 usable, 2 used, 3 expired. */
+export type CouponStatus = 1 | 2 | 3
+
+export interface UserCoupon {
+  id: number
+  name: string
+  discount_amount: string
+  minimum_amount: string
+  expiration_date: string
+  status: CouponStatus | number
+  [field: string]: unknown
+}
+
+/** The user's coupons that the service lets apply to the plan. */
+export function couponsForPlan(planId: number) {
+  return http<UserCoupon[] | unknown>(COUPONS_PATHS.offer, 'PUT', 1, { sales_id: planId })
+}
+
+export function listCoupons(page: number, pagesize: number) {
+  return http<UserCoupon[] | unknown>(USER_COUPON_PATHS.list, 'GET', 1, { page, pagesize })
+}
+
+export function redeemCoupon(code: string) {
+  return http<unknown>(USER_COUPON_PATHS.list, 'POST', 1, { coupon_code: code })
+}

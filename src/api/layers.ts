@@ -9,11 +9,11 @@ export const LAYER_PATHS = {
   rentalShops: '/api/v1/dataAnalysis/shop/',
   categoryCounts: '/api/v1/dataAnalysis/index/',
   surroundings: '/api/v1/dataAnalysis/surround/',
+  /** The inquiry page's surroundings report, drawn on the full-screen map. */
+  periphery: '/api/v1/dataAnalysis/periphery/',
   tradeAreaShops: '/api/v1/tradearea/shop/',
   tradeAreas: '/api/v1/tradearea/trade/',
   brandShops: '/api/v1/other/brand/',
-  /** The inquiry page's surroundings query, drawn only on the full-screen map. */
-  periphery: '/api/v1/dataAnalysis/periphery/',
 } as const
 
 /**

@@ -79,6 +79,11 @@ export const ROUTE = {
   about: route('pagesA/user/about'),
   brands: route('pagesA/user/brand'),
   mapPage: route('pagesA/compoents/MapPage'),
+  inquiry: route('pagesA/home/inquire'),
+  payment: route('pagesA/user/payment'),
+  paySuccess: route('pagesA/user/paysuccess'),
+  membershipComparison: route('pagesA/user/vipcenter'),
+  update: route('pagesA/update/update'),
 } as const
 
 // Each route's screen is the file src/<route>.vue, loaded on first navigation.

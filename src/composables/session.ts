@@ -6,6 +6,9 @@ import { getMemberStatus, isActiveMember, type MemberStatus } from '@/api/member
 // membership status. Pages ask here instead of reading storage; the login, purchase and report
 // pages call `refreshProfile` after they change what the profile says.
 
+/** What a profile header shows before (or without) a profile: a guest's. */
+export const DEFAULT_PROFILE = { avatar: '/media/logo.png', nickname: '澄溪科技', state: 0, evaluation: 0 } as const
+
 /** The stored profile, or null: a stored profile means a user is logged in. */
 export function storedProfile(): UserProfile | null {
   const profile = getStored('userInfo')

@@ -6,33 +6,50 @@ export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 
 /**
  * A list shown page by page from page 1: each page is added below those shown. One request at a
- * time, none once done; after a failure the next call asks for the same page again. With `keyOf`,
- * an item whose key is already shown is not added again.
+ * time, none once done; after a failure the next call asks for the same page again. A `data`
+ * that is not a list counts as an empty page. With `keyOf`, an item whose key is already shown
+ * is not added again.
  */
 export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) => Promise<ApiEnvelope<T[] | unknown>>, pageSize = 10, keyOf?: (item: T) => unknown) {
   const items = shallowRef<T[]>([])
   const state = ref<PagedListState>('idle')
   let nextPage = 1
+  // A reload makes answers to earlier asks stale.
+  let generation = 0
 
-  async function loadNext() {
-    if (state.value === 'loading' || state.value === 'done') return
+  async function fetchInto(replace: boolean) {
+    const asked = generation
     state.value = 'loading'
     try {
       const reply = await fetchPage(nextPage, pageSize)
+      if (asked !== generation) return
       if (reply.code !== 200) {
         state.value = 'idle'
         return
       }
       const received = Array.isArray(reply.data) ? (reply.data as T[]) : []
-      const shown = keyOf ? new Set(items.value.map(keyOf)) : null
-      items.value = [...items.value, ...(shown ? received.filter((item) => !shown.has(keyOf!(item))) : received)]
+      const kept = replace ? [] : items.value
+      const shown = keyOf ? new Set(kept.map(keyOf)) : null
+      items.value = [...kept, ...(shown ? received.filter((item) => !shown.has(keyOf!(item))) : received)]
       nextPage += 1
       state.value = received.length < pageSize ? 'done' : 'idle'
     } catch {
       // Reported by the API client.
-      state.value = 'error'
+      if (asked === generation) state.value = 'error'
     }
   }
 
-  return { items, state, loadNext }
+  async function loadNext() {
+    if (state.value === 'loading' || state.value === 'done') return
+    await fetchInto(false)
+  }
+
+  /** Asks for page 1 again; what is shown stays until its answer replaces it. */
+  async function reload() {
+    generation += 1
+    nextPage = 1
+    await fetchInto(true)
+  }
+
+  return { items, state, loadNext, reload }
 }

@@ -31,3 +31,15 @@ describe('webAddress', () => {
     expect(webAddress(value)).toBe(expected)
   })
 })
+
+describe('release notes', () => {
+  it('keep only https links and pictures, and nothing that runs', () => {
+    const cleaned = sanitizeHtml(
+      '<p>新版本</p><a href="https://a.example/x">说明</a><a href="http://a.example/y">旧链接</a><img src="http://a.example/p.png" onerror="alert(1)"><iframe src="https://a.example"></iframe><form><input></form><script>alert(2)</script>',
+      { httpsOnly: true },
+    )
+    expect(cleaned).toBe('<p>新版本</p><a href="https://a.example/x">说明</a><a>旧链接</a><img>')
+    // Other rich text keeps http addresses.
+    expect(sanitizeHtml('<a href="http://a.example/y">链接</a>')).toBe('<a href="http://a.example/y">链接</a>')
+  })
+})

@@ -16,15 +16,24 @@ export function webAddress(value: unknown): string {
 const ALLOWED_TAGS = ['p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'blockquote', 'a', 'img']
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title']
 
-// Links and pictures keep only web addresses.
+let httpsOnly = false
+
+// Links and pictures keep only web addresses (only https ones when asked).
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   for (const name of ['href', 'src']) {
     const value = node.getAttribute(name)
-    if (value !== null && webAddress(value) === '') node.removeAttribute(name)
+    if (value === null) continue
+    const address = webAddress(value)
+    if (address === '' || (httpsOnly && !address.startsWith('https:'))) node.removeAttribute(name)
   }
 })
 
 /** Rich text of the service (release notes) cut down to an allowlist of plain formatting. */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false })
+export function sanitizeHtml(html: string, options: { httpsOnly?: boolean } = {}): string {
+  httpsOnly = options.httpsOnly ?? false
+  try {
+    return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false })
+  } finally {
+    httpsOnly = false
+  }
 }

@@ -5,6 +5,7 @@ import { createWebLocation, type LocationService } from './location'
 import { createWebDevice, type DeviceInfo } from './device'
 import { createWebRuntime, type Runtime } from './runtime'
 import { createWebMap, type MapService } from './map'
+import { createWebPayment, type Payment } from './payment'
 
 // Every device facility the app uses. Pages and components reach the device only through
 // `platform`; tests replace members with fakes through `setPlatform`.
@@ -16,6 +17,7 @@ export interface Platform {
   device: DeviceInfo
   runtime: Runtime
   map: MapService
+  payment: Payment
 }
 
 function createWebPlatform(): Platform {
@@ -27,6 +29,7 @@ function createWebPlatform(): Platform {
     device: createWebDevice(),
     runtime: createWebRuntime(),
     map: createWebMap(),
+    payment: createWebPayment(),
   }
 }
 
@@ -41,5 +44,5 @@ export function resetPlatform() {
   Object.assign(platform, createWebPlatform())
 }
 
-export type { KeyValueStorage, Transport, Ui, LocationService, DeviceInfo, Runtime, MapService }
+export type { KeyValueStorage, Transport, Ui, LocationService, DeviceInfo, Runtime, MapService, Payment }
 export { TransportError } from './transport'

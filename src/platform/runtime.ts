@@ -21,7 +21,18 @@ export interface Runtime {
   chooseImage(source: 'camera' | 'album'): Promise<ChosenImage | null>
   /** Calls back when the app goes to the background (false) or returns to the foreground (true). */
   onVisibilityChange(listener: (visible: boolean) => void): void
+  /**
+   * Hands a downloaded package to the installer: to install now (`force`), or kept to take effect
+   * at the next start. Resolves once the installer has taken it; fails with an Error whose
+   * message is the installer's, for the user.
+   */
+  installPackage(file: Blob, options: { force: boolean; atNextStart?: boolean }): Promise<void>
+  /** Starts the app again (after a resource package was installed). */
+  restart(): void
 }
+
+/** A browser cannot install an app package: the web installer always says so. */
+export const WEB_INSTALL_REFUSED = '网页版无法安装应用安装包，请在手机上下载最新版本'
 
 export function isHttpUrl(url: string): boolean {
   try {
@@ -89,6 +100,10 @@ export function createWebRuntime(): Runtime {
     },
     dial(phoneNumber) {
       window.location.href = `tel:${phoneNumber.replace(/[^\d+\-]/g, '')}`
+    },
+    installPackage: () => Promise.reject(new Error(WEB_INSTALL_REFUSED)),
+    restart() {
+      window.location.reload()
     },
     onVisibilityChange(listener) {
       document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'))

@@ -28,7 +28,10 @@ export interface UploadOptions {
 
 export interface DownloadOptions {
   url: string
+  /** Milliseconds without any data arriving before the download is given up. */
   timeout: number
+  /** Aborting it cancels the download (it then fails with a TransportError). */
+  signal?: AbortSignal
   onProgress?: (progress: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void
 }
 
@@ -111,9 +114,23 @@ export function createWebTransport(fetchImpl: typeof fetch = (...args) => fetch(
         return { statusCode: response.status, data: await response.text() }
       })
     },
-    download({ url, timeout, onProgress }) {
-      return withTimeout(timeout, async (signal) => {
-        const response = await fetchImpl(url, { signal })
+    async download({ url, timeout, onProgress, signal }) {
+      // The time-out counts from the last data received, not from the start: a large package
+      // on a slow line keeps going as long as it keeps arriving.
+      const controller = new AbortController()
+      let timedOut = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const arm = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => ((timedOut = true), controller.abort()), timeout)
+      }
+      const cancel = () => controller.abort()
+      if (signal?.aborted) throw new TransportError('downloadFile:fail abort', 'network')
+      signal?.addEventListener('abort', cancel)
+      arm()
+      try {
+        const response = await fetchImpl(url, { signal: controller.signal })
+        arm()
         const total = Number(response.headers.get('content-length') ?? 0)
         const reader = response.body?.getReader()
         if (!reader) return { statusCode: response.status, file: await response.blob() }
@@ -122,16 +139,30 @@ export function createWebTransport(fetchImpl: typeof fetch = (...args) => fetch(
         for (;;) {
           const { done, value } = await reader.read()
           if (done) break
+          arm()
           chunks.push(value)
           written += value.byteLength
           onProgress?.({
-            progress: total ? Math.floor((written / total) * 100) : 0,
+            progress: total ? Math.min(100, Math.floor((written / total) * 100)) : 0,
             totalBytesWritten: written,
             totalBytesExpectedToWrite: total,
           })
         }
         return { statusCode: response.status, file: new Blob(chunks as BlobPart[]) }
-      })
+      } catch (error) {
+        if (timedOut) throw new TransportError('downloadFile:fail timeout', 'timeout')
+        if (controller.signal.aborted) throw new TransportError('downloadFile:fail abort', 'network')
+        throw new TransportError(`downloadFile:fail ${(error as Error).message ?? ''}`.trim(), 'network')
+      } finally {
+        clearTimeout(timer)
+        signal?.removeEventListener('abort', cancel)
+      }
     },
   }
+}
+
+/** The SHA-256 of a file as lower-case hex, to check a downloaded package. */
+export async function sha256Hex(file: Blob): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer())
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
 }

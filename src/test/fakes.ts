@@ -1,11 +1,12 @@
 import { setPlatform } from '@/platform'
 import { createMemoryStorage } from '@/platform/storage'
-import type { RequestOptions, Transport, TransportResponse, UploadOptions } from '@/platform/transport'
+import type { DownloadOptions, RequestOptions, Transport, TransportResponse, UploadOptions } from '@/platform/transport'
 import { TransportError } from '@/platform/transport'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '@/platform/ui'
 import type { LocationAuthorization, LocationService, Position } from '@/platform/location'
 import type { DeviceInfo } from '@/platform/device'
 import type { ChosenImage, Runtime } from '@/platform/runtime'
+import type { Payment, PaymentOutcome, PaymentProvider } from '@/platform/payment'
 import { createFakeMap } from './fakeMap'
 
 // Test doubles for every device facility, installed through the platform seam.
@@ -23,6 +24,7 @@ export function createFakeTransport() {
   const sent: SentRequest[] = []
   const answers = new Map<string, Answer>()
   let pending: Array<() => void> | null = null
+  let downloadAnswer = async (_options: DownloadOptions) => ({ statusCode: 200, file: new Blob(['package']) })
   const transport: Transport & {
     sent: SentRequest[]
     /** Answers requests to a path (method optional: "POST /api/x/") with an envelope or a function. */
@@ -33,9 +35,16 @@ export function createFakeTransport() {
     hold(): void
     release(): Promise<void>
     uploads: UploadOptions[]
+    downloads: DownloadOptions[]
+    /** How downloads go (default: 200 with a small file); may report progress through the options. */
+    answerDownload(run: (options: DownloadOptions) => Promise<{ statusCode: number; file: Blob }>): void
   } = {
     sent,
     uploads: [],
+    downloads: [],
+    answerDownload(run) {
+      downloadAnswer = run
+    },
     answer(key, envelope) {
       answers.set(key, envelope)
     },
@@ -79,8 +88,9 @@ export function createFakeTransport() {
       const data = typeof answer === 'function' ? (answer as (r: unknown) => unknown)(options) : answer
       return { statusCode: 200, data: typeof data === 'string' ? data : JSON.stringify(data) }
     },
-    async download() {
-      return { statusCode: 200, file: new Blob(['package']) }
+    download(options) {
+      transport.downloads.push(options)
+      return downloadAnswer(options)
     },
   }
   return transport
@@ -158,7 +168,19 @@ export function createFakeRuntime() {
     dialled: string[]
     nextImage: ChosenImage | null
     visibility: Array<(v: boolean) => void>
+    installed: Array<{ file: Blob; options: { force: boolean; atNextStart?: boolean } }>
+    /** The installer's message when installing fails; null: it succeeds. */
+    installFailure: string | null
+    restarts: number
   } = {
+    installed: [],
+    installFailure: null,
+    restarts: 0,
+    installPackage: async (file, options) => {
+      runtime.installed.push({ file, options })
+      if (runtime.installFailure !== null) throw new Error(runtime.installFailure)
+    },
+    restart: () => void runtime.restarts++,
     exits: 0,
     opened: [],
     mapsOpened: [],
@@ -177,6 +199,23 @@ export function createFakeRuntime() {
   return runtime
 }
 
+/** A payment provider that answers as told and records what it was handed. */
+export function createFakePayment() {
+  const payment: Payment & { calls: Array<{ provider: PaymentProvider; orderInfo: unknown }>; outcome: PaymentOutcome; hold: boolean; settle: (outcome?: PaymentOutcome) => void } = {
+    calls: [],
+    outcome: { status: 'success' },
+    /** While on, payments wait for settle(). */
+    hold: false,
+    settle: () => {},
+    pay(provider, orderInfo) {
+      payment.calls.push({ provider, orderInfo })
+      if (!payment.hold) return Promise.resolve(payment.outcome)
+      return new Promise((resolve) => (payment.settle = (outcome = payment.outcome) => resolve(outcome)))
+    },
+  }
+  return payment
+}
+
 /** Installs a fresh fake of every facility and returns them. */
 export function installFakes(storage: Record<string, unknown> = {}) {
   const fakes = {
@@ -187,6 +226,7 @@ export function installFakes(storage: Record<string, unknown> = {}) {
     device: createFakeDevice(),
     runtime: createFakeRuntime(),
     map: createFakeMap(),
+    payment: createFakePayment(),
   }
   setPlatform(fakes)
   return fakes

@@ -1,9 +1,11 @@
 // Owner of `places`, its R*Tree `place_index` (keyed by position and kind) and the grid
 // totals `place_cells`. Radius queries read one kind's candidates from the index by
-// bounding box, then an exact great-circle filter keeps those within the radius, nearest
-// first: nothing here ever scans the whole table.
+// bounding box; SQLite itself sorts them by a flat-earth distance that is exact to a known
+// margin, so only the few whose side of the circle that margin leaves open reach this
+// process, where the great-circle distance of the stored position settles them. Nothing
+// here ever scans the whole table.
 import type Database from 'better-sqlite3'
-import { boundingBox, haversineMetres, PLACE_KINDS, type Circle, type PlaceKind, type Point } from '../geo'
+import { boundingBox, EARTH_RADIUS_M, haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type Box, type Circle, type PlaceKind, type Point } from '../geo'
 
 export interface PlaceRow {
   id: number
@@ -60,42 +62,129 @@ const BOX = `r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @min
 /** Stored places by id, as rows of values in this column order. */
 const PLACE_COLUMNS = 'p.id, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details, p.kind'
 type PlaceValues = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string, kind: PlaceKind]
-/** An index entry: its id, kind code and box (the index keeps positions as 32-bit floats). */
-type Entry = [id: number, code: number, minLat: number, maxLat: number, minLng: number, maxLng: number]
-/** The exact figures of a place the totals read. */
-type Figures = [id: number, latitude: number, longitude: number, sales: number, vacant: number]
+
+/** What the totals read of a place: its sales and whether it stands empty, as the cell triggers do. */
+const SALES = (p: string) => `coalesce(json_extract(${p}.details, '$.sale_num'), 0) + 0`
+const VACANT = (p: string) => `(json_type(${p}.details, '$.status') IN ('integer', 'real') AND json_extract(${p}.details, '$.status') = 1) IS 1`
 
 /**
  * How far (metres) the middle of an index box may lie from the place itself: the box's
  * 32-bit floats hold a coordinate to within 1e-5 degree (about 1 m); this leaves room.
  */
 const BOX_ERROR_M = 3
-/** Degrees an index box's middle may lie from the place, for telling cells apart. */
-const BOX_ERROR_DEGREES = 3e-5
+
+/**
+ * The flat-earth distance SQLite computes: north and east offsets from the centre in
+ * metres, east ones shrunk by the cosine of the centre's latitude. Within 5 km and 70°
+ * of the equator it differs from the great-circle distance by well under `margin`.
+ */
+interface Flat {
+  lat: number
+  lng: number
+  /** Metres per degree north, and east at the centre's latitude. */
+  ky: number
+  kx: number
+  /** Squares of the radius less and plus the margin: surely inside below, surely outside above. */
+  inner2: number
+  outer2: number
+  margin: number
+}
+
+function flatOf(circle: Circle): Flat {
+  const usable = Math.abs(circle.latitude) <= 70
+  // The box error, plus the east scale changing with latitude across the circle, plus room.
+  const margin = usable ? BOX_ERROR_M + circle.meter * (0.001 + (3 * circle.meter) / EARTH_RADIUS_M) : Infinity
+  const inner = circle.meter - margin
+  return {
+    lat: circle.latitude,
+    lng: circle.longitude,
+    ky: METRES_PER_DEGREE,
+    kx: METRES_PER_DEGREE * Math.cos((circle.latitude * Math.PI) / 180),
+    // Near the poles nothing is sure: every candidate is measured here.
+    inner2: inner > 0 ? inner * inner : -1,
+    outer2: usable ? (circle.meter + margin) ** 2 : 1e300,
+    margin,
+  }
+}
+
+/** Squared flat distance of an index entry (its box's corner, within the box error of the place), in SQL. */
+const DY = `((r.min_lat - @lat) * @ky)`
+const DX = `((r.min_lng - @lng) * @kx)`
+const D2 = `(${DY} * ${DY} + ${DX} * ${DX})`
+
+/**
+ * Whether a grid cell lies wholly inside the circle: its farthest corner is, by the flat
+ * distance less the margin (the flat circle being convex, so is all the cell).
+ */
+function wholeCell(flat: Flat, row: number, column: number): boolean {
+  const far = (index: number, offset: number, centre: number) =>
+    Math.max(Math.abs(index / CELLS_PER_DEGREE - offset - CELL_SLACK - centre), Math.abs((index + 1) / CELLS_PER_DEGREE - offset + CELL_SLACK - centre))
+  const y = far(row, 90, flat.lat) * flat.ky
+  const x = far(column, 180, flat.lng) * flat.kx
+  return y * y + x * x < flat.inner2
+}
 
 /** The prepared statements of one database. */
 function statementsOf(db: Database.Database) {
   const prepare = (sql: string) => db.prepare(sql).raw()
-  const byIds = 'p.id IN (SELECT value FROM json_each(@ids))'
+  const entryCell = `CAST((r.min_lat + 90) * ${CELLS_PER_DEGREE} AS INTEGER) AS cl, CAST((r.max_lat + 90) * ${CELLS_PER_DEGREE} AS INTEGER) AS cl2,
+         CAST((r.min_lng + 180) * ${CELLS_PER_DEGREE} AS INTEGER) AS cc, CAST((r.max_lng + 180) * ${CELLS_PER_DEGREE} AS INTEGER) AS cc2`
   return {
-    // The index alone, for a range of kinds: no row of `places` is read.
-    entries: prepare(
-      `SELECT r.id, r.min_kind, r.min_lat, r.max_lat, r.min_lng, r.max_lng FROM place_index AS r
-       WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode`,
+    // The nearest candidates by flat distance, then their rows: one statement.
+    near: prepare(
+      `WITH near AS (
+         SELECT r.id, ${D2} AS d2 FROM place_index AS r
+         WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode
+           AND r.min_kind IN (SELECT value FROM json_each(@codes)) AND ${D2} <= @outer2
+         ORDER BY d2 LIMIT @take)
+       SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
-    places: prepare(`SELECT ${PLACE_COLUMNS} FROM places AS p WHERE ${byIds}`),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
        WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
     ),
-    figures: prepare(
-      `SELECT p.id, p.latitude, p.longitude, coalesce(json_extract(p.details, '$.sale_num'), 0) + 0,
-              (json_type(p.details, '$.status') IN ('integer', 'real') AND json_extract(p.details, '$.status') = 1) IS 1
-       FROM places AS p WHERE ${byIds}`,
+    // Plain counts of a run of kinds over the whole box, by SQLite alone, and the ids of the
+    // few near the circle's edge, which are measured here.
+    counts: prepare(
+      `SELECT code, sum(d2 < @inner2), group_concat(CASE WHEN d2 >= @inner2 THEN id END)
+       FROM (SELECT r.id, r.min_kind AS code, ${D2} AS d2 FROM place_index AS r
+             WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode LIMIT -1)
+       WHERE d2 <= @outer2 GROUP BY code`,
     ),
+    positions: prepare(`SELECT p.id, p.latitude, p.longitude FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
+    // Kept totals of the whole cells: runs (code, row, first and last column) of them.
     cells: prepare(
-      `SELECT places, sales, vacant FROM place_cells
-       WHERE code = @code AND cell_lat = @row AND cell_lng BETWEEN @firstColumn AND @lastColumn`,
+      `SELECT c.code, sum(c.places), total(c.sales), sum(c.vacant)
+       FROM json_each(@runs) AS w CROSS JOIN place_cells AS c
+       WHERE c.code = w.value ->> 0 AND c.cell_lat = w.value ->> 1 AND c.cell_lng BETWEEN w.value ->> 2 AND w.value ->> 3
+       GROUP BY c.code`,
+    ),
+    // The rim: index entries of the spans (row, south, north, west, east, the row's whole
+    // cells from and to, first and last kind code) outside the whole cells. Rows of tag 0
+    // are totals of the entries SQLite settles (in one cell, met in its own row, surely
+    // inside); rows of tag 1 are the others that may count, with their stored position
+    // and figures.
+    rim: prepare(
+      `WITH spans AS MATERIALIZED (
+         SELECT value ->> 0 AS row, value ->> 1 AS south, value ->> 2 AS north, value ->> 3 AS west, value ->> 4 AS east,
+                value ->> 5 AS first_whole, value ->> 6 AS last_whole, value ->> 7 AS first_code, value ->> 8 AS last_code
+         FROM json_each(@spans)),
+       rim AS MATERIALIZED (
+         SELECT r.id, r.min_kind AS code, ${entryCell}, ${D2} AS d2,
+                s.row, s.first_whole, s.last_whole
+         FROM spans AS s CROSS JOIN place_index AS r
+         WHERE r.max_lat >= s.south AND r.min_lat <= s.north AND r.max_lng >= s.west AND r.min_lng <= s.east
+           AND r.min_kind <= s.last_code AND r.max_kind >= s.first_code)
+       SELECT 0, code, count(*),
+              total(CASE WHEN code = @salesCode THEN (SELECT ${SALES('p')} FROM places AS p WHERE p.id = rim.id) END),
+              total(CASE WHEN code = @vacantCode THEN (SELECT ${VACANT('p')} FROM places AS p WHERE p.id = rim.id) END),
+              NULL, NULL
+       FROM rim WHERE cl = cl2 AND cc = cc2 AND cl = row AND d2 < @inner2 AND cc NOT BETWEEN first_whole AND last_whole
+       GROUP BY code
+       UNION ALL
+       SELECT 1, rim.code, p.id, p.latitude, p.longitude, ${SALES('p')}, ${VACANT('p')}
+       FROM rim JOIN places AS p ON p.id = rim.id
+       WHERE d2 <= @outer2 AND (NOT (cl = cl2 AND cc = cc2) OR (cl = row AND d2 >= @inner2 AND cc NOT BETWEEN first_whole AND last_whole))`,
     ),
   }
 }
@@ -106,43 +195,57 @@ function statements(db: Database.Database) {
   return found
 }
 
-const middleOf = (entry: Entry): Point => ({ latitude: (entry[2] + entry[3]) / 2, longitude: (entry[4] + entry[5]) / 2 })
+/** Runs of neighbouring codes: each is one range on the index's kind axis, reading no kind not asked for. */
+function codeRuns(codes: Iterable<number>): { firstCode: number; lastCode: number }[] {
+  const runs: { firstCode: number; lastCode: number }[] = []
+  for (const code of [...new Set(codes)].sort((a, b) => a - b)) {
+    const run = runs.at(-1)
+    if (run && run.lastCode === code - 1) run.lastCode = code
+    else runs.push({ firstCode: code, lastCode: code })
+  }
+  return runs
+}
 
 /**
  * Places of one kind (or of several, best with neighbouring codes: one index pass reads
  * them) within the circle, nearest first (ties by id, so answers are stable).
  */
 export function placesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundPlace[] {
-  const { entries, places, brandPlaces } = statements(db)
-  const codes = new Set((typeof kind === 'string' ? [kind] : kind).map((one) => KIND_CODES[one]))
+  const { near, brandPlaces } = statements(db)
+  const kinds = typeof kind === 'string' ? [kind] : kind
+  const codes = kinds.map((one) => KIND_CODES[one])
   const box = boundingBox(circle)
-  let rows: PlaceValues[]
+  const flat = flatOf(circle)
+  const limit = options.limit !== undefined && options.limit > 0 ? options.limit : undefined
+  const inside: { row: PlaceValues; distance: number }[] = []
+  const keepInside = (rows: PlaceValues[]) => {
+    inside.length = 0
+    for (const row of rows) {
+      const distance = haversineMetres(circle, { latitude: row[1], longitude: row[2] })
+      if (distance <= circle.meter) inside.push({ row, distance })
+    }
+    inside.sort((a, b) => a.distance - b.distance || a.row[0] - b.row[0])
+  }
   if (options.brandId !== undefined) {
     if (typeof kind !== 'string') throw new Error('brand stores are of one kind')
-    rows = brandPlaces.all({ ...box, code: KIND_CODES[kind], brandId: options.brandId }) as PlaceValues[]
+    keepInside(brandPlaces.all({ ...box, code: KIND_CODES[kind], brandId: options.brandId }) as PlaceValues[])
   } else {
-    // First the index alone: the approximate distance of every candidate picks the few
-    // that can be in the answer, and only those rows are read.
-    let near = (entries.all({ ...box, firstCode: Math.min(...codes), lastCode: Math.max(...codes) }) as Entry[])
-      .filter((entry) => codes.has(entry[1]))
-      .map((entry) => ({ id: entry[0], distance: haversineMetres(circle, middleOf(entry)) }))
-      .filter((entry) => entry.distance <= circle.meter + BOX_ERROR_M)
-    if (options.limit !== undefined && options.limit > 0 && near.length > options.limit) {
-      near.sort((a, b) => a.distance - b.distance)
-      // No place of the answer lies farther (exactly) than the limit-th nearest (roughly) plus the error.
-      const cutoff = Math.min(circle.meter, near[options.limit - 1].distance + BOX_ERROR_M) + BOX_ERROR_M
-      near = near.filter((entry) => entry.distance <= cutoff)
+    const params = { ...box, ...flat, firstCode: Math.min(...codes), lastCode: Math.max(...codes), codes: JSON.stringify(codes) }
+    // The nearest by flat distance, with some to spare; enough when no place left unread can
+    // be nearer than the last kept one, which the margin tells. Otherwise all of them.
+    const take = limit === undefined ? -1 : limit + Math.ceil(limit / 8) + 16
+    let rows = near.all({ ...params, take }) as (PlaceValues | [...PlaceValues, number])[]
+    keepInside(rows as PlaceValues[])
+    if (limit !== undefined && rows.length === take) {
+      const farthestRead = Math.sqrt(Math.max(...rows.map((row) => row[8] as number)))
+      if (!(inside.length >= limit && inside[limit - 1].distance < farthestRead - flat.margin)) {
+        rows = near.all({ ...params, take: -1 }) as PlaceValues[]
+        keepInside(rows as PlaceValues[])
+      }
     }
-    rows = near.length === 0 ? [] : (places.all({ ids: JSON.stringify(near.map((entry) => entry.id)) }) as PlaceValues[])
   }
-  const inside: { row: PlaceValues; distance: number }[] = []
-  for (const row of rows) {
-    const distance = haversineMetres(circle, { latitude: row[1], longitude: row[2] })
-    if (distance <= circle.meter) inside.push({ row, distance })
-  }
-  inside.sort((a, b) => a.distance - b.distance || a.row[0] - b.row[0])
   // Only the kept ones have their details read.
-  const kept = options.limit === undefined ? inside : inside.slice(0, options.limit)
+  const kept = limit === undefined ? inside : inside.slice(0, limit)
   return kept.map(({ row: [id, latitude, longitude, title, address, brandId, details, kind], distance }) => ({
     id, kind, latitude, longitude, title, address, brand_id: brandId, details: JSON.parse(details) as Record<string, unknown>, distance,
   }))
@@ -156,113 +259,131 @@ export function nearestPlace(db: Database.Database, kind: PlaceKind, point: Poin
   }
 }
 
-/** The columns of a row of cells whose cells lie wholly inside the circle: a run, the circle being convex. */
-function runOfRow(row: number, box: ReturnType<typeof boundingBox>, circle: Circle): { first: number; last: number } {
-  const whollyWithin = (latitude: number, longitude: number) => haversineMetres(circle, { latitude, longitude }) <= circle.meter - 0.001
-  const south = row / CELLS_PER_DEGREE - 90 - CELL_SLACK
-  const north = (row + 1) / CELLS_PER_DEGREE - 90 + CELL_SLACK
-  let first = Infinity
-  let last = -Infinity
-  for (let column = cellLng(box.minLng); column <= cellLng(box.maxLng); column++) {
-    const west = column / CELLS_PER_DEGREE - 180 - CELL_SLACK
-    const east = (column + 1) / CELLS_PER_DEGREE - 180 + CELL_SLACK
-    if (whollyWithin(south, west) && whollyWithin(south, east) && whollyWithin(north, west) && whollyWithin(north, east)) {
-      first = Math.min(first, column)
-      last = Math.max(last, column)
-    }
-  }
-  return { first, last }
+/** A row of cells as the rim reads it: where the circle reaches in it, and its run of whole cells. */
+interface CellRow {
+  row: number
+  south: number
+  north: number
+  west: number
+  east: number
+  /** The whole cells' columns, first to last (none when first > last). */
+  first: number
+  last: number
 }
 
-/** Kinds whose totals are more than a count: their rows are always read. */
-const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental])
-
-/**
- * Totals of each kind within the circle. Grid cells wholly inside the circle give their
- * kept totals; only the places in the cells the rim crosses are looked at, through the
- * index alone where that settles them, reading a row only near an edge or for its figures.
- * Kinds with neighbouring codes are read in one pass.
- */
-export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: readonly K[], circle: Circle): Record<K, KindTotals> {
-  const { entries, figures, cells } = statements(db)
-  const totals = Object.fromEntries(kinds.map((kind) => [kind, { count: 0, sales: 0, vacant: 0 }])) as Record<K, KindTotals>
-  const byCode = new Map(kinds.map((kind) => [KIND_CODES[kind], totals[kind]]))
-  // Runs of neighbouring codes: each run is one index pass, reading no kind not asked for.
-  const kindRuns: { firstCode: number; lastCode: number }[] = []
-  for (const code of [...byCode.keys()].sort((a, b) => a - b)) {
-    const run = kindRuns.at(-1)
-    if (run && run.lastCode === code - 1) run.lastCode = code
-    else kindRuns.push({ firstCode: code, lastCode: code })
-  }
-  const box = boundingBox(circle)
-  /** Rim places to read, with the cell row and whole-cell run they were met in. */
-  const unsettled = new Map<number, { code: number; row: number; first: number; last: number }>()
-  const add = (total: KindTotals, sales: number, vacant: number) => {
-    total.count += 1
-    total.sales += sales
-    total.vacant += vacant
-  }
-  /** Whether a place counts on the rim: in this row, outside the run of whole cells, in the circle. */
-  const onRim = (latitude: number, longitude: number, row: number, first: number, last: number) => {
-    const column = cellLng(longitude)
-    return cellLat(latitude) === row && (column < first || column > last) && haversineMetres(circle, { latitude, longitude }) <= circle.meter
-  }
-
+/** The rows of cells the circle reaches, with the whole cells of each (a run, the circle being convex). */
+function cellRows(box: Box, flat: Flat, circle: Circle): CellRow[] {
+  const rows: CellRow[] = []
+  const reach = Math.sqrt(flat.outer2)
   for (let row = cellLat(box.minLat); row <= cellLat(box.maxLat); row++) {
     const south = row / CELLS_PER_DEGREE - 90 - CELL_SLACK
     const north = (row + 1) / CELLS_PER_DEGREE - 90 + CELL_SLACK
-    const { first, last } = runOfRow(row, box, circle)
-    const wholeCells = first <= last
-    if (wholeCells) {
-      for (const [code, total] of byCode) {
-        for (const [places, sales, vacant] of cells.all({ code, row, firstColumn: first, lastColumn: last }) as [number, number, number][]) {
-          total.count += places
-          total.sales += sales
-          total.vacant += vacant
-        }
-      }
+    // How far east and west the circle (with its margin) reaches within this row.
+    const nearestNorth = Math.max(0, south - circle.latitude, circle.latitude - north) * flat.ky
+    if (nearestNorth > reach) continue
+    const halfWidth = Number.isFinite(reach) ? Math.sqrt(reach * reach - nearestNorth * nearestNorth) / flat.kx + CELL_SLACK : Infinity
+    const west = Math.max(box.minLng, circle.longitude - halfWidth)
+    const east = Math.min(box.maxLng, circle.longitude + halfWidth)
+    let first = Infinity
+    let last = -Infinity
+    for (let column = cellLng(west); column <= cellLng(east); column++) {
+      if (!wholeCell(flat, row, column)) continue
+      first = Math.min(first, column)
+      last = Math.max(last, column)
     }
-    // The rim: the rest of the row, west and east of the whole cells.
-    const spans = wholeCells
-      ? [[box.minLng, first / CELLS_PER_DEGREE - 180 + BOX_ERROR_DEGREES], [(last + 1) / CELLS_PER_DEGREE - 180 - BOX_ERROR_DEGREES, box.maxLng]]
-      : [[box.minLng, box.maxLng]]
-    const minLat = Math.max(south - BOX_ERROR_DEGREES, box.minLat)
-    const maxLat = Math.min(north + BOX_ERROR_DEGREES, box.maxLat)
-    for (const [minLng, maxLng] of spans) {
-      if (minLng > maxLng) continue
-      const found = kindRuns.flatMap((run) => entries.all({ minLat, maxLat, minLng, maxLng, ...run }) as Entry[])
-      for (const entry of found) {
-        const [id, code] = entry
-        const total = byCode.get(code)
-        if (!total || unsettled.has(id)) continue
-        const { latitude, longitude } = middleOf(entry)
-        const distance = haversineMetres(circle, { latitude, longitude })
-        if (distance > circle.meter + BOX_ERROR_M) continue
-        // Settled by the index alone: a plain count, clear of the circle's edge and of cell edges.
-        const settled =
-          !FIGURED_KINDS.has(code) &&
-          distance < circle.meter - BOX_ERROR_M &&
-          cellLat(latitude - BOX_ERROR_DEGREES) === cellLat(latitude + BOX_ERROR_DEGREES) &&
-          cellLng(longitude - BOX_ERROR_DEGREES) === cellLng(longitude + BOX_ERROR_DEGREES)
-        if (!settled) unsettled.set(id, { code, row, first, last })
-        else if (onRim(latitude, longitude, row, first, last)) add(total, 0, 0)
-      }
+    rows.push({ row, south, north, west, east, first, last })
+  }
+  return rows
+}
+
+/** The spans of a row outside its whole cells (entries on the edge of a whole cell are met too). */
+function rimSpans({ row, south, north, west, east, first, last }: CellRow): [number, number, number, number, number, number, number][] {
+  if (first > last) return [[row, south, north, west, east, 0, -1]]
+  return [
+    [row, south, north, west, first / CELLS_PER_DEGREE - 180 + CELL_SLACK, first, last],
+    [row, south, north, (last + 1) / CELLS_PER_DEGREE - 180 - CELL_SLACK, east, first, last],
+  ]
+}
+
+/** Kinds whose totals are more than a count. */
+const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental])
+
+/**
+ * Totals of each kind within the circle, each kind read by the cheaper way for it: plain
+ * counts by SQLite over the index alone; kinds with figures (sales, empty shops) from the
+ * kept totals of the grid cells wholly inside the circle and the index entries of the rim
+ * the cells leave. Either way SQLite settles nearly every entry itself, and the few it
+ * cannot (near the circle's edge or a cell's) are measured here by their stored positions.
+ * Kinds with neighbouring codes are read in one pass.
+ */
+export function totalsWithin<K extends PlaceKind>(db: Database.Database, kinds: readonly K[], circle: Circle): Record<K, KindTotals> {
+  const totals = Object.fromEntries(kinds.map((kind) => [kind, { count: 0, sales: 0, vacant: 0 }])) as Record<K, KindTotals>
+  const plain = new Map<number, KindTotals>()
+  const figured = new Map<number, KindTotals>()
+  for (const kind of kinds) (FIGURED_KINDS.has(KIND_CODES[kind]) ? figured : plain).set(KIND_CODES[kind], totals[kind])
+  const box = boundingBox(circle)
+  const flat = flatOf(circle)
+  if (plain.size > 0) countPlain(db, plain, box, flat, circle)
+  if (figured.size > 0) addUpFigured(db, figured, box, flat, circle)
+  return totals
+}
+
+function countPlain(db: Database.Database, byCode: Map<number, KindTotals>, box: Box, flat: Flat, circle: Circle): void {
+  const { counts, positions } = statements(db)
+  /** The kind total each place near the edge would add to. */
+  const nearEdge = new Map<number, KindTotals>()
+  for (const run of codeRuns(byCode.keys())) {
+    for (const [code, sure, edge] of counts.all({ ...box, ...flat, ...run }) as [number, number, string | null][]) {
+      const total = byCode.get(code)!
+      total.count += sure
+      if (edge) for (const id of edge.split(',')) nearEdge.set(Number(id), total)
     }
   }
-  if (unsettled.size > 0) {
-    // A place near a row edge may have been met in both rows: each is judged by its own.
-    for (const [id, latitude, longitude, sales, vacant] of figures.all({ ids: JSON.stringify([...unsettled.keys()]) }) as Figures[]) {
-      const met = unsettled.get(id)!
-      const row = cellLat(latitude)
-      const run = row === met.row ? met : runOfRow(row, box, circle)
-      if (onRim(latitude, longitude, row, run.first, run.last)) add(byCode.get(met.code)!, sales, vacant)
+  if (nearEdge.size === 0) return
+  for (const [id, latitude, longitude] of positions.all({ ids: JSON.stringify([...nearEdge.keys()]) }) as [number, number, number][]) {
+    if (haversineMetres(circle, { latitude, longitude }) <= circle.meter) nearEdge.get(id)!.count += 1
+  }
+}
+
+function addUpFigured(db: Database.Database, byCode: Map<number, KindTotals>, box: Box, flat: Flat, circle: Circle): void {
+  const { cells, rim } = statements(db)
+  const codes = JSON.stringify([...byCode.keys()])
+  const add = (code: number, count: number, sales: number, vacant: number) => {
+    const total = byCode.get(code)!
+    total.count += count
+    total.sales += sales
+    total.vacant += vacant
+  }
+  const rows = cellRows(box, flat, circle)
+  const runs = codeRuns(byCode.keys())
+  const wholeRuns = rows.filter((row) => row.first <= row.last).flatMap((row) => [...byCode.keys()].map((code) => [code, row.row, row.first, row.last]))
+  if (wholeRuns.length > 0) {
+    for (const [code, places, sales, vacant] of cells.all({ runs: JSON.stringify(wholeRuns) }) as [number, number, number, number][]) add(code, places, sales, vacant)
+  }
+
+  const spans = rows.flatMap(rimSpans).flatMap((span) => runs.map((run) => [...span, run.firstCode, run.lastCode]))
+  if (spans.length > 0) {
+    const params = { ...flat, spans: JSON.stringify(spans), salesCode: KIND_CODES.trade_shop, vacantCode: KIND_CODES.rental }
+    const byRow = new Map(rows.map((row) => [row.row, row]))
+    const seen = new Set<number>()
+    for (const [tag, code, a, b, c, d, e] of rim.all(params) as [0 | 1, number, number, number, number, number, number][]) {
+      if (tag === 0) {
+        add(code, a, b, c)
+        continue
+      }
+      // [id, latitude, longitude, sales, vacant]; met once per span it touches.
+      if (seen.has(a)) continue
+      seen.add(a)
+      const row = byRow.get(cellLat(b))
+      const column = cellLng(c)
+      const inWholeCell = row !== undefined && column >= row.first && column <= row.last
+      if (!inWholeCell && haversineMetres(circle, { latitude: b, longitude: c }) <= circle.meter) add(code, 1, d, e)
     }
   }
   for (const [code, total] of byCode) {
     if (code !== KIND_CODES.trade_shop) total.sales = 0
     if (code !== KIND_CODES.rental) total.vacant = 0
   }
-  return totals
 }
 
 /** The statements, shared with the PostgreSQL owner where the text is the same. */

@@ -1,5 +1,5 @@
 import { watchBaseMap } from './schematicBase'
-import L from 'leaflet'
+import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { MarkerCanvas } from './markerCanvas'

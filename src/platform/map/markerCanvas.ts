@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from 'leaflet'
 import { PinIndex, type Pin } from './pinIndex'
 import { MARKER_PROBE, type MarkerProbe, type ProbedMarker } from './markerProbe'
 import { PinPictures, type PinPicture } from './pinPictures'
@@ -12,11 +12,15 @@ import type { MapMarker } from './types'
 // a pan that reaches into the margin (and the end of a move) moves what is drawn and draws only
 // the strips it uncovered. During a zoom animation the drawing is only scaled, as Leaflet's own
 // renderers do. Taps are found through a spatial index of the pins, which also picks the pins of
-// an uncovered strip. Callouts stay elements: only a few are ever shown.
+// an uncovered strip. A new list that differs from the last in a few markers only (the centre
+// marker moved after a drag) redraws just the boxes of those markers, old and new places.
+// Callouts stay elements: only a few are ever shown.
 
 const DEFAULT_ANCHOR = { x: 0.5, y: 1 }
 /** The margin drawn around the view on each side, as a fraction of its size. */
 const PADDING = 0.25
+/** Most changed markers redrawn box by box; past this (or a quarter of all) everything is drawn anew. */
+const MOST_PATCHED = 64
 
 interface PlacedPin extends Pin {
   marker: MapMarker
@@ -24,6 +28,21 @@ interface PlacedPin extends Pin {
   alpha: number
   picture: PinPicture
   callout: HTMLElement | null
+}
+
+/** Whether two markers are drawn alike (the same place, picture, size, shade and callout). */
+function drawnAlike(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude &&
+    a.iconPath === b.iconPath &&
+    a.width === b.width &&
+    a.height === b.height &&
+    (a.alpha ?? 1) === (b.alpha ?? 1) &&
+    (a.anchor ?? DEFAULT_ANCHOR).x === (b.anchor ?? DEFAULT_ANCHOR).x &&
+    (a.anchor ?? DEFAULT_ANCHOR).y === (b.anchor ?? DEFAULT_ANCHOR).y &&
+    a.callout?.content === b.callout?.content
+  )
 }
 
 function validPosition(marker: MapMarker): boolean {
@@ -62,6 +81,8 @@ export class MarkerCanvas {
   private drawnWorldMin = L.point(0, 0)
   /** Set when the next drawing must be made from scratch: new markers or a picture loaded. */
   private wholeDrawing = true
+  /** Pins whose boxes the next drawing redraws (places of changed markers, old and new). */
+  private dirty: Pin[] = []
 
   constructor(
     private readonly map: L.Map,
@@ -89,43 +110,78 @@ export class MarkerCanvas {
     this.requestDraw()
   }
 
-  /** Replaces every marker; drawn in the next animation frame. */
+  /**
+   * Replaces every marker; drawn in the next animation frame. Markers drawn as before keep
+   * their pins, and when only a few changed only their boxes are drawn again.
+   */
   setMarkers(markers: readonly MapMarker[]) {
+    const previous = new Map<number, { pin: PlacedPin; position: number }>()
+    let unique = true
+    this.pins.forEach((pin, position) => {
+      if (previous.has(pin.marker.id)) unique = false
+      previous.set(pin.marker.id, { pin, position })
+    })
     const plain: PlacedPin[] = []
     const raised: PlacedPin[] = []
-    const crs = this.map.options.crs!
-    this.callouts.replaceChildren()
+    const fresh: PlacedPin[] = []
+    const kept = new Set<PlacedPin>()
     for (const marker of markers) {
       if (!validPosition(marker)) continue
-      const latlng = L.latLng(marker.latitude, marker.longitude)
-      const world = crs.latLngToPoint(latlng, 0)
-      const anchor = marker.anchor ?? DEFAULT_ANCHOR
-      const text = marker.callout?.content
-      const pin: PlacedPin = {
-        x: world.x,
-        y: world.y,
-        width: marker.width,
-        height: marker.height,
-        anchorX: anchor.x,
-        anchorY: anchor.y,
-        marker,
-        latlng,
-        alpha: marker.alpha ?? 1,
-        picture: this.pictures.get(marker.iconPath),
-        callout: text ? calloutElement(text, this.zoomAnimated) : null,
-      }
-      if (pin.callout) {
-        if (pin.alpha !== 1) pin.callout.style.opacity = String(pin.alpha)
-        this.callouts.appendChild(pin.callout)
-        raised.push(pin)
+      const before = previous.get(marker.id)?.pin
+      let pin: PlacedPin
+      if (before && !kept.has(before) && drawnAlike(before.marker, marker)) {
+        before.marker = marker // its title and record may be new
+        kept.add(before)
+        pin = before
       } else {
-        plain.push(pin)
+        pin = this.placedPin(marker)
+        fresh.push(pin)
       }
+      ;(pin.callout ? raised : plain).push(pin)
     }
-    this.pins = raised.length ? plain.concat(raised) : plain
-    this.index = null // built with the first tap, not with every list
+    const pins = raised.length ? plain.concat(raised) : plain
+    this.callouts.replaceChildren(...raised.map((pin) => pin.callout!))
+    const gone = this.pins.filter((pin) => !kept.has(pin))
+    // Patching is right when the kept pins stand in the same order (so overlaps look the same).
+    let lastPosition = -1
+    let sameOrder = true
+    for (const pin of pins) {
+      if (!kept.has(pin)) continue
+      const position = previous.get(pin.marker.id)!.position
+      if (position < lastPosition) sameOrder = false
+      lastPosition = position
+    }
+    const changed = gone.length + fresh.length + this.dirty.length
+    const patch = unique && sameOrder && !this.wholeDrawing && changed <= Math.min(MOST_PATCHED, pins.length / 4)
+    this.pins = pins
+    this.index = null // built when first needed, not with every list
     this.placeCallouts((pin) => this.map.latLngToLayerPoint(pin.latlng))
-    this.redrawWhole()
+    if (!patch) return this.redrawWhole()
+    if (changed === 0) return
+    this.dirty.push(...gone, ...fresh)
+    this.requestDraw()
+  }
+
+  private placedPin(marker: MapMarker): PlacedPin {
+    const latlng = L.latLng(marker.latitude, marker.longitude)
+    const world = this.map.options.crs!.latLngToPoint(latlng, 0)
+    const anchor = marker.anchor ?? DEFAULT_ANCHOR
+    const text = marker.callout?.content
+    const pin: PlacedPin = {
+      x: world.x,
+      y: world.y,
+      width: marker.width,
+      height: marker.height,
+      anchorX: anchor.x,
+      anchorY: anchor.y,
+      marker,
+      latlng,
+      alpha: marker.alpha ?? 1,
+      picture: this.pictures.get(marker.iconPath),
+      callout: text ? calloutElement(text, this.zoomAnimated) : null,
+    }
+    if (pin.callout && pin.alpha !== 1) pin.callout.style.opacity = String(pin.alpha)
+    return pin
   }
 
   onTap(listener: (id: number) => void) {
@@ -202,11 +258,27 @@ export class MarkerCanvas {
     context.setTransform(1, 0, 0, 1, 0, 0)
     context.globalAlpha = 1
     context.imageSmoothingEnabled = false // pictures are drawn at their own size
-    if (panned && (shiftX !== 0 || shiftY !== 0)) this.shiftAndFill(context, shiftX, shiftY, ratio)
-    else if (!panned) {
+    const dirty = this.dirty
+    this.dirty = []
+    if (!panned) {
       context.clearRect(0, 0, width, height)
       this.drawPins(context, null, ratio)
+      return
     }
+    if (shiftX !== 0 || shiftY !== 0) this.shiftAndFill(context, shiftX, shiftY, ratio)
+    if (dirty.length > 0) this.redrawBoxes(context, dirty, ratio)
+  }
+
+  /** Draws again what lies in the boxes of these pins (device pixels, a pixel to spare). */
+  private redrawBoxes(context: CanvasRenderingContext2D, dirty: readonly Pin[], ratio: number) {
+    const scale = this.map.getZoomScale(this.drawnZoom, 0)
+    const origin = this.drawnWorldMin
+    const boxes = dirty.map((pin): [number, number, number, number] => {
+      const left = Math.floor((pin.x * scale - origin.x - pin.anchorX * pin.width) * ratio) - 1
+      const top = Math.floor((pin.y * scale - origin.y - pin.anchorY * pin.height) * ratio) - 1
+      return [left, top, left + Math.ceil(pin.width * ratio) + 2, top + Math.ceil(pin.height * ratio) + 2]
+    })
+    this.drawIn(context, boxes, ratio)
   }
 
   /** Moves the drawing by (dx, dy) device pixels and draws the strips that were uncovered. */
@@ -225,20 +297,26 @@ export class MarkerCanvas {
     if (keptTop > 0) strips.push([keptLeft, 0, keptRight, keptTop])
     if (keptBottom < height) strips.push([keptLeft, keptBottom, keptRight, height])
 
+    this.drawIn(context, strips, ratio)
+  }
+
+  /** Clears these boxes (device pixels) and draws every pin that reaches into them, each once. */
+  private drawIn(context: CanvasRenderingContext2D, boxes: ReadonlyArray<readonly [number, number, number, number]>, ratio: number) {
+    const { width, height } = this.canvas
     this.index ??= new PinIndex(this.pins)
     const scale = this.map.getZoomScale(this.drawnZoom, 0)
     const world = this.drawnWorldMin
     const found = new Set<number>()
     context.save()
     context.beginPath()
-    for (const [left, top, right, bottom] of strips) {
+    for (const [left, top, right, bottom] of boxes) {
       context.rect(left, top, right - left, bottom - top)
       const near = this.index.near(world.x + left / ratio, world.y + top / ratio, world.x + right / ratio, world.y + bottom / ratio, scale)
       for (const position of near) found.add(position)
     }
     context.clip()
     context.clearRect(0, 0, width, height)
-    // Each pin once, in drawing order: a pin in two strips drawn twice would darken a dimmed one.
+    // Each pin once, in drawing order: a pin in two boxes drawn twice would darken a dimmed one.
     this.drawPins(context, [...found].sort((a, b) => a - b), ratio)
     context.restore()
   }

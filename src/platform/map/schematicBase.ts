@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from 'leaflet'
 import './schematicBase.css'
 
 // The schematic base map: when map tiles cannot be loaded (no network to the tile host, or a
