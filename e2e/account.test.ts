@@ -68,7 +68,7 @@ describe('account journeys', () => {
     await expect.poll(() => hash(page)).toBe('#/pages/index/index')
     expect(await pageCount(page)).toBe(1)
     const token = await tokenOf(page)
-    const answers = system.app.db
+    const answers = system.app.engine.sqlite!
       .prepare('SELECT type, identity, stores, industry, area, amount, idea, project, brand FROM gathering_answers a JOIN users u ON u.id = a.user_id WHERE u.mobile = ?')
       .get(mobile) as Record<string, unknown>
     expect(Object.fromEntries(Object.entries(answers).map(([k, v]) => [k, String(v)]))).toEqual({
@@ -165,7 +165,7 @@ describe('account journeys', () => {
     await expect.poll(() => toastText(page)).toBe('提交成功')
     await expect.poll(() => hash(page)).toBe('#/pages/user/user')
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(900)
-    const saved = system.app.db
+    const saved = system.app.engine.sqlite!
       .prepare('SELECT f.content FROM feedback f JOIN users u ON u.id = f.user_id WHERE u.mobile = ?')
       .pluck()
       .all(mobile)

@@ -29,7 +29,7 @@ describe('site selection', () => {
     const mobile = '13900001010'
     const { page } = await system.newPage({ geolocation: { latitude: 35.0652, longitude: 118.3427 } })
     await openLoggedIn(system, page, mobile, '/pagesA/siteselection/slecct')
-    system.app.db.prepare('UPDATE users SET evaluation = 3 WHERE mobile = ?').run(mobile)
+    system.app.engine.sqlite!.prepare('UPDATE users SET evaluation = 3 WHERE mobile = ?').run(mobile)
 
     const conditions = host(page, 'pagesA/siteselection/slecct')
     const boxes = conditions.locator('button.select-list__box')
@@ -66,7 +66,7 @@ describe('site selection', () => {
     await page.locator('.unlock__spend').click()
     await expect.poll(() => toastText(page)).toBe('消耗成功')
     await expect.poll(() => results.locator('.results__card').first().locator('.results__lock').count()).toBe(0)
-    const views = system.app.db.prepare('SELECT evaluation FROM users WHERE mobile = ?').get(mobile) as { evaluation: number }
+    const views = system.app.engine.sqlite!.prepare('SELECT evaluation FROM users WHERE mobile = ?').get(mobile) as { evaluation: number }
     expect(views.evaluation).toBe(2)
     await results.locator('.results__card').first().click()
 

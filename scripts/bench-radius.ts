@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks'
 import { openDatabase, prepareDatabase } from '../server/src/db/database'
 import { createRng } from '../server/src/db/seed'
 import { seedBulkPoints } from '../server/src/db/seeders/map'
+import { createSqliteStore } from '../server/src/store'
 import { CITIES } from '../server/src/gazetteer'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../server/src/geo'
 import { placesWithin, type FoundPlace, type PlaceRow } from '../server/src/store/places'
@@ -32,9 +33,9 @@ function percentile(sorted: number[], share: number): number {
 
 const db = openDatabase(':memory:')
 const seedStart = performance.now()
-prepareDatabase(db)
+await prepareDatabase(db)
 const rng = createRng('bench-radius')
-seedBulkPoints(db, POINTS, rng)
+await seedBulkPoints(createSqliteStore(db), POINTS, rng)
 const total = db.prepare('SELECT COUNT(*) FROM places').pluck().get() as number
 console.log(`seeded ${total} points in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`)
 

@@ -74,14 +74,14 @@ function detailsOf(kind: PlaceKind, rng: Rng): Record<string, unknown> {
 }
 
 /** A database with the demo data and synthetic places up to `size`, built once and kept. */
-function ensureDatabase(size: number, fresh: boolean): string {
+async function ensureDatabase(size: number, fresh: boolean): Promise<string> {
   const file = databaseFile(size)
   if (existsSync(file) && !fresh) return file
   const partial = `${file}.building`
   for (const name of [file, partial, `${partial}-wal`, `${partial}-shm`]) rmSync(name, { force: true })
   const started = performance.now()
   const db = openDatabase(partial)
-  prepareDatabase(db)
+  await prepareDatabase(db)
   const existing = db.prepare('SELECT COUNT(*) FROM places').pluck().get() as number
   const rng = createRng(`bench-service-${size}`)
   const kinds = PLACE_KINDS.filter((kind) => kind !== 'brand_store')
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
 
   const results: Record<string, Record<string, Record<string, Figures>>> = {}
   for (const size of SIZES) {
-    const file = ensureDatabase(size, args.includes('--fresh'))
+    const file = await ensureDatabase(size, args.includes('--fresh'))
     const { child, port, token } = await startService(file)
     const rng = createRng(`bench-service-load-${size}`)
     results[size] = {}

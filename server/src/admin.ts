@@ -1,21 +1,25 @@
-// The operator's command line, on the database of the settings (DATABASE_PATH):
+// The operator's command line, on the database of the settings (DATABASE_URL or DATABASE_PATH):
 //
 //   npm run admin -- codes --name 会员立减券 --discount 20 --minimum 99 --days 30 [--count 10] [--uses 1] [--expires 2026-12-31] [--code SPRING26]
+//   npm run admin -- import places FILE.geojson|FILE.csv --mapping MAPPING.json
 //   npm run admin -- release --version-code 13 --version-name 1.0.3 --notes notes.html (--file app.apk | --url https://…) [--package-type 0|1] [--force] [--silent]
 //
 // Generated codes are printed once and stored hashed: keep the printout.
 import { readFile } from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
-import { openDatabase, prepareDatabase } from './db/database'
+import { openEngine, type Engine } from './db/engine'
 import { readSettings, SettingsError, type Settings } from './http/settings'
+import { ImportError, importPlaces } from './importPlaces'
 import { centsOf } from './money'
 import { publishRelease, ReleaseError } from './releases'
-import { createSqliteStore, type Store } from './store'
+import type { Store } from './store'
 import { generateCode } from './store/redeemCodes'
 import { DAY_MS } from './time'
 
 export interface AdminContext {
   store: Store
+  /** The engine under the store, for commands that stream into one transaction. */
+  engine?: Engine
   settings: Pick<Settings, 'RELEASE_DIR'>
   now: number
   print: (line: string) => void
@@ -25,6 +29,8 @@ export const USAGE = `usage:
   npm run admin -- codes --name <coupon name> --discount <yuan> --minimum <yuan> --days <coupon days>
                          [--count <how many codes, default 1>] [--uses <users per code, default 1>]
                          [--expires <last day YYYY-MM-DD, China time>] [--code <one code of your own>]
+  npm run admin -- import places <FeatureCollection .geojson/.json, or .csv with a header row> --mapping <mapping .json>
+                  (the mapping file's format: server/data/import-mapping.example.json and the README)
   npm run admin -- release --version-code <n> --version-name <x.y.z> --notes <HTML file>
                            (--file <package .apk/.wgt> | --url <https address>)
                            [--package-type 0|1] [--force] [--silent]`
@@ -134,19 +140,36 @@ async function release(options: Map<string, string>, context: AdminContext): Pro
   )
 }
 
+async function importCommand(args: string[], context: AdminContext): Promise<number> {
+  const [what, file, ...rest] = args
+  if (what !== 'places' || file === undefined || file.startsWith('--')) throw new UsageError('import places FILE --mapping MAPPING.json')
+  const mapping = required(parseOptions(rest), 'mapping')
+  const result = await importPlaces(context.store, file, mapping)
+  if (result.rejected.length === 0) {
+    context.print(`imported ${result.imported} places from ${file}`)
+    return 0
+  }
+  const total = result.rejected.length + result.moreRejected
+  context.print(`error: ${file}: ${total} row(s) rejected, nothing imported`)
+  for (const { line, reason } of result.rejected) context.print(`line ${line}: ${reason}`)
+  if (result.moreRejected > 0) context.print(`… and ${result.moreRejected} more`)
+  return 1
+}
+
 /** Runs one command; returns the exit status. */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
   const [command, ...rest] = args
   try {
     if (command === 'codes') await createCodes(parseOptions(rest), context)
     else if (command === 'release') await release(parseOptions(rest), context)
+    else if (command === 'import') return await importCommand(rest, context)
     else {
       context.print(USAGE)
       return command === undefined || command === 'help' ? 0 : 2
     }
     return 0
   } catch (error) {
-    if (error instanceof UsageError || error instanceof ReleaseError) {
+    if (error instanceof UsageError || error instanceof ReleaseError || error instanceof ImportError) {
       context.print(`error: ${error.message}`)
       return 2
     }
@@ -165,13 +188,13 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const db = openDatabase(settings.DATABASE_PATH)
+  const engine = openEngine(settings)
   try {
-    prepareDatabase(db)
-    const status = await runAdmin(process.argv.slice(2), { store: createSqliteStore(db), settings, now: Date.now(), print: (line) => console.log(line) })
+    await engine.prepare()
+    const status = await runAdmin(process.argv.slice(2), { store: engine.store, engine, settings, now: Date.now(), print: (line) => console.log(line) })
     process.exitCode = status
   } finally {
-    db.close()
+    await engine.close()
   }
 }
 

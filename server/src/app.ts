@@ -4,7 +4,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
-import { openDatabase, prepareDatabase } from './db/database'
+import { sqliteEngine } from './db/database'
+import { openEngine, type Engine } from './db/engine'
 import type { Seeder } from './db/seed'
 import { installAuth } from './http/auth'
 import { installCompression, serveBuiltApp } from './http/delivery'
@@ -18,14 +19,15 @@ import { defaultSettings, type Settings } from './http/settings'
 import { createPaymentProvider, type PaymentProvider } from './payments'
 import { routes } from './routes/index'
 import { createSmsSender, type SmsSender } from './sms'
-import { createSqliteStore, type Store } from './store'
+import { afterPrepared, type Store } from './store'
 
 export type { LogOptions }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite database under the store; routes use `store`, tests may read it. */
-    db: Database.Database
+    /** The engine under the store (SQLite or PostgreSQL); routes use `store`, tests may read it. */
+    engine: Engine
+    /** The owners; each call waits for the start-up migrations and seeding. */
     store: Store
     settings: Settings
     smsSender: SmsSender
@@ -38,12 +40,12 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Merged over the defaults (not over the environment: main.ts reads that). */
   settings?: Partial<Settings>
-  /** An open database; without one, settings.DATABASE_PATH is opened (and closed with the app). */
+  /** An open SQLite database (left open when the app closes). */
   db?: Database.Database
+  /** An engine to use (closed with the app); without one or `db`, the settings choose (DATABASE_URL, DATABASE_PATH). */
+  engine?: Engine
   /** Demo-data seeders to run on the database; the registered list by default. */
   seeders?: readonly Seeder[]
-  /** The table owners; by default the SQLite ones over `db`. */
-  store?: Store
   smsSender?: SmsSender
   payments?: PaymentProvider
   logger?: boolean | LogOptions
@@ -52,9 +54,13 @@ export interface BuildOptions {
 
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...defaultSettings, ...options.settings }
-  const ownsDatabase = options.db === undefined
-  const db = options.db ?? openDatabase(settings.DATABASE_PATH)
-  prepareDatabase(db, options.seeders, settings.DB_LOCK_WAIT_MS)
+  const storeOptions = { numberHashKey: settings.NUMBER_HASH_KEY }
+  const engine =
+    options.engine ??
+    (options.db ? sqliteEngine(options.db, { ...storeOptions, lockWaitMs: settings.DB_LOCK_WAIT_MS, closes: false }) : openEngine(settings))
+  // Migrations and seeding start now; the app is ready (and the store answers) once they are done.
+  const prepared = engine.prepare(options.seeders)
+  prepared.catch(() => {}) // reported by ready() / listen()
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -71,13 +77,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     frameworkErrors,
     clientErrorHandler,
   })
-  app.decorate('db', db)
-  app.decorate('store', options.store ?? createSqliteStore(db, { numberHashKey: settings.NUMBER_HASH_KEY }))
+  app.decorate('engine', engine)
+  app.decorate('store', afterPrepared(() => engine.store, prepared))
   app.decorate('settings', settings)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings.SMS_MODE))
   app.decorate('payments', options.payments ?? createPaymentProvider(settings, (message) => app.log.warn(message)))
   app.decorate('now', options.now ?? Date.now)
-  if (ownsDatabase) app.addHook('onClose', async () => db.close())
+  app.addHook('onReady', () => prepared)
+  app.addHook('onClose', async () => {
+    await prepared.catch(() => {})
+    await engine.close()
+  })
 
   installPublicOrigin(app)
   installGates(app)

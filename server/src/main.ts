@@ -36,6 +36,13 @@ async function main(): Promise<void> {
     throw error
   }
   try {
+    // Migrations and seeding: a database that cannot be used is said in one sentence.
+    await app.ready()
+  } catch (error) {
+    if (error instanceof StartupError) fail(error.message)
+    throw error
+  }
+  try {
     await sweepUploads(app)
   } catch (error) {
     fail(`Cannot use the upload folder ${settings.UPLOAD_DIR}: ${(error as Error).message}`)
@@ -48,7 +55,7 @@ async function main(): Promise<void> {
     if (problem) fail(problem)
     throw error
   }
-  app.log.info(`栖岚 service at ${address} (database ${settings.DATABASE_PATH}, public address ${app.publicOrigin()})`)
+  app.log.info(`栖岚 service at ${address} (database ${app.engine.name}, public address ${app.publicOrigin()})`)
 
   let closing = false
   const close = async (signal: string) => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AGREEMENT_CSP } from '../src/routes/agreement'
 import { MEDIA_DIR } from '../src/routes/media'
 import { UPLOADS_KEPT_PER_USER } from '../src/uploads'
-import { call, loginAs, makeApp, makeClock, smsOf } from './helpers'
+import { call, loginAs, makeApp, makeClock, smsOf, rows, value, referencesToUsers } from './helpers'
 
 const MOBILE = '13900001111'
 const MINUTE = 60_000
@@ -32,7 +32,7 @@ function filesUnder(folder: string): string[] {
     .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
 }
 
-const count = (sql: string, ...params: unknown[]) => app.db.prepare(sql).pluck().get(...params) as number
+const count = (sql: string, ...params: unknown[]) => value<number>(app, sql, ...params)
 
 interface FormPart {
   name: string
@@ -85,7 +85,7 @@ describe('account deletion', () => {
     app = makeApp({ now: clock.now, settings: { UPLOAD_DIR: uploadDir } })
     const token = await loginAs(app)
     const other = await loginAs(app, '13900002222')
-    const userId = count('SELECT id FROM users WHERE mobile = ?', MOBILE)
+    const userId = await count('SELECT id FROM users WHERE mobile = ?', MOBILE)
     await call(app, 'POST', '/api/v1/other/feedback/', { token, data: { content: '地图很好用' } })
     await call(app, 'POST', '/api/v1/user/gatheringinfo/', {
       token,
@@ -101,29 +101,20 @@ describe('account deletion', () => {
 
     expect((await call(app, 'GET', '/api/v1/user/userinfo/', { token })).body).toMatchObject({ code: 401, message: 'Token认证失败' })
     // No table keeps a row of the deleted user.
-    const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-    for (const table of tables) {
-      const references = app.db.prepare(`PRAGMA foreign_key_list("${table}")`).all() as { table: string; from: string }[]
-      for (const reference of references.filter((entry) => entry.table === 'users')) {
-        expect(count(`SELECT COUNT(*) FROM "${table}" WHERE "${reference.from}" = ?`, userId), table).toBe(0)
-      }
+    for (const reference of await referencesToUsers(app)) {
+      expect(await count(`SELECT COUNT(*) FROM "${reference.table}" WHERE "${reference.column}" = ?`, userId), reference.table).toBe(0)
     }
-    expect(count('SELECT COUNT(*) FROM users WHERE mobile = ?', MOBILE)).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM users WHERE mobile = ?', MOBILE)).toBe(0)
     expect(filesUnder(tempRoot)).toEqual([])
     expect((await app.inject({ method: 'GET', url: picture })).statusCode).toBe(404)
     // The other account is untouched.
     expect((await call(app, 'GET', '/api/v1/user/userinfo/', { token: other })).body.code).toBe(200)
-    expect(count('SELECT COUNT(*) FROM feedback')).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM feedback')).toBe(1)
   })
 
-  it('has every table that refers to a user delete its rows with the account', () => {
+  it('has every table that refers to a user delete its rows with the account', async () => {
     app = makeApp()
-    const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-    const references = tables.flatMap((table) =>
-      (app.db.prepare(`PRAGMA foreign_key_list("${table}")`).all() as { table: string; from: string; on_delete: string }[])
-        .filter((entry) => entry.table === 'users')
-        .map((entry) => `${table}.${entry.from} ${entry.on_delete}`),
-    )
+    const references = (await referencesToUsers(app)).map((entry) => `${entry.table}.${entry.column} ${entry.onDelete}`)
     expect(references.length).toBeGreaterThan(0)
     expect(references.filter((reference) => !reference.endsWith('CASCADE'))).toEqual([])
   })
@@ -165,7 +156,7 @@ describe('account deletion', () => {
     const wrong = code === '0000' ? '0001' : '0000'
     for (let i = 0; i < 5; i++) await logOff(token, wrong)
     expect((await logOff(token, code)).body).toEqual({ code: 100, message: '验证码错误次数过多，请重新获取', data: null })
-    expect(count('SELECT COUNT(*) FROM users')).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM users')).toBe(1)
   })
 
   it('answers without a token with 401 and a malformed number with 400', async () => {
@@ -238,7 +229,7 @@ describe('avatar upload', () => {
     const { status, body } = await upload(parts, token)
     expect([status, body]).toEqual([400, { code: 400, message, data: null }])
     expect(filesUnder(tempRoot)).toEqual([])
-    expect(count('SELECT COUNT(*) FROM uploads')).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM uploads')).toBe(0)
   })
 
   it('refuses a picture over the size limit', async () => {
@@ -358,8 +349,8 @@ describe('feedback', () => {
     app = makeApp({ now: clock.now })
     const token = await loginAs(app)
     expect((await call(app, 'POST', '/api/v1/other/feedback/', { token, data: { content } })).body).toEqual({ code: 200, message: '提交成功', data: null })
-    expect(app.db.prepare('SELECT user_id, content, created_at FROM feedback').all()).toEqual([
-      { user_id: count('SELECT id FROM users'), content, created_at: clock.now() },
+    expect(await rows(app, 'SELECT user_id, content, created_at FROM feedback')).toEqual([
+      { user_id: await count('SELECT id FROM users'), content, created_at: clock.now() },
     ])
   })
 
@@ -373,7 +364,7 @@ describe('feedback', () => {
     const token = await loginAs(app)
     const { status, body } = await call(app, 'POST', '/api/v1/other/feedback/', { token, data })
     expect([status, body]).toEqual([400, { code: 400, message, data: null }])
-    expect(count('SELECT COUNT(*) FROM feedback')).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM feedback')).toBe(0)
   })
 
   it('needs a token', async () => {
@@ -389,7 +380,7 @@ describe('purpose questionnaire', () => {
   const START_UP = { ...EMPTY, type: '1', area: 0, amount: 2, industry: 1, idea: '想在学校附近开' }
   const COOPERATION = { ...EMPTY, type: '2', project: 1, stores: 3, industry: 0, brand: '岚茶' }
   const answer = (token: string, data: Record<string, unknown>) => call(app, 'POST', '/api/v1/user/gatheringinfo/', { token, data })
-  const stored = () => app.db.prepare('SELECT type, identity, stores, industry, area, amount, idea, project, brand FROM gathering_answers').get()
+  const stored = async () => (await rows(app, 'SELECT type, identity, stores, industry, area, amount, idea, project, brand FROM gathering_answers'))[0]
 
   it.each([
     ['assess', ASSESS, { ...EMPTY, type: '0', identity: '2', stores: '4', industry: '5' }],
@@ -402,7 +393,7 @@ describe('purpose questionnaire', () => {
     const token = await loginAs(app)
     expect((await call(app, 'GET', '/api/v1/user/gathering/', { token })).body.code).toBe(100)
     expect((await answer(token, data)).body).toEqual({ code: 200, message: '提交成功', data: null })
-    expect(stored()).toEqual(row)
+    expect(await stored()).toEqual(row)
     expect((await call(app, 'GET', '/api/v1/user/gathering/', { token })).body.code).toBe(200)
   })
 
@@ -411,7 +402,7 @@ describe('purpose questionnaire', () => {
     const token = await loginAs(app)
     await answer(token, ASSESS)
     expect((await answer(token, COOPERATION)).body).toEqual({ code: 100, message: '请勿重复提交', data: null })
-    expect(stored()).toMatchObject({ type: '0', identity: '2' })
+    expect(await stored()).toMatchObject({ type: '0', identity: '2' })
   })
 
   it.each([
@@ -433,7 +424,7 @@ describe('purpose questionnaire', () => {
     const token = await loginAs(app)
     const { status, body } = await answer(token, data)
     expect([status, body]).toEqual([400, { code: 400, message, data: null }])
-    expect(count('SELECT COUNT(*) FROM gathering_answers')).toBe(0)
+    expect(await count('SELECT COUNT(*) FROM gathering_answers')).toBe(0)
   })
 
   it('needs a token', async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { ENTRIES, SEEDED_CITY_ENTRIES } from '../src/gazetteer'
 import { PARTIAL_PREFIX, sweepUploads } from '../src/uploads'
 import { openDatabase, StartupError } from '../src/db/database'
-import { call, loginAs, makeApp } from './helpers'
+import { call, loginAs, makeApp, value } from './helpers'
 
 let app: FastifyInstance
 let member: string
@@ -90,7 +90,7 @@ describe('start-up', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'qilan-uploads-'))
     const sweeper = makeApp({ settings: { UPLOAD_DIR: folder } })
     const token = await loginAs(sweeper)
-    const userId = sweeper.db.prepare('SELECT id FROM users').pluck().get() as number
+    const userId = await value<number>(sweeper, 'SELECT id FROM users')
     const name = (letter: string) => `${letter.repeat(32)}.png`
     for (const file of [PARTIAL_PREFIX + name('a'), name('b'), name('c'), name('d'), 'README.txt']) writeFileSync(path.join(folder, file), 'x')
     await sweeper.store.uploads.add({ name: name('c'), userId, contentType: 'image/png', bytes: 1, now: Date.now() })

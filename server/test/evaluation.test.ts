@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase, prepareDatabase } from '../src/db/database'
 import {
   buildEngineInput,
   evaluate,
@@ -14,9 +13,10 @@ import {
   type Surroundings,
 } from '../src/evaluation'
 import { CITIES, districtOf } from '../src/gazetteer'
-import { placesWithin } from '../src/store/places'
+import type { Store } from '../src/store'
+import { makeApp, rows } from './helpers'
 
-const countWithin = (db: Parameters<typeof placesWithin>[0], kind: PlaceKind, circle: Parameters<typeof placesWithin>[2]) => placesWithin(db, kind, circle).length
+const countWithin = async (store: Store, kind: PlaceKind, circle: { latitude: number; longitude: number; meter: number }) => (await store.places.within(kind, circle)).length
 
 const BRANDS = ['青禾小馆', '蜀香记', '山岚茶事']
 
@@ -312,14 +312,14 @@ describe('buildEngineInput', () => {
 
 describe('an evaluation over the seeded city', () => {
   it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
-    const db = openDatabase(':memory:')
-    prepareDatabase(db)
+    const app = makeApp()
+    const { store } = app
     const city = CITIES.find((candidate) => candidate.name === '临沂市')!
-    const brands = db.prepare('SELECT id, name FROM brands ORDER BY id').all() as { id: number; name: string }[]
+    const brands = await rows<{ id: number; name: string }>(app, 'SELECT id, name FROM brands ORDER BY id')
     const reading = validateOrder({ ...ORDER, store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }, brands.map((brand) => brand.name))
     if (!reading.ok) throw new Error(reading.message)
-    const rentals = placesWithin(db, 'rental', { ...city.centre, meter: 5000 }).filter((place) => districtOf(city, place).name === '兰山区')
-    const provider = { placesNear: async (kind: PlaceKind, centre: { latitude: number; longitude: number }, meter: number) => placesWithin(db, kind, { ...centre, meter }) }
+    const rentals = (await store.places.within('rental', { ...city.centre, meter: 5000 })).filter((place) => districtOf(city, place).name === '兰山区')
+    const provider = { placesNear: (kind: PlaceKind, centre: { latitude: number; longitude: number }, meter: number) => store.places.within(kind, { ...centre, meter }) }
 
     const first = evaluate(await buildEngineInput(reading.conditions, rentals, brands, provider))
     expect(first.candidates.length).toBeGreaterThanOrEqual(1)
@@ -331,12 +331,12 @@ describe('an evaluation over the seeded city', () => {
       expect(rental.details.status).toBe(1)
       expect(Number.parseFloat(String(rental.details.floor_space))).toBeGreaterThanOrEqual(50)
       expect((Number.parseFloat(String(rental.details.price)) * 12) / 10_000).toBeLessThanOrEqual(15)
-      expect(candidate.facilities.restaurant.number).toBe(countWithin(db, 'restaurant', circle))
-      expect(candidate.facilities.tea.number).toBe(countWithin(db, 'tea', circle))
-      expect(candidate.facilities.school.number).toBe(countWithin(db, 'school', circle))
-      expect(candidate.facilities.transit.number).toBe(countWithin(db, 'transit', circle))
+      expect(candidate.facilities.restaurant.number).toBe(await countWithin(store, 'restaurant', circle))
+      expect(candidate.facilities.tea.number).toBe(await countWithin(store, 'tea', circle))
+      expect(candidate.facilities.school.number).toBe(await countWithin(store, 'school', circle))
+      expect(candidate.facilities.transit.number).toBe(await countWithin(store, 'transit', circle))
     }
     expect(evaluate(await buildEngineInput(reading.conditions, rentals, brands, provider))).toEqual(first)
-    db.close()
+    await app.close()
   })
 })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, loginAs, makeApp, makeClock } from './helpers'
+import { call, loginAs, makeApp, makeClock, exec } from './helpers'
 
 const EXPENSES = '/api/v1.1/other/costdetails/'
 
@@ -40,8 +40,8 @@ describe('expense records', () => {
     await buy(token, 1, 'wechat')
     expect((await call(app, 'GET', EXPENSES, { token })).body.data).toHaveLength(1)
     // Unlock rows alone, without the evaluations they belong to.
-    app.db.pragma('foreign_keys = OFF')
-    app.db.prepare('INSERT INTO report_unlocks (user_id, result_id, created_at) VALUES (1, 7, ?), (1, 8, ?), (2, 9, ?)').run(clock.now() - 1000, clock.now() + 1000, clock.now())
+    await exec(app, app.engine.kind === 'sqlite' ? 'PRAGMA foreign_keys = OFF' : 'ALTER TABLE report_unlocks DROP CONSTRAINT report_unlocks_result_id_fkey, DROP CONSTRAINT report_unlocks_user_id_fkey')
+    await exec(app, 'INSERT INTO report_unlocks (user_id, result_id, created_at) VALUES (1, 7, ?), (1, 8, ?), (2, 9, ?)', clock.now() - 1000, clock.now() + 1000, clock.now())
     const records = (await call(app, 'GET', EXPENSES, { token })).body.data
     expect(records.map((record: { money: string; unlock_method: string }) => [record.money, record.unlock_method])).toEqual([
       ['0.00', '报告查看次数'],

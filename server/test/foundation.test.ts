@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { prepareDatabase } from '../src/db/database'
 import { migrate, readMigrations } from '../src/db/migrate'
-import { createRng, runSeeders, type Seeder } from '../src/db/seed'
+import { PG_MIGRATIONS_DIR } from '../src/db/postgres'
+import { createRng, type Seeder } from '../src/db/seed'
 import { BadRequestError } from '../src/http/envelope'
 import { haversineMetres } from '../src/geo'
+import { makeApp, rows } from './helpers'
 import {
   optionalInteger,
   optionalText,
@@ -70,9 +73,14 @@ describe('database', () => {
     expect(db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(all)
   })
 
-  it('removes an account’s records with the account', () => {
+  it('numbers and names the migrations of both engines alike', () => {
+    const names = (dir?: string) => readMigrations(dir).map((migration) => migration.name)
+    expect(names(PG_MIGRATIONS_DIR)).toEqual(names())
+  })
+
+  it('removes an account’s records with the account', async () => {
     const db = new Database(':memory:')
-    prepareDatabase(db, [])
+    await prepareDatabase(db, [])
     const { lastInsertRowid: userId } = db
       .prepare("INSERT INTO users (mobile, nickname, avatar, created_at) VALUES ('13900001111', 'a', '/a.png', 0)")
       .run()
@@ -87,42 +95,47 @@ describe('database', () => {
 })
 
 describe('seeding', () => {
+  // Seeders write through the store, so these run on the engine of the test run.
   const shops: Seeder = {
     name: 'test-shops',
-    run(db, rng) {
-      db.exec('CREATE TABLE IF NOT EXISTS test_shops (name TEXT, mobile TEXT, latitude REAL, longitude REAL)')
-      const insert = db.prepare('INSERT INTO test_shops VALUES (?, ?, ?, ?)')
-      for (let i = 0; i < 20; i++) {
-        const point = rng.pointNear(35.103771, 118.356464, 500)
-        insert.run(rng.chineseName(), rng.mobile(), point.latitude, point.longitude)
-      }
+    async run(store, rng) {
+      const shops = Array.from({ length: 20 }, () => ({
+        kind: 'merchant' as const,
+        ...rng.pointNear(35.103771, 118.356464, 500),
+        title: rng.chineseName(),
+        address: rng.mobile(),
+        details: {},
+      }))
+      await store.places.insertMany(shops)
     },
   }
-  const rows = (db: Database.Database) => db.prepare('SELECT * FROM test_shops').all()
+  const shopsOf = (app: FastifyInstance) => rows(app, 'SELECT id, title, address, latitude, longitude FROM places ORDER BY id')
 
-  it('gives the same data on every fresh database and runs each seeder once', () => {
-    const first = new Database(':memory:')
-    const second = new Database(':memory:')
-    expect(runSeeders(first, [shops])).toEqual(['test-shops'])
-    runSeeders(second, [shops])
-    expect(rows(first)).toEqual(rows(second))
-    expect(runSeeders(first, [shops])).toEqual([])
-    expect(rows(first)).toHaveLength(20)
+  it('gives the same data on every fresh database and runs each seeder once', async () => {
+    const first = makeApp({ seeders: [shops] })
+    const second = makeApp({ seeders: [shops] })
+    expect(await shopsOf(first)).toEqual(await shopsOf(second))
+    expect(await rows(first, 'SELECT name FROM seeds')).toEqual([{ name: 'test-shops' }])
+    // Starting again on the same database runs it no more.
+    await first.engine.prepare([shops])
+    expect(await shopsOf(first)).toHaveLength(20)
+    await Promise.all([first.close(), second.close()])
   })
 
-  it('leaves nothing behind when a seeder fails', () => {
-    const db = new Database(':memory:')
-    db.exec('CREATE TABLE test_shops (name TEXT)')
+  it('leaves nothing behind when a seeder fails', async () => {
     const failing: Seeder = {
       name: 'failing',
-      run(db) {
-        db.prepare("INSERT INTO test_shops VALUES ('half done')").run()
+      async run(store, rng) {
+        await shops.run(store, rng)
         throw new Error('broken seeder')
       },
     }
-    expect(() => runSeeders(db, [failing])).toThrow('broken seeder')
-    expect(rows(db)).toEqual([])
-    expect(db.prepare('SELECT COUNT(*) FROM seeds').pluck().get()).toBe(0)
+    const app = makeApp({ seeders: [failing] })
+    await expect(app.ready()).rejects.toThrow('broken seeder')
+    await app.engine.prepare([])
+    expect(await app.engine.query('SELECT COUNT(*) AS n FROM places')).toEqual([{ n: 0 }])
+    expect(await app.engine.query('SELECT COUNT(*) AS n FROM seeds')).toEqual([{ n: 0 }])
+    await app.close()
   })
 
   it('builds well-formed demo values', () => {

@@ -1,10 +1,16 @@
 // Shared by the service tests: an app on an in-memory database with a test SMS
 // sender, a movable clock, and a logged-in user in one call.
 import type { FastifyInstance } from 'fastify'
-import { expect } from 'vitest'
+import { expect, it } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import type { Envelope } from '../src/http/envelope'
 import { MemorySmsSender } from '../src/sms'
+import { BASE_URL, freshPgEngine } from './pg'
+
+/** The engine the service tests run on: PostgreSQL when DATABASE_URL is set, else SQLite. */
+export const onPostgres = BASE_URL !== ''
+/** For what only SQLite has (its file handle, its query plans): skipped on the PostgreSQL run. */
+export const itSqlite = it.skipIf(onPostgres)
 
 /** A clock the test moves by hand; pass `now: clock.now` to makeApp. */
 export function makeClock(start = Date.UTC(2026, 0, 15, 4, 0, 0)) {
@@ -17,9 +23,14 @@ export function makeClock(start = Date.UTC(2026, 0, 15, 4, 0, 0)) {
   }
 }
 
-/** A service on a fresh in-memory database, sending SMS codes to a MemorySmsSender. */
+/**
+ * A service on a fresh database (in memory on SQLite, a new database on PostgreSQL),
+ * sending SMS codes to a MemorySmsSender.
+ */
 export function makeApp(options: BuildOptions = {}): FastifyInstance {
+  const engine = options.engine ?? (onPostgres && !options.db ? freshPgEngine(options.seeders, options.settings?.NUMBER_HASH_KEY) : undefined)
   return buildApp({
+    engine,
     smsSender: new MemorySmsSender(),
     logger: false,
     ...options,
@@ -76,4 +87,36 @@ export async function loginAs(app: FastifyInstance, mobile = '13900001111'): Pro
   })
   expect(login.body.code, login.body.message).toBe(200)
   return login.body.data.token as string
+}
+
+/** Rows of plain SQL (`?` placeholders) on the app's database, once it is prepared. */
+export async function rows<T = Record<string, unknown>>(app: FastifyInstance, sql: string, ...params: unknown[]): Promise<T[]> {
+  await app.ready()
+  return (await app.engine.query(sql, params)) as T[]
+}
+
+/** The first column of the first row (undefined for none). */
+export async function value<T = unknown>(app: FastifyInstance, sql: string, ...params: unknown[]): Promise<T> {
+  const [row] = await rows(app, sql, ...params)
+  return (row === undefined ? undefined : Object.values(row)[0]) as T
+}
+
+/** Runs a write; answers the rows changed. */
+export async function exec(app: FastifyInstance, sql: string, ...params: unknown[]): Promise<number> {
+  await app.ready()
+  return app.engine.run(sql, params)
+}
+
+/** Every column that refers to `users`, read from the engine's own catalogue. */
+export async function referencesToUsers(app: FastifyInstance): Promise<{ table: string; column: string; onDelete: string }[]> {
+  const sql =
+    app.engine.kind === 'sqlite'
+      ? `SELECT m.name AS "table", f."from" AS "column", f.on_delete AS "onDelete"
+         FROM sqlite_master AS m, pragma_foreign_key_list(m.name) AS f WHERE m.type = 'table' AND f."table" = 'users'`
+      : `SELECT k.table_name AS "table", k.column_name AS "column", r.delete_rule AS "onDelete"
+         FROM information_schema.referential_constraints AS r
+         JOIN information_schema.key_column_usage AS k ON k.constraint_name = r.constraint_name
+         JOIN information_schema.constraint_column_usage AS u ON u.constraint_name = r.constraint_name
+         WHERE u.table_name = 'users'`
+  return rows(app, sql)
 }

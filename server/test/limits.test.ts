@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, loginAs, makeApp, makeClock, smsOf } from './helpers'
+import { call, loginAs, makeApp, makeClock, smsOf, rows, itSqlite } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -107,14 +107,15 @@ describe('trial and coupons once per number', () => {
       data: null,
     })
     // Only a keyed hash is kept, never the number.
-    const kept = JSON.stringify(app.db.prepare('SELECT * FROM granted_numbers').all())
+    const kept = JSON.stringify(await rows(app, 'SELECT * FROM granted_numbers'))
     expect(kept).not.toContain(mobile)
     // Another number still gets its trial.
     const newcomer = await loginAs(app, '13912340000')
     expect((await call(app, 'GET', '/api/v1/user/userinfo/', { token: newcomer })).body.data.vip_state).toBe(1)
   })
 
-  it('keys the hash with NUMBER_HASH_KEY, or with a random key kept in the database across restarts', async () => {
+  // Restarts on one SQLite handle; the same owner code keeps the key on PostgreSQL.
+  itSqlite('keys the hash with NUMBER_HASH_KEY, or with a random key kept in the database across restarts', async () => {
     const { default: Database } = await import('better-sqlite3')
     const db = new Database(':memory:')
     app = makeApp({ db })

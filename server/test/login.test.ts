@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, loginAs, makeApp, makeClock, smsOf } from './helpers'
+import { call, loginAs, makeApp, makeClock, smsOf, rows, value, exec } from './helpers'
 
 const MOBILE = '13900001111'
 const MINUTE = 60_000
@@ -133,7 +133,7 @@ describe('login', () => {
     for (const token of [first.body.data.token, second.body.data.token]) {
       expect((await call(app, 'GET', '/api/v1/user/userinfo/', { token })).body.code).toBe(200)
     }
-    const stored = app.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
+    const stored = (await rows<{ hash: string }>(app, 'SELECT hash FROM tokens')).map((row) => row.hash)
     expect(stored).toHaveLength(2)
     expect(stored).not.toContain(first.body.data.token)
   })
@@ -146,8 +146,8 @@ describe('login', () => {
       const { status, body } = await login(captcha)
       expect(status).toBe(200)
       expect(body).toEqual({ code: 100, message: '验证码错误', data: null })
-      expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
-      expect(app.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+      expect(await value(app, 'SELECT COUNT(*) FROM users')).toBe(0)
+      expect(await value(app, 'SELECT COUNT(*) FROM tokens')).toBe(0)
     },
   )
 })
@@ -177,9 +177,9 @@ describe('tokens', () => {
   it('ends every session when the account is deleted', async () => {
     app = makeApp()
     const token = await loginAs(app)
-    app.db.prepare('DELETE FROM users').run()
+    await exec(app, 'DELETE FROM users')
     expect((await call(app, 'GET', '/api/v1/user/userinfo/', { token })).body.message).toBe('Token认证失败')
-    expect(app.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+    expect(await value(app, 'SELECT COUNT(*) FROM tokens')).toBe(0)
   })
 })
 

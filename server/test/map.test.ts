@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRng } from '../src/db/seed'
 import { seedBulkPoints } from '../src/db/seeders/map'
 import { haversineMetres, PLACE_KINDS } from '../src/geo'
-import { placesWithin } from '../src/store/places'
-import { call, loginAs, makeApp } from './helpers'
+import { call, itSqlite, loginAs, makeApp, rows } from './helpers'
 
 const CENTRE = { dimension: 35.103771, longitude: 118.356464 }
 const NEAR = { ...CENTRE, meter: 500 }
@@ -245,29 +244,30 @@ describe('radius queries', () => {
   it('find exactly the places a full scan finds, over many centres and radii', async () => {
     const bulk = makeApp()
     const rng = createRng('radius-check')
-    seedBulkPoints(bulk.db, 5000, rng)
-    const rows = bulk.db.prepare('SELECT id, kind, latitude, longitude FROM places').all() as { id: number; kind: string; latitude: number; longitude: number }[]
+    await bulk.ready()
+    await seedBulkPoints(bulk.store, 5000, rng)
+    const all = await rows<{ id: number; kind: string; latitude: number; longitude: number }>(bulk, 'SELECT id, kind, latitude, longitude FROM places')
     for (let i = 0; i < 60; i++) {
       const centre = rng.pointNear(35.103771, 118.356464, 16_000)
       const circle = { ...centre, meter: rng.pick([1, 50, 500, 1500, 5000]) }
       const kind = rng.pick(PLACE_KINDS)
-      const expected = rows
+      const expected = all
         .filter((row) => row.kind === kind && haversineMetres(circle, row) <= circle.meter)
         .map((row) => row.id)
         .sort((a, b) => a - b)
-      const found = placesWithin(bulk.db, kind, circle).map((place) => place.id).sort((a, b) => a - b)
+      const found = (await bulk.store.places.within(kind, circle)).map((place) => place.id).sort((a, b) => a - b)
       expect(found).toEqual(expected)
     }
     await bulk.close()
   })
 
-  it('read candidates through the R*Tree, never by scanning the places table', () => {
-    const plan = app.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT p.id FROM place_index AS r JOIN places AS p ON p.id = r.id
-         WHERE r.max_lat >= 35 AND r.min_lat <= 35.2 AND r.max_lng >= 118 AND r.min_lng <= 118.5 AND p.kind = 'tea'`,
-      )
-      .all() as { detail: string }[]
+  // SQLite's query plan; the PostgreSQL plan is checked in engines.test.ts.
+  itSqlite('read candidates through the R*Tree, never by scanning the places table', async () => {
+    const plan = await rows<{ detail: string }>(
+      app,
+      `EXPLAIN QUERY PLAN SELECT p.id FROM place_index AS r JOIN places AS p ON p.id = r.id
+       WHERE r.max_lat >= 35 AND r.min_lat <= 35.2 AND r.max_lng >= 118 AND r.min_lng <= 118.5 AND p.kind = 'tea'`,
+    )
     const details = plan.map((step) => step.detail).join('\n')
     expect(details).toMatch(/VIRTUAL TABLE INDEX/)
     expect(details).not.toMatch(/SCAN p\b|SCAN places/)
@@ -275,10 +275,9 @@ describe('radius queries', () => {
 
   it('seed the same data on every new database', async () => {
     const other = makeApp()
-    const digest = (db: FastifyInstance['db']) =>
-      db.prepare("SELECT group_concat(kind || title || address || latitude || longitude || details, '|') FROM (SELECT * FROM places WHERE id <= 3000 ORDER BY id)").pluck().get()
+    const digest = (one: FastifyInstance) => rows(one, 'SELECT id, kind, title, address, latitude, longitude, details FROM places WHERE id <= 3000 ORDER BY id')
     const fresh = makeApp()
-    expect(digest(other.db)).toBe(digest(fresh.db))
+    expect(await digest(other)).toEqual(await digest(fresh))
     await other.close()
     await fresh.close()
   })

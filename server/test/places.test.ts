@@ -49,9 +49,9 @@ function randomCircle(): Circle {
   return { ...rng.pointNear(CENTRE.latitude, CENTRE.longitude, 5000), meter: rng.pick([1, 120, 500, 1300, 2500, 5000]) }
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   db = openDatabase(':memory:')
-  prepareDatabase(db, [])
+  await prepareDatabase(db, [])
   placesTable(db).insertMany(randomPlaces(6000))
 })
 afterAll(() => db.close())
@@ -79,10 +79,10 @@ describe('the places owner', () => {
     check()
   })
 
-  it('counts and lists places lying on the circle or on a cell edge as a full scan does', () => {
+  it('counts and lists places lying on the circle or on a cell edge as a full scan does', async () => {
     // Places on cell edges, and circles whose radius is exactly some places' distance.
     const edge = openDatabase(':memory:')
-    prepareDatabase(edge, [])
+    await prepareDatabase(edge, [])
     const onEdges = randomPlaces(3000).map((place, i) => ({
       ...place,
       latitude: i % 2 ? Math.round((place.latitude + 90) * 400) / 400 - 90 : place.latitude,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { LEVEL } from '../src/membership'
-import { call, loginAs, makeApp, makeClock } from './helpers'
+import { call, loginAs, makeApp, makeClock, value, exec } from './helpers'
 
 const DAY = 86_400_000
 // 2026-01-15 12:00 in China.
@@ -16,7 +16,7 @@ const profile = (token: string) => call(app, 'GET', '/api/v1/user/userinfo/', { 
 const memberStatus = (token: string) => call(app, 'GET', '/api/v1/membership/memberstatus/', { token })
 /** A name as the upload generates them. */
 const OWN = `${'ab'.repeat(16)}.png`
-const userId = () => app.db.prepare('SELECT id FROM users').pluck().get() as number
+const userId = () => value<number>(app, 'SELECT id FROM users')
 
 describe('a newcomer', () => {
   it('gets the default profile and a trial membership of TRIAL_DAYS days', async () => {
@@ -61,7 +61,7 @@ describe('membership state', () => {
     const clock = makeClock(START)
     app = makeApp({ now: clock.now, settings: { TRIAL_DAYS: 3 } })
     const token = await loginAs(app)
-    await app.store.memberships.grant({ userId: userId(), level: LEVEL.svip, days: 10, now: clock.now(), source: 'order' })
+    await app.store.memberships.grant({ userId: await userId(), level: LEVEL.svip, days: 10, now: clock.now(), source: 'order' })
     expect((await profile(token)).body.data).toMatchObject({ state: 2, end_time: '2026-01-25' })
     clock.advance(10 * DAY)
     expect((await profile(token)).body.data).toMatchObject({ state: 4, end_time: '2026-01-25', vip_state: 0 })
@@ -71,7 +71,7 @@ describe('membership state', () => {
     const clock = makeClock(START)
     app = makeApp({ now: clock.now, settings: { TRIAL_DAYS: 7 } })
     const token = await loginAs(app)
-    await app.store.memberships.grant({ userId: userId(), level: LEVEL.vip, days: 30, now: clock.now(), source: 'order' })
+    await app.store.memberships.grant({ userId: await userId(), level: LEVEL.vip, days: 30, now: clock.now(), source: 'order' })
     expect((await profile(token)).body.data.end_time).toBe('2026-02-21')
     clock.advance(20 * DAY) // inside the second period
     expect((await memberStatus(token)).body.data.status).toBe(2)
@@ -82,7 +82,7 @@ describe('profile changes', () => {
   it('saves the nickname and one of the user\'s own uploads as avatar, both as the app sends them', async () => {
     app = makeApp()
     const token = await loginAs(app)
-    await app.store.uploads.add({ name: OWN, userId: userId(), contentType: 'image/png', bytes: 1, now: Date.now() })
+    await app.store.uploads.add({ name: OWN, userId: await userId(), contentType: 'image/png', bytes: 1, now: Date.now() })
     const saved = await call(app, 'POST', '/api/v1/user/userinfo/', {
       token,
       data: { nickname: '临沂小馆', avatar: `/media/uploads/${OWN}` },
@@ -97,7 +97,7 @@ describe('profile changes', () => {
   it('refuses another user\'s upload as avatar', async () => {
     app = makeApp()
     const other = await loginAs(app, '13900002222')
-    const otherId = app.db.prepare("SELECT id FROM users WHERE mobile = '13900002222'").pluck().get() as number
+    const otherId = await value<number>(app, "SELECT id FROM users WHERE mobile = '13900002222'")
     await app.store.uploads.add({ name: OWN, userId: otherId, contentType: 'image/png', bytes: 1, now: Date.now() })
     const token = await loginAs(app, '13900003333')
     const { body } = await call(app, 'POST', '/api/v1/user/userinfo/', { token, data: { avatar: `/media/uploads/${OWN}` } })
@@ -140,9 +140,7 @@ describe('purpose questionnaire status', () => {
     app = makeApp()
     const token = await loginAs(app)
     expect((await call(app, 'GET', '/api/v1/user/gathering/', { token })).body).toEqual({ code: 100, message: '未填写', data: null })
-    app.db
-      .prepare("INSERT INTO gathering_answers (user_id, type, industry, created_at) VALUES (?, '0', '餐饮', ?)")
-      .run(userId(), Date.now())
+    await exec(app, "INSERT INTO gathering_answers (user_id, type, industry, created_at) VALUES (?, '0', '餐饮', ?)", await userId(), Date.now())
     expect((await call(app, 'GET', '/api/v1/user/gathering/', { token })).body.code).toBe(200)
     expect((await call(app, 'GET', '/api/v1/user/gathering/')).body.code).toBe(401)
   })

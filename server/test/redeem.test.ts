@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { REDEEM_MAX_FAILURES } from '../src/store/redeemCodes'
 import { DAY_MS } from '../src/time'
-import { call, loginAs, makeApp, makeClock } from './helpers'
+import { call, loginAs, makeApp, makeClock, rows, value, exec } from './helpers'
 
 const COUPONS = '/api/v1.1/other/coupons/'
 
@@ -36,7 +36,7 @@ describe('redeem codes', () => {
     expect(codes).toHaveLength(2)
     expect(codes[0]).toMatch(/^[A-Z2-9]{10}$/)
     // Only hashes are kept.
-    const stored = JSON.stringify(app.db.prepare('SELECT * FROM redeem_codes').all())
+    const stored = JSON.stringify(await rows(app, 'SELECT * FROM redeem_codes'))
     for (const code of codes) expect(stored).not.toContain(code)
 
     const token = await loginAs(app)
@@ -54,8 +54,8 @@ describe('redeem codes', () => {
     expect((await call(app, 'PUT', '/api/v1.1/other/newcouponsview/', { token, data: { sales_id: 1 } })).body.data).toHaveLength(0)
     expect((await call(app, 'PUT', '/api/v1.1/other/newcouponsview/', { token, data: { sales_id: 2 } })).body.data).toHaveLength(1)
     // The database itself refuses a second redemption by the same user.
-    const codeId = app.db.prepare('SELECT code_id FROM redemptions').pluck().get()
-    expect(() => app.db.prepare('INSERT INTO redemptions (code_id, user_id, redeemed_at) VALUES (?, 1, 0)').run(codeId)).toThrow(/UNIQUE/)
+    const codeId = await value(app, 'SELECT code_id FROM redemptions')
+    await expect(exec(app, 'INSERT INTO redemptions (code_id, user_id, redeemed_at) VALUES (?, 1, 0)', codeId)).rejects.toThrow(/UNIQUE|unique/)
   })
 
   it('refuses unknown, used-up and expired codes with a sentence, code 100', async () => {
@@ -104,7 +104,7 @@ describe('redeem codes', () => {
     ]) {
       expect({ args, status: (await admin(...args)).status }).toEqual({ args, status: 2 })
     }
-    expect(app.db.prepare('SELECT COUNT(*) FROM redeem_codes').pluck().get()).toBe(0)
+    expect(await value(app, 'SELECT COUNT(*) FROM redeem_codes')).toBe(0)
     await admin('codes', '--name', '券', '--discount', '5', '--days', '30', '--code', 'TWICE')
     expect((await admin('codes', '--name', '券', '--discount', '5', '--days', '30', '--code', 'twice')).lines[0]).toContain('exists already')
   })

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { placesWithin } from '../src/store/places'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NO_MATCH_MESSAGE, NO_SHOPS_MESSAGE } from '../src/evaluation'
 import { CITIES, districtOf } from '../src/gazetteer'
 import { REPEAT_WINDOW_MS } from '../src/siteSelection'
 import { SITE_MESSAGES } from '../src/routes/siteSelection'
-import { call, loginAs, makeApp, makeClock } from './helpers'
+import { call, loginAs, makeApp, makeClock, value, exec } from './helpers'
 
 const EVALUATION = '/api/v1/points/evaluation/'
 const RESULTS = '/api/v1/points/evaluationresults/'
@@ -65,8 +64,8 @@ const report = async (app: FastifyInstance, token: string, id: number) => (await
 const viewsLeft = async (app: FastifyInstance, token: string) => (await call(app, 'GET', '/api/v1/user/userinfo/', { token })).body.data.evaluation as number
 
 /** Report views beyond the trial's three, as a purchase would grant them. */
-function giveViews(app: FastifyInstance, mobile: string, views: number) {
-  app.db.prepare('UPDATE users SET evaluation = ? WHERE mobile = ?').run(views, mobile)
+async function giveViews(app: FastifyInstance, mobile: string, views: number) {
+  await exec(app, 'UPDATE users SET evaluation = ? WHERE mobile = ?', views, mobile)
 }
 
 describe('an evaluation over the seeded city', () => {
@@ -76,7 +75,7 @@ describe('an evaluation over the seeded city', () => {
   beforeAll(async () => {
     app = makeApp({ now: clock.now })
     token = await loginAs(app, '13900000001')
-    giveViews(app, '13900000001', 20)
+    await giveViews(app, '13900000001', 20)
   })
   afterAll(async () => app.close())
 
@@ -88,10 +87,7 @@ describe('an evaluation over the seeded city', () => {
     for (const candidate of candidates) {
       expect(candidate.module1).toBe(0) // every report is paid for
       const [longitude, latitude] = candidate.location.split(',').map(Number)
-      const place = app.db
-        .prepare("SELECT details FROM places WHERE kind = 'rental' AND latitude = ? AND longitude = ?")
-        .pluck()
-        .get(latitude, longitude) as string
+      const place = await value<string>(app, "SELECT details FROM places WHERE kind = 'rental' AND latitude = ? AND longitude = ?", latitude, longitude)
       const details = JSON.parse(place)
       expect(details.status).toBe(1)
       expect(districtOf(city, { latitude, longitude }).adcode).toBe('371302') // 兰山区, its planning area 北城新区 included
@@ -109,7 +105,7 @@ describe('an evaluation over the seeded city', () => {
       }
       // The list shows the candidate's own rent; the report the average of the rental shops around it.
       expect(full.data).toMatchObject({ ...candidate, store_rent: expect.any(String), module1: 1, is_collection: 0 })
-      const around = placesWithin(app.db, 'rental', { latitude, longitude, meter: 500 }).map((place) => Number.parseFloat(String(place.details.price)) * 12)
+      const around = (await app.store.places.within('rental', { latitude, longitude, meter: 500 })).map((place) => Number.parseFloat(String(place.details.price)) * 12)
       const average = around.reduce((total, rent) => total + rent, 0) / around.length / 10_000
       expect(Number.parseFloat(full.data.store_rent)).toBeCloseTo(average, 1)
       expect(full.data.estimate).toMatchObject({ area: '山东省,临沂市,兰山区', industry_id: '中餐', store_rent: '0-50万元/年', store_ZuRent: '50-200㎡' })
@@ -164,7 +160,7 @@ describe('an evaluation over the seeded city', () => {
   })
 
   it('follows a known brand by name', async () => {
-    const brand = app.db.prepare('SELECT name FROM brands ORDER BY id LIMIT 1').pluck().get() as string
+    const brand = await value<string>(app, 'SELECT name FROM brands ORDER BY id LIMIT 1')
     expect((await order(app, token, { brand })).code).toBe(200)
   })
 })
@@ -239,7 +235,7 @@ describe('unlocking a report', () => {
     expect(await viewsLeft(app, token)).toBe(0)
     expect((await report(app, token, candidates[3].id)).code).toBe(100)
 
-    const user = app.db.prepare('SELECT id FROM users').pluck().get() as number
+    const user = await value<number>(app, 'SELECT id FROM users')
     const unlocks = await app.store.reportUnlocks.listForUser(user)
     expect(unlocks.map((record) => record.result_id).sort()).toEqual(candidates.slice(0, 3).map((candidate) => candidate.id).sort())
     expect(unlocks[0].address).toMatch(/兰山区/)

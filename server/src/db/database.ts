@@ -3,8 +3,10 @@
 import Database from 'better-sqlite3'
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
+import { createSqliteStore, type Store, type StoreOptions } from '../store'
+import type { Engine } from './engine'
 import { migrate } from './migrate'
-import { runSeeders, type Seeder } from './seed'
+import { runSeeders, SEEDS_TABLE, type SeedLedger, type Seeder } from './seed'
 import { seeders as defaultSeeders } from './seeders/index'
 
 /** The database cannot be used; the message names the path and what is wrong, for the console. */
@@ -53,24 +55,74 @@ export function openDatabase(file: string): Database.Database {
   }
 }
 
+/** The `seeds` table of an SQLite database. */
+function sqliteLedger(db: Database.Database): SeedLedger {
+  db.exec(SEEDS_TABLE)
+  const isDone = db.prepare('SELECT 1 FROM seeds WHERE name = ?').pluck()
+  const record = db.prepare('INSERT INTO seeds (name, run_at) VALUES (?, ?)')
+  return {
+    isDone: async (name) => isDone.get(name) !== undefined,
+    record: async (name, now) => {
+      record.run(name, now)
+    },
+  }
+}
+
 /**
  * Connection settings, schema and demo data: everything a database needs before use.
  * Migrations and seeding run in one exclusive transaction, so a second instance started
- * at the same moment waits for the first and then finds everything done.
+ * at the same moment waits for the first and then finds everything done. The seeders
+ * write through the store over the same connection, inside that transaction.
  */
-export function prepareDatabase(db: Database.Database, seeders: readonly Seeder[] = defaultSeeders, lockWaitMs = 250): void {
+export async function prepareDatabase(
+  db: Database.Database,
+  seeders: readonly Seeder[] = defaultSeeders,
+  lockWaitMs = 250,
+  options: StoreOptions = {},
+): Promise<void> {
   try {
     db.pragma(`busy_timeout = ${STARTUP_LOCK_WAIT_MS}`)
     db.pragma('journal_mode = WAL') // readers never wait for the writer
     db.pragma('foreign_keys = ON') // deleting a user removes its tokens and records
-    db.transaction(() => {
+    db.exec('BEGIN EXCLUSIVE')
+    try {
       migrate(db)
-      runSeeders(db, seeders)
-    }).exclusive()
+      await runSeeders(createSqliteStore(db, options), sqliteLedger(db), seeders)
+      db.exec('COMMIT')
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK')
+      throw error
+    }
     // While serving, a lock held elsewhere is waited for briefly: the wait blocks this process.
     db.pragma(`busy_timeout = ${lockWaitMs}`)
   } catch (error) {
     if (!(error as { code?: string }).code?.startsWith('SQLITE_')) throw error
     throw new StartupError(`Cannot prepare the database ${db.name}: ${reasonOf(error)}.`)
+  }
+}
+
+export interface SqliteEngineOptions extends StoreOptions {
+  lockWaitMs?: number
+  /** Close the database with the engine (false for a database the caller opened). */
+  closes?: boolean
+}
+
+/** The embedded engine: one SQLite file (or ':memory:'), owners answering at once. */
+export function sqliteEngine(db: Database.Database, options: SqliteEngineOptions = {}): Engine {
+  let store: Store | undefined
+  return {
+    kind: 'sqlite',
+    name: db.name,
+    // Built at first use: the owners prepare their statements, so the schema must exist.
+    get store() {
+      return (store ??= createSqliteStore(db, options))
+    },
+    sqlite: db,
+    prepare: (seeders) => prepareDatabase(db, seeders, options.lockWaitMs, options),
+    async close() {
+      if (options.closes !== false && db.open) db.close()
+    },
+    query: async (sql, params = []) => db.prepare(sql).all(...params) as Record<string, unknown>[],
+    run: async (sql, params = []) => db.prepare(sql).run(...params).changes,
   }
 }

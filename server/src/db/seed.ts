@@ -1,13 +1,14 @@
-// Deterministic demo data. Each seeder runs once per database, inside a transaction,
-// and is recorded by name in `seeds`; its random numbers come from a generator seeded
+// Deterministic demo data. Each seeder runs once per database, inside the start-up
+// transaction, writing through the store (so the same seeders fill SQLite and
+// PostgreSQL alike), and is recorded by name in `seeds`; its random numbers come from a generator seeded
 // by its own name, so adding or reordering seeders never changes another's data.
-import type Database from 'better-sqlite3'
 import { offsetPoint, type Point } from '../geo'
+import type { Store } from '../store'
 
 export interface Seeder {
   /** Unique and stable: it is the record in `seeds` and the seed of the generator. */
   name: string
-  run(db: Database.Database, rng: Rng): void
+  run(store: Store, rng: Rng): Promise<void> | void
 }
 
 /** mulberry32: small, fast and good enough for demo data; the same seed gives the same data. */
@@ -118,26 +119,33 @@ export function createRng(seed: number | string): Rng {
   return new Rng(typeof seed === 'string' ? seedFromText(seed) : seed)
 }
 
-/** Runs every seeder not yet recorded; returns the names of those run now. */
-export function runSeeders(db: Database.Database, seeders: readonly Seeder[], now = Date.now()): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS seeds (
-    name   TEXT    PRIMARY KEY,
-    run_at INTEGER NOT NULL
-  )`)
+/** Where the seeders' names are recorded, in the engine's own SQL. */
+export interface SeedLedger {
+  isDone(name: string): Promise<boolean>
+  record(name: string, now: number): Promise<void>
+}
+
+/** The table of seeders run, the same text on both engines. */
+export const SEEDS_TABLE = `CREATE TABLE IF NOT EXISTS seeds (
+  name   TEXT   PRIMARY KEY,
+  run_at BIGINT NOT NULL
+)`
+
+/**
+ * Runs every seeder not yet recorded; returns the names of those run now. The caller
+ * holds the start-up transaction, so a seeder's writes and its record land together.
+ */
+export async function runSeeders(store: Store, ledger: SeedLedger, seeders: readonly Seeder[], now = Date.now()): Promise<string[]> {
   const names = new Set<string>()
   for (const seeder of seeders) {
     if (names.has(seeder.name)) throw new Error(`Two seeders share the name ${seeder.name}`)
     names.add(seeder.name)
   }
-  const isDone = db.prepare('SELECT 1 FROM seeds WHERE name = ?').pluck()
-  const record = db.prepare('INSERT INTO seeds (name, run_at) VALUES (?, ?)')
   const done: string[] = []
   for (const seeder of seeders) {
-    if (isDone.get(seeder.name)) continue
-    db.transaction(() => {
-      seeder.run(db, createRng(seeder.name))
-      record.run(seeder.name, now)
-    })()
+    if (await ledger.isDone(seeder.name)) continue
+    await seeder.run(store, createRng(seeder.name))
+    await ledger.record(seeder.name, now)
     done.push(seeder.name)
   }
   return done

@@ -1,58 +1,59 @@
 // Counting requests per minute, for the limits on sending codes and logging in: per
-// client address and for all clients together. Counts live in this process (each
-// instance counts its own), in fixed one-minute windows; a client's window is forgotten
-// once it has ended, so a flood of addresses cannot grow the table without bound.
+// client address and for all clients together. The counts live in the database (the
+// `rateLimits` owner), in fixed one-minute windows, so every instance on one database
+// counts against the same limits; each instance forgets ended windows once a minute, and
+// refuses a client it saw refused this minute without asking the database again.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { RefusalError } from './envelope'
 
 export const LIMIT_WINDOW_MS = 60_000
 
-/** Most client windows kept at once; past it every client counts as one (the global ceiling still holds). */
-const MAX_CLIENTS = 100_000
-
-export interface RateLimit {
-  /** Counts one request; false when it is over the limit (and then it is not counted). */
-  take(key: string, now: number): boolean
-}
-
-export function createRateLimit(limit: number, windowMs = LIMIT_WINDOW_MS): RateLimit {
-  let windowStart = 0
-  let counts = new Map<string, number>()
-  return {
-    take(key, now) {
-      if (now - windowStart >= windowMs || now < windowStart) {
-        windowStart = now - (now % windowMs)
-        counts = new Map()
-      }
-      const counted = counts.size >= MAX_CLIENTS && !counts.has(key) ? '*' : key
-      const used = counts.get(counted) ?? 0
-      if (used >= limit) return false
-      counts.set(counted, used + 1)
-      return true
-    },
-  }
-}
-
-/** A per-client limit and a ceiling for all clients together. */
+/** A per-client limit and a ceiling for all clients together, per window. */
 export interface Gate {
-  perClient: RateLimit
-  global: RateLimit
+  perClient: number
+  global: number
   /** The sentence of the refusal. */
   message: string
-  /** Name in the log line of a refusal. */
+  /** Name in the log line of a refusal, and of the gate's counts. */
   name: string
+  /** The window this instance last pruned before. */
+  prunedBefore: number
+  /**
+   * Clients (and '*') this instance saw refused in the current window: counts only rise
+   * within a window, so they stay refused until it ends and a flood costs no database work.
+   */
+  full: Set<string>
 }
 
+/** Most refused clients remembered per window; past it, refusals are asked of the database again. */
+const MAX_REMEMBERED = 100_000
+
 export function createGate(name: string, perClient: number, global: number, message: string): Gate {
-  return { name, perClient: createRateLimit(perClient), global: createRateLimit(global), message }
+  return { name, perClient, global, message, prunedBefore: 0, full: new Set() }
 }
+
+/** The key every client shares in the global count. */
+const ALL_CLIENTS = '*'
 
 /**
  * Lets the request through the gate or ends it with a refusal (code 100), logged with the
  * gate's name and the client address only, never the number or code.
  */
-export function passGate(gate: Gate, request: FastifyRequest, now: number): void {
-  const which = !gate.perClient.take(request.ip, now) ? 'client' : !gate.global.take('*', now) ? 'global' : undefined
+export async function passGate(gate: Gate, request: FastifyRequest, now: number): Promise<void> {
+  const { rateLimits } = request.server.store
+  const windowStart = now - (now % LIMIT_WINDOW_MS)
+  if (gate.prunedBefore !== windowStart) {
+    gate.prunedBefore = windowStart
+    gate.full.clear()
+    await rateLimits.prune(windowStart)
+  }
+  const take = async (client: string, limit: number) => {
+    if (gate.full.has(client)) return false
+    const taken = await rateLimits.take({ gate: gate.name, client, limit, windowStart })
+    if (!taken && gate.full.size < MAX_REMEMBERED) gate.full.add(client)
+    return taken
+  }
+  const which = !(await take(request.ip, gate.perClient)) ? 'client' : !(await take(ALL_CLIENTS, gate.global)) ? 'global' : undefined
   if (which === undefined) return
   request.log.warn({ limit: `${gate.name}/${which}`, ip: request.ip }, 'rate limited')
   throw new RefusalError(gate.message)

@@ -5,6 +5,10 @@ export interface Settings {
   PORT: number
   HOST: string
   DATABASE_PATH: string
+  /** postgres://… selects PostgreSQL (DATABASE_PATH is then unused); empty: SQLite. */
+  DATABASE_URL: string
+  /** Connections per instance to PostgreSQL. */
+  DATABASE_POOL_SIZE: number
   STATIC_DIR: string
   /** Days of membership a newly registered user gets; 0 turns the trial off. */
   TRIAL_DAYS: number
@@ -88,6 +92,8 @@ export function readSettings(env: Env = process.env): Settings {
     PORT: integer('PORT', 8080, 0, 65535),
     HOST: text('HOST', '0.0.0.0'),
     DATABASE_PATH: text('DATABASE_PATH', 'data/qilan.sqlite'),
+    DATABASE_URL: databaseUrl(raw('DATABASE_URL'), problems),
+    DATABASE_POOL_SIZE: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
     STATIC_DIR: text('STATIC_DIR', 'dist'),
     TRIAL_DAYS: integer('TRIAL_DAYS', 7, 0, 3650),
     TOKEN_TTL_DAYS: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
@@ -116,6 +122,15 @@ export function readSettings(env: Env = process.env): Settings {
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+/** A postgres:// or postgresql:// address, or '' when unset. */
+function databaseUrl(value: string | undefined, problems: string[]): string {
+  if (value === undefined) return ''
+  if (/^postgres(ql)?:\/\/[^\s]+$/.test(value)) return value
+  // The address may hold a password: name the variable, not its value.
+  problems.push('DATABASE_URL must be a postgres:// address such as postgres://user:password@host:5432/qilan')
+  return ''
 }
 
 /** An http(s) origin without a trailing "/", or '' when unset. */

@@ -25,7 +25,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request)
     const mobile = requireMobile(fields)
     const event = requireOneOf(fields, 'event', '短信类型', SMS_EVENTS)
-    passGate(app.gates.sms, request, app.now())
+    await passGate(app.gates.sms, request, app.now())
     const result = await sendCode(store, app.smsSender, mobile, event, app.now())
     return result === 'sent' ? ok(null, SMS_MESSAGES.sent) : refuse(SMS_MESSAGES[result])
   })
@@ -35,7 +35,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const mobile = requireMobile(fields)
     const captcha = optionalText(fields, 'captcha', '验证码', { max: 100 }) ?? ''
     const now = app.now()
-    passGate(app.gates.login, request, now)
+    await passGate(app.gates.login, request, now)
     const checked = captcha === '' ? 'wrong' : await checkCode(store, mobile, 'register', captcha, now)
     if (checked !== 'ok') return refuse(SMS_MESSAGES[checked])
     const userId =

@@ -16,15 +16,18 @@ export interface NewBrand extends Omit<BrandRow, 'categories'> {
   sort: number
 }
 
-export function brandsTable(db: Database.Database) {
-  const byName = db.prepare('SELECT id, logo, rj FROM brands WHERE name = ?')
-  const page = db.prepare(
-    `SELECT id, name, logo, categories, shop_count, rj, kbpf FROM brands
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  byName: 'SELECT id, logo, rj FROM brands WHERE name = ?',
+  page: `SELECT id, name, logo, categories, shop_count, rj, kbpf FROM brands
      ORDER BY shop_count DESC, id LIMIT ? OFFSET ?`,
-  )
-  const insert = db.prepare(
-    'INSERT INTO brands (id, name, logo, categories, shop_count, rj, kbpf, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  insert: 'INSERT INTO brands (id, name, logo, categories, shop_count, rj, kbpf, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+}
+
+export function brandsTable(db: Database.Database) {
+  const byName = db.prepare(SQL.byName)
+  const page = db.prepare(SQL.page)
+  const insert = db.prepare(SQL.insert)
   return {
     byName: (name: string) => byName.get(name) as Pick<BrandRow, 'id' | 'logo' | 'rj'> | undefined,
 

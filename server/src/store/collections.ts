@@ -13,16 +13,19 @@ export interface CollectionRow {
   created_at: number
 }
 
-export function collectionsTable(db: Database.Database) {
-  const insert = db.prepare(
-    `INSERT INTO collections (user_id, result_id, evaluation_id, address, location, rent, created_at)
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  insert: `INSERT INTO collections (user_id, result_id, evaluation_id, address, location, rent, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, result_id) DO NOTHING`,
-  )
-  const list = db.prepare(
-    `SELECT id, result_id, evaluation_id, address, location, rent, created_at FROM collections
+  list: `SELECT id, result_id, evaluation_id, address, location, rent, created_at FROM collections
      WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-  )
-  const collected = db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND result_id = ?').pluck()
+  collected: 'SELECT 1 FROM collections WHERE user_id = ? AND result_id = ?',
+}
+
+export function collectionsTable(db: Database.Database) {
+  const insert = db.prepare(SQL.insert)
+  const list = db.prepare(SQL.list)
+  const collected = db.prepare(SQL.collected).pluck()
 
   return {
     /** Collects a candidate of the user's; false when it was collected already. */

@@ -38,37 +38,38 @@ export interface NewCoupon {
 /** Usable means not used and not expired, so the ordering and the filters agree with `couponStatus`. */
 const USABLE = 'used_at IS NULL AND expires_at > @now'
 
-export function couponsTable(db: Database.Database, users: ReturnType<typeof usersTable>, grants: ReturnType<typeof grantsTable>) {
-  const offered = db.prepare(
-    'SELECT id, name, discount_cents, minimum_cents, valid_days FROM coupon_templates WHERE new_user = 1 ORDER BY sort, id',
-  )
-  const insertTemplate = db.prepare(
-    'INSERT INTO coupon_templates (name, discount_cents, minimum_cents, valid_days, new_user, sort) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const offer = db.prepare('SELECT 1 FROM new_coupon_offers WHERE user_id = ?').pluck()
-  const insertCoupon = db.prepare(
-    `INSERT INTO user_coupons (user_id, template_id, name, discount_cents, minimum_cents, source, received_at, expires_at)
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  offered: 'SELECT id, name, discount_cents, minimum_cents, valid_days FROM coupon_templates WHERE new_user = 1 ORDER BY sort, id',
+  insertTemplate: 'INSERT INTO coupon_templates (name, discount_cents, minimum_cents, valid_days, new_user, sort) VALUES (?, ?, ?, ?, ?, ?)',
+  offer: 'SELECT 1 FROM new_coupon_offers WHERE user_id = ?',
+  insertCoupon: `INSERT INTO user_coupons (user_id, template_id, name, discount_cents, minimum_cents, source, received_at, expires_at)
      VALUES (?, ?, ?, ?, ?, 'new_user', ?, ?)`,
-  )
-  const insertOffer = db.prepare('INSERT INTO new_coupon_offers (user_id, received_at) VALUES (?, ?)')
-  const page = db.prepare(
-    `SELECT id, name, discount_cents, minimum_cents, expires_at, used_at FROM user_coupons
+  insertOffer: 'INSERT INTO new_coupon_offers (user_id, received_at) VALUES (?, ?)',
+  page: `SELECT id, name, discount_cents, minimum_cents, expires_at, used_at FROM user_coupons
      WHERE user_id = @userId ORDER BY (${USABLE}) DESC, expires_at, id LIMIT @limit OFFSET @offset`,
-  )
-  const applicable = db.prepare(
-    `SELECT id, name, discount_cents, minimum_cents, expires_at, used_at FROM user_coupons
+  applicable: `SELECT id, name, discount_cents, minimum_cents, expires_at, used_at FROM user_coupons
      WHERE user_id = @userId AND ${USABLE} AND minimum_cents <= @price AND discount_cents < @price
      ORDER BY expires_at, id`,
-  )
-  const ownById = db.prepare(
-    'SELECT id, name, discount_cents, minimum_cents, expires_at, used_at FROM user_coupons WHERE id = ? AND user_id = ?',
-  )
-  const markUsed = db.prepare('UPDATE user_coupons SET used_at = ? WHERE id = ? AND used_at IS NULL')
-  const insertRedeemed = db.prepare(
-    `INSERT INTO user_coupons (user_id, template_id, name, discount_cents, minimum_cents, source, received_at, expires_at)
+  ownById: 'SELECT id, name, discount_cents, minimum_cents, expires_at, used_at FROM user_coupons WHERE id = ? AND user_id = ?',
+  markUsed: 'UPDATE user_coupons SET used_at = ? WHERE id = ? AND used_at IS NULL',
+  insertRedeemed: `INSERT INTO user_coupons (user_id, template_id, name, discount_cents, minimum_cents, source, received_at, expires_at)
      VALUES (?, NULL, ?, ?, ?, 'code', ?, ?)`,
-  )
-  const acknowledge = db.prepare('UPDATE new_coupon_offers SET acknowledged_at = COALESCE(acknowledged_at, ?) WHERE user_id = ?')
+  acknowledge: 'UPDATE new_coupon_offers SET acknowledged_at = COALESCE(acknowledged_at, ?) WHERE user_id = ?',
+}
+
+export function couponsTable(db: Database.Database, users: ReturnType<typeof usersTable>, grants: ReturnType<typeof grantsTable>) {
+  const offered = db.prepare(SQL.offered)
+  const insertTemplate = db.prepare(SQL.insertTemplate)
+  const offer = db.prepare(SQL.offer).pluck()
+  const insertCoupon = db.prepare(SQL.insertCoupon)
+  const insertOffer = db.prepare(SQL.insertOffer)
+  const page = db.prepare(SQL.page)
+  const applicable = db.prepare(SQL.applicable)
+  const ownById = db.prepare(SQL.ownById)
+  const markUsed = db.prepare(SQL.markUsed)
+  const insertRedeemed = db.prepare(SQL.insertRedeemed)
+  const acknowledge = db.prepare(SQL.acknowledge)
 
   const offeredTemplates = () => offered.all() as TemplateRow[]
 

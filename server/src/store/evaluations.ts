@@ -64,7 +64,7 @@ export interface ResultRow extends ResultSummary {
   estimate: Record<string, string>
 }
 
-interface StoredResult {
+export interface StoredResult {
   id: number
   estimate_id: number
   rank: number
@@ -74,7 +74,7 @@ interface StoredResult {
   locked: number
 }
 
-interface StoredFullResult extends StoredResult {
+export interface StoredFullResult extends StoredResult {
   area_rent: string
   store_meter_day_money: string
   business_district_level: string
@@ -87,7 +87,7 @@ interface StoredFullResult extends StoredResult {
   estimate: string
 }
 
-const summaryOf = (row: StoredResult): ResultSummary => ({
+export const summaryOf = (row: StoredResult): ResultSummary => ({
   id: row.id,
   estimate_id: row.estimate_id,
   rank: row.rank,
@@ -97,42 +97,60 @@ const summaryOf = (row: StoredResult): ResultSummary => ({
   locked: row.locked === 1,
 })
 
-export function evaluationsTable(db: Database.Database) {
-  const repeated = db
-    .prepare('SELECT id FROM evaluations WHERE user_id = ? AND fingerprint = ? AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .pluck()
-  const insert = db.prepare(
-    'INSERT INTO evaluations (user_id, area, conditions, estimate, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertResult = db.prepare(
-    `INSERT INTO evaluation_results (evaluation_id, rank, place_id, address, location, store_rent, area_rent, store_meter_day_money,
+/** A stored candidate with its report, as the wire reads it. */
+export function fullResultOf(row: StoredFullResult): ResultRow {
+  return {
+    ...summaryOf(row),
+    area_rent: row.area_rent,
+    store_meterDayMoney: row.store_meter_day_money,
+    business_district_level: row.business_district_level,
+    passenger_flow: row.passenger_flow,
+    business: row.business,
+    traffic_situation: row.traffic_situation,
+    facilities: JSON.parse(row.facilities),
+    reason: row.reason,
+    breakdown: JSON.parse(row.breakdown),
+    estimate: JSON.parse(row.estimate) as Record<string, string>,
+  }
+}
+
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  repeated: 'SELECT id FROM evaluations WHERE user_id = ? AND fingerprint = ? AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  insert: 'INSERT INTO evaluations (user_id, area, conditions, estimate, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  insertResult: `INSERT INTO evaluation_results (evaluation_id, rank, place_id, address, location, store_rent, area_rent, store_meter_day_money,
        business_district_level, passenger_flow, business, traffic_situation, facilities, reason, breakdown)
      VALUES (@evaluationId, @rank, @placeId, @address, @location, @store_rent, @area_rent, @store_meterDayMoney,
        @business_district_level, @passenger_flow, @business, @traffic_situation, @facilities, @reason, @breakdown)`,
-  )
-  const owned = db.prepare('SELECT 1 FROM evaluations WHERE id = ? AND user_id = ?').pluck()
-  const summary = db.prepare(
-    `SELECT r.id, r.evaluation_id AS estimate_id, r.rank, r.address, r.location, r.store_rent, r.locked
+  owned: 'SELECT 1 FROM evaluations WHERE id = ? AND user_id = ?',
+  summary: `SELECT r.id, r.evaluation_id AS estimate_id, r.rank, r.address, r.location, r.store_rent, r.locked
      FROM evaluation_results AS r JOIN evaluations AS e ON e.id = r.evaluation_id
      WHERE r.id = ? AND e.user_id = ?`,
-  )
-  const results = db.prepare(
-    `SELECT r.id, r.evaluation_id AS estimate_id, r.rank, r.address, r.location, r.store_rent, r.locked
+  results: `SELECT r.id, r.evaluation_id AS estimate_id, r.rank, r.address, r.location, r.store_rent, r.locked
      FROM evaluation_results AS r WHERE r.evaluation_id = ? ORDER BY r.rank LIMIT ? OFFSET ?`,
-  )
-  const result = db.prepare(
-    `SELECT r.id, r.evaluation_id AS estimate_id, r.rank, r.address, r.location, r.store_rent, r.locked,
+  result: `SELECT r.id, r.evaluation_id AS estimate_id, r.rank, r.address, r.location, r.store_rent, r.locked,
        r.area_rent, r.store_meter_day_money, r.business_district_level, r.passenger_flow, r.business, r.traffic_situation,
        r.facilities, r.reason, r.breakdown, e.estimate
      FROM evaluation_results AS r JOIN evaluations AS e ON e.id = r.evaluation_id
      WHERE r.id = ? AND e.user_id = ?`,
-  )
-  const unlock = db.prepare(
-    `UPDATE evaluation_results SET locked = 0
+  unlock: `UPDATE evaluation_results SET locked = 0
      WHERE id = ? AND locked = 1 AND evaluation_id IN (SELECT id FROM evaluations WHERE user_id = ?)`,
-  )
-  const page = db.prepare('SELECT id, area, created_at FROM evaluations WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-  const count = db.prepare('SELECT COUNT(*) FROM evaluations WHERE user_id = ?').pluck()
+  page: 'SELECT id, area, created_at FROM evaluations WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  count: 'SELECT COUNT(*) FROM evaluations WHERE user_id = ?',
+}
+
+export function evaluationsTable(db: Database.Database) {
+  const repeated = db.prepare(SQL.repeated)
+    .pluck()
+  const insert = db.prepare(SQL.insert)
+  const insertResult = db.prepare(SQL.insertResult)
+  const owned = db.prepare(SQL.owned).pluck()
+  const summary = db.prepare(SQL.summary)
+  const results = db.prepare(SQL.results)
+  const result = db.prepare(SQL.result)
+  const unlock = db.prepare(SQL.unlock)
+  const page = db.prepare(SQL.page)
+  const count = db.prepare(SQL.count).pluck()
 
   /** The id of an evaluation of these conditions made within the repeat window, if any. */
   const repeatOf = (userId: number, fingerprint: string, since: number) => repeated.get(userId, fingerprint, since) as number | undefined
@@ -179,20 +197,7 @@ export function evaluationsTable(db: Database.Database) {
     /** One candidate with its report; undefined when it is not the user's. */
     resultOf(userId: number, resultId: number): ResultRow | undefined {
       const row = result.get(resultId, userId) as StoredFullResult | undefined
-      if (!row) return undefined
-      return {
-        ...summaryOf(row),
-        area_rent: row.area_rent,
-        store_meterDayMoney: row.store_meter_day_money,
-        business_district_level: row.business_district_level,
-        passenger_flow: row.passenger_flow,
-        business: row.business,
-        traffic_situation: row.traffic_situation,
-        facilities: JSON.parse(row.facilities),
-        reason: row.reason,
-        breakdown: JSON.parse(row.breakdown),
-        estimate: JSON.parse(row.estimate) as Record<string, string>,
-      }
+      return row && fullResultOf(row)
     },
 
     /** Unlocks one of the user's candidates; false when it was unlocked already or is not theirs. */

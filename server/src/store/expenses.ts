@@ -22,8 +22,13 @@ const UNLOCKS = `SELECT 'unlock' AS kind, id, '' AS order_no, '' AS name, 0 AS m
   '' AS payment_method, created_at FROM report_unlocks WHERE user_id = @userId`
 const PAGE = 'ORDER BY created_at DESC, kind, id DESC LIMIT @limit OFFSET @offset'
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  page: `${PAID_ORDERS} UNION ALL ${UNLOCKS} ${PAGE}`,
+}
+
 export function expensesTable(db: Database.Database) {
-  const page = db.prepare(`${PAID_ORDERS} UNION ALL ${UNLOCKS} ${PAGE}`)
+  const page = db.prepare(SQL.page)
 
   return {
     page: (userId: number, limit: number, offset: number) => page.all({ userId, limit, offset }) as ExpenseRow[],

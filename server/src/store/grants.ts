@@ -8,21 +8,26 @@ import { createHmac, randomBytes } from 'node:crypto'
 
 export type Grant = 'trial' | 'coupons'
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  storeKey: "INSERT INTO service_keys (name, value) VALUES ('number_hash', ?) ON CONFLICT DO NOTHING",
+  storedKey: "SELECT value FROM service_keys WHERE name = 'number_hash'",
+  granted: 'SELECT trial_at, coupons_at FROM granted_numbers WHERE number_hash = ?',
+  recordTrial: 'INSERT INTO granted_numbers (number_hash, trial_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET trial_at = COALESCE(granted_numbers.trial_at, excluded.trial_at)',
+  recordCoupons: 'INSERT INTO granted_numbers (number_hash, coupons_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET coupons_at = COALESCE(granted_numbers.coupons_at, excluded.coupons_at)',
+}
+
 export function grantsTable(db: Database.Database, configuredKey = '') {
-  const storeKey = db.prepare("INSERT OR IGNORE INTO service_keys (name, value) VALUES ('number_hash', ?)")
-  const storedKey = db.prepare("SELECT value FROM service_keys WHERE name = 'number_hash'").pluck()
-  const granted = db.prepare('SELECT trial_at, coupons_at FROM granted_numbers WHERE number_hash = ?')
-  const recordTrial = db.prepare(
-    'INSERT INTO granted_numbers (number_hash, trial_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET trial_at = COALESCE(trial_at, excluded.trial_at)',
-  )
-  const recordCoupons = db.prepare(
-    'INSERT INTO granted_numbers (number_hash, coupons_at) VALUES (?, ?) ON CONFLICT (number_hash) DO UPDATE SET coupons_at = COALESCE(coupons_at, excluded.coupons_at)',
-  )
+  const storeKey = db.prepare(SQL.storeKey)
+  const storedKey = db.prepare(SQL.storedKey).pluck()
+  const granted = db.prepare(SQL.granted)
+  const recordTrial = db.prepare(SQL.recordTrial)
+  const recordCoupons = db.prepare(SQL.recordCoupons)
 
   let key = configuredKey
   function keyOf(): string {
     if (key === '') {
-      // Two instances may race here: INSERT OR IGNORE keeps the first, both read it back.
+      // Two instances may race here: ON CONFLICT DO NOTHING keeps the first, both read it back.
       storeKey.run(randomBytes(32).toString('hex'))
       key = storedKey.get() as string
     }

@@ -24,6 +24,7 @@ import { ordersTable } from './orders'
 import { plansTable } from './plans'
 import { redeemCodesTable } from './redeemCodes'
 import { releasesTable } from './releases'
+import { rateLimitsTable } from './rateLimits'
 
 export interface StoreOptions {
   /** Key of the number hash (NUMBER_HASH_KEY); empty: the one kept in the database. */
@@ -61,6 +62,7 @@ export function sqliteTables(db: Database.Database, options: StoreOptions = {}) 
     evaluations,
     reportUnlocks: reportUnlocksTable(db, users, evaluations),
     collections: collectionsTable(db),
+    rateLimits: rateLimitsTable(db),
   }
 }
 
@@ -86,4 +88,34 @@ function asynchronous<T extends object>(owner: T): Asynchronous<T> {
 export function createSqliteStore(db: Database.Database, options: StoreOptions = {}): Store {
   const tables = sqliteTables(db, options)
   return Object.fromEntries(Object.entries(tables).map(([name, owner]) => [name, asynchronous(owner)])) as Store
+}
+
+/**
+ * The store whose every call first waits for `ready` (the start-up migrations and
+ * seeding). The owners are taken from `store()` at the first call, after the schema exists.
+ */
+export function afterPrepared(store: () => Store, ready: Promise<void>): Store {
+  const owners = new Map<string, Record<string, (...args: unknown[]) => Promise<unknown>>>()
+  const ownerOf = (name: string) => {
+    let owner = owners.get(name)
+    if (!owner) {
+      const methods = new Map<string, (...args: unknown[]) => Promise<unknown>>()
+      owner = new Proxy({} as Record<string, (...args: unknown[]) => Promise<unknown>>, {
+        get(_, method: string) {
+          let call = methods.get(method)
+          if (!call) {
+            call = async (...args: unknown[]) => {
+              await ready
+              return (store()[name as keyof Store] as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[method](...args)
+            }
+            methods.set(method, call)
+          }
+          return call
+        },
+      })
+      owners.set(name, owner)
+    }
+    return owner
+  }
+  return new Proxy({} as Store, { get: (_, name: string) => ownerOf(name) })
 }

@@ -8,15 +8,22 @@ export interface MarkRow {
   address: string
 }
 
-export function marksTable(db: Database.Database) {
-  const list = db.prepare(
-    `SELECT latitude AS dimension, longitude, address FROM marked_points
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  list: `SELECT latitude AS dimension, longitude, address FROM marked_points
      WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-  )
-  const exists = db.prepare('SELECT 1 FROM marked_points WHERE user_id = ? AND latitude = ? AND longitude = ?').pluck()
-  const count = db.prepare('SELECT COUNT(*) FROM marked_points WHERE user_id = ?').pluck()
-  const insert = db.prepare('INSERT INTO marked_points (user_id, latitude, longitude, address, created_at) VALUES (?, ?, ?, ?, ?)')
-  const remove = db.prepare('DELETE FROM marked_points WHERE user_id = ? AND latitude = ? AND longitude = ?')
+  exists: 'SELECT 1 FROM marked_points WHERE user_id = ? AND latitude = ? AND longitude = ?',
+  count: 'SELECT COUNT(*) FROM marked_points WHERE user_id = ?',
+  insert: 'INSERT INTO marked_points (user_id, latitude, longitude, address, created_at) VALUES (?, ?, ?, ?, ?)',
+  remove: 'DELETE FROM marked_points WHERE user_id = ? AND latitude = ? AND longitude = ?',
+}
+
+export function marksTable(db: Database.Database) {
+  const list = db.prepare(SQL.list)
+  const exists = db.prepare(SQL.exists).pluck()
+  const count = db.prepare(SQL.count).pluck()
+  const insert = db.prepare(SQL.insert)
+  const remove = db.prepare(SQL.remove)
 
   return {
     /** Newest first. */

@@ -20,19 +20,22 @@ export interface Grant {
   source: string
 }
 
-export function membershipsTable(db: Database.Database) {
-  const running = db
-    .prepare(
-      `SELECT level FROM memberships WHERE user_id = ? AND starts_at <= ? AND ends_at > ?
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  running: `SELECT level FROM memberships WHERE user_id = ? AND starts_at <= ? AND ends_at > ?
        ORDER BY level DESC LIMIT 1`,
-    )
-    .pluck()
-  const lastEnd = db.prepare('SELECT MAX(ends_at) FROM memberships WHERE user_id = ? AND level = ?').pluck()
-  const ended = db.prepare(
-    `SELECT level, ends_at FROM memberships WHERE user_id = ? AND ends_at <= ?
+  lastEnd: 'SELECT MAX(ends_at) FROM memberships WHERE user_id = ? AND level = ?',
+  ended: `SELECT level, ends_at FROM memberships WHERE user_id = ? AND ends_at <= ?
      ORDER BY ends_at DESC, level DESC LIMIT 1`,
-  )
-  const insert = db.prepare('INSERT INTO memberships (user_id, level, starts_at, ends_at, source) VALUES (?, ?, ?, ?, ?)')
+  insert: 'INSERT INTO memberships (user_id, level, starts_at, ends_at, source) VALUES (?, ?, ?, ?, ?)',
+}
+
+export function membershipsTable(db: Database.Database) {
+  const running = db.prepare(SQL.running)
+    .pluck()
+  const lastEnd = db.prepare(SQL.lastEnd).pluck()
+  const ended = db.prepare(SQL.ended)
+  const insert = db.prepare(SQL.insert)
 
   return {
     /**

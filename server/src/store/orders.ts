@@ -75,6 +75,33 @@ export function newOrderNumber(now: number): string {
   return `QL${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(100_000_000)).padStart(8, '0')}`
 }
 
+/** Why a coupon cannot be held by a new order for the plan; undefined when it can. */
+export function couponRefusalOf(coupon: UserCouponRow | undefined, held: boolean, plan: PlanRow, now: number): OrderRefusal | undefined {
+  if (!coupon) return { refused: 'couponUnknown' }
+  if (coupon.used_at !== null) return { refused: 'couponUsed' }
+  if (coupon.expires_at <= now) return { refused: 'couponExpired' }
+  if (plan.price_cents < coupon.minimum_cents) return { refused: 'couponMinimum', coupon }
+  if (coupon.discount_cents >= plan.price_cents) return { refused: 'couponTooLarge' }
+  if (held) return { refused: 'couponHeld' }
+  return undefined
+}
+
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  closeExpired: `UPDATE orders SET status = 'closed', closed_at = @now WHERE status = 'pending' AND expires_at <= @now`,
+  byNumber: 'SELECT * FROM orders WHERE order_no = ?',
+  sameOpen: `SELECT * FROM orders WHERE user_id = @userId AND plan_id = @planId AND coupon_id IS NOT DISTINCT FROM @couponId
+     AND payment_method = @method AND status = 'pending' ORDER BY id DESC LIMIT 1`,
+  holding: `SELECT 1 FROM orders WHERE coupon_id = ? AND status = 'pending'`,
+  insert: `INSERT INTO orders (order_no, user_id, plan_id, plan_title, plan_level, plan_days, plan_evaluation, price_cents,
+                         coupon_id, discount_cents, amount_cents, payment_method, created_at, expires_at)
+     VALUES (@order_no, @user_id, @plan_id, @plan_title, @plan_level, @plan_days, @plan_evaluation, @price_cents,
+             @coupon_id, @discount_cents, @amount_cents, @payment_method, @created_at, @expires_at)`,
+  markPaid: `UPDATE orders SET status = 'paid', paid_at = @now, trade_no = @tradeNo WHERE id = @id AND status = 'pending'`,
+  close: `UPDATE orders SET status = 'closed', closed_at = ? WHERE order_no = ? AND status = 'pending'`,
+  tradeKnown: 'SELECT 1 FROM orders WHERE trade_no = ?',
+}
+
 export function ordersTable(
   db: Database.Database,
   tables: {
@@ -85,35 +112,18 @@ export function ordersTable(
   },
 ) {
   const { users, memberships, coupons, plans } = tables
-  const closeExpired = db.prepare(`UPDATE orders SET status = 'closed', closed_at = @now WHERE status = 'pending' AND expires_at <= @now`)
-  const byNumber = db.prepare('SELECT * FROM orders WHERE order_no = ?')
-  const sameOpen = db.prepare(
-    `SELECT * FROM orders WHERE user_id = @userId AND plan_id = @planId AND coupon_id IS @couponId
-     AND payment_method = @method AND status = 'pending' ORDER BY id DESC LIMIT 1`,
-  )
-  const holding = db.prepare(`SELECT 1 FROM orders WHERE coupon_id = ? AND status = 'pending'`).pluck()
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, user_id, plan_id, plan_title, plan_level, plan_days, plan_evaluation, price_cents,
-                         coupon_id, discount_cents, amount_cents, payment_method, created_at, expires_at)
-     VALUES (@order_no, @user_id, @plan_id, @plan_title, @plan_level, @plan_days, @plan_evaluation, @price_cents,
-             @coupon_id, @discount_cents, @amount_cents, @payment_method, @created_at, @expires_at)`,
-  )
-  const markPaid = db.prepare(
-    `UPDATE orders SET status = 'paid', paid_at = @now, trade_no = @tradeNo WHERE id = @id AND status = 'pending'`,
-  )
-  const close = db.prepare(`UPDATE orders SET status = 'closed', closed_at = ? WHERE order_no = ? AND status = 'pending'`)
-  const tradeKnown = db.prepare('SELECT 1 FROM orders WHERE trade_no = ?').pluck()
+  const closeExpired = db.prepare(SQL.closeExpired)
+  const byNumber = db.prepare(SQL.byNumber)
+  const sameOpen = db.prepare(SQL.sameOpen)
+  const holding = db.prepare(SQL.holding).pluck()
+  const insert = db.prepare(SQL.insert)
+  const markPaid = db.prepare(SQL.markPaid)
+  const close = db.prepare(SQL.close)
+  const tradeKnown = db.prepare(SQL.tradeKnown).pluck()
 
   /** Checks the coupon for the plan; undefined when it may be held by a new order. */
   function couponRefusal(userId: number, couponId: number, plan: PlanRow, now: number): OrderRefusal | undefined {
-    const coupon = coupons.ownById(userId, couponId)
-    if (!coupon) return { refused: 'couponUnknown' }
-    if (coupon.used_at !== null) return { refused: 'couponUsed' }
-    if (coupon.expires_at <= now) return { refused: 'couponExpired' }
-    if (plan.price_cents < coupon.minimum_cents) return { refused: 'couponMinimum', coupon }
-    if (coupon.discount_cents >= plan.price_cents) return { refused: 'couponTooLarge' }
-    if (holding.get(couponId) !== undefined) return { refused: 'couponHeld' }
-    return undefined
+    return couponRefusalOf(coupons.ownById(userId, couponId), holding.get(couponId) !== undefined, plan, now)
   }
 
   return {

@@ -386,11 +386,15 @@ function addUpFigured(db: Database.Database, byCode: Map<number, KindTotals>, bo
   }
 }
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  setDetails: 'UPDATE places SET details = ? WHERE id = ?',
+}
+
 export function placesTable(db: Database.Database) {
-  const insert = db.prepare(
-    'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const setDetails = db.prepare('UPDATE places SET details = ? WHERE id = ?')
+  const insert = db.prepare(SQL.insert)
+  const setDetails = db.prepare(SQL.setDetails)
   return {
     within: (kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}) => placesWithin(db, kind, circle, options),
 
@@ -408,6 +412,27 @@ export function placesTable(db: Database.Database) {
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {
       setDetails.run(JSON.stringify(details), id)
+    },
+
+    /**
+     * Adds the places of a stream in one transaction, all or none: when the stream throws
+     * (the importer found a rejected row), nothing is kept. Meant for the operator's
+     * command line, which has its connection to itself while the stream is read.
+     */
+    async importAll(places: AsyncIterable<NewPlace>): Promise<number> {
+      db.exec('BEGIN IMMEDIATE')
+      let count = 0
+      try {
+        for await (const place of places) {
+          insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
+          count++
+        }
+        db.exec('COMMIT')
+        return count
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw error
+      }
     },
 
     /** Adds places in one transaction (the index and the cell totals follow by trigger). */

@@ -21,13 +21,18 @@ export type NewPlan = Omit<PlanRow, 'id' | 'on_sale'> & { sort: number }
 
 const COLUMNS = 'id, platform, title, describe, evaluation, price_cents, level, days, on_sale'
 
-export function plansTable(db: Database.Database) {
-  const onSale = db.prepare(`SELECT ${COLUMNS} FROM membership_plans WHERE platform = ? AND on_sale = 1 ORDER BY sort, id`)
-  const byId = db.prepare(`SELECT ${COLUMNS} FROM membership_plans WHERE id = ?`)
-  const insert = db.prepare(
-    `INSERT INTO membership_plans (platform, title, describe, evaluation, price_cents, level, days, sort)
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  onSale: `SELECT ${COLUMNS} FROM membership_plans WHERE platform = ? AND on_sale = 1 ORDER BY sort, id`,
+  byId: `SELECT ${COLUMNS} FROM membership_plans WHERE id = ?`,
+  insert: `INSERT INTO membership_plans (platform, title, describe, evaluation, price_cents, level, days, sort)
      VALUES (@platform, @title, @describe, @evaluation, @price_cents, @level, @days, @sort)`,
-  )
+}
+
+export function plansTable(db: Database.Database) {
+  const onSale = db.prepare(SQL.onSale)
+  const byId = db.prepare(SQL.byId)
+  const insert = db.prepare(SQL.insert)
 
   return {
     /** The plans on sale for a platform, in their order. */

@@ -43,7 +43,7 @@ export type Redeemed =
   | { redeemed: true; coupon: UserCouponRow }
   | { redeemed: false; reason: 'tooManyFailures' | 'unknown' | 'expired' | 'usedUp' | 'alreadyRedeemed' }
 
-interface CodeRow {
+export interface CodeRow {
   id: number
   name: string
   discount_cents: number
@@ -54,18 +54,28 @@ interface CodeRow {
   expires_at: number | null
 }
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  insert: `INSERT INTO redeem_codes (code_hash, name, discount_cents, minimum_cents, valid_days, max_uses, expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  byHash: 'SELECT * FROM redeem_codes WHERE code_hash = ?',
+  redeemedBefore: 'SELECT 1 FROM redemptions WHERE code_id = ? AND user_id = ?',
+  countUse: 'UPDATE redeem_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses',
+  insertRedemption: 'INSERT INTO redemptions (code_id, user_id, coupon_id, redeemed_at) VALUES (?, ?, ?, ?)',
+  failures: 'SELECT COUNT(*) FROM redeem_failures WHERE user_id = ? AND tried_at > ?',
+  addFailure: 'INSERT INTO redeem_failures (user_id, tried_at) VALUES (?, ?)',
+  pruneFailures: 'DELETE FROM redeem_failures WHERE tried_at <= ?',
+}
+
 export function redeemCodesTable(db: Database.Database, coupons: ReturnType<typeof couponsTable>) {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO redeem_codes (code_hash, name, discount_cents, minimum_cents, valid_days, max_uses, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const byHash = db.prepare('SELECT * FROM redeem_codes WHERE code_hash = ?')
-  const redeemedBefore = db.prepare('SELECT 1 FROM redemptions WHERE code_id = ? AND user_id = ?').pluck()
-  const countUse = db.prepare('UPDATE redeem_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses')
-  const insertRedemption = db.prepare('INSERT INTO redemptions (code_id, user_id, coupon_id, redeemed_at) VALUES (?, ?, ?, ?)')
-  const failures = db.prepare('SELECT COUNT(*) FROM redeem_failures WHERE user_id = ? AND tried_at > ?').pluck()
-  const addFailure = db.prepare('INSERT INTO redeem_failures (user_id, tried_at) VALUES (?, ?)')
-  const pruneFailures = db.prepare('DELETE FROM redeem_failures WHERE tried_at <= ?')
+  const insert = db.prepare(SQL.insert)
+  const byHash = db.prepare(SQL.byHash)
+  const redeemedBefore = db.prepare(SQL.redeemedBefore).pluck()
+  const countUse = db.prepare(SQL.countUse)
+  const insertRedemption = db.prepare(SQL.insertRedemption)
+  const failures = db.prepare(SQL.failures).pluck()
+  const addFailure = db.prepare(SQL.addFailure)
+  const pruneFailures = db.prepare(SQL.pruneFailures)
 
   function attempt(userId: number, code: string, now: number): Redeemed {
     const row = byHash.get(codeHash(code)) as CodeRow | undefined

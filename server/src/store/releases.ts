@@ -18,16 +18,22 @@ export interface ReleaseRow {
 
 export type NewRelease = Omit<ReleaseRow, 'id'>
 
-export function releasesTable(db: Database.Database) {
-  const newest = db.prepare('SELECT * FROM releases ORDER BY version_code DESC LIMIT 1')
-  const byFile = db.prepare('SELECT * FROM releases WHERE package_file = ?')
-  const byCode = db.prepare('SELECT 1 FROM releases WHERE version_code = ?').pluck()
-  const insert = db.prepare(
-    `INSERT INTO releases (version_code, version_name, content, package_file, external_url, sha256, size,
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  newest: 'SELECT * FROM releases ORDER BY version_code DESC LIMIT 1',
+  byFile: 'SELECT * FROM releases WHERE package_file = ?',
+  byCode: 'SELECT 1 FROM releases WHERE version_code = ?',
+  insert: `INSERT INTO releases (version_code, version_name, content, package_file, external_url, sha256, size,
                            package_type, edition_force, edition_silence, published_at)
      VALUES (@version_code, @version_name, @content, @package_file, @external_url, @sha256, @size,
              @package_type, @edition_force, @edition_silence, @published_at)`,
-  )
+}
+
+export function releasesTable(db: Database.Database) {
+  const newest = db.prepare(SQL.newest)
+  const byFile = db.prepare(SQL.byFile)
+  const byCode = db.prepare(SQL.byCode).pluck()
+  const insert = db.prepare(SQL.insert)
 
   return {
     newest: () => newest.get() as ReleaseRow | undefined,

@@ -15,17 +15,21 @@ export interface UnlockRecord {
   created_at: number
 }
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  insert: 'INSERT INTO report_unlocks (user_id, result_id, created_at) VALUES (?, ?, ?)',
+  list: `SELECT u.id, u.result_id, r.address, u.created_at
+     FROM report_unlocks AS u JOIN evaluation_results AS r ON r.id = u.result_id
+     WHERE u.user_id = ? ORDER BY u.created_at DESC, u.id DESC`,
+}
+
 export function reportUnlocksTable(
   db: Database.Database,
   users: ReturnType<typeof usersTable>,
   evaluations: ReturnType<typeof evaluationsTable>,
 ) {
-  const insert = db.prepare('INSERT INTO report_unlocks (user_id, result_id, created_at) VALUES (?, ?, ?)')
-  const list = db.prepare(
-    `SELECT u.id, u.result_id, r.address, u.created_at
-     FROM report_unlocks AS u JOIN evaluation_results AS r ON r.id = u.result_id
-     WHERE u.user_id = ? ORDER BY u.created_at DESC, u.id DESC`,
-  )
+  const insert = db.prepare(SQL.insert)
+  const list = db.prepare(SQL.list)
 
   return {
     /**

@@ -19,22 +19,34 @@ export interface NewCode {
 
 export type CheckResult = 'ok' | 'wrong' | 'tooManyTries'
 
-export function smsCodesTable(db: Database.Database) {
-  const pruneCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?')
-  const pruneSends = db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?')
-  // From the sends, not the codes: a code used up by logging in still counts for the minute.
-  const lastSent = db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?').pluck()
-  const sentToday = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck()
-  const upsertCode = db.prepare(
-    `INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  pruneCodes: 'DELETE FROM sms_codes WHERE expires_at <= ?',
+  pruneSends: 'DELETE FROM sms_sends WHERE sent_at <= ?',
+  lastSent: 'SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?',
+  sentToday: 'SELECT COUNT(*) FROM sms_sends WHERE mobile = ?',
+  upsertCode: `INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
      ON CONFLICT (mobile, event) DO UPDATE SET
        code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`,
-  )
-  const insertSend = db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)')
-  const code = db.prepare('SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ?')
-  const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = ?')
-  const removeCode = db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND event = ?')
-  const removeSend = db.prepare('DELETE FROM sms_sends WHERE id = ?')
+  insertSend: 'INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)',
+  code: 'SELECT code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND event = ?',
+  countTry: 'UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = ?',
+  removeCode: 'DELETE FROM sms_codes WHERE mobile = ? AND event = ?',
+  removeSend: 'DELETE FROM sms_sends WHERE id = ?',
+}
+
+export function smsCodesTable(db: Database.Database) {
+  const pruneCodes = db.prepare(SQL.pruneCodes)
+  const pruneSends = db.prepare(SQL.pruneSends)
+  // From the sends, not the codes: a code used up by logging in still counts for the minute.
+  const lastSent = db.prepare(SQL.lastSent).pluck()
+  const sentToday = db.prepare(SQL.sentToday).pluck()
+  const upsertCode = db.prepare(SQL.upsertCode)
+  const insertSend = db.prepare(SQL.insertSend)
+  const code = db.prepare(SQL.code)
+  const countTry = db.prepare(SQL.countTry)
+  const removeCode = db.prepare(SQL.removeCode)
+  const removeSend = db.prepare(SQL.removeSend)
 
   return {
     /**

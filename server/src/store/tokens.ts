@@ -11,22 +11,28 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function tokensTable(db: Database.Database) {
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const owner = db.prepare(
-    `SELECT users.id AS id, users.mobile AS mobile, tokens.expires_at AS expires_at
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  insert: 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  owner: `SELECT users.id AS id, users.mobile AS mobile, tokens.expires_at AS expires_at
      FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?`,
-  )
-  const remove = db.prepare('DELETE FROM tokens WHERE hash = ?')
-  const end = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at > ?')
-  // The user's live sessions after the newest `keep`, ended at once.
-  const endOlder = db.prepare(
-    `UPDATE tokens SET expires_at = ? WHERE hash IN (
+  remove: 'DELETE FROM tokens WHERE hash = ?',
+  end: 'UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at > ?',
+  endOlder: `UPDATE tokens SET expires_at = ? WHERE hash IN (
        SELECT hash FROM tokens WHERE user_id = ? AND expires_at > ?
        ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-  )
+  forgetEnded: 'DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?',
+}
+
+export function tokensTable(db: Database.Database) {
+  const insert = db.prepare(SQL.insert)
+  const owner = db.prepare(SQL.owner)
+  const remove = db.prepare(SQL.remove)
+  const end = db.prepare(SQL.end)
+  // The user's live sessions after the newest `keep`, ended at once.
+  const endOlder = db.prepare(SQL.endOlder)
   // Ended sessions are kept a while to answer "expired", then forgotten.
-  const forgetEnded = db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?')
+  const forgetEnded = db.prepare(SQL.forgetEnded)
 
   return {
     /** A new token for the user, valid for ttlDays from now; sessions beyond the newest maxLive end. */

@@ -10,15 +10,24 @@ export interface NewUpload {
   now: number
 }
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  insert: 'INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+  names: 'SELECT name FROM uploads WHERE user_id = ?',
+  older: 'SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
+  remove: 'DELETE FROM uploads WHERE name = ?',
+  owned: 'SELECT 1 FROM uploads WHERE name = ? AND user_id = ?',
+  all: 'SELECT name FROM uploads',
+}
+
 export function uploadsTable(db: Database.Database) {
-  const insert = db.prepare('INSERT INTO uploads (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-  const names = db.prepare('SELECT name FROM uploads WHERE user_id = ?').pluck()
-  const older = db
-    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+  const insert = db.prepare(SQL.insert)
+  const names = db.prepare(SQL.names).pluck()
+  const older = db.prepare(SQL.older)
     .pluck()
-  const remove = db.prepare('DELETE FROM uploads WHERE name = ?')
-  const owned = db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').pluck()
-  const all = db.prepare('SELECT name FROM uploads').pluck()
+  const remove = db.prepare(SQL.remove)
+  const owned = db.prepare(SQL.owned).pluck()
+  const all = db.prepare(SQL.all).pluck()
 
   return {
     add(upload: NewUpload): void {

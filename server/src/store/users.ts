@@ -24,15 +24,27 @@ export interface Registration {
   trialReportViews: number
 }
 
+/** The statements, shared with the PostgreSQL owner where the text is the same. */
+export const SQL = {
+  idByMobile: 'SELECT id FROM users WHERE mobile = ?',
+  insert: 'INSERT INTO users (mobile, nickname, avatar, created_at, evaluation) VALUES (?, ?, ?, ?, ?)',
+  byId: 'SELECT id, mobile, nickname, avatar, evaluation, is_receive_status FROM users WHERE id = ?',
+  update: 'UPDATE users SET nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE id = ?',
+  receivedCoupons: 'UPDATE users SET is_receive_status = 1 WHERE id = ?',
+  remove: 'DELETE FROM users WHERE id = ?',
+  addReportViews: 'UPDATE users SET evaluation = evaluation + ? WHERE id = ?',
+  spendView: 'UPDATE users SET evaluation = evaluation - 1 WHERE id = ? AND evaluation > 0',
+}
+
 export function usersTable(db: Database.Database, memberships: ReturnType<typeof membershipsTable>, grants: ReturnType<typeof grantsTable>) {
-  const idByMobile = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck()
-  const insert = db.prepare('INSERT INTO users (mobile, nickname, avatar, created_at, evaluation) VALUES (?, ?, ?, ?, ?)')
-  const byId = db.prepare('SELECT id, mobile, nickname, avatar, evaluation, is_receive_status FROM users WHERE id = ?')
-  const update = db.prepare('UPDATE users SET nickname = COALESCE(?, nickname), avatar = COALESCE(?, avatar) WHERE id = ?')
-  const receivedCoupons = db.prepare('UPDATE users SET is_receive_status = 1 WHERE id = ?')
-  const remove = db.prepare('DELETE FROM users WHERE id = ?')
-  const addReportViews = db.prepare('UPDATE users SET evaluation = evaluation + ? WHERE id = ?')
-  const spendView = db.prepare('UPDATE users SET evaluation = evaluation - 1 WHERE id = ? AND evaluation > 0')
+  const idByMobile = db.prepare(SQL.idByMobile).pluck()
+  const insert = db.prepare(SQL.insert)
+  const byId = db.prepare(SQL.byId)
+  const update = db.prepare(SQL.update)
+  const receivedCoupons = db.prepare(SQL.receivedCoupons)
+  const remove = db.prepare(SQL.remove)
+  const addReportViews = db.prepare(SQL.addReportViews)
+  const spendView = db.prepare(SQL.spendView)
 
   return {
     idByMobile: (mobile: string) => idByMobile.get(mobile) as number | undefined,

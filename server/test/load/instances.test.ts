@@ -1,10 +1,15 @@
-// Two service processes on one database file, as two instances behind one address would run.
+// Two service processes on one database (an SQLite file, or a PostgreSQL database on the
+// PostgreSQL run), as two instances behind one address would run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, sqliteEngine } from '../../src/db/database'
+import type { Engine } from '../../src/db/engine'
+import { postgresEngine } from '../../src/db/postgres'
+import { BASE_URL, createDatabase, dropDatabase, urlOf } from '../pg'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx')
@@ -19,12 +24,13 @@ interface Instance {
 }
 
 /** Starts `tsx server/src/main.ts` on the database; resolves once it listens. */
-function start(database: string): Promise<Instance> {
+function start(database: string, databaseUrl: string): Promise<Instance> {
   const child = spawn(TSX, ['server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       DATABASE_PATH: database,
+      DATABASE_URL: databaseUrl,
       PORT: '0',
       HOST: '127.0.0.1',
       STATIC_DIR: '/nonexistent',
@@ -81,13 +87,26 @@ async function login(instance: Instance, mobile: string): Promise<string> {
 }
 
 let instances: Instance[] = []
+/** The same database, opened by the test to read what the instances wrote. */
+let shared: Engine
+let database = ''
 beforeAll(async () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'qilan-two-'))
+  const file = path.join(folder, 'qilan.sqlite')
+  let url = ''
+  if (BASE_URL !== '') {
+    database = `qilan_two_${process.pid}`
+    await createDatabase(database)
+    url = urlOf(database)
+  }
   // Started at the same moment on a fresh database: one migrates and seeds, the other waits.
-  instances = await Promise.all([start(path.join(folder, 'qilan.sqlite')), start(path.join(folder, 'qilan.sqlite'))])
+  instances = await Promise.all([start(file, url), start(file, url)])
+  shared = url === '' ? sqliteEngine(openDatabase(file)) : postgresEngine(url, { poolSize: 2 })
 }, 90_000)
-afterAll(() => {
+afterAll(async () => {
   for (const instance of instances) instance.process.kill('SIGTERM')
+  await shared?.close()
+  if (database !== '') await dropDatabase(database)
 })
 
 describe('two instances on one database', () => {
@@ -105,6 +124,7 @@ describe('two instances on one database', () => {
     const statuses = new Map<number, number>()
     const codes = new Map<number, number>()
     let requests = 0
+    const acknowledged: string[] = []
     const until = Date.now() + MIXED_WRITES_MS
     await Promise.all(
       users.map(async ({ token }, index) => {
@@ -123,6 +143,7 @@ describe('two instances on one database', () => {
             () => post(instance, '/api/v1.1/other/newcouponsview/', { type: 1 }, token),
           ]
           const { status, body } = await calls[step % calls.length]()
+          if (step % calls.length === 2 && body.code === 200) acknowledged.push(`反馈${step}`)
           requests++
           statuses.set(status, (statuses.get(status) ?? 0) + 1)
           codes.set(body.code, (codes.get(body.code) ?? 0) + 1)
@@ -133,5 +154,19 @@ describe('two instances on one database', () => {
     expect(requests).toBeGreaterThan(100)
     expect(statuses.get(500) ?? 0).toBe(0)
     expect(codes.get(500) ?? 0).toBe(0)
+    // Nothing acknowledged is lost: every feedback answered 200 is in the database.
+    const stored = (await shared.query('SELECT content FROM feedback')).map((row) => row.content as string)
+    expect(acknowledged.length).toBeGreaterThan(10)
+    expect(stored.sort()).toEqual(acknowledged.sort())
+  })
+
+  it('hold one number to one code a minute across both instances', async () => {
+    const mobile = '13600000001'
+    const sends = await Promise.all(
+      Array.from({ length: 10 }, (_, index) => post(instances[index % 2], '/api/v1/user/sms/', { mobile, event: 'register' })),
+    )
+    expect(sends.map((send) => send.status)).toEqual(Array(10).fill(200))
+    expect(sends.filter((send) => send.body.code === 200)).toHaveLength(1)
+    expect(await shared.query('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ?', [mobile])).toEqual([{ n: 1 }])
   })
 })

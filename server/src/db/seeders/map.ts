@@ -2,11 +2,10 @@
 // brands and their stores, and the new-user coupons. Every category has a fixed number
 // of places inside 500 m of the city centre (so the home counters are never empty
 // there) and more spread out to 2.5 km, thinning with distance as in a real town.
-import type Database from 'better-sqlite3'
 import { addressOf, CITIES, CITY_REACH_M, ENTRIES, type City, SEEDED_CITY_ENTRIES } from '../../gazetteer'
 import { haversineMetres, offsetPoint, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
 import { FACILITY_GROUPS } from '../../layers'
-import { sqliteTables } from '../../store'
+import type { Store } from '../../store'
 import type { FoundPlace, NewPlace } from '../../store/places'
 import type { Rng, Seeder } from '../seed'
 import { brandLogoPath, BRANDS } from './brands'
@@ -345,12 +344,12 @@ function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedP
   return places
 }
 
-function insertBrands(brands: ReturnType<typeof sqliteTables>['brands'], rng: Rng): void {
-  BRANDS.forEach((brand, index) => {
+async function insertBrands(brands: Store['brands'], rng: Rng): Promise<void> {
+  for (const [index, brand] of BRANDS.entries()) {
     // Convenience stores and greengrocers have no meaningful spend per person.
     const rj = brand.categories.includes('零售') ? 0 : rng.int(8, 120)
     const shopCount = index < BRANDS_NEAR_CENTRE ? rng.int(800, 2600) : rng.int(30, 780)
-    brands.insert({
+    await brands.insert({
       id: index + 1,
       name: brand.name,
       logo: brandLogoPath(index),
@@ -360,7 +359,7 @@ function insertBrands(brands: ReturnType<typeof sqliteTables>['brands'], rng: Rn
       kbpf: `${rng.int(86, 99)}%`,
       sort: index,
     })
-  })
+  }
 }
 
 function newPlace({ point, ...place }: SeedPlace): NewPlace {
@@ -369,10 +368,9 @@ function newPlace({ point, ...place }: SeedPlace): NewPlace {
 
 export const mapSeeder: Seeder = {
   name: 'map',
-  run(db, rng) {
-    const { brands, places } = sqliteTables(db)
-    insertBrands(brands, rng)
-    for (const city of CITIES) places.insertMany(placesOfCity(rng, city).map(newPlace))
+  async run({ brands, places }, rng) {
+    await insertBrands(brands, rng)
+    for (const city of CITIES) await places.insertMany(placesOfCity(rng, city).map(newPlace))
   },
 }
 
@@ -398,23 +396,22 @@ export const PLACES_PER_SUGGESTION: Area['counts'] = {
  */
 export const suggestionSeeder: Seeder = {
   name: 'suggestion-points',
-  run(db, rng) {
-    const { places } = sqliteTables(db)
+  async run({ places }, rng) {
     for (const entry of SEEDED_CITY_ENTRIES) {
       const area: Area = { centre: entry.point, counts: PLACES_PER_SUGGESTION, innerRadius: 950, brandsNear: BRANDS_NEAR_CENTRE, brandsFar: false }
-      places.insertMany(placesOfCity(rng, entry.city, area).map(newPlace))
+      await places.insertMany(placesOfCity(rng, entry.city, area).map(newPlace))
     }
     const start = CITIES[0]
     const area: Area = { centre: start.centre, counts: NO_PLACES, innerRadius: 470, brandsNear: BRANDS.length, brandsFar: false }
-    places.insertMany(placesOfCity(rng, start, area).filter((place) => place.kind === 'brand_store').map(newPlace))
+    await places.insertMany(placesOfCity(rng, start, area).filter((place) => place.kind === 'brand_store').map(newPlace))
 
     // The new estates change the catchments: every school's figures are taken again from all of them.
     for (const city of CITIES) {
       const reach = { ...city.centre, meter: CITY_REACH_M }
       const asSeed = (place: FoundPlace): SeedPlace => ({ kind: place.kind, point: { latitude: place.latitude, longitude: place.longitude }, title: place.title, address: place.address, details: { ...place.details } })
-      const schools = places.within('school', reach).map((place) => ({ id: place.id, seed: asSeed(place) }))
-      giveSchoolsCatchmentFigures(schools.map((school) => school.seed), places.within('village', reach).map(asSeed))
-      for (const school of schools) places.setDetails(school.id, school.seed.details)
+      const schools = (await places.within('school', reach)).map((place) => ({ id: place.id, seed: asSeed(place) }))
+      giveSchoolsCatchmentFigures(schools.map((school) => school.seed), (await places.within('village', reach)).map(asSeed))
+      for (const school of schools) await places.setDetails(school.id, school.seed.details)
     }
   },
 }
@@ -430,18 +427,17 @@ export const COUPON_TEMPLATES = [
 
 export const couponSeeder: Seeder = {
   name: 'coupons',
-  run(db) {
-    const { coupons } = sqliteTables(db)
-    COUPON_TEMPLATES.forEach((template, index) =>
-      coupons.insertTemplate({
+  async run({ coupons }) {
+    for (const [index, template] of COUPON_TEMPLATES.entries()) {
+      await coupons.insertTemplate({
         name: template.name,
         discount_cents: template.discount,
         minimum_cents: template.minimum,
         valid_days: template.days,
         new_user: template.newUser,
         sort: index,
-      }),
-    )
+      })
+    }
   },
 }
 
@@ -452,7 +448,7 @@ export const BULK_RADIUS = 15_000
  * Adds n anonymous points of every kind spread over 15 km around the cities, for
  * load and speed measurements. Returns the number added.
  */
-export function seedBulkPoints(db: Database.Database, n: number, rng: Rng): number {
+export async function seedBulkPoints(store: Store, n: number, rng: Rng): Promise<number> {
   const kinds = PLACE_KINDS.filter((kind) => kind !== 'brand_store')
   function* bulk(): Generator<NewPlace> {
     for (let i = 0; i < n; i++) {
@@ -461,6 +457,6 @@ export function seedBulkPoints(db: Database.Database, n: number, rng: Rng): numb
       yield { kind: kinds[i % kinds.length], ...point, title: `批量点位${i + 1}`, address: '', details: {} }
     }
   }
-  sqliteTables(db).places.insertMany(bulk())
+  await store.places.insertMany(bulk())
   return n
 }

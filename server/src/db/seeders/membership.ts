@@ -2,7 +2,6 @@
 // Apple devices, whose store keeps a larger share. Amounts in cents.
 import { LEVEL } from '../../store/memberships'
 import type { NewPlan } from '../../store/plans'
-import { sqliteTables } from '../../store'
 import type { Seeder } from '../seed'
 
 const PLANS = [
@@ -26,8 +25,7 @@ export const MEMBERSHIP_PLANS: NewPlan[] = (['android', 'apple'] as const).flatM
 
 export const membershipPlanSeeder: Seeder = {
   name: 'membership-plans',
-  run(db) {
-    const { plans } = sqliteTables(db)
-    for (const plan of MEMBERSHIP_PLANS) plans.insert(plan)
+  async run({ plans }) {
+    for (const plan of MEMBERSHIP_PLANS) await plans.insert(plan)
   },
 }

@@ -1,0 +1,32 @@
+// The database engine under the store, chosen at start: DATABASE_URL=postgres://… selects
+// PostgreSQL, otherwise the embedded SQLite file at DATABASE_PATH. Routes see only the
+// `Store`; this is what start-up, tests and the operator's tools hold.
+import type Database from 'better-sqlite3'
+import type { Settings } from '../http/settings'
+import type { Store } from '../store'
+import { openDatabase, sqliteEngine } from './database'
+import { postgresEngine } from './postgres'
+import type { Seeder } from './seed'
+
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres'
+  /** What the start-up line names: the file, or the address without its password. */
+  readonly name: string
+  /** The owners; to be used once `prepare` has finished. */
+  readonly store: Store
+  /** The SQLite database, on that engine only. */
+  readonly sqlite?: Database.Database
+  /** Migrations and the seeders not yet run, in one transaction under a start-up lock. */
+  prepare(seeders?: readonly Seeder[]): Promise<void>
+  close(): Promise<void>
+  /** Plain SQL with `?` placeholders, for tests and operators' checks; routes never use it. */
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>
+  run(sql: string, params?: unknown[]): Promise<number>
+}
+
+/** Opens the engine the settings name. */
+export function openEngine(settings: Settings): Engine {
+  const options = { numberHashKey: settings.NUMBER_HASH_KEY }
+  if (settings.DATABASE_URL !== '') return postgresEngine(settings.DATABASE_URL, { ...options, poolSize: settings.DATABASE_POOL_SIZE })
+  return sqliteEngine(openDatabase(settings.DATABASE_PATH), { ...options, lockWaitMs: settings.DB_LOCK_WAIT_MS })
+}

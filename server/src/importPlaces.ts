@@ -1,0 +1,267 @@
+// Importing an operator's own places: a GeoJSON FeatureCollection of points or a CSV file
+// with a header row, its fields mapped to our kinds and columns by a small mapping file.
+// The file is streamed (a million rows are never held at once); every row is checked
+// (coordinates inside China's bounds, a kind we know, a title); WGS-84 coordinates are
+// converted to GCJ-02, which the app's maps use. One transaction per file: a file with a
+// rejected row imports nothing, and the rejected rows are named by their line.
+import { createReadStream } from 'node:fs'
+import { access, readFile } from 'node:fs/promises'
+import { createInterface } from 'node:readline'
+import gcoord from 'gcoord'
+import { PLACE_KINDS, type PlaceKind } from './geo'
+import type { Store } from './store'
+import type { NewPlace } from './store/places'
+
+/**
+ * The mapping file (JSON):
+ *   coordinates  "wgs84" (GPS, open map exports; converted) or "gcj02" (already ours)
+ *   latitude, longitude   CSV columns of the position (GeoJSON takes its point geometry)
+ *   kind         { "field": their field, "values": { their value: our kind, … } }, or
+ *                { "value": one of our kinds } for a file of one kind
+ *   title        their field holding the name (required in every row)
+ *   address      their field holding the address (optional)
+ *   details      { our detail field: their field, … } (optional, kept as texts or numbers)
+ */
+export interface Mapping {
+  coordinates: 'wgs84' | 'gcj02'
+  latitude?: string
+  longitude?: string
+  kind: { field: string; values: Record<string, PlaceKind> } | { value: PlaceKind }
+  title: string
+  address?: string
+  details?: Record<string, string>
+}
+
+export class ImportError extends Error {}
+
+/** China's bounding box (degrees), the same for both datums at this precision. */
+export const CHINA_BOUNDS = { minLatitude: 3.8, maxLatitude: 53.6, minLongitude: 73.5, maxLongitude: 135.1 }
+
+/** At most this many rejected rows are named one by one; the rest are counted. */
+export const REJECTS_NAMED = 100
+
+export function readMapping(text: string): Mapping {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    throw new ImportError('the mapping file is not JSON')
+  }
+  const mapping = raw as Partial<Mapping>
+  const problems: string[] = []
+  if (mapping.coordinates !== 'wgs84' && mapping.coordinates !== 'gcj02') problems.push('"coordinates" must be "wgs84" or "gcj02"')
+  if (typeof mapping.title !== 'string' || mapping.title === '') problems.push('"title" must name the field of the title')
+  const kind = mapping.kind as { field?: unknown; values?: unknown; value?: unknown } | undefined
+  if (kind && 'value' in kind) {
+    if (!PLACE_KINDS.includes(kind.value as PlaceKind)) problems.push(`"kind.value" must be one of ${PLACE_KINDS.join(', ')}`)
+  } else if (!kind || typeof kind.field !== 'string' || typeof kind.values !== 'object' || kind.values === null) {
+    problems.push('"kind" must be { "field": …, "values": { …: our kind } } or { "value": our kind }')
+  } else {
+    for (const [theirs, ours] of Object.entries(kind.values)) {
+      if (!PLACE_KINDS.includes(ours as PlaceKind)) problems.push(`"kind.values.${theirs}" is "${String(ours)}", not one of ${PLACE_KINDS.join(', ')}`)
+    }
+  }
+  for (const name of ['latitude', 'longitude', 'address'] as const) {
+    if (mapping[name] !== undefined && typeof mapping[name] !== 'string') problems.push(`"${name}" must name a field`)
+  }
+  if (mapping.details !== undefined && (typeof mapping.details !== 'object' || Object.values(mapping.details).some((field) => typeof field !== 'string'))) {
+    problems.push('"details" must map our detail fields to their fields')
+  }
+  if (problems.length > 0) throw new ImportError(`the mapping file is wrong: ${problems.join('; ')}`)
+  return mapping as Mapping
+}
+
+/** One record of the file: its fields, its position when the format carries one, its line. */
+interface Row {
+  line: number
+  fields: Record<string, unknown>
+  position?: [longitude: unknown, latitude: unknown]
+}
+
+export interface Rejected {
+  line: number
+  reason: string
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
+
+/** Our place from one row, or the reason it is refused. */
+export function placeOf(row: Row, mapping: Mapping): NewPlace | string {
+  const kindValue = 'value' in mapping.kind ? mapping.kind.value : mapping.kind.values[text(row.fields[mapping.kind.field])]
+  if (kindValue === undefined) {
+    return 'field' in mapping.kind ? `unknown kind "${text(row.fields[mapping.kind.field])}" in ${mapping.kind.field}` : 'unknown kind'
+  }
+  const title = text(row.fields[mapping.title])
+  if (title === '') return `no title in ${mapping.title}`
+  const [rawLongitude, rawLatitude] = row.position ?? [row.fields[mapping.longitude ?? 'longitude'], row.fields[mapping.latitude ?? 'latitude']]
+  const longitude = typeof rawLongitude === 'number' ? rawLongitude : Number(text(rawLongitude) || NaN)
+  const latitude = typeof rawLatitude === 'number' ? rawLatitude : Number(text(rawLatitude) || NaN)
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return 'no coordinates'
+  const { minLatitude, maxLatitude, minLongitude, maxLongitude } = CHINA_BOUNDS
+  if (latitude < minLatitude || latitude > maxLatitude || longitude < minLongitude || longitude > maxLongitude) {
+    return `coordinates ${latitude},${longitude} are outside China`
+  }
+  const [gcjLongitude, gcjLatitude] =
+    mapping.coordinates === 'wgs84' ? gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) : [longitude, latitude]
+  const details: Record<string, unknown> = {}
+  for (const [ours, theirs] of Object.entries(mapping.details ?? {})) {
+    const value = row.fields[theirs]
+    if (value !== undefined && value !== null && value !== '') details[ours] = typeof value === 'number' ? value : text(value)
+  }
+  return {
+    kind: kindValue,
+    latitude: Math.round(gcjLatitude * 1e6) / 1e6,
+    longitude: Math.round(gcjLongitude * 1e6) / 1e6,
+    title,
+    address: mapping.address ? text(row.fields[mapping.address]) : '',
+    details,
+  }
+}
+
+/** The records of a CSV file with a header row; a quoted field may hold commas, quotes and line breaks. */
+export async function* csvRows(file: string): AsyncGenerator<Row> {
+  const lines = createInterface({ input: createReadStream(file, { encoding: 'utf8' }), crlfDelay: Infinity })
+  let header: string[] | undefined
+  let lineNumber = 0
+  let record: string[] = []
+  let field = ''
+  let quoted = false
+  let startLine = 0
+  for await (const rawLine of lines) {
+    lineNumber++
+    const line = lineNumber === 1 ? rawLine.replace(/^\uFEFF/, '') : rawLine
+    if (!quoted) {
+      if (line.trim() === '') continue
+      startLine = lineNumber
+    } else {
+      field += '\n'
+    }
+    for (let i = 0; i < line.length; i++) {
+      const char = line[i]
+      if (quoted) {
+        if (char === '"' && line[i + 1] === '"') {
+          field += '"'
+          i++
+        } else if (char === '"') quoted = false
+        else field += char
+      } else if (char === '"' && field === '') quoted = true
+      else if (char === ',') {
+        record.push(field)
+        field = ''
+      } else field += char
+    }
+    if (quoted) continue
+    record.push(field)
+    field = ''
+    if (!header) header = record.map((name) => name.trim())
+    else yield { line: startLine, fields: Object.fromEntries(header.map((name, index) => [name, record[index] ?? ''])) }
+    record = []
+  }
+  if (quoted) throw new ImportError(`line ${startLine}: a quoted field is not closed`)
+  if (!header) throw new ImportError('the CSV file has no header row')
+}
+
+/**
+ * The features of a GeoJSON FeatureCollection, read as a stream: each feature object is cut
+ * out by its braces (minding strings) and parsed alone, so the file is never whole in memory.
+ */
+export async function* geojsonRows(file: string): AsyncGenerator<Row> {
+  let lineNumber = 1
+  let state: 'before' | 'array' | 'feature' | 'after' = 'before'
+  let prefix = ''
+  let feature = ''
+  let featureLine = 0
+  let depth = 0
+  let inString = false
+  let escaped = false
+  for await (const chunk of createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
+    for (let i = 0; i < (chunk as string).length; i++) {
+      const char = (chunk as string)[i]
+      if (char === '\n') lineNumber++
+      if (state === 'before') {
+        prefix += char
+        // The array that follows the "features" key.
+        if (char === '[' && /"features"\s*:\s*\[$/.test(prefix)) state = 'array'
+        else if (prefix.length > 4096) prefix = prefix.slice(-64)
+        continue
+      }
+      if (state === 'after') continue
+      if (state === 'array') {
+        if (char === '{') {
+          state = 'feature'
+          feature = '{'
+          featureLine = lineNumber
+          depth = 1
+        } else if (char === ']') state = 'after'
+        continue
+      }
+      feature += char
+      if (inString) {
+        if (escaped) escaped = false
+        else if (char === '\\') escaped = true
+        else if (char === '"') inString = false
+      } else if (char === '"') inString = true
+      else if (char === '{') depth++
+      else if (char === '}' && --depth === 0) {
+        state = 'array'
+        yield featureRow(feature, featureLine)
+      }
+    }
+  }
+  if (state === 'before') throw new ImportError('the file is not a GeoJSON FeatureCollection (no "features" array)')
+  if (state !== 'after') throw new ImportError(`line ${featureLine}: the feature is not closed`)
+}
+
+function featureRow(text: string, line: number): Row {
+  let parsed: { geometry?: { type?: string; coordinates?: unknown[] }; properties?: Record<string, unknown> }
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return { line, fields: {}, position: [undefined, undefined] }
+  }
+  const geometry = parsed.geometry
+  const point = geometry?.type === 'Point' && Array.isArray(geometry.coordinates) ? geometry.coordinates : []
+  return { line, fields: parsed.properties ?? {}, position: [point[0], point[1]] }
+}
+
+export interface ImportResult {
+  imported: number
+  rejected: Rejected[]
+  /** Rejected rows beyond those named. */
+  moreRejected: number
+}
+
+/** Imports a file into the store: all of its rows, or none when any is rejected. */
+export async function importPlaces(store: Store, file: string, mappingFile: string): Promise<ImportResult> {
+  const mapping = readMapping(await readFile(mappingFile, 'utf8').catch(() => {
+    throw new ImportError(`cannot read the mapping file ${mappingFile}`)
+  }))
+  await access(file).catch(() => {
+    throw new ImportError(`cannot read ${file}`)
+  })
+  const rows = /\.(geo)?json$/i.test(file) ? geojsonRows(file) : csvRows(file)
+  const rejected: Rejected[] = []
+  let rejectedCount = 0
+  async function* places(): AsyncGenerator<NewPlace> {
+    for await (const row of rows) {
+      const place = placeOf(row, mapping)
+      if (typeof place !== 'string') {
+        yield place
+        continue
+      }
+      rejectedCount++
+      if (rejected.length < REJECTS_NAMED) rejected.push({ line: row.line, reason: place })
+    }
+    // Nothing of a file with a rejected row is kept: this ends the transaction with a rollback.
+    if (rejectedCount > 0) throw new RejectedRows()
+  }
+  try {
+    const imported = await store.places.importAll(places())
+    return { imported, rejected: [], moreRejected: 0 }
+  } catch (error) {
+    if (!(error instanceof RejectedRows)) throw error
+    return { imported: 0, rejected, moreRejected: rejectedCount - rejected.length }
+  }
+}
+
+class RejectedRows extends Error {}

@@ -1,0 +1,68 @@
+// `orders` on PostgreSQL: opening and settling are serializable transactions, so two
+// taps, or one notification delivered to two instances, cannot both win.
+import { couponRefusalOf, newOrderNumber, SQL, type Opened, type OrderRow, type Settlement } from '../orders'
+import type { PgOwner } from './index'
+
+export const pgOrders: PgOwner<'orders'> = ({ sql, inTransaction }) => ({
+  open: (request) =>
+    inTransaction(async ({ sql, tables }): Promise<Opened> => {
+      const { userId, planId, now } = request
+      const couponId = request.couponId ?? null
+      await sql.run(SQL.closeExpired, { now })
+      const plan = await tables.plans.onSaleById(planId)
+      if (!plan) return { refused: 'planUnavailable' }
+      if (request.platform !== undefined && plan.platform !== request.platform) return { refused: 'planOtherPlatform' }
+      const open = await sql.get<OrderRow>(SQL.sameOpen, { userId, planId, couponId, method: request.method })
+      if (open) return { order: open, reused: true }
+      let discount = 0
+      if (couponId !== null) {
+        const coupon = await tables.coupons.ownById(userId, couponId)
+        const refusal = couponRefusalOf(coupon, (await sql.value(SQL.holding, [couponId])) !== undefined, plan, now)
+        if (refusal) return refusal
+        discount = coupon!.discount_cents
+      }
+      const orderNo = newOrderNumber(now)
+      await sql.run(SQL.insert, {
+        order_no: orderNo,
+        user_id: userId,
+        plan_id: plan.id,
+        plan_title: plan.title,
+        plan_level: plan.level,
+        plan_days: plan.days,
+        plan_evaluation: plan.evaluation,
+        price_cents: plan.price_cents,
+        coupon_id: couponId,
+        discount_cents: discount,
+        amount_cents: plan.price_cents - discount,
+        payment_method: request.method,
+        created_at: now,
+        expires_at: now + request.ttlMs,
+      })
+      return { order: (await sql.get<OrderRow>(SQL.byNumber, [orderNo]))!, reused: false }
+    }),
+
+  async ofUser(userId, orderNo, now) {
+    await sql.run(SQL.closeExpired, { now })
+    const order = await sql.get<OrderRow>(SQL.byNumber, [orderNo])
+    return order?.user_id === userId ? order : undefined
+  },
+
+  async close(orderNo, now) {
+    await sql.run(SQL.close, [now, orderNo])
+  },
+
+  settle: (notification, now) =>
+    inTransaction(async ({ sql, tables }): Promise<Settlement> => {
+      await sql.run(SQL.closeExpired, { now })
+      const order = await sql.get<OrderRow>(SQL.byNumber, [notification.orderNumber])
+      if (!order) return 'unknownOrder'
+      if (notification.amountCents !== order.amount_cents) return 'amountMismatch'
+      if (!notification.success) return 'notSuccessful'
+      if ((await sql.value(SQL.tradeKnown, [notification.tradeNumber])) !== undefined) return 'repeated'
+      if ((await sql.run(SQL.markPaid, { id: order.id, now, tradeNo: notification.tradeNumber })) === 0) return 'notOpen'
+      await tables.memberships.grant({ userId: order.user_id, level: order.plan_level, days: order.plan_days, now, source: 'order' })
+      await tables.users.addReportViews(order.user_id, order.plan_evaluation)
+      if (order.coupon_id !== null) await tables.coupons.markUsed(order.coupon_id, now)
+      return 'paid'
+    }),
+})

@@ -1,0 +1,99 @@
+// Importing an operator's places from GeoJSON or CSV through the command line, on the
+// engine of the test run.
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import gcoord from 'gcoord'
+import { afterEach, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin'
+import { makeApp, rows, value } from './helpers'
+
+const MAPPING = readFileSync(new URL('../data/import-mapping.example.json', import.meta.url), 'utf8')
+const folder = mkdtempSync(path.join(tmpdir(), 'qilan-import-'))
+const write = (name: string, content: string) => {
+  const file = path.join(folder, name)
+  writeFileSync(file, content)
+  return file
+}
+const mappingFile = write('mapping.json', MAPPING)
+
+let app: FastifyInstance
+afterEach(async () => {
+  await app?.close()
+})
+
+async function importFile(file: string, mapping = mappingFile) {
+  const lines: string[] = []
+  const status = await runAdmin(['import', 'places', file, '--mapping', mapping], { store: app.store, settings: app.settings, now: Date.now(), print: (line) => lines.push(line) })
+  return { status, lines }
+}
+
+const imported = () => rows(app, "SELECT kind, latitude, longitude, title, address, details FROM places WHERE title LIKE '导入%' ORDER BY id")
+
+const feature = (name: string, amenity: string, lon: number, lat: number, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties: { name, amenity, ...extra } })
+
+describe('importing places', () => {
+  it('reads a GeoJSON FeatureCollection, maps its kinds and converts WGS-84 to GCJ-02', async () => {
+    app = makeApp({ seeders: [] })
+    const file = write('points.geojson', `{"type":"FeatureCollection","features":[\n${feature('导入面馆', 'restaurant', 118.35, 35.1, { cuisine: '面食', 'addr:street': '沂蒙路' })},\n${feature('导入茶铺 "老"{店}', 'cafe', 118.36, 35.11)}\n]}`)
+    expect(await importFile(file)).toEqual({ status: 0, lines: [`imported 2 places from ${file}`] })
+    const [gcjLongitude, gcjLatitude] = gcoord.transform([118.35, 35.1], gcoord.WGS84, gcoord.GCJ02)
+    const [noodles, tea] = await imported()
+    expect(noodles).toMatchObject({ kind: 'restaurant', title: '导入面馆', address: '沂蒙路', details: '{"two":"面食"}' })
+    expect(noodles.latitude).toBeCloseTo(gcjLatitude, 6)
+    expect(noodles.longitude).toBeCloseTo(gcjLongitude, 6)
+    // The shift is a few hundred metres, as it should be in China.
+    expect(Math.abs((noodles.longitude as number) - 118.35)).toBeGreaterThan(0.001)
+    expect(tea).toMatchObject({ kind: 'tea', title: '导入茶铺 "老"{店}' })
+    // The layers show them at once.
+    expect(await app.store.places.within('tea', { latitude: tea.latitude as number, longitude: tea.longitude as number, meter: 10 })).toHaveLength(1)
+  })
+
+  it('reads CSV with a header row and quoted fields, keeping GCJ-02 as it is', async () => {
+    app = makeApp({ seeders: [] })
+    const mapping = write('gcj.json', JSON.stringify({ ...JSON.parse(MAPPING), coordinates: 'gcj02' }))
+    const file = write('points.csv', 'name,amenity,lat,lon,cuisine\n导入饺子馆,restaurant,35.1,118.35,"饺子, 水饺"\n"导入""小""学",school,35.2,118.4,\n')
+    expect((await importFile(file, mapping)).lines).toEqual([`imported 2 places from ${file}`])
+    expect(await imported()).toEqual([
+      { kind: 'restaurant', latitude: 35.1, longitude: 118.35, title: '导入饺子馆', address: '', details: '{"two":"饺子, 水饺"}' },
+      { kind: 'school', latitude: 35.2, longitude: 118.4, title: '导入"小"学', address: '', details: '{}' },
+    ])
+  })
+
+  it('imports nothing from a file with a bad row, naming every rejected line', async () => {
+    app = makeApp({ seeders: [] })
+    const file = write(
+      'bad.csv',
+      [
+        'name,amenity,lat,lon',
+        '导入一,restaurant,35.1,118.35',
+        '导入二,restaurant,48.85,2.35',
+        '导入三,bank,35.1,118.35',
+        ',cafe,35.1,118.35',
+        '导入五,cafe,,118.35',
+        ...Array.from({ length: 20_000 }, (_, i) => `导入${i},cafe,35.1,118.35`),
+      ].join('\n'),
+    )
+    const { status, lines } = await importFile(file)
+    expect(status).toBe(1)
+    expect(lines).toEqual([
+      `error: ${file}: 4 row(s) rejected, nothing imported`,
+      'line 3: coordinates 48.85,2.35 are outside China',
+      'line 4: unknown kind "bank" in amenity',
+      'line 5: no title in name',
+      'line 6: no coordinates',
+    ])
+    expect(await value(app, 'SELECT COUNT(*) FROM places')).toBe(0)
+  })
+
+  it('says what is wrong with a mapping file or a missing file', async () => {
+    app = makeApp({ seeders: [] })
+    const wrong = write('wrong.json', JSON.stringify({ coordinates: 'bd09', title: 'name', kind: { field: 'amenity', values: { cafe: 'coffee' } } }))
+    const csv = write('one.csv', 'name,amenity,lat,lon\n导入一,cafe,35.1,118.35\n')
+    expect((await importFile(csv, wrong)).lines[0]).toMatch(/^error: the mapping file is wrong: "coordinates" must be "wgs84" or "gcj02"; "kind.values.cafe" is "coffee"/)
+    expect(await importFile(path.join(folder, 'missing.csv'))).toEqual({ status: 2, lines: [`error: cannot read ${path.join(folder, 'missing.csv')}`] })
+    expect((await importFile(write('not.geojson', '{"type":"Feature"}'))).lines).toEqual(['error: the file is not a GeoJSON FeatureCollection (no "features" array)'])
+  })
+})
