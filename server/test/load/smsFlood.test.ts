@@ -54,8 +54,10 @@ describe('an SMS flood from one address', () => {
     expect(refused).toEqual({ code: 100, message: '获取验证码过于频繁，请稍后再试', data: null })
     expect(layerMs.length).toBeGreaterThan(20)
     // On PostgreSQL each of the layer's few queries is a round trip that waits behind the
-    // flood's requests in this same process; on SQLite a request runs through at once.
-    expect(percentile(layerMs, 0.99)).toBeLessThan(onPostgres ? 40 : 20)
+    // flood's requests in this same process, and on a server shared with other work; the
+    // bound there only catches a stall (a flood once held such requests for half a second).
+    // On SQLite a request runs through at once.
+    expect(percentile(layerMs, 0.99)).toBeLessThan(onPostgres ? 100 : 20)
   })
 
 })
