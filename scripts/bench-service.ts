@@ -50,7 +50,7 @@ const ENDPOINTS: { path: string; method: 'GET' | 'POST'; extra?: Record<string, 
   { path: '/api/v1/other/brand/', method: 'GET', extra: { name: BRANDS[0].name } },
 ]
 
-const databaseFile = (size: number) => path.join(tmpdir(), `qilan-bench-service-${size}.sqlite`)
+export const databaseFile = (size: number) => path.join(tmpdir(), `qilan-bench-service-${size}.sqlite`)
 
 /** Detail fields like those of the demo data, so answers have their real size. */
 function detailsOf(kind: PlaceKind, rng: Rng): Record<string, unknown> {
@@ -74,7 +74,7 @@ function detailsOf(kind: PlaceKind, rng: Rng): Record<string, unknown> {
 }
 
 /** A database with the demo data and synthetic places up to `size`, built once and kept. */
-async function ensureDatabase(size: number, fresh: boolean): Promise<string> {
+export async function ensureDatabase(size: number, fresh: boolean): Promise<string> {
   const file = databaseFile(size)
   if (existsSync(file) && !fresh) return file
   const partial = `${file}.building`
@@ -217,4 +217,5 @@ async function main(): Promise<void> {
   if (args.includes('--json')) console.log(JSON.stringify(figures))
 }
 
-await main()
+// Imported by the engines bench for its databases: run only when started itself.
+if (path.resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) await main()

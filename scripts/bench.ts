@@ -1,5 +1,5 @@
 // Prints every figure we keep a budget for: first-screen JS, record markers, radius query,
-// the service's layer endpoints at 100,000 and 1,000,000 places.
+// the service's layer endpoints at 100,000 and 1,000,000 places, both database engines.
 // `npm run bench -- --json`: the same, and as its last line one JSON object of the figures.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -21,6 +21,9 @@ const STEPS: Step[] = [
   { path: 'scripts/bench-radius.ts' },
   // The layer endpoints, keyed by place count, endpoint path and radius, with p50Ms and p99Ms.
   { path: 'scripts/bench-service.ts', section: 'service' },
+  // Radius queries on SQLite and PostgreSQL, and one service instance against two on one
+  // PostgreSQL database; skipped with a note where PostgreSQL is not installed.
+  { path: 'scripts/bench-engines.ts', section: 'engines' },
 ]
 
 /** Runs a step with its output passed through, all but the last line, which it resolves with. */
