@@ -182,6 +182,8 @@ function startInstance(databaseUrl: string): Promise<Instance> {
     const read = (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n')) {
         if (output.length < 100) output.push(line)
+        // What the service logged as an error is shown: a failed request should name its cause.
+        if (/"level":(50|60)/.test(line)) console.error(`instance: ${line.slice(0, 800)}`)
         const code = /^\[本地短信\] (\d{11}) 验证码 (\d{4})/.exec(line)
         if (code) codes.set(code[1], code[2])
         const listening = /栖岚 service at (http:\/\/[^ ]+)/.exec(line)
