@@ -1,20 +1,24 @@
 // `sms_codes` and `sms_sends` on PostgreSQL: the limits are checked in the serializable
 // transaction that records a send, so two instances cannot both let a send through.
+// Expired rows are swept before it, each sweep its own statement: inside the transaction a
+// sweep over the whole table made every two concurrent sends, whatever their numbers,
+// conflict, and the retries ran out under a burst of sends.
 import { SQL, type CheckResult } from '../smsCodes'
 import type { PgOwner } from './index'
 
-export const pgSmsCodes: PgOwner<'smsCodes'> = ({ inTransaction }) => ({
-  record: (code, limits) =>
-    inTransaction(async ({ sql }) => {
+export const pgSmsCodes: PgOwner<'smsCodes'> = ({ sql: pool, inTransaction }) => ({
+  record: async (code, limits) => {
+    await pool.run(SQL.pruneCodes, [code.now])
+    await pool.run(SQL.pruneSends, [code.now - limits.windowMs])
+    return inTransaction(async ({ sql }) => {
       const { mobile, now } = code
-      await sql.run(SQL.pruneCodes, [now])
-      await sql.run(SQL.pruneSends, [now - limits.windowMs])
       const last = (await sql.value<number | null>(SQL.lastSent, [mobile])) ?? null
       if (last !== null && now - last < limits.resendIntervalMs) return 'tooFrequent' as const
       if ((await sql.value<number>(SQL.sentToday, [mobile]))! >= limits.maxSendsPerDay) return 'dailyLimit' as const
       await sql.run(SQL.upsertCode, [mobile, code.event, code.codeHash, now, now + limits.lifetimeMs])
       return { sendId: (await sql.value<number>(`${SQL.insertSend} RETURNING id`, [mobile, now]))! }
-    }),
+    })
+  },
 
   forget: (mobile, event, sendId) =>
     inTransaction(async ({ sql }) => {
