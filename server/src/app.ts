@@ -19,6 +19,7 @@ import { createPaymentProvider, type PaymentProvider } from './payments'
 import { routes } from './routes/index'
 import { createSmsSender, type SmsSender } from './sms'
 import { createSqliteStore, type Store } from './store'
+import { createPlaceReadPool } from './store/placeReads'
 
 export type { LogOptions }
 
@@ -72,7 +73,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     clientErrorHandler,
   })
   app.decorate('db', db)
-  app.decorate('store', options.store ?? createSqliteStore(db, { numberHashKey: settings.NUMBER_HASH_KEY }))
+  // Place reads on threads of their own, over the same file (an in-memory database has none).
+  const placeReads = options.store === undefined && !db.memory && settings.PLACE_READ_THREADS > 0 ? createPlaceReadPool(db.name, settings.PLACE_READ_THREADS) : undefined
+  if (placeReads) app.addHook('onClose', () => placeReads.close())
+  app.decorate('store', options.store ?? createSqliteStore(db, { numberHashKey: settings.NUMBER_HASH_KEY, placeReads }))
   app.decorate('settings', settings)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings.SMS_MODE))
   app.decorate('payments', options.payments ?? createPaymentProvider(settings, (message) => app.log.warn(message)))

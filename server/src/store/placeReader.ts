@@ -1,0 +1,19 @@
+// A place-reading thread: its own read-only connection to the database file, answering the
+// places owner's read functions one message at a time (see placeReads.ts).
+import Database from 'better-sqlite3'
+import { parentPort, workerData } from 'node:worker_threads'
+import { placesTable } from './places'
+import type { PlaceReadCall, PlaceReadReply } from './placeReads'
+
+const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
+const places = placesTable(db)
+
+parentPort!.on('message', ({ id, name, args }: PlaceReadCall) => {
+  let reply: PlaceReadReply
+  try {
+    reply = { id, result: (places[name] as (...args: unknown[]) => unknown)(...args) }
+  } catch (error) {
+    reply = { id, error: error instanceof Error ? error.message : String(error) }
+  }
+  parentPort!.postMessage(reply)
+})
