@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import type { placesTable } from './places'
+import { foundPlace, type FoundValues, type placesTable } from './places'
 
 /** The places owner's functions that only read. */
 export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest'] as const
@@ -78,7 +78,7 @@ export function createPlaceReadPool(file: string, threads: number): PlaceReadPoo
         if (reader.pending.size === 0) reader.worker.ref()
         reader.pending.set(id, { resolve, reject })
         reader.worker.postMessage({ id, name, args } satisfies PlaceReadCall)
-      })
+      }).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never)
     },
     async close() {
       closing = true
