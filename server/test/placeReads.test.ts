@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../src/http/settings'
+import { createPlaceReadPool } from '../src/store/placeReads'
 import { loginAs, makeApp } from './helpers'
 
 const CENTRE = { dimension: 35.103771, longitude: 118.356464 }
@@ -67,6 +68,14 @@ describe('place reads on threads', () => {
     const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
     await expect(pooled.store.places.within(['tea', 'school'], circle, { brandId: 1 })).rejects.toThrow('brand stores are of one kind')
     expect((await pooled.store.places.within('tea', circle)).length).toBeGreaterThan(0)
+  })
+
+  it('reject reads when no reader can open the file, instead of waiting forever', async () => {
+    const pool = createPlaceReadPool(path.join(folder, 'missing.sqlite'), 1)
+    const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
+    await expect(pool.call('within', ['tea', circle])).rejects.toThrow()
+    await expect(pool.call('within', ['tea', circle])).rejects.toThrow('no place reader could start')
+    await pool.close()
   })
 
   it('stop with the app', async () => {

@@ -24,6 +24,8 @@ export interface PlaceReadPool {
 
 interface Reader {
   worker: Worker
+  /** It has answered once: it started well, so it is worth replacing should it die. */
+  answered: boolean
   pending: Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>
 }
 
@@ -42,10 +44,11 @@ export function createPlaceReadPool(file: string, threads: number): PlaceReadPoo
 
   function start(): Reader {
     const worker = new Worker(BOOT, { eval: true, workerData: { file } })
-    const reader: Reader = { worker, pending: new Map() }
+    const reader: Reader = { worker, answered: false, pending: new Map() }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
     worker.on('message', (reply: PlaceReadReply) => {
+      reader.answered = true
       const waiting = reader.pending.get(reply.id)
       if (!waiting) return
       reader.pending.delete(reply.id)
@@ -53,17 +56,19 @@ export function createPlaceReadPool(file: string, threads: number): PlaceReadPoo
       if (reply.error !== undefined) waiting.reject(new Error(reply.error))
       else waiting.resolve(reply.result as never)
     })
-    const fail = (error: Error) => {
+    // An uncaught error ends the thread too ('exit' follows): either way it is done.
+    const ended = (error: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(error)
       reader.pending.clear()
-    }
-    worker.on('error', fail)
-    worker.on('exit', (code) => {
-      fail(new Error(`place reader stopped (exit code ${code})`))
-      // A reader that died while the pool serves is replaced.
+      // A reader that died while the pool serves is replaced; one that could not start
+      // (the file gone, say) is dropped rather than started again and again.
       const index = readers.indexOf(reader)
-      if (!closing && index >= 0) readers[index] = start()
-    })
+      if (index < 0) return
+      if (!closing && reader.answered) readers[index] = start()
+      else readers.splice(index, 1)
+    }
+    worker.on('error', ended)
+    worker.on('exit', (code) => ended(new Error(`place reader stopped (exit code ${code})`)))
     return reader
   }
   for (let i = 0; i < threads; i++) readers.push(start())
@@ -71,6 +76,7 @@ export function createPlaceReadPool(file: string, threads: number): PlaceReadPoo
   return {
     call(name, args) {
       if (closing) return Promise.reject(new Error('place readers are closed'))
+      if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
       // The reader with the least work waiting.
       const reader = readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
       const id = nextId++
