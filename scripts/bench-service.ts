@@ -5,6 +5,7 @@
 // them again. Usage: npx tsx scripts/bench-service.ts [--json] [--fresh] [--sizes 100000,1000000] [--requests 400]
 //   [--only tradearea,type] (endpoints whose path holds one of these) [--radii 500,2500]
 //   [--profile DIR] (the service writes a CPU profile of the whole load into DIR when it stops)
+//   [--threads N] (the service's PLACE_READ_THREADS; its default otherwise)
 import { fork, type ChildProcess } from 'node:child_process'
 import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -33,6 +34,7 @@ const CONCURRENCY = 20
 const RADII = (option('--radii') ?? '500,2500').split(',').map(Number)
 const ONLY = option('--only')?.split(',')
 const PROFILE_DIR = option('--profile')
+const THREADS = option('--threads')
 const TIMEOUT_MS = 10_000
 /** Synthetic places lie within this of a city centre; the bench's centres within CENTRE_SPREAD. */
 const PLACE_SPREAD = 15_000
@@ -107,7 +109,8 @@ export async function ensureDatabase(size: number, fresh: boolean): Promise<stri
 /** The child: serves the database and tells the parent its port and a member's token. */
 async function serve(file: string): Promise<void> {
   const sms = new MemorySmsSender()
-  const app: FastifyInstance = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent' }, smsSender: sms, logger: true })
+  const threads = THREADS === undefined ? {} : { PLACE_READ_THREADS: Number(THREADS) }
+  const app: FastifyInstance = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent', ...threads }, smsSender: sms, logger: true })
   // A number of its own each start: the kept database remembers codes sent a moment ago.
   const mobile = `139${String(Date.now() % 1e8).padStart(8, '0')}`
   await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' } })
@@ -124,7 +127,7 @@ async function serve(file: string): Promise<void> {
 
 function startService(file: string): Promise<{ child: ChildProcess; port: number; token: string }> {
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : []
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', file, ...(THREADS === undefined ? [] : ['--threads', THREADS])], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
     child.once('message', (message: { port: number; token: string }) => resolve({ child, ...message }))
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))

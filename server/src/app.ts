@@ -57,7 +57,9 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const storeOptions = { numberHashKey: settings.NUMBER_HASH_KEY }
   const engine =
     options.engine ??
-    (options.db ? sqliteEngine(options.db, { ...storeOptions, lockWaitMs: settings.DB_LOCK_WAIT_MS, closes: false }) : openEngine(settings))
+    (options.db
+      ? sqliteEngine(options.db, { ...storeOptions, lockWaitMs: settings.DB_LOCK_WAIT_MS, placeReadThreads: settings.PLACE_READ_THREADS, closes: false })
+      : openEngine(settings))
   // Migrations and seeding start now; the app is ready (and the store answers) once they are done.
   const prepared = engine.prepare(options.seeders)
   prepared.catch(() => {}) // reported by ready() / listen()

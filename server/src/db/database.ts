@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { createSqliteStore, type Store, type StoreOptions } from '../store'
+import { createPlaceReadPool, type PlaceReadPool } from '../store/placeReads'
 import type { Engine } from './engine'
 import { migrate } from './migrate'
 import { runSeeders, SEEDS_TABLE, type SeedLedger, type Seeder } from './seed'
@@ -103,6 +104,8 @@ export async function prepareDatabase(
 
 export interface SqliteEngineOptions extends StoreOptions {
   lockWaitMs?: number
+  /** Threads that answer the places owner's reads over the same file; 0 or an in-memory database: none. */
+  placeReadThreads?: number
   /** Close the database with the engine (false for a database the caller opened). */
   closes?: boolean
 }
@@ -110,16 +113,24 @@ export interface SqliteEngineOptions extends StoreOptions {
 /** The embedded engine: one SQLite file (or ':memory:'), owners answering at once. */
 export function sqliteEngine(db: Database.Database, options: SqliteEngineOptions = {}): Engine {
   let store: Store | undefined
+  let placeReads: PlaceReadPool | undefined
   return {
     kind: 'sqlite',
     name: db.name,
     // Built at first use: the owners prepare their statements, so the schema must exist.
     get store() {
-      return (store ??= createSqliteStore(db, options))
+      if (!store) {
+        const threads = options.placeReadThreads ?? 0
+        // Place reads on threads of their own, over the same file (an in-memory database has none).
+        if (threads > 0 && !db.memory) placeReads = createPlaceReadPool(db.name, threads)
+        store = createSqliteStore(db, { ...options, placeReads })
+      }
+      return store
     },
     sqlite: db,
     prepare: (seeders) => prepareDatabase(db, seeders, options.lockWaitMs, options),
     async close() {
+      await placeReads?.close()
       if (options.closes !== false && db.open) db.close()
     },
     query: async (sql, params = []) => db.prepare(sql).all(...params) as Record<string, unknown>[],

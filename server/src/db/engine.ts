@@ -28,5 +28,9 @@ export interface Engine {
 export function openEngine(settings: Settings): Engine {
   const options = { numberHashKey: settings.NUMBER_HASH_KEY }
   if (settings.DATABASE_URL !== '') return postgresEngine(settings.DATABASE_URL, { ...options, poolSize: settings.DATABASE_POOL_SIZE })
-  return sqliteEngine(openDatabase(settings.DATABASE_PATH), { ...options, lockWaitMs: settings.DB_LOCK_WAIT_MS })
+  return sqliteEngine(openDatabase(settings.DATABASE_PATH), {
+    ...options,
+    lockWaitMs: settings.DB_LOCK_WAIT_MS,
+    placeReadThreads: settings.PLACE_READ_THREADS,
+  })
 }

@@ -1,5 +1,6 @@
 // Service settings, read once from the environment at start. Nothing secret has a
 // default here: keys come from the environment or stay empty.
+import { availableParallelism } from 'node:os'
 
 export interface Settings {
   PORT: number
@@ -43,6 +44,8 @@ export interface Settings {
   HEADERS_TIMEOUT_MS: number
   /** Origins the app page may load map tiles from (space-separated, for its CSP). */
   TILE_ORIGINS: string
+  /** Threads reading places beside the main one (each with its own connection); 0 reads in process. */
+  PLACE_READ_THREADS: number
 }
 
 export const SMS_MODES = ['local'] as const
@@ -116,6 +119,7 @@ export function readSettings(env: Env = process.env): Settings {
     REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
     HEADERS_TIMEOUT_MS: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     TILE_ORIGINS: text('TILE_ORIGINS', 'https://*.is.autonavi.com'),
+    PLACE_READ_THREADS: integer('PLACE_READ_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
   }
   if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')

@@ -25,10 +25,13 @@ import { plansTable } from './plans'
 import { redeemCodesTable } from './redeemCodes'
 import { releasesTable } from './releases'
 import { rateLimitsTable } from './rateLimits'
+import { PLACE_READS, type PlaceReadPool } from './placeReads'
 
 export interface StoreOptions {
   /** Key of the number hash (NUMBER_HASH_KEY); empty: the one kept in the database. */
   numberHashKey?: string
+  /** Threads that answer the places owner's reads; without them they run in this process. */
+  placeReads?: PlaceReadPool
 }
 
 /** The owners of an SQLite database, answering at once. */
@@ -87,7 +90,14 @@ function asynchronous<T extends object>(owner: T): Asynchronous<T> {
 /** The store over an SQLite database (schema already migrated). */
 export function createSqliteStore(db: Database.Database, options: StoreOptions = {}): Store {
   const tables = sqliteTables(db, options)
-  return Object.fromEntries(Object.entries(tables).map(([name, owner]) => [name, asynchronous(owner)])) as Store
+  const store = Object.fromEntries(Object.entries(tables).map(([name, owner]) => [name, asynchronous(owner)])) as Store
+  const pool = options.placeReads
+  if (pool) {
+    const places: Record<string, unknown> = { ...store.places }
+    for (const name of PLACE_READS) places[name] = (...args: unknown[]) => pool.call(name, args as never)
+    store.places = places as Store['places']
+  }
+  return store
 }
 
 /**

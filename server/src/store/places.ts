@@ -211,6 +211,18 @@ function codeRuns(codes: Iterable<number>): { firstCode: number; lastCode: numbe
  * them) within the circle, nearest first (ties by id, so answers are stable).
  */
 export function placesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundPlace[] {
+  return placeValuesWithin(db, kind, circle, options).map(foundPlace)
+}
+
+/** A found place as a row of values, its details still the stored text: cheap to hand between threads. */
+export type FoundValues = [...PlaceValues, distance: number]
+
+export function foundPlace([id, latitude, longitude, title, address, brandId, details, kind, distance]: FoundValues): FoundPlace {
+  return { id, kind, latitude, longitude, title, address, brand_id: brandId, details: JSON.parse(details) as Record<string, unknown>, distance }
+}
+
+/** What `placesWithin` finds, as rows of values. */
+export function placeValuesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundValues[] {
   const { near, brandPlaces } = statements(db)
   const kinds = typeof kind === 'string' ? [kind] : kind
   const codes = kinds.map((one) => KIND_CODES[one])
@@ -244,11 +256,8 @@ export function placesWithin(db: Database.Database, kind: PlaceKind | readonly P
       }
     }
   }
-  // Only the kept ones have their details read.
   const kept = limit === undefined ? inside : inside.slice(0, limit)
-  return kept.map(({ row: [id, latitude, longitude, title, address, brandId, details, kind], distance }) => ({
-    id, kind, latitude, longitude, title, address, brand_id: brandId, details: JSON.parse(details) as Record<string, unknown>, distance,
-  }))
+  return kept.map(({ row, distance }) => [row[0], row[1], row[2], row[3], row[4], row[5], row[6], row[7], distance])
 }
 
 /** The nearest place of a kind within maxMetres: looks close first, then twice as far. */

@@ -1,0 +1,94 @@
+// A small pool of threads reading places, each over its own read-only connection to the
+// same database file (WAL lets them read beside the writer). The radius queries and the
+// rows they fetch then run off the main thread, which is left to answer requests.
+// Writes stay on the main connection; an in-memory database cannot be shared, so its
+// reads stay in process.
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { foundPlace, type FoundValues, type placesTable } from './places'
+
+/** The places owner's functions that only read. */
+export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest'] as const
+export type PlaceRead = (typeof PLACE_READS)[number]
+
+export interface PlaceReadCall { id: number; name: PlaceRead; args: unknown[] }
+export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string }
+
+type Places = ReturnType<typeof placesTable>
+
+export interface PlaceReadPool {
+  call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
+  close(): Promise<void>
+}
+
+interface Reader {
+  worker: Worker
+  /** It has answered once: it started well, so it is worth replacing should it die. */
+  answered: boolean
+  pending: Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>
+}
+
+const READER = new URL('./placeReader.ts', import.meta.url).href
+// The reader is TypeScript like the rest of the service: its thread registers tsx before
+// loading it, whether or not this process was started by tsx (tests are not).
+// (The package's ES module build of its API lies beside the CommonJS one `require` finds.)
+const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(READER)}) })`
+
+/** A pool of `threads` readers of the database file. */
+export function createPlaceReadPool(file: string, threads: number): PlaceReadPool {
+  let nextId = 1
+  let closing = false
+  const readers: Reader[] = []
+
+  function start(): Reader {
+    const worker = new Worker(BOOT, { eval: true, workerData: { file } })
+    const reader: Reader = { worker, answered: false, pending: new Map() }
+    // An idle reader does not keep the process alive; one with work does.
+    worker.unref()
+    worker.on('message', (reply: PlaceReadReply) => {
+      reader.answered = true
+      const waiting = reader.pending.get(reply.id)
+      if (!waiting) return
+      reader.pending.delete(reply.id)
+      if (reader.pending.size === 0) worker.unref()
+      if (reply.error !== undefined) waiting.reject(new Error(reply.error))
+      else waiting.resolve(reply.result as never)
+    })
+    // An uncaught error ends the thread too ('exit' follows): either way it is done.
+    const ended = (error: Error) => {
+      for (const waiting of reader.pending.values()) waiting.reject(error)
+      reader.pending.clear()
+      // A reader that died while the pool serves is replaced; one that could not start
+      // (the file gone, say) is dropped rather than started again and again.
+      const index = readers.indexOf(reader)
+      if (index < 0) return
+      if (!closing && reader.answered) readers[index] = start()
+      else readers.splice(index, 1)
+    }
+    worker.on('error', ended)
+    worker.on('exit', (code) => ended(new Error(`place reader stopped (exit code ${code})`)))
+    return reader
+  }
+  for (let i = 0; i < threads; i++) readers.push(start())
+
+  return {
+    call(name, args) {
+      if (closing) return Promise.reject(new Error('place readers are closed'))
+      if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
+      // The reader with the least work waiting.
+      const reader = readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+      const id = nextId++
+      return new Promise((resolve, reject) => {
+        if (reader.pending.size === 0) reader.worker.ref()
+        reader.pending.set(id, { resolve, reject })
+        reader.worker.postMessage({ id, name, args } satisfies PlaceReadCall)
+      }).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never)
+    },
+    async close() {
+      closing = true
+      await Promise.all(readers.map((reader) => reader.worker.terminate()))
+    },
+  }
+}

@@ -1,0 +1,97 @@
+// Place reads on threads of their own: the same answers, byte for byte, as reading in the
+// main thread, over one database file; writes on the main connection seen at once.
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readSettings, SettingsError } from '../src/http/settings'
+import { createPlaceReadPool } from '../src/store/placeReads'
+import { loginAs, makeApp } from './helpers'
+
+const CENTRE = { dimension: 35.103771, longitude: 118.356464 }
+const folder = mkdtempSync(path.join(tmpdir(), 'qilan-place-reads-'))
+const file = path.join(folder, 'places.sqlite')
+
+let pooled: FastifyInstance
+let inProcess: FastifyInstance
+let token: string
+
+beforeAll(async () => {
+  pooled = makeApp({ settings: { DATABASE_PATH: file, PLACE_READ_THREADS: 2 } })
+  // One process, two connections: the second prepares once the first has migrated and seeded
+  // (a start-up waiting for another's lock in the same thread would wait for itself).
+  await pooled.ready()
+  inProcess = makeApp({ settings: { DATABASE_PATH: file, PLACE_READ_THREADS: 0 } })
+  // Both apps share the file, and so the login.
+  token = await loginAs(pooled)
+})
+afterAll(async () => {
+  await pooled?.close()
+  await inProcess?.close()
+  rmSync(folder, { recursive: true, force: true })
+})
+
+describe('place reads on threads', () => {
+  it('answer every layer byte for byte as the main thread does', async () => {
+    const requests = [
+      ['GET', '/api/v1/dataAnalysis/index/', { type: 0 }],
+      ['GET', '/api/v1/dataAnalysis/surround/', { type: 0 }],
+      ['GET', '/api/v1/dataAnalysis/surround/', { type: 2 }],
+      ['POST', '/api/v1/dataAnalysis/shop/', {}],
+      ['POST', '/api/v1/dataAnalysis/type/', { type: 'restaurant' }],
+      ['POST', '/api/v1/tradearea/shop/', {}],
+      ['POST', '/api/v1/tradearea/trade/', {}],
+    ] as const
+    for (const meter of [500, 2500]) {
+      for (const [method, url, extra] of requests) {
+        const fields = { ...CENTRE, meter, ...extra }
+        const options = method === 'GET'
+          ? { method, url, headers: { token }, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }
+          : { method, url, headers: { token }, payload: fields }
+        const [threaded, local] = await Promise.all([pooled.inject(options), inProcess.inject(options)])
+        expect(threaded.json().code, url).toBe(200)
+        expect(threaded.body, `${url} at ${meter} m`).toBe(local.body)
+      }
+    }
+  })
+
+  it('see places the main connection has just written, and answer many calls at once', async () => {
+    const point = { latitude: 30.5, longitude: 110.5 }
+    const circle = { ...point, meter: 300 }
+    expect(await pooled.store.places.within('tea', circle)).toEqual([])
+    await pooled.store.places.insertMany([{ kind: 'tea', ...point, title: '新茶铺', address: '新路1号', details: { two: '奶茶' } }])
+    const answers = await Promise.all(Array.from({ length: 12 }, () => pooled.store.places.within('tea', circle)))
+    for (const found of answers) expect(found).toMatchObject([{ kind: 'tea', title: '新茶铺', details: { two: '奶茶' }, distance: 0 }])
+    expect(await pooled.store.places.countsWithin(['tea'], circle)).toEqual({ tea: 1 })
+    expect(await pooled.store.places.nearest('tea', point, 1000)).toMatchObject({ title: '新茶铺' })
+  })
+
+  it('turn a failure in a reader into a rejected promise, and the pool keeps serving', async () => {
+    const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
+    await expect(pooled.store.places.within(['tea', 'school'], circle, { brandId: 1 })).rejects.toThrow('brand stores are of one kind')
+    expect((await pooled.store.places.within('tea', circle)).length).toBeGreaterThan(0)
+  })
+
+  it('reject reads when no reader can open the file, instead of waiting forever', async () => {
+    const pool = createPlaceReadPool(path.join(folder, 'missing.sqlite'), 1)
+    const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
+    await expect(pool.call('within', ['tea', circle])).rejects.toThrow()
+    await expect(pool.call('within', ['tea', circle])).rejects.toThrow('no place reader could start')
+    await pool.close()
+  })
+
+  it('stop with the app', async () => {
+    const app = makeApp({ settings: { DATABASE_PATH: file, PLACE_READ_THREADS: 1 } })
+    const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
+    expect((await app.store.places.within('tea', circle)).length).toBeGreaterThan(0)
+    await app.close()
+    await expect(app.store.places.within('tea', circle)).rejects.toThrow()
+  })
+})
+
+it('reads PLACE_READ_THREADS as a count, 0 turning the threads off', () => {
+  expect(readSettings({ PLACE_READ_THREADS: '0' }).PLACE_READ_THREADS).toBe(0)
+  expect(readSettings({ PLACE_READ_THREADS: '3' }).PLACE_READ_THREADS).toBe(3)
+  expect(() => readSettings({ PLACE_READ_THREADS: 'many' })).toThrow(SettingsError)
+})
