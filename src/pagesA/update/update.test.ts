@@ -98,7 +98,9 @@ describe('update page', () => {
     fakes.runtime.installFailure = WEB_INSTALL_REFUSED
     const wrapper = await open({ ...RELEASE, sha256: digest, size: file.size })
     await wrapper.find('.update__button').trigger('click')
-    for (let i = 0; i < 100 && fakes.runtime.installed.length === 0; i++) await new Promise((resolve) => setImmediate(resolve))
+    // The digest is computed off the main thread: wait for it by the clock (Date is not faked), as long as a busy machine needs.
+    const deadline = Date.now() + 10_000
+    while (fakes.runtime.installed.length === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve))
     await flush()
     expect(fakes.ui.toasts.at(-1)).toMatchObject({ title: WEB_INSTALL_REFUSED, duration: 2500 })
     await vi.advanceTimersByTimeAsync(1999)
