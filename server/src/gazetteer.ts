@@ -4,7 +4,7 @@
 // near those cities (nearest street and a house number along it) and backs the local
 // geocoding stand-in.
 import { readFileSync } from 'node:fs'
-import { haversineMetres, type Point } from './geo'
+import { haversineMetres, METRES_PER_DEGREE, type Point } from './geo'
 
 export interface District {
   name: string
@@ -211,13 +211,13 @@ function metresToStreet(street: Street, point: Point): number {
       ? [point.latitude - street.at, point.longitude, 1, cosLat]
       : [point.longitude - street.at, point.latitude, cosLat, 1]
   const beyond = Math.max(0, street.from - along, along - street.to)
-  return Math.hypot(across * scaleAcross, beyond * scaleAlong) * 111_195
+  return Math.hypot(across * scaleAcross, beyond * scaleAlong) * METRES_PER_DEGREE
 }
 
 /** Odd numbers on one side, even on the other, about every 20 m from the street's start. */
 function houseNumber(street: Street, point: Point): number {
   const along = street.runs === 'east-west' ? point.longitude : point.latitude
-  const metres = Math.abs(along - street.from) * 111_195 * (street.runs === 'east-west' ? Math.cos((point.latitude * Math.PI) / 180) : 1)
+  const metres = Math.abs(along - street.from) * METRES_PER_DEGREE * (street.runs === 'east-west' ? Math.cos((point.latitude * Math.PI) / 180) : 1)
   const base = Math.max(1, Math.floor(metres / 20) + 1)
   const northOrEast = street.runs === 'east-west' ? point.latitude >= street.at : point.longitude >= street.at
   const odd = base % 2 === 1
