@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../src/http/settings'
 import { createPlaceReadPool } from '../src/store/placeReads'
-import { loginAs, makeApp } from './helpers'
+import { loginAs, makeApp, onPostgres } from './helpers'
 
 const CENTRE = { dimension: 35.103771, longitude: 118.356464 }
 const folder = mkdtempSync(path.join(tmpdir(), 'qilan-place-reads-'))
@@ -17,7 +17,9 @@ let pooled: FastifyInstance
 let inProcess: FastifyInstance
 let token: string
 
+// Reader threads belong to the SQLite engine: on PostgreSQL the pool reads through its own connections.
 beforeAll(async () => {
+  if (onPostgres) return
   pooled = makeApp({ settings: { DATABASE_PATH: file, PLACE_READ_THREADS: 2 } })
   // One process, two connections: the second prepares once the first has migrated and seeded
   // (a start-up waiting for another's lock in the same thread would wait for itself).
@@ -32,7 +34,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true })
 })
 
-describe('place reads on threads', () => {
+describe.skipIf(onPostgres)('place reads on threads', () => {
   it('answer every layer byte for byte as the main thread does', async () => {
     const requests = [
       ['GET', '/api/v1/dataAnalysis/index/', { type: 0 }],
