@@ -71,8 +71,29 @@ export type Settlement =
   | 'amountMismatch'
 
 /** Our order number: "QL", the China local time to the second, eight random digits. */
-export function newOrderNumber(now: number): string {
+function newOrderNumber(now: number): string {
   return `QL${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(100_000_000)).padStart(8, '0')}`
+}
+
+/** The fields of a new pending order: a new number and a snapshot of the plan, priced in cents. */
+export function newOrderRow(request: OrderRequest, plan: PlanRow, discount: number) {
+  const { userId, now } = request
+  return {
+    order_no: newOrderNumber(now),
+    user_id: userId,
+    plan_id: plan.id,
+    plan_title: plan.title,
+    plan_level: plan.level,
+    plan_days: plan.days,
+    plan_evaluation: plan.evaluation,
+    price_cents: plan.price_cents,
+    coupon_id: request.couponId ?? null,
+    discount_cents: discount,
+    amount_cents: plan.price_cents - discount,
+    payment_method: request.method,
+    created_at: now,
+    expires_at: now + request.ttlMs,
+  }
 }
 
 /** Why a coupon cannot be held by a new order for the plan; undefined when it can. */
@@ -121,10 +142,6 @@ export function ordersTable(
   const close = db.prepare(SQL.close)
   const tradeKnown = db.prepare(SQL.tradeKnown).pluck()
 
-  /** Checks the coupon for the plan; undefined when it may be held by a new order. */
-  function couponRefusal(userId: number, couponId: number, plan: PlanRow, now: number): OrderRefusal | undefined {
-    return couponRefusalOf(coupons.ownById(userId, couponId), holding.get(couponId) !== undefined, plan, now)
-  }
 
   return {
     /**
@@ -144,28 +161,14 @@ export function ordersTable(
           if (open) return { order: open, reused: true }
           let discount = 0
           if (couponId !== null) {
-            const refusal = couponRefusal(userId, couponId, plan, now)
+            const coupon = coupons.ownById(userId, couponId)
+            const refusal = couponRefusalOf(coupon, holding.get(couponId) !== undefined, plan, now)
             if (refusal) return refusal
-            discount = coupons.ownById(userId, couponId)!.discount_cents
+            discount = coupon!.discount_cents
           }
-          const orderNo = newOrderNumber(now)
-          insert.run({
-            order_no: orderNo,
-            user_id: userId,
-            plan_id: plan.id,
-            plan_title: plan.title,
-            plan_level: plan.level,
-            plan_days: plan.days,
-            plan_evaluation: plan.evaluation,
-            price_cents: plan.price_cents,
-            coupon_id: couponId,
-            discount_cents: discount,
-            amount_cents: plan.price_cents - discount,
-            payment_method: request.method,
-            created_at: now,
-            expires_at: now + request.ttlMs,
-          })
-          return { order: byNumber.get(orderNo) as OrderRow, reused: false }
+          const row = newOrderRow(request, plan, discount)
+          insert.run(row)
+          return { order: byNumber.get(row.order_no) as OrderRow, reused: false }
         })
         .immediate()
     },

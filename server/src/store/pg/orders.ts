@@ -1,6 +1,6 @@
 // `orders` on PostgreSQL: opening and settling are serializable transactions, so two
 // taps, or one notification delivered to two instances, cannot both win.
-import { couponRefusalOf, newOrderNumber, SQL, type Opened, type OrderRow, type Settlement } from '../orders'
+import { couponRefusalOf, newOrderRow, SQL, type Opened, type OrderRow, type Settlement } from '../orders'
 import type { PgOwner } from './index'
 
 export const pgOrders: PgOwner<'orders'> = ({ sql, inTransaction }) => ({
@@ -21,24 +21,9 @@ export const pgOrders: PgOwner<'orders'> = ({ sql, inTransaction }) => ({
         if (refusal) return refusal
         discount = coupon!.discount_cents
       }
-      const orderNo = newOrderNumber(now)
-      await sql.run(SQL.insert, {
-        order_no: orderNo,
-        user_id: userId,
-        plan_id: plan.id,
-        plan_title: plan.title,
-        plan_level: plan.level,
-        plan_days: plan.days,
-        plan_evaluation: plan.evaluation,
-        price_cents: plan.price_cents,
-        coupon_id: couponId,
-        discount_cents: discount,
-        amount_cents: plan.price_cents - discount,
-        payment_method: request.method,
-        created_at: now,
-        expires_at: now + request.ttlMs,
-      })
-      return { order: (await sql.get<OrderRow>(SQL.byNumber, [orderNo]))!, reused: false }
+      const row = newOrderRow(request, plan, discount)
+      await sql.run(SQL.insert, row)
+      return { order: (await sql.get<OrderRow>(SQL.byNumber, [row.order_no]))!, reused: false }
     }),
 
   async ofUser(userId, orderNo, now) {
