@@ -57,7 +57,7 @@ describe('membership journeys', () => {
     const plans = topHost(page, 'pagesA/user/vip')
     await expect.poll(() => plans.locator('.vip-box__card').count()).toBe(3)
     await plans.locator('.vip-box__card', { hasText: 'VIP月卡' }).click()
-    await expect.poll(() => plans.locator('.vip__price').innerText()).toBe('￥99.00')
+    await expect.poll(() => plans.locator('.total-bar__price').innerText()).toBe('￥99.00')
     await noToast(page)
     await page.screenshot({ path: '/tmp/shots/vip.png' })
     await plans.getByText('立即开通', { exact: true }).click()
@@ -66,7 +66,7 @@ describe('membership journeys', () => {
     await expect.poll(() => order.locator('.payment__coupon').innerText()).toBe('请选择优惠券')
     await order.locator('.payment__row--coupon').click()
     await order.locator('.coupon-sheet .ticket', { hasText: '会员立减券' }).getByText('立即使用').click()
-    await expect.poll(() => order.locator('.payment__price').innerText()).toBe('￥79.00')
+    await expect.poll(() => order.locator('.total-bar__price').innerText()).toBe('￥79.00')
     await page.waitForTimeout(300)
     await page.screenshot({ path: '/tmp/shots/payment.png' })
 

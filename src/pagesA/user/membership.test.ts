@@ -41,7 +41,7 @@ describe('plan page', () => {
     await wrapper.find('.button').trigger('click')
     expect(fakes.ui.lastToast()).toBe('请选择会员套餐')
     await wrapper.findAll('.vip-box__card')[2]!.trigger('click')
-    expect(wrapper.find('.vip__price').text()).toBe('￥99.00')
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥99.00')
     await wrapper.find('.button').trigger('click')
     const top = stack.at(-1)!
     expect(top.route).toBe('pagesA/user/payment')
@@ -86,12 +86,12 @@ describe('order page', () => {
     buttons()[1]!.click()
     await flush()
     expect(fakes.ui.lastToast()).toBe('无法使用')
-    expect(wrapper.find('.payment__price').text()).toBe('￥99.00')
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥99.00')
     buttons()[0]!.click()
     await flush()
     expect(document.querySelector('.coupon-sheet')).toBeNull()
     expect(wrapper.find('.payment__coupon').text()).toBe('会员立减券')
-    expect(wrapper.find('.payment__price').text()).toBe('￥88.50')
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥88.50')
   })
 
   it('pays with Alipay through the provider "alipay", then shows success only once the service says paid', async () => {
