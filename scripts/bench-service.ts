@@ -31,6 +31,8 @@ const option = (name: string) => {
 const SIZES = (option('--sizes') ?? '100000,1000000').split(',').map(Number)
 const REQUESTS = Number(option('--requests') ?? 400)
 const CONCURRENCY = 20
+/** The callers are spread over this many processes (CONCURRENCY a multiple of it). */
+const CLIENT_PROCESSES = 4
 const RADII = (option('--radii') ?? '500,2500').split(',').map(Number)
 const ONLY = option('--only')?.split(',')
 const PROFILE_DIR = option('--profile')
@@ -149,18 +151,24 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]
 }
 
+/** How every answer that is not a refusal or a fault begins. */
+const ANSWERED_OK = new TextEncoder().encode('{"code":200,')
+
 interface Figures { p50Ms: number; p99Ms: number; failures?: number }
 
-async function load(base: string, token: string, endpoint: (typeof ENDPOINTS)[number], meter: number, rng: Rng): Promise<Figures> {
-  const requests = Array.from({ length: REQUESTS + CONCURRENCY * 2 }, () => {
-    const city = rng.pick(CITIES)
-    const point = rng.pointNear(city.centre.latitude, city.centre.longitude, CENTRE_SPREAD)
-    return { dimension: point.latitude, longitude: point.longitude, meter, ...endpoint.extra }
-  })
+/** One request of a load: the endpoint's fields at one centre. */
+type LoadRequest = Record<string, string | number>
+
+interface ClientJob { base: string; token: string; endpoint: (typeof ENDPOINTS)[number]; requests: LoadRequest[]; clients: number; warmUp: number }
+
+/**
+ * In a client process: `clients` callers at once, each taking the next request until none
+ * is left; answers with the times of those after the warm-up and the count of failures.
+ */
+async function runClients({ base, token, endpoint, requests, clients, warmUp }: ClientJob): Promise<{ timings: number[]; failures: number }> {
   const timings: number[] = []
   let failures = 0
   let next = 0
-  const warmUp = CONCURRENCY * 2
   async function client() {
     while (next < requests.length) {
       const index = next++
@@ -174,16 +182,53 @@ async function load(base: string, token: string, endpoint: (typeof ENDPOINTS)[nu
           body: endpoint.method === 'POST' ? JSON.stringify(fields) : undefined,
           signal: AbortSignal.timeout(TIMEOUT_MS),
         })
-        const body = (await response.json()) as { code: number }
-        if (body.code !== 200) throw new Error(`code ${body.code}`)
+        const body = new Uint8Array(await response.arrayBuffer())
+        if (!ANSWERED_OK.every((byte, at) => body[at] === byte)) throw new Error(`not answered: ${new TextDecoder().decode(body.subarray(0, 80))}`)
       } catch {
         failures++
       }
       if (index >= warmUp) timings.push(performance.now() - started)
     }
   }
-  await Promise.all(Array.from({ length: CONCURRENCY }, client))
-  timings.sort((a, b) => a - b)
+  await Promise.all(Array.from({ length: clients }, client))
+  return { timings, failures }
+}
+
+/** The client processes, started once per run and handed one load after another. */
+function startClients(): ChildProcess[] {
+  return Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(fileURLToPath(import.meta.url), ['--clients'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  )
+}
+
+function clientsServe(): void {
+  process.on('message', (job: ClientJob | 'stop') => {
+    if (job === 'stop') process.exit(0)
+    void runClients(job).then((result) => process.send?.(result))
+  })
+}
+
+async function load(clients: ChildProcess[], base: string, token: string, endpoint: (typeof ENDPOINTS)[number], meter: number, rng: Rng): Promise<Figures> {
+  const requests: LoadRequest[] = Array.from({ length: REQUESTS + CONCURRENCY * 2 }, () => {
+    const city = rng.pick(CITIES)
+    const point = rng.pointNear(city.centre.latitude, city.centre.longitude, CENTRE_SPREAD)
+    return { dimension: point.latitude, longitude: point.longitude, meter, ...endpoint.extra }
+  })
+  // Twenty callers over a few processes, as twenty phones would be: reading an answer in
+  // one process for all of them would time that process's own queue, not the service.
+  const share = Math.ceil(requests.length / clients.length)
+  const results = await Promise.all(
+    clients.map((child, at) => {
+      const part = requests.slice(at * share, (at + 1) * share)
+      const job: ClientJob = { base, token, endpoint, requests: part, clients: CONCURRENCY / clients.length, warmUp: Math.ceil((CONCURRENCY * 2) / clients.length) }
+      return new Promise<{ timings: number[]; failures: number }>((resolve) => {
+        child.once('message', resolve)
+        child.send(job)
+      })
+    }),
+  )
+  const timings = results.flatMap((result) => result.timings).sort((a, b) => a - b)
+  const failures = results.reduce((sum, result) => sum + result.failures, 0)
   const round = (value: number) => Math.round(value * 10) / 10
   return { p50Ms: round(percentile(timings, 0.5)), p99Ms: round(percentile(timings, 0.99)), ...(failures ? { failures } : {}) }
 }
@@ -191,19 +236,21 @@ async function load(base: string, token: string, endpoint: (typeof ENDPOINTS)[nu
 async function main(): Promise<void> {
   const serveIndex = args.indexOf('--serve')
   if (serveIndex >= 0) return serve(args[serveIndex + 1])
+  if (args.includes('--clients')) return clientsServe()
 
   const results: Record<string, Record<string, Record<string, Figures>>> = {}
   for (const size of SIZES) {
     const file = await ensureDatabase(size, args.includes('--fresh'))
     const { child, port, token } = await startService(file)
+    const clients = startClients()
     const rng = createRng(`bench-service-load-${size}`)
     results[size] = {}
     try {
-      console.log(`\n${size.toLocaleString('en')} places — p50 / p99 ms, ${CONCURRENCY} clients, ${REQUESTS} requests each`)
+      console.log(`\n${size.toLocaleString('en')} places — p50 / p99 ms, ${CONCURRENCY} clients, ${REQUESTS} requests`)
       console.log(`${'endpoint'.padEnd(34)}${RADII.map((meter) => `${meter} m`.padStart(18)).join('')}`)
       for (const endpoint of ENDPOINTS.filter(({ path }) => !ONLY || ONLY.some((part) => path.includes(part)))) {
         const byRadius: Record<string, Figures> = {}
-        for (const meter of RADII) byRadius[meter] = await load(`http://127.0.0.1:${port}`, token, endpoint, meter, rng)
+        for (const meter of RADII) byRadius[meter] = await load(clients, `http://127.0.0.1:${port}`, token, endpoint, meter, rng)
         results[size][endpoint.path] = byRadius
         const cells = RADII.map((meter) => {
           const { p50Ms, p99Ms, failures } = byRadius[meter]
@@ -212,6 +259,7 @@ async function main(): Promise<void> {
         console.log(`${endpoint.path.padEnd(34)}${cells.join('')}`)
       }
     } finally {
+      for (const client of clients) client.send('stop')
       await stopService(child)
     }
   }

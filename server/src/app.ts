@@ -16,6 +16,8 @@ import { installRequestLog, loggerOptions, type LogOptions } from './http/loggin
 import { installPublicOrigin } from './http/origin'
 import { installSecurityHeaders } from './http/security'
 import { defaultSettings, type Settings } from './http/settings'
+import type { EncodedAnswer, Encoding } from './http/compression'
+import type { LayerName, LayerQuery } from './layerAnswers'
 import { createPaymentProvider, type PaymentProvider } from './payments'
 import { routes } from './routes/index'
 import { createSmsSender, type SmsSender } from './sms'
@@ -29,6 +31,8 @@ declare module 'fastify' {
     engine: Engine
     /** The owners; each call waits for the start-up migrations and seeding. */
     store: Store
+    /** A map layer's whole answer as the bytes to send; waits for the start-up like the store. */
+    layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
     settings: Settings
     smsSender: SmsSender
     payments: PaymentProvider
@@ -81,6 +85,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   })
   app.decorate('engine', engine)
   app.decorate('store', afterPrepared(() => engine.store, prepared))
+  app.decorate('layerAnswer', async <N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding) => {
+    await prepared
+    return engine.layerAnswer(name, query, encoding)
+  })
   app.decorate('settings', settings)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings.SMS_MODE))
   app.decorate('payments', options.payments ?? createPaymentProvider(settings, (message) => app.log.warn(message)))

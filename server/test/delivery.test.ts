@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { acceptedEncoding } from '../src/http/compression'
 import { loginAs, makeApp } from './helpers'
 
 const PAGE = `<!doctype html><title>栖岚</title>${'<p>正文</p>'.repeat(200)}`
@@ -69,5 +70,22 @@ describe('compressed answers', () => {
     const small = await app.inject({ method: 'GET', url: '/api/v1/dataAnalysis/index/', headers: { token, 'accept-encoding': 'gzip' }, query: { ...circle, meter: '500' } as never })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json().code).toBe(200)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.2', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['BR', 'br'],
+    ['identity', 'identity'],
+    ['deflate', 'identity'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+  ] as const)('answers built on another thread are compressed for "%s" as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding)
   })
 })

@@ -137,6 +137,37 @@ describe('layer records', () => {
   })
 })
 
+describe('surroundings where many places are', () => {
+  // A spot of its own: 520 shops close by, 10 restaurants closer still, 3 clinics farther out.
+  const SPOT = { latitude: 21.5, longitude: 101.5 }
+  const at = (north: number, east: number) => ({ latitude: SPOT.latitude + north / 111_000, longitude: SPOT.longitude + east / 103_000 })
+  beforeAll(async () => {
+    const facility = (group: string, i: number, north: number, east: number) => ({ kind: 'facility' as const, ...at(north, east), title: `${group}${i}`, address: '', details: { type: group, three: '' } })
+    await app.store.places.insertMany([
+      ...Array.from({ length: 520 }, (_, i) => facility('购物服务', i, 100 + (i % 20) * 10, Math.floor(i / 20) * 10)),
+      ...Array.from({ length: 10 }, (_, i) => ({ kind: 'restaurant' as const, ...at(10, i * 3), title: `小馆${i}`, address: '', details: { two: '中餐' } })),
+      ...[0, 1, 2].map((i) => facility('医疗保健', i, 1000, i * 50)),
+    ])
+  })
+  const around = { dimension: SPOT.latitude, longitude: SPOT.longitude, meter: 1500 }
+
+  it('all of them: the nearest 500 of every kind together, nearest first', async () => {
+    const { body } = await call(app, 'GET', '/api/v1/dataAnalysis/surround/', { token: member, data: { ...around, type: 0 } })
+    expect(body.data).toHaveLength(500)
+    const distances = body.data.map((record: { distance: number }) => record.distance)
+    expect(distances).toEqual([...distances].sort((a, b) => a - b))
+    expect(body.data.slice(0, 10).map((record: { type: string }) => record.type)).toEqual(Array(10).fill('餐饮'))
+    expect(body.data.some((record: { type: string }) => record.type === '医疗保健')).toBe(false)
+  })
+
+  it("one group: that group's own nearest, however many of another group lie nearer", async () => {
+    const { body } = await call(app, 'GET', '/api/v1/dataAnalysis/surround/', { token: member, data: { ...around, type: 2 } })
+    expect(body.data.map((record: { title: string }) => record.title)).toEqual(['医疗保健0', '医疗保健1', '医疗保健2'])
+    const shops = await call(app, 'GET', '/api/v1/dataAnalysis/surround/', { token: member, data: { ...around, type: 1 } })
+    expect(shops.body.data).toHaveLength(500)
+  })
+})
+
 describe('who may see the layers', () => {
   it('gives a non-member the refusal texts the app knows', async () => {
     const counts = await call(guest, 'GET', '/api/v1/dataAnalysis/index/', { token: nonMember, data: NEAR })

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../src/http/settings'
 import { createPlaceReadPool } from '../src/store/placeReads'
@@ -55,6 +56,18 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
         expect(threaded.json().code, url).toBe(200)
         expect(threaded.body, `${url} at ${meter} m`).toBe(local.body)
       }
+    }
+  })
+
+  it('send layers built and compressed by the readers for a client that takes it, the same answer once unpacked', async () => {
+    const fields = { ...CENTRE, meter: 2500, type: 0 }
+    const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const local = await inProcess.inject({ method: 'GET', url: '/api/v1/dataAnalysis/surround/', headers: { token }, query })
+    for (const [encoding, unpack] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const packed = await pooled.inject({ method: 'GET', url: '/api/v1/dataAnalysis/surround/', headers: { token, 'accept-encoding': encoding }, query })
+      expect(packed.headers).toMatchObject({ 'content-encoding': encoding, 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' })
+      expect(packed.rawPayload.length).toBeLessThan(local.rawPayload.length / 3)
+      expect(unpack(packed.rawPayload).toString()).toBe(local.body)
     }
   })
 

@@ -124,6 +124,11 @@ describe('the places owner', () => {
       .sort((a, b) => a.distance - b.distance || a.id - b.id)
       .slice(0, 40)
     expect(placesWithin(db, ['trade_shop', 'trade_area'], circle, { limit: 40 })).toEqual(merged)
+    // Kinds whose codes lie apart (one pass each, then merged): still the nearest of them all.
+    const apart = ['facility', 'restaurant', 'village'] as const
+    const nearestOfAll = apart.flatMap((kind) => placesWithin(db, kind, circle)).sort((a, b) => a.distance - b.distance || a.id - b.id)
+    expect(placesWithin(db, apart, circle, { limit: 60 })).toEqual(nearestOfAll.slice(0, 60))
+    expect(placesWithin(db, apart, circle)).toEqual(nearestOfAll)
   })
 
   it('indexes the places a database held before the index was keyed by kind', () => {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { createSqliteStore, type Store, type StoreOptions } from '../store'
+import { layerAnswer } from '../layerAnswers'
 import { createPlaceReadPool, type PlaceReadPool } from '../store/placeReads'
 import type { Engine } from './engine'
 import { migrate } from './migrate'
@@ -114,18 +115,26 @@ export interface SqliteEngineOptions extends StoreOptions {
 export function sqliteEngine(db: Database.Database, options: SqliteEngineOptions = {}): Engine {
   let store: Store | undefined
   let placeReads: PlaceReadPool | undefined
+  // Built at first use: the owners prepare their statements, so the schema must exist.
+  const storeNow = () => {
+    if (!store) {
+      const threads = options.placeReadThreads ?? 0
+      // Place reads on threads of their own, over the same file (an in-memory database has none).
+      if (threads > 0 && !db.memory) placeReads = createPlaceReadPool(db.name, threads)
+      store = createSqliteStore(db, { ...options, placeReads })
+    }
+    return store
+  }
   return {
     kind: 'sqlite',
     name: db.name,
-    // Built at first use: the owners prepare their statements, so the schema must exist.
     get store() {
-      if (!store) {
-        const threads = options.placeReadThreads ?? 0
-        // Place reads on threads of their own, over the same file (an in-memory database has none).
-        if (threads > 0 && !db.memory) placeReads = createPlaceReadPool(db.name, threads)
-        store = createSqliteStore(db, { ...options, placeReads })
-      }
-      return store
+      return storeNow()
+    },
+    layerAnswer(name, query, encoding) {
+      const places = storeNow().places
+      // In this process the answer is compressed on its way out, off this thread.
+      return placeReads ? placeReads.layerAnswer(name, query, encoding) : layerAnswer(places, name, query, 'identity')
     },
     sqlite: db,
     prepare: (seeders) => prepareDatabase(db, seeders, options.lockWaitMs, options),

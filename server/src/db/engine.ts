@@ -2,7 +2,9 @@
 // PostgreSQL, otherwise the embedded SQLite file at DATABASE_PATH. Routes see only the
 // `Store`; this is what start-up, tests and the operator's tools hold.
 import type Database from 'better-sqlite3'
+import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { Settings } from '../http/settings'
+import type { LayerName, LayerQuery } from '../layerAnswers'
 import type { Store } from '../store'
 import { openDatabase, sqliteEngine } from './database'
 import { postgresEngine } from './postgres'
@@ -14,6 +16,8 @@ export interface Engine {
   readonly name: string
   /** The owners; to be used once `prepare` has finished. */
   readonly store: Store
+  /** A map layer's whole answer, built where the engine reads places (compressed there when it can); after `prepare` too. */
+  layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
   /** The SQLite database, on that engine only. */
   readonly sqlite?: Database.Database
   /** Migrations and the seeders not yet run, in one transaction under a start-up lock. */

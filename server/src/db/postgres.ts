@@ -4,6 +4,7 @@
 // seed once: the others wait, then find everything done.
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { layerAnswer } from '../layerAnswers'
 import { createPgStore, pgStoreOn } from '../store/pg'
 import { sqlOnClient, sqlOnPool, type Sql } from '../store/pg/sql'
 import type { StoreOptions } from '../store'
@@ -79,6 +80,8 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Engi
     kind: 'postgres',
     name: redactedUrl(url),
     store,
+    // Built in this process; compressed on its way out, off this thread.
+    layerAnswer: (name, query) => layerAnswer(store.places, name, query, 'identity'),
     async prepare(seeders: readonly Seeder[] = defaultSeeders) {
       try {
         await options.beforePrepare?.()

@@ -3,27 +3,34 @@
 // what it is (hashed assets for a year, the page itself never without asking again).
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import { constants } from 'node:zlib'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import path from 'node:path'
-
-/** Answers smaller than this go as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS, GZIP_OPTIONS, type EncodedAnswer } from './compression'
+import { JSON_TYPE } from './envelope'
 
 /** Hashed build output: its name changes whenever its content does. */
 const HASHED_ASSETS = `${path.sep}assets${path.sep}`
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
 
-/** On-the-fly compression for answers; fast settings, as it runs for every request. */
+/** On-the-fly compression for answers (those sent already encoded pass through it as they are). */
 export function installCompression(app: FastifyInstance): void {
   app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 5 },
+    encodings: [...ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   })
+}
+
+/** Sends JSON bytes built elsewhere, in the encoding they were built in. */
+export function sendEncodedJson(reply: FastifyReply, { body, encoding }: EncodedAnswer) {
+  reply.type(JSON_TYPE)
+  // The same address answers differently by Accept-Encoding: caches must keep them apart.
+  reply.header('vary', 'accept-encoding')
+  if (encoding !== 'identity') reply.header('content-encoding', encoding)
+  return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength))
 }
 
 /** Serves the built app from `root`, preferring the files compressed at build time. */

@@ -32,6 +32,17 @@ export function ok<T>(data: T, message = '成功'): Envelope<T> {
   return { code: CODE.ok, message, data }
 }
 
+/** Fastify sends JSON with this content type; text written here goes with the same. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * The text of `ok(data)` around `data` already written as JSON text (answers built on
+ * another thread come so): the same bytes, without parsing and writing it again.
+ */
+export function okText(dataJson: string, message = '成功'): string {
+  return `{"code":${CODE.ok},"message":${JSON.stringify(message)},"data":${dataJson}}`
+}
+
 /** A business refusal (code 100): wrong SMS code, not a member, nothing filled in yet… */
 export function refuse<T = null>(message: string, data: T = null as T): Envelope<T> {
   return { code: CODE.refused, message, data }

@@ -1,49 +1,30 @@
 // The map's data layers: category counts, surroundings, rental shops, places by type,
-// housing estates, merchants, and the trade-area shops with their area summary.
-import type { FastifyPluginAsync } from 'fastify'
+// housing estates, merchants, and the trade-area shops with their area summary. The layer
+// answers themselves are built in layerAnswers.ts, where the engine reads places.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { acceptedEncoding } from '../http/compression'
+import { sendEncodedJson } from '../http/delivery'
 import { ok, refuse } from '../http/envelope'
 import { fieldsOf, optionalInteger, requireOneOf } from '../http/validate'
-import { readCircle, type Circle, type PlaceKind } from '../geo'
-import { FACILITY_GROUPS, LAYER_LIMIT, listOrNothing, MARKER_ICONS, originOf, pointRecord, surroundingRecord } from '../layers'
+import { readCircle, type PlaceKind } from '../geo'
+import { TYPE_KINDS, type LayerName, type LayerQuery, type TypeLayer } from '../layerAnswers'
+import { FACILITY_GROUPS, originOf } from '../layers'
 import { isMember, requireMember } from '../membership'
-import type { FoundPlace } from '../store/places'
 import { tradeAreaSummary } from '../tradeArea'
 
 export const NO_COUNTS_MESSAGE = '没有权限，请充值会员后重试'
 
-/** The `type` of /type/ and the kind of place it lists. */
-const TYPE_KINDS = { restaurant: 'restaurant', tea: 'tea', school: 'school', transit: 'transit' } as const satisfies Record<string, PlaceKind>
-const TYPES = Object.keys(TYPE_KINDS) as (keyof typeof TYPE_KINDS)[]
+const TYPES = Object.keys(TYPE_KINDS) as TypeLayer[]
 
 /** The home counters and the kind each counts. */
 const COUNTED_KINDS = { restaurant: 'restaurant', tea: 'tea', school: 'school', village: 'village', subway: 'transit' } as const satisfies Record<string, PlaceKind>
 
-/** The category a home list gives each kind it shows, as the surroundings popup names it. */
-const CATEGORY_OF_KIND: Partial<Record<PlaceKind, string>> = { restaurant: '餐饮', tea: '茶饮', school: '学校', village: '小区', transit: '公交' }
-
-function categoryFields(place: FoundPlace): Record<string, unknown> {
-  const category = CATEGORY_OF_KIND[place.kind]
-  return category === undefined ? {} : { type: category, three: String(place.details.two ?? category) }
-}
-
-/** "是否空置" reads 是/否; the stored 1/0 stays for the evaluation. */
-function rentalRecord(place: FoundPlace) {
-  const record = pointRecord(place)
-  return { ...record, status: record.status === 1 ? '是' : '否' }
-}
-
-function tradeAreaRecord(place: FoundPlace, origin: string) {
-  return { ...pointRecord(place), icon: origin + MARKER_ICONS[place.kind] }
-}
-
-function tradeShopRecord(place: FoundPlace, origin: string) {
-  const { title, ...record } = pointRecord(place)
-  return { ...record, shop_name: title, icon: origin + MARKER_ICONS[place.kind] }
-}
 
 export const mapRoutes: FastifyPluginAsync = async (app) => {
   const { places } = app.store
-  const layer = (kind: PlaceKind, circle: Circle) => places.within(kind, circle, { limit: LAYER_LIMIT })
+  /** A layer's answer, built (and compressed) where the places are read. */
+  const sendLayer = async <N extends LayerName>(request: FastifyRequest, reply: FastifyReply, name: N, query: LayerQuery<N>) =>
+    sendEncodedJson(reply, await app.layerAnswer(name, query, acceptedEncoding(request.headers['accept-encoding'])))
 
   app.get('/api/v1/dataAnalysis/index/', async (request) => {
     const circle = readCircle(fieldsOf(request))
@@ -53,51 +34,39 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     return ok(Object.fromEntries(Object.entries(COUNTED_KINDS).map(([name, kind]) => [name, counts[kind]])))
   })
 
-  app.get('/api/v1/dataAnalysis/surround/', async (request) => {
+  app.get('/api/v1/dataAnalysis/surround/', async (request, reply) => {
     const fields = fieldsOf(request)
     const circle = readCircle(fields)
-    const type = optionalInteger(fields, 'type', '类型', { min: 0, max: FACILITY_GROUPS.length }) ?? 0
+    const group = optionalInteger(fields, 'type', '类型', { min: 0, max: FACILITY_GROUPS.length }) ?? 0
     await requireMember(request)
-    if (type !== 0) {
-      const group = FACILITY_GROUPS[type - 1].name
-      return ok((await layer('facility', circle)).filter((place) => place.details.type === group).map(surroundingRecord))
-    }
-    // All surroundings hold every place the home category lists show for the same circle,
-    // so a tapped list entry always has its marker to call out.
-    const kinds = ['facility', ...Object.keys(CATEGORY_OF_KIND)] as PlaceKind[]
-    const found = (await Promise.all(kinds.map((kind) => layer(kind, circle)))).flat()
-    found.sort((a, b) => a.distance - b.distance || a.id - b.id)
-    return ok(found.map((place) => ({ ...surroundingRecord(place), ...categoryFields(place) })))
+    return sendLayer(request, reply, 'surroundings', { circle, group })
   })
 
   // Point layers of one kind each: rental shops, housing estates, merchants.
-  for (const [path, kind] of [
-    ['/api/v1/dataAnalysis/shop/', 'rental'],
-    ['/api/v1/dataAnalysis/village/', 'village'],
-    ['/api/v1/dataAnalysis/food/', 'merchant'],
+  for (const [path, layer] of [
+    ['/api/v1/dataAnalysis/shop/', 'rentals'],
+    ['/api/v1/dataAnalysis/village/', 'estates'],
+    ['/api/v1/dataAnalysis/food/', 'merchants'],
   ] as const) {
-    app.post(path, async (request) => {
+    app.post(path, async (request, reply) => {
       const circle = readCircle(fieldsOf(request))
       await requireMember(request)
-      return ok(listOrNothing((await layer(kind, circle)).map(kind === 'rental' ? rentalRecord : pointRecord)))
+      return sendLayer(request, reply, layer, { circle })
     })
   }
 
-  app.post('/api/v1/dataAnalysis/type/', async (request) => {
+  app.post('/api/v1/dataAnalysis/type/', async (request, reply) => {
     const fields = fieldsOf(request)
     const circle = readCircle(fields)
     const type = requireOneOf(fields, 'type', '类型', TYPES)
     await requireMember(request)
-    return ok(listOrNothing((await layer(TYPE_KINDS[type], circle)).map(pointRecord)))
+    return sendLayer(request, reply, 'byType', { circle, type })
   })
 
-  app.post('/api/v1/tradearea/shop/', async (request) => {
+  app.post('/api/v1/tradearea/shop/', async (request, reply) => {
     const circle = readCircle(fieldsOf(request))
     await requireMember(request)
-    const origin = originOf(request)
-    // Shops and areas together, nearest first, from one pass over both kinds.
-    const found = await places.within(['trade_shop', 'trade_area'], circle, { limit: LAYER_LIMIT })
-    return ok(found.map((place) => (place.kind === 'trade_shop' ? tradeShopRecord(place, origin) : tradeAreaRecord(place, origin))))
+    return sendLayer(request, reply, 'tradeAreaShops', { circle, origin: originOf(request) })
   })
 
   // A summary of the trade area around a point: the nearest trade area and what the circle holds.

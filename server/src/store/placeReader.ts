@@ -1,22 +1,37 @@
 // A place-reading thread: its own read-only connection to the database file, answering the
-// places owner's read functions one message at a time (see placeReads.ts).
+// places owner's read functions and builds whole layer answers, one message at a time (see placeReads.ts).
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
+import type { Encoding } from '../http/compression'
+import { layerAnswer, type LayerName, type PlaceReads } from '../layerAnswers'
 import { placesTable, placeValuesWithin } from './places'
 import type { PlaceReadCall, PlaceReadReply } from './placeReads'
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
+// Pages read through a memory map instead of copied in by a system call each, and a page
+// cache big enough for the index pages a city's queries keep coming back to.
+db.pragma('mmap_size = 1073741824')
+db.pragma('cache_size = -65536')
 const owner = placesTable(db)
 // Found places travel as rows of values (the pool makes them places again): cheaper to
-// copy between threads than objects.
-const places = { ...owner, within: (...args: Parameters<typeof owner.within>) => placeValuesWithin(db, ...args) }
+// copy between threads than objects. A layer answer travels as its bytes.
+const places = {
+  ...owner,
+  within: (...args: Parameters<typeof owner.within>) => placeValuesWithin(db, ...args),
+}
+const reads: PlaceReads = { within: async (...args) => owner.within(...args) }
 
-parentPort!.on('message', ({ id, name, args }: PlaceReadCall) => {
-  let reply: PlaceReadReply
+parentPort!.on('message', async ({ id, name, args }: PlaceReadCall) => {
   try {
-    reply = { id, result: (places[name] as (...args: unknown[]) => unknown)(...args) }
+    if (name === 'layerAnswer') {
+      const answer = await layerAnswer(reads, args[0] as LayerName, args[1] as never, args[2] as Encoding)
+      // The bytes move to the other thread instead of being copied.
+      const body = answer.body.byteOffset === 0 && answer.body.byteLength === answer.body.buffer.byteLength ? answer.body : answer.body.slice()
+      parentPort!.postMessage({ id, result: { ...answer, body } } satisfies PlaceReadReply, [body.buffer as ArrayBuffer])
+      return
+    }
+    parentPort!.postMessage({ id, result: (places[name] as (...args: unknown[]) => unknown)(...args) } satisfies PlaceReadReply)
   } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) }
+    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PlaceReadReply)
   }
-  parentPort!.postMessage(reply)
 })

@@ -6,19 +6,23 @@
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import type { EncodedAnswer, Encoding } from '../http/compression'
+import type { LayerName, LayerQuery } from '../layerAnswers'
 import { foundPlace, type FoundValues, type placesTable } from './places'
 
 /** The places owner's functions that only read. */
 export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest'] as const
 export type PlaceRead = (typeof PLACE_READS)[number]
 
-export interface PlaceReadCall { id: number; name: PlaceRead; args: unknown[] }
+/** A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes. */
+export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer'; args: unknown[] }
 export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string }
 
 type Places = ReturnType<typeof placesTable>
 
 export interface PlaceReadPool {
   call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
+  layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
   close(): Promise<void>
 }
 
@@ -73,19 +77,22 @@ export function createPlaceReadPool(file: string, threads: number): PlaceReadPoo
   }
   for (let i = 0; i < threads; i++) readers.push(start())
 
+  function send(name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
+    if (closing) return Promise.reject(new Error('place readers are closed'))
+    if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
+    // The reader with the least work waiting.
+    const reader = readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      if (reader.pending.size === 0) reader.worker.ref()
+      reader.pending.set(id, { resolve, reject })
+      reader.worker.postMessage({ id, name, args } satisfies PlaceReadCall)
+    })
+  }
+
   return {
-    call(name, args) {
-      if (closing) return Promise.reject(new Error('place readers are closed'))
-      if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
-      // The reader with the least work waiting.
-      const reader = readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
-      const id = nextId++
-      return new Promise((resolve, reject) => {
-        if (reader.pending.size === 0) reader.worker.ref()
-        reader.pending.set(id, { resolve, reject })
-        reader.worker.postMessage({ id, name, args } satisfies PlaceReadCall)
-      }).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never)
-    },
+    call: (name, args) => send(name, args).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never),
+    layerAnswer: (name, query, encoding) => send('layerAnswer', [name, query, encoding]) as Promise<EncodedAnswer>,
     async close() {
       closing = true
       await Promise.all(readers.map((reader) => reader.worker.terminate()))

@@ -134,8 +134,7 @@ function statementsOf(db: Database.Database) {
     near: prepare(
       `WITH near AS (
          SELECT r.id, ${D2} AS d2 FROM place_index AS r
-         WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode
-           AND r.min_kind IN (SELECT value FROM json_each(@codes)) AND ${D2} <= @outer2
+         WHERE ${BOX} AND r.min_kind <= @lastCode AND r.max_kind >= @firstCode AND ${D2} <= @outer2
          ORDER BY d2 LIMIT @take)
        SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
@@ -207,8 +206,8 @@ function codeRuns(codes: Iterable<number>): { firstCode: number; lastCode: numbe
 }
 
 /**
- * Places of one kind (or of several, best with neighbouring codes: one index pass reads
- * them) within the circle, nearest first (ties by id, so answers are stable).
+ * Places of one kind (or of several: each run of neighbouring codes is one index pass)
+ * within the circle, nearest first (ties by id, so answers are stable).
  */
 export function placesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundPlace[] {
   return placeValuesWithin(db, kind, circle, options).map(foundPlace)
@@ -221,43 +220,54 @@ export function foundPlace([id, latitude, longitude, title, address, brandId, de
   return { id, kind, latitude, longitude, title, address, brand_id: brandId, details: JSON.parse(details) as Record<string, unknown>, distance }
 }
 
+interface Inside { row: PlaceValues; distance: number }
+
+const nearestFirst = (a: Inside, b: Inside) => a.distance - b.distance || a.row[0] - b.row[0]
+
+/** The rows truly inside the circle, nearest first. */
+function keptInside(rows: PlaceValues[], circle: Circle): Inside[] {
+  const inside: Inside[] = []
+  for (const row of rows) {
+    const distance = haversineMetres(circle, { latitude: row[1], longitude: row[2] })
+    if (distance <= circle.meter) inside.push({ row, distance })
+  }
+  return inside.sort(nearestFirst)
+}
+
 /** What `placesWithin` finds, as rows of values. */
 export function placeValuesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundValues[] {
-  const { near, brandPlaces } = statements(db)
+  const { brandPlaces } = statements(db)
   const kinds = typeof kind === 'string' ? [kind] : kind
-  const codes = kinds.map((one) => KIND_CODES[one])
   const box = boundingBox(circle)
-  const flat = flatOf(circle)
   const limit = options.limit !== undefined && options.limit > 0 ? options.limit : undefined
-  const inside: { row: PlaceValues; distance: number }[] = []
-  const keepInside = (rows: PlaceValues[]) => {
-    inside.length = 0
-    for (const row of rows) {
-      const distance = haversineMetres(circle, { latitude: row[1], longitude: row[2] })
-      if (distance <= circle.meter) inside.push({ row, distance })
-    }
-    inside.sort((a, b) => a.distance - b.distance || a.row[0] - b.row[0])
-  }
+  let inside: Inside[]
   if (options.brandId !== undefined) {
     if (typeof kind !== 'string') throw new Error('brand stores are of one kind')
-    keepInside(brandPlaces.all({ ...box, code: KIND_CODES[kind], brandId: options.brandId }) as PlaceValues[])
+    inside = keptInside(brandPlaces.all({ ...box, code: KIND_CODES[kind], brandId: options.brandId }) as PlaceValues[], circle)
   } else {
-    const params = { ...box, ...flat, firstCode: Math.min(...codes), lastCode: Math.max(...codes), codes: JSON.stringify(codes) }
-    // The nearest by flat distance, with some to spare; enough when no place left unread can
-    // be nearer than the last kept one, which the margin tells. Otherwise all of them.
-    const take = limit === undefined ? -1 : limit + Math.ceil(limit / 8) + 16
-    let rows = near.all({ ...params, take }) as (PlaceValues | [...PlaceValues, number])[]
-    keepInside(rows as PlaceValues[])
-    if (limit !== undefined && rows.length === take) {
-      const farthestRead = Math.sqrt(Math.max(...rows.map((row) => row[8] as number)))
-      if (!(inside.length >= limit && inside[limit - 1].distance < farthestRead - flat.margin)) {
-        rows = near.all({ ...params, take: -1 }) as PlaceValues[]
-        keepInside(rows as PlaceValues[])
-      }
-    }
+    // Each run holds its own nearest `limit`, so the nearest of them all are among them.
+    const runs = codeRuns(kinds.map((one) => KIND_CODES[one]))
+    inside = runs.flatMap((run) => nearestOfRun(db, run, box, circle, limit))
+    if (runs.length > 1) inside.sort(nearestFirst)
   }
   const kept = limit === undefined ? inside : inside.slice(0, limit)
   return kept.map(({ row, distance }) => [row[0], row[1], row[2], row[3], row[4], row[5], row[6], row[7], distance])
+}
+
+/** The places of a run of kind codes inside the circle, nearest first: all of them, or at least the nearest `limit`. */
+function nearestOfRun(db: Database.Database, run: { firstCode: number; lastCode: number }, box: Box, circle: Circle, limit: number | undefined): Inside[] {
+  const { near } = statements(db)
+  const flat = flatOf(circle)
+  const params = { ...box, ...flat, ...run }
+  // The nearest by flat distance, with some to spare; enough when no place left unread can
+  // be nearer than the last kept one, which the margin tells. Otherwise all of them.
+  const take = limit === undefined ? -1 : limit + Math.ceil(limit / 8) + 16
+  const rows = near.all({ ...params, take }) as [...PlaceValues, number][]
+  const inside = keptInside(rows as unknown as PlaceValues[], circle)
+  if (limit === undefined || rows.length < take) return inside
+  const farthestRead = Math.sqrt(Math.max(...rows.map((row) => row[8])))
+  if (inside.length >= limit && inside[limit - 1].distance < farthestRead - flat.margin) return inside
+  return keptInside(near.all({ ...params, take: -1 }) as PlaceValues[], circle)
 }
 
 /** The nearest place of a kind within maxMetres: looks close first, then twice as far. */
