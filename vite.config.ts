@@ -18,11 +18,11 @@ function appConfigScript(): Plugin {
 export default defineConfig({
   plugins: [vue(), appConfigScript()],
   css: { postcss: { plugins: [rpxPlugin()] } },
-  // Leaflet's ES module build, so the bundle leaves out the parts of it the map does not use.
+  // Only the parts of Leaflet the map uses, from its ES module sources (see leafletParts.ts).
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
-      { find: /^leaflet$/, replacement: fileURLToPath(new URL('./node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) },
+      { find: /^leaflet$/, replacement: fileURLToPath(new URL('./src/platform/map/leafletParts.ts', import.meta.url)) },
     ],
   },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib'
 import { buildApp } from '../server/src/app'
 import { chromiumPath, CHROMIUM_ARGS } from './chromium'
 
-const BUDGET_KB = 150
+const BUDGET_KB = 100
 
 const app = await buildApp({ db: new Database(':memory:'), settings: { STATIC_DIR: 'dist' } })
 const address = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -7,13 +7,13 @@ import { appVisibilityChanged, configureRoutes, startFromAddress } from './platf
 import { ROUTES } from './app/pages'
 import { ENTRY_PAGE } from './app/identity'
 import { appLaunched, appShown, onAppShow } from './app/hooks'
-import { settleSandboxPayment } from './api/orders'
 import { checkForUpdate } from './composables/appUpdate'
 import { installGlobals } from './globals'
 
 appLaunched()
-// The web build pays through our sandbox provider, which tells the service the payer's choice.
-setPlatform({ payment: createSandboxPayment(settleSandboxPayment) })
+// The web build pays through our sandbox provider, which tells the service the payer's choice
+// (the orders calls are fetched with the first payment, not with the first screen).
+setPlatform({ payment: createSandboxPayment(async (orderNo, confirm) => (await import('./api/orders')).settleSandboxPayment(orderNo, confirm)) })
 onAppShow(() => void checkForUpdate())
 configureRoutes(ROUTES, ENTRY_PAGE)
 
