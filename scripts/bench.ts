@@ -16,7 +16,8 @@ interface Step {
 }
 
 const STEPS: Step[] = [
-  { path: 'scripts/size.ts' },
+  // First-screen JavaScript and the slow-phone load: gzippedKB, slowPhone {fcpMs, lcpMs, mapReadyMs}.
+  { path: 'scripts/size.ts', section: 'firstScreen' },
   { path: 'scripts/bench-markers.ts', section: 'markers' },
   { path: 'scripts/bench-radius.ts' },
   // The layer endpoints, keyed by place count, endpoint path and radius, with p50Ms and p99Ms.
