@@ -4,7 +4,7 @@
 // `--json`: the same, and as its last line `{"firstScreen": {…}}`.
 import { chromium, type Browser } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { existsSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { buildApp } from '../server/src/app'
 import { chromiumPath, CHROMIUM_ARGS } from './chromium'
@@ -77,7 +77,7 @@ async function slowLoad(browser: Browser, address: string) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-if (!existsSync('dist/index.html.br')) console.warn('dist has no precompressed files: run `npm run build` first')
+if (!readdirSync('dist/assets').some((name) => name.endsWith('.br'))) console.warn('dist has no precompressed files: run `npm run build` first')
 const app = await buildApp({ db: new Database(':memory:'), settings: { STATIC_DIR: 'dist' } })
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
