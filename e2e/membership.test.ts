@@ -46,7 +46,7 @@ describe('membership journeys', () => {
     await coupons.locator('.redeem__confirm').click()
     await expect.poll(() => toastText(page)).toBe('兑换成功')
     await expect.poll(() => coupons.locator('.redeem').count()).toBe(0)
-    await coupons.locator('.coupon__back').click()
+    await coupons.locator('.navigation__back').click()
     await user.getByText('优惠券', { exact: true }).click()
     await expect.poll(() => coupons.locator('.ticket__name').allInnerTexts()).toContain('会员立减券')
     await noToast(page)
