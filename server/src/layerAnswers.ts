@@ -83,7 +83,6 @@ const ANSWERS = {
 export type LayerAnswers = typeof ANSWERS
 export type LayerName = keyof LayerAnswers
 export type LayerQuery<N extends LayerName> = Parameters<LayerAnswers[N]>[1]
-export const LAYER_NAMES = Object.keys(ANSWERS) as LayerName[]
 
 /**
  * The whole answer, the ok envelope around the layer's records, as the bytes that travel:

@@ -132,9 +132,11 @@ export function sqliteEngine(db: Database.Database, options: SqliteEngineOptions
       return storeNow()
     },
     layerAnswer(name, query, encoding) {
-      const places = storeNow().places
+      // The store first: building it starts the reader threads.
+      const { places } = storeNow()
+      if (placeReads) return placeReads.layerAnswer(name, query, encoding)
       // In this process the answer is compressed on its way out, off this thread.
-      return placeReads ? placeReads.layerAnswer(name, query, encoding) : layerAnswer(places, name, query, 'identity')
+      return layerAnswer(places, name, query, 'identity')
     },
     sqlite: db,
     prepare: (seeders) => prepareDatabase(db, seeders, options.lockWaitMs, options),

@@ -19,7 +19,6 @@ const TYPES = Object.keys(TYPE_KINDS) as TypeLayer[]
 /** The home counters and the kind each counts. */
 const COUNTED_KINDS = { restaurant: 'restaurant', tea: 'tea', school: 'school', village: 'village', subway: 'transit' } as const satisfies Record<string, PlaceKind>
 
-
 export const mapRoutes: FastifyPluginAsync = async (app) => {
   const { places } = app.store
   /** A layer's answer, built (and compressed) where the places are read. */
