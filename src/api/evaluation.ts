@@ -137,22 +137,86 @@ export interface BreakdownGate {
 export interface BreakdownFactor {
   key: string
   label: string
-  /** 0–100; null when the order gave nothing to score it against. */
+  /** 0–100, one decimal; null when the order gave nothing to score it against. */
   score: number | null
+  /** Its share of the total, two decimals; null when the report does not say. */
+  weight: number | null
+  /** The data could not score it: its score is the neutral one. */
+  insufficient: boolean
   figures: { label: string; value: string }[]
   summary: string
 }
 
+/** The money a candidate is expected to make, all estimates; a figure the report lacks is null. */
+export interface BreakdownForecast {
+  customersPerDay: number | null
+  /** Yuan a month. */
+  takingsPerMonth: number | null
+  /** Yuan a month. */
+  monthlyRent: number | null
+  /** Rent over takings: 0.18 is 18 %. */
+  rentShare: number | null
+  /** Null: does not pay back at this estimate. */
+  paybackMonths: number | null
+  /** Which distance the figures were computed over; null when the report does not say. */
+  distance: 'walking' | 'straight' | null
+}
+
+/** What decides this candidate against the next one. */
+export interface BreakdownVersusNext {
+  sentence: string
+  /** The smallest single change that would swap the two. */
+  swap: string | null
+  /** 0–1: the share of random weight draws that keep the same first choice. */
+  robustness: number | null
+}
+
 export interface Breakdown {
+  /** One decimal; the total of the shown scores times the shown weights. */
   score: number
   gates: BreakdownGate[]
   factors: BreakdownFactor[]
   notes: string[]
+  /** Absent from reports made before the forecast was part of them. */
+  forecast: BreakdownForecast | null
+  versusNext: BreakdownVersusNext | null
+  /** The same on every candidate of one evaluation. */
+  conclusion: { favourable: boolean; sentence: string } | null
+  calibration: string | null
 }
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
+const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null)
+const objectOf = (value: unknown) => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null)
 const records = (value: unknown): Record<string, unknown>[] =>
   listOf<unknown>(value).filter((item): item is Record<string, unknown> => !!item && typeof item === 'object')
+
+function readForecast(value: unknown): BreakdownForecast | null {
+  const source = objectOf(value)
+  if (!source) return null
+  const distance = source.distance === 'walking' || source.distance === 'straight' ? source.distance : null
+  return {
+    customersPerDay: finite(source.customersPerDay),
+    takingsPerMonth: finite(source.takingsPerMonth),
+    monthlyRent: finite(source.monthlyRent),
+    rentShare: finite(source.rentShare),
+    paybackMonths: finite(source.paybackMonths),
+    distance,
+  }
+}
+
+function readVersusNext(value: unknown): BreakdownVersusNext | null {
+  const source = objectOf(value)
+  if (!source || !text(source.sentence)) return null
+  const robustness = finite(source.robustness)
+  return { sentence: text(source.sentence), swap: text(source.swap) || null, robustness: robustness === null ? null : Math.min(1, Math.max(0, robustness)) }
+}
+
+function readConclusion(value: unknown): Breakdown['conclusion'] {
+  const source = objectOf(value)
+  if (!source || typeof source.favourable !== 'boolean') return null
+  return { favourable: source.favourable, sentence: text(source.sentence) }
+}
 
 /** The breakdown as sent (an object, or its JSON text); null when there is none to show. */
 export function readBreakdown(wire: unknown): Breakdown | null {
@@ -169,15 +233,21 @@ export function readBreakdown(wire: unknown): Breakdown | null {
   const factors = records(source.factors).map((factor) => ({
     key: text(factor.key),
     label: text(factor.label),
-    score: typeof factor.score === 'number' && Number.isFinite(factor.score) ? factor.score : null,
+    score: finite(factor.score),
+    weight: finite(factor.weight),
+    insufficient: factor.insufficient === true,
     figures: records(factor.figures).map((figure) => ({ label: text(figure.label), value: text(figure.value) })),
     summary: text(factor.summary),
   }))
   if (factors.length === 0) return null
   return {
-    score: typeof source.score === 'number' ? source.score : 0,
+    score: finite(source.score) ?? 0,
     gates: records(source.gates).map((gate) => ({ label: text(gate.label), required: text(gate.required), actual: text(gate.actual), passed: gate.passed === true })),
     factors,
     notes: listOf<unknown>(source.notes).map(text).filter(Boolean),
+    forecast: readForecast(source.forecast),
+    versusNext: readVersusNext(source.versusNext),
+    conclusion: readConclusion(source.conclusion),
+    calibration: text(source.calibration) || null,
   }
 }

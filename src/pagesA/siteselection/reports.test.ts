@@ -108,19 +108,79 @@ describe('report page', () => {
     expect(fakes.ui.lastToast()).toBe('该报告尚未解锁，请先解锁')
   })
 
-  it('draws the score breakdown, centres the map on the candidate and opens a map application at it', async () => {
+  it('draws a report stored before the forecast: its one-decimal score, no forecast sections, no claim; centres the map and opens a map application', async () => {
     fakes.transport.answer(`POST ${RESULTS}`, ok(report(4)))
     const { wrapper } = await mountPage(AddressInfo, { id: '4', type: '1' }, 'pagesA/siteselection/addressinfo')
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(wrapper.find('.report-tabs').exists()).toBe(false)
-    expect(wrapper.find('.score-ring').attributes('aria-label')).toBe('综合评分82分')
-    expect(wrapper.find('.factor-bars').attributes('aria-label')).toBe('客群需求88分')
+    expect(wrapper.find('.score-ring').attributes('aria-label')).toBe('综合评分81.5分')
+    expect(wrapper.find('.factor-bars').attributes('aria-label')).toBe('客群需求，权重0.40，88.0分')
     expect(wrapper.find('.score-breakdown__note').text()).toBe('品牌协同未计分：未选择追随品牌')
+    // 88.0 × 0.40 is not 81.5: an old report's sum is not written out.
+    expect(wrapper.find('.score-breakdown__sum').exists()).toBe(false)
+    expect(wrapper.findAll('.report__section h2').map((h) => h.text())).toEqual(['推荐理由', '评分构成', '位置概况', '周围配套设施'])
+    expect(wrapper.find('.report__intro').text()).not.toContain('比较理想')
     expect(wrapper.find('[data-key="officeBuilding"] .facility-grid__number').text()).toBe('3')
     expect(fakes.map.view!.center).toEqual({ latitude: 35.14, longitude: 118.34 })
     expect(fakes.storage.get('index')).toBe('')
     await wrapper.find('.report__navigate').trigger('click')
     expect(fakes.runtime.mapsOpened).toEqual([{ latitude: 35.14, longitude: 118.34, name: '兰山区4号' }])
+  })
+
+  const explained = (favourable: boolean) => ({
+    breakdown: {
+      score: 53.9,
+      gates: [],
+      factors: [
+        { key: 'takings', label: '预计营业额', score: 61.5, weight: 0.4, figures: [{ label: '日客流', value: '86人' }], summary: '' },
+        { key: 'rent_burden', label: '租金负担', score: 48, weight: 0.35, figures: [], summary: '' },
+        { key: 'price_fit', label: '价格匹配', score: 50, weight: 0.25, insufficient: true, figures: [], summary: '周边没有价格数据' },
+      ],
+      notes: [],
+      forecast: { customersPerDay: 86.4, takingsPerMonth: 51840, monthlyRent: 9300, rentShare: 0.1794, paybackMonths: favourable ? 9.4 : null, distance: 'walking' },
+      versusNext: { sentence: '第一选择比第二选择预计日客流多86人，租金占营业额低4个百分点', swap: '租金低1,200元/月', robustness: 0.83 },
+      conclusion: { favourable, sentence: favourable ? '' : '按估算，没有一个候选位置能在您期望的5-20个月内回本；租金需低于6,000元/月才可能。' },
+      calibration: '距离衰减β和转化率按本区42家店铺的营业额拟合',
+    },
+  })
+
+  it.each([
+    { layout: 'report', component: AddressInfo, intro: '.report__intro' },
+    { layout: 'position evaluation', component: AssessInfo, intro: '.position__intro' },
+  ])('$layout: shows the order reason and the forecast, and claims a good area only when the evaluation pays back in time', async ({ component, intro }) => {
+    for (const favourable of [true, false]) {
+      fakes.transport.answer(`POST ${RESULTS}`, ok(report(6, explained(favourable))))
+      const { wrapper } = await mountPage(component, { id: '6', type: '1' }, 'pagesA/siteselection/addressinfo')
+      await flush()
+      const text = wrapper.text()
+      expect(text).toContain('第一选择比第二选择预计日客流多86人，租金占营业额低4个百分点')
+      expect(text).toContain('改变排序的最小变化租金低1,200元/月')
+      expect(text).toContain('各项权重在±20%内随机变动时，83%的情形第一选择不变')
+      const forecast = wrapper.findAll('.forecast__row').map((row) => row.text())
+      expect(forecast).toEqual([
+        '预计日客流（估算）86人',
+        '预计月营业额（估算）5.18万元',
+        '月租金9,300元',
+        '租金占营业额（估算）17.9%',
+        `预计回本周期（估算）${favourable ? '9.4个月' : '按估算难以回本'}`,
+      ])
+      expect(text).toContain('距离按步行路网计算')
+      expect(text).toContain('按本区42家店铺的营业额拟合')
+      if (favourable) expect(wrapper.find(intro).text()).toContain('在此区域开设店铺是比较理想的。')
+      else expect(wrapper.find(intro).text()).toMatch(/为您推荐了栖岚千分区域。按估算，没有一个候选位置能在您期望的5-20个月内回本/)
+      if (!favourable) expect(text).not.toContain('比较理想')
+      wrapper.unmount()
+    }
+  })
+
+  it('writes the score in the ring as the sum of the shown scores by the shown weights, and marks a factor without data', async () => {
+    fakes.transport.answer(`POST ${RESULTS}`, ok(report(7, explained(true))))
+    const { wrapper } = await mountPage(AddressInfo, { id: '7', type: '1' }, 'pagesA/siteselection/addressinfo')
+    await flush()
+    expect(wrapper.find('.score-ring__value').text()).toBe('53.9')
+    expect(wrapper.find('.score-breakdown__sum').text()).toBe('综合评分= 各项得分×权重之和：61.5×0.40 + 48.0×0.35 + 50.0×0.25 = 53.9')
+    expect(wrapper.findAll('.factor-bars__value').map((value) => value.text())).toEqual(['61.5', '48.0', '数据不足'])
+    expect(wrapper.find('.score-breakdown__note').text()).toBe('价格匹配数据不足，按中性分50.0计：周边没有价格数据')
   })
 
   it.each([

@@ -29,6 +29,11 @@ export function useReport(centre: (latitude: number, longitude: number) => void)
   const location = ref<[string, string]>(['', ''])
   const collecting = ref(false)
   const breakdown = computed(() => readBreakdown(list.value?.breakdown))
+  /**
+   * Whether the evaluation is expected to pay back in time; null for reports stored before it
+   * was judged, which then claim nothing either way.
+   */
+  const conclusion = computed(() => breakdown.value?.conclusion ?? null)
   /** The tab of the report on screen; the highlight returns here when another tab is refused. */
   let shownPosition = 0
   let asked = 0
@@ -106,5 +111,5 @@ export function useReport(centre: (latitude: number, longitude: number) => void)
   onLoad(load)
   onUnload(() => clearTimeout(centreTimer))
 
-  return { idList, checkValue, list, location, breakdown, collecting, checkList, onCollect, goNavigation }
+  return { idList, checkValue, list, location, breakdown, conclusion, collecting, checkList, onCollect, goNavigation }
 }

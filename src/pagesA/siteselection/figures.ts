@@ -1,0 +1,27 @@
+import type { BreakdownForecast } from '@/api/evaluation'
+
+// How the report and the comparison write a candidate's forecast figures; nothing for a
+// figure the report lacks.
+
+export const formatCustomers = (count: number) => `${Math.round(count).toLocaleString('zh-CN')}人`
+
+/** Yuan: "8,600元" under ten thousand, "3.25万元" above. */
+export function formatYuan(yuan: number): string {
+  if (Math.abs(yuan) < 10_000) return `${Math.round(yuan).toLocaleString('zh-CN')}元`
+  return `${(yuan / 10_000).toFixed(2)}万元`
+}
+
+export const formatShare = (share: number) => `${(share * 100).toFixed(1)}%`
+
+export const formatMonths = (months: number) => `${months.toFixed(1)}个月`
+
+export const NO_PAYBACK = '按估算难以回本'
+
+export function paybackText(forecast: BreakdownForecast): string {
+  return forecast.paybackMonths === null ? NO_PAYBACK : formatMonths(forecast.paybackMonths)
+}
+
+export const DISTANCE_NOTES: Record<NonNullable<BreakdownForecast['distance']>, string> = {
+  walking: '距离按步行路网计算',
+  straight: '距离按直线距离乘绕行系数估算（该处没有路网数据）',
+}
