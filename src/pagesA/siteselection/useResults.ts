@@ -52,6 +52,12 @@ export function useResults() {
     void navto(ROUTE.report, { id: ids, index, type: 0 }).catch(() => {})
   }
 
+  /** All candidates side by side; only with two or more there is something to compare. */
+  function goComparison() {
+    if (list.value.length < 2) return
+    void navto(ROUTE.comparison, { id: id.value }).catch(() => {})
+  }
+
   async function onCollect() {
     const result = estimateValue.value
     // One tap spends one view: the button is off while its request is on its way.
@@ -75,5 +81,5 @@ export function useResults() {
     }
   }
 
-  return { id, list, estimateValue, unlockShown, unlocking, points, markers, getData, goAssessInfo, onCollect }
+  return { id, list, estimateValue, unlockShown, unlocking, points, markers, getData, goAssessInfo, goComparison, onCollect }
 }

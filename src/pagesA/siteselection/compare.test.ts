@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import Assess from './assess.vue'
+import Compare from './compare.vue'
+import { flush, installFakes, ok, refused } from '@/test/fakes'
+import { mountPage } from '@/test/pages'
+import { configureRoutes, stack } from '@/platform/pageStack'
+import { PAGE_TABLE } from '@/app/pages'
+
+const RESULTS = '/api/v1/points/evaluationresults/'
+
+let fakes: ReturnType<typeof installFakes>
+beforeEach(() => {
+  fakes = installFakes({ user_data: { token: 't' }, userInfo: { nickname: '小岚', evaluation: 3 }, show: 'false' })
+  configureRoutes(PAGE_TABLE.map(([path, flags]) => ({ path, ...flags, load: async () => ({ render: () => null }) })), 'pages/index/index')
+})
+
+const summary = (id: number, locked = false) => ({ id, estimate_id: 9, module1: locked ? 0 : 1, address: `兰山区${id}号`, store_rent: '', location: `118.3${id},35.1${id}` })
+const factor = (key: string, label: string, score: number, weight: number) => ({ key, label, score, weight, figures: [], summary: '' })
+const forecast = (customersPerDay: number, takingsPerMonth: number, monthlyRent: number, paybackMonths: number | null) => ({
+  customersPerDay,
+  takingsPerMonth,
+  monthlyRent,
+  rentShare: monthlyRent / takingsPerMonth,
+  paybackMonths,
+  distance: 'walking',
+})
+const REPORTS: Record<number, unknown> = {
+  1: { ...summary(1), breakdown: { score: 62, gates: [], notes: [], factors: [factor('takings', '预计营业额', 80, 0.5), factor('rent', '租金负担', 44, 0.5)], forecast: forecast(140, 63_000, 9_000, 14.2) } },
+  2: { ...summary(2), breakdown: { score: 55, gates: [], notes: [], factors: [factor('takings', '预计营业额', 60, 0.5), factor('rent', '租金负担', 50, 0.5)], forecast: forecast(96, 43_200, 6_000, null) } },
+  // Stored before the forecast: only its score compares.
+  4: { ...summary(4), breakdown: { score: 48.5, gates: [], notes: [], factors: [factor('demand', '客群需求', 48.5, 1)] } },
+}
+
+describe('comparison page', () => {
+  it('puts every candidate in a column, marks the best of each row, and never reads a locked one', async () => {
+    fakes.transport.answer(`GET ${RESULTS}`, ok([summary(1), summary(2), summary(3, true), summary(4)]))
+    fakes.transport.answer(`POST ${RESULTS}`, (request: { fields?: Record<string, unknown> }) => {
+      const report = REPORTS[Number(request.fields!.results_id)]
+      return report ? ok(report) : refused('该报告尚未解锁，请先解锁')
+    })
+    const { wrapper } = await mountPage(Compare, { id: '9' }, 'pagesA/siteselection/compare')
+    await flush()
+    expect(fakes.transport.sent.filter((r) => r.method === 'POST').map((r) => r.fields!.results_id)).toEqual([1, 2, 4])
+
+    const headers = wrapper.findAll('.compare__candidate')
+    expect(headers.map((header) => header.find('.compare__title').text())).toEqual(['第一选择', '第二选择', '第三选择', '第四选择'])
+    expect(headers[2]!.text()).toContain('未解锁')
+    const rows = Object.fromEntries(
+      wrapper.findAll('tbody tr').map((row) => [row.find('th').text(), row.findAll('td').map((cell) => cell.text())]),
+    )
+    expect(rows).toEqual({
+      '预计日客流（估算）': ['140人最优', '96人', '—', '—'],
+      '预计月营业额（估算）': ['6.30万元最优', '4.32万元', '—', '—'],
+      '月租金': ['9,000元', '6,000元最优', '—', '—'],
+      '租金占营业额（估算）': ['14.3%', '13.9%最优', '—', '—'],
+      '预计回本周期（估算）': ['14.2个月最优', '按估算难以回本', '—', '—'],
+      '综合评分': ['62.0最优', '55.0', '—', '48.5'],
+      '决定因素（领先下一选择最多的一项）': ['预计营业额', '—', '—', '—'],
+    })
+    expect(wrapper.findAll('.compare__cell--best')).toHaveLength(6)
+    expect(wrapper.text()).toContain('未解锁的候选位置不参与对比')
+  })
+
+  it('is opened by "对比" on the results page with the evaluation id', async () => {
+    fakes.transport.answer(`GET ${RESULTS}`, ok([summary(1), summary(2, true)]))
+    const { wrapper } = await mountPage(Assess, { id: '9' }, 'pagesA/siteselection/assess')
+    await wrapper.find('.results__compare').trigger('click')
+    await flush()
+    expect(stack.at(-1)!.url).toBe('/pagesA/siteselection/compare?id=9')
+  })
+})

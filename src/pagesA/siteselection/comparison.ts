@@ -1,0 +1,121 @@
+import { ref, shallowRef } from 'vue'
+import { listOf, listResults, readBreakdown, readResult, type Breakdown, type EvaluationResult } from '@/api/evaluation'
+import { formatScore } from './components/factors'
+import { formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK } from './figures'
+import { CHOICE_TITLES, isLocked } from './useResults'
+
+// The candidates of one evaluation side by side: one column each, one row per figure, the
+// best value of each row marked.
+
+export interface ComparisonColumn {
+  id: number
+  title: string
+  address: string
+  /** Still locked: nothing of its report is read, the column says so. */
+  locked: boolean
+  /** Null for a locked candidate, or one whose report could not be read. */
+  breakdown: Breakdown | null
+}
+
+export interface ComparisonCell {
+  text: string
+  best: boolean
+}
+
+export interface ComparisonRow {
+  label: string
+  cells: ComparisonCell[]
+}
+
+interface RowDefinition {
+  label: string
+  /** The figure to compare; null: the report does not give it. */
+  value: (breakdown: Breakdown) => number | null
+  format: (value: number) => string
+  better: 'higher' | 'lower'
+}
+
+const EMPTY = '—'
+
+const ROWS: readonly RowDefinition[] = [
+  { label: '预计日客流（估算）', value: (b) => b.forecast?.customersPerDay ?? null, format: formatCustomers, better: 'higher' },
+  { label: '预计月营业额（估算）', value: (b) => b.forecast?.takingsPerMonth ?? null, format: formatYuan, better: 'higher' },
+  { label: '月租金', value: (b) => b.forecast?.monthlyRent ?? null, format: formatYuan, better: 'lower' },
+  { label: '租金占营业额（估算）', value: (b) => b.forecast?.rentShare ?? null, format: formatShare, better: 'lower' },
+  // A candidate that does not pay back compares as the slowest of all.
+  { label: '预计回本周期（估算）', value: (b) => (b.forecast ? (b.forecast.paybackMonths ?? Number.POSITIVE_INFINITY) : null), format: (months) => (Number.isFinite(months) ? formatMonths(months) : NO_PAYBACK), better: 'lower' },
+  { label: '综合评分', value: (b) => b.score, format: formatScore, better: 'higher' },
+]
+
+function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): ComparisonRow {
+  const values = columns.map((column) => (column.breakdown ? row.value(column.breakdown) : null))
+  const known = values.filter((value): value is number => value !== null && !Number.isNaN(value))
+  const best = row.better === 'higher' ? Math.max(...known) : Math.min(...known)
+  // A best value means something only against another, and not when nobody pays back.
+  const marks = known.length >= 2 && Number.isFinite(best) && known.some((value) => value !== best)
+  return {
+    label: row.label,
+    cells: values.map((value) => ({ text: value === null ? EMPTY : row.format(value), best: marks && value === best })),
+  }
+}
+
+/** The factor whose weighted score puts the candidate furthest ahead of the next one shown. */
+function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undefined): string {
+  if (!column.breakdown || !next?.breakdown) return EMPTY
+  const contribution = (breakdown: Breakdown, key: string) => {
+    const factor = breakdown.factors.find((entry) => entry.key === key)
+    return factor && factor.score !== null && factor.weight !== null ? factor.score * factor.weight : null
+  }
+  let lead = 0
+  let label = EMPTY
+  for (const factor of column.breakdown.factors) {
+    const mine = contribution(column.breakdown, factor.key)
+    const theirs = contribution(next.breakdown, factor.key)
+    if (mine === null || theirs === null || factor.insufficient) continue
+    if (mine - theirs > lead) {
+      lead = mine - theirs
+      label = factor.label
+    }
+  }
+  return label
+}
+
+/** The table's rows for the columns, in the order shown. */
+export function comparisonRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
+  return [
+    ...ROWS.map((row) => figureRow(row, columns)),
+    { label: '决定因素（领先下一选择最多的一项）', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), best: false })) },
+  ]
+}
+
+/** Reads the evaluation's candidates, then the report of each unlocked one. */
+export function useComparison() {
+  const state = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
+  const columns = shallowRef<ComparisonColumn[]>([])
+
+  async function columnOf(result: EvaluationResult, index: number): Promise<ComparisonColumn> {
+    const column = { id: result.id, title: CHOICE_TITLES[index] ?? `第${index + 1}选择`, address: result.address, locked: isLocked(result), breakdown: null }
+    // A locked candidate is not read: its report opens only once a view is spent on it.
+    if (column.locked) return column
+    try {
+      const answer = await readResult(result.id)
+      return answer.code === 200 ? { ...column, breakdown: readBreakdown(answer.data?.breakdown) } : column
+    } catch {
+      return column
+    }
+  }
+
+  async function load(evaluationId: string) {
+    state.value = 'loading'
+    try {
+      const answer = await listResults(evaluationId)
+      const results = answer.code === 200 ? listOf<EvaluationResult>(answer.data) : []
+      columns.value = await Promise.all(results.map(columnOf))
+      state.value = answer.code === 200 ? 'done' : 'error'
+    } catch {
+      state.value = 'error'
+    }
+  }
+
+  return { state, columns, load }
+}
