@@ -13,6 +13,8 @@ export const LAYER_PATHS = {
   periphery: '/api/v1/dataAnalysis/periphery/',
   tradeAreaShops: '/api/v1/tradearea/shop/',
   tradeAreas: '/api/v1/tradearea/trade/',
+  /** The area portrait's figures of the data around a point. */
+  portrait: '/api/v1/dataAnalysis/portrait/',
   brandShops: '/api/v1/other/brand/',
 } as const
 
@@ -58,4 +60,24 @@ export function getSurroundings(fields: LayerQuery) {
 /** The shops of one brand around the centre (the GET of the brand path; its POST pages the brands). */
 export function getBrandShops(fields: LayerQuery & { name: string }) {
   return http<LayerAnswer>(LAYER_PATHS.brandShops, 'GET', 1, fields)
+}
+
+/** The area portrait: figures of the stored data within `meter` of a point; null where there is none. */
+export interface AreaPortrait {
+  meter: number
+  /** The nearest trade area within 5 km, whose stored passenger flow the portrait shows. */
+  trade_area: { name: string; distance: number; customer_flow: string } | null
+  /** Yuan per m², the average of the estates' home prices in the circle. */
+  house_price: number | null
+  house_price_samples: number
+  /** Yuan per m² a month, the average over the rental shops in the circle. */
+  shop_rent: number | null
+  shop_rent_samples: number
+  office_num: number
+  village_num: number
+  trade_area_num: number
+}
+
+export function getAreaPortrait(fields: LayerQuery) {
+  return http<AreaPortrait | null>(LAYER_PATHS.portrait, 'POST', 1, fields)
 }

@@ -16,6 +16,7 @@ import { userRoutes } from './user'
 import { expenseRoutes } from './expenses'
 import { orderRoutes } from './orders'
 import { peripheryRoutes } from './periphery'
+import { portraitRoutes } from './portrait'
 import { versionRoutes } from './version'
 
 export const routes: FastifyPluginAsync[] = [
@@ -34,5 +35,6 @@ export const routes: FastifyPluginAsync[] = [
   expenseRoutes,
   versionRoutes,
   peripheryRoutes,
+  portraitRoutes,
   siteSelectionRoutes,
 ]
