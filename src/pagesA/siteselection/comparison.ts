@@ -84,7 +84,7 @@ function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undef
 export function comparisonRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
   return [
     ...ROWS.map((row) => figureRow(row, columns)),
-    { label: '决定因素（领先下一选择最多的一项）', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), best: false })) },
+    { label: '决定因素', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), best: false })) },
   ]
 }
 
