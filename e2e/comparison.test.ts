@@ -96,6 +96,9 @@ describe('comparing candidates', () => {
     await expect.poll(async () => (await compare.locator('.compare__candidate').nth(1).boundingBox())!.x).toBeLessThan(candidate.x - 100)
     expect((await label.boundingBox())!.x).toBe(before.x)
     await shoot(page, 'site-compare-scrolled')
+    await page.setViewportSize({ width: 360, height: 740 })
+    await shoot(page, 'site-compare-360')
+    await page.setViewportSize({ width: 390, height: 844 })
 
     await page.reload()
     await checkTable()
@@ -122,6 +125,17 @@ describe('comparing candidates', () => {
     await report.locator('.report__section', { hasText: '评分构成' }).scrollIntoViewIfNeeded()
     await shoot(page, 'site-report-weights')
 
+    // The second layout of the report says the same.
+    await page.goto(`${system.baseUrl}/#/pagesA/siteselection/assessinfo?id=${rows[0]!.id}&type=1`)
+    const position = host(page, 'pagesA/siteselection/assessinfo')
+    await expect.poll(() => position.locator('.position__conclusion').innerText()).toContain('没有一个候选位置能在您期望的6-24个月内回本')
+    expect(await position.locator('.forecast__row').count()).toBe(5)
+    await page.waitForTimeout(500)
+    await position.locator('.position__intro').scrollIntoViewIfNeeded()
+    await shoot(page, 'site-position-forecast')
+
+    await page.goBack()
+    await expect.poll(() => hash(page)).toMatch(/^#\/pagesA\/siteselection\/addressinfo/)
     await page.setViewportSize({ width: 794, height: 1123 })
     await page.emulateMedia({ media: 'print' })
     expect((await report.locator('.report__section', { hasText: '经营测算' }).boundingBox())!.width).toBeGreaterThan(700)
