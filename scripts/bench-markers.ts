@@ -7,7 +7,7 @@
 // With --json the last line is {"markers":{"ours":{"1000":{"settledMs","panP95Ms","movedMs","movedFrameMs"},…},"canvas":{…}}}.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { createServer } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
@@ -46,16 +46,18 @@ await build({
 })
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' }
-const server = createServer(async (request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-  const file = path === '/' || path === '\\' ? 'index.html' : path
+// A missing file or a malformed path is a 404: serving never rejects.
+async function serveFile(request: IncomingMessage, response: ServerResponse) {
   try {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    const file = path === '/' || path === '\\' ? 'index.html' : path
     const body = await readFile(join(outDir, file))
     response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body)
   } catch {
     response.writeHead(404).end()
   }
-})
+}
+const server = createServer((request, response) => void serveFile(request, response))
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
 const address = server.address()
 const port = typeof address === 'object' && address ? address.port : 0

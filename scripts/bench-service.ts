@@ -7,7 +7,7 @@
 //   [--profile DIR] (the service writes a CPU profile of the whole load into DIR when it stops)
 //   [--threads N] (the service's PLACE_READ_THREADS; its default otherwise)
 import { fork, type ChildProcess } from 'node:child_process'
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'

@@ -4,14 +4,12 @@ import { http } from '@/api/api'
 import Navigation from '@/components/Navigation.vue'
 import ButtonView from '@/components/ButtonView.vue'
 import Empty from '@/components/Empty.vue'
-import MapComponent from '@/components/Map/Map.vue'
 
 // What every page may use without an import: the shared widgets, the page helpers and `http`.
 export function installGlobals(app: App) {
   app.component('Navigation', Navigation)
   app.component('ButtonView', ButtonView)
   app.component('Empty', Empty)
-  app.component('Map', MapComponent)
   Object.assign(app.config.globalProperties, common, { http })
 }
 
@@ -28,6 +26,5 @@ declare module 'vue' {
     Navigation: typeof Navigation
     ButtonView: typeof ButtonView
     Empty: typeof Empty
-    Map: typeof MapComponent
   }
 }

@@ -27,6 +27,7 @@ const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))
 
 function httpsAddress(value: string): string | undefined {
   // Browsers ignore control characters and spaces inside a scheme ("java\nscript:").
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
   const compact = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '')
   if (!/^https:\/\//i.test(compact)) return undefined
   try {

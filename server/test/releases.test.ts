@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
-import { readSettings, SettingsError } from '../src/http/settings'
 import { sanitiseHtml } from '../src/safeHtml'
 import { makeApp } from './helpers'
 

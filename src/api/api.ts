@@ -19,6 +19,7 @@ export const API_TIMEOUT = 10000
  * parsers drop tabs and line breaks, which could join the two). Anything else never goes out,
  * so a crafted path cannot carry the token elsewhere.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const SERVICE_PATH = /^\/(?![/\\])[^\u0000-\u001f\u007f]*$/
 
 export function isServicePath(path: string): boolean {

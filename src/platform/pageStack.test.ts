@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import PageStackView from './web/PageStackView.vue'
@@ -120,6 +120,27 @@ describe('page stack', () => {
     window.history.replaceState(null, '', '/#/no/such/page')
     await settle(startFromAddress(() => {}))
     expect(stack.map((e) => e.route)).toEqual(['tab/a'])
+  })
+
+  it('logs a hook that throws or an async hook that fails, and runs the hooks after it', async () => {
+    const failing = defineComponent({
+      setup() {
+        onLoad(() => {
+          throw new Error('load failed')
+        })
+        onShow(async () => Promise.reject(new Error('show failed')))
+        onShow(() => log.push('failing:show'))
+        return () => h('div')
+      },
+    })
+    log.length = 0
+    configureRoutes([{ path: 'tab/a', load: async () => failing, tab: true }], 'tab/a')
+    views.push(mount(PageStackView, { attachTo: document.body }))
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await settle(reLaunch('/tab/a'))
+    expect(log).toEqual(['failing:show'])
+    expect(errors.mock.calls.map(([error]) => (error as Error).message)).toEqual(['load failed', 'show failed'])
+    errors.mockRestore()
   })
 })
 

@@ -18,9 +18,12 @@ export interface RouteDefinition {
 
 export type Query = Record<string, string>
 
+/** A load or show hook may be async: its rejection is logged as a throw is, never left unhandled. */
+type AsyncHook<Args extends unknown[] = []> = (...args: Args) => unknown
+
 interface PageHooks {
-  load: Array<(query: Query) => void>
-  show: Array<() => void>
+  load: Array<AsyncHook<[query: Query]>>
+  show: Array<AsyncHook>
   hide: Array<() => void>
   unload: Array<() => void>
   reachBottom: Array<() => void>
@@ -124,12 +127,15 @@ function createEntry(url: string): PageEntry {
 }
 
 function run(hooks: Array<() => unknown>) {
-  for (const hook of [...hooks]) {
-    try {
-      hook()
-    } catch (error) {
-      console.error(error)
-    }
+  for (const hook of [...hooks]) callHook(hook)
+}
+
+function callHook(hook: () => unknown) {
+  try {
+    const result = hook()
+    if (result instanceof Promise) result.catch((error: unknown) => console.error(error))
+  } catch (error) {
+    console.error(error)
   }
 }
 
@@ -137,13 +143,7 @@ function run(hooks: Array<() => unknown>) {
 export function pageMounted(entry: PageEntry) {
   if (!entry.loaded) {
     entry.loaded = true
-    for (const hook of [...entry.hooks.load]) {
-      try {
-        hook(entry.query)
-      } catch (error) {
-        console.error(error)
-      }
-    }
+    for (const hook of [...entry.hooks.load]) callHook(() => hook(entry.query))
     if (topPage() === entry) run(entry.hooks.show)
   }
   entry.markReady()
@@ -293,8 +293,8 @@ function register<K extends keyof PageHooks>(kind: K, hook: PageHooks[K][number]
   if (entry) (entry.hooks[kind] as Array<typeof hook>).push(hook)
 }
 
-export const onLoad = (hook: (query: Query) => void) => register('load', hook)
-export const onShow = (hook: () => void) => register('show', hook)
+export const onLoad = (hook: AsyncHook<[query: Query]>) => register('load', hook)
+export const onShow = (hook: AsyncHook) => register('show', hook)
 export const onHide = (hook: () => void) => register('hide', hook)
 export const onUnload = (hook: () => void) => register('unload', hook)
 export const onReachBottom = (hook: () => void) => register('reachBottom', hook)

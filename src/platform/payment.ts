@@ -60,7 +60,7 @@ export function createSandboxPayment(settle: SandboxSettle): Payment {
         sandboxSheet.order = order
         sandboxSheet.payment = id
         sandboxSheet.busy = false
-        sandboxSheet.choose = async (confirm) => {
+        const choose = async (confirm: boolean) => {
           if (sandboxSheet.busy || sandboxSheet.payment !== id) return
           sandboxSheet.busy = true
           let outcome: PaymentOutcome
@@ -77,6 +77,8 @@ export function createSandboxPayment(settle: SandboxSettle): Payment {
           }
           resolve(outcome)
         }
+        // A failed call is the payment's outcome: `choose` never rejects.
+        sandboxSheet.choose = (confirm) => void choose(confirm)
       })
     },
   }

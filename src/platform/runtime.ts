@@ -99,7 +99,7 @@ export function createWebRuntime(): Runtime {
       return 'saved'
     },
     dial(phoneNumber) {
-      window.location.href = `tel:${phoneNumber.replace(/[^\d+\-]/g, '')}`
+      window.location.href = `tel:${phoneNumber.replace(/[^\d+-]/g, '')}`
     },
     installPackage: () => Promise.reject(new Error(WEB_INSTALL_REFUSED)),
     restart() {
@@ -115,12 +115,11 @@ export function createWebRuntime(): Runtime {
         input.accept = 'image/jpeg,image/png,image/webp'
         if (source === 'camera') input.setAttribute('capture', 'environment')
         input.style.display = 'none'
-        input.addEventListener('change', async () => {
+        input.addEventListener('change', () => {
           const file = input.files?.[0]
           input.remove()
           if (!file) return resolve(null)
-          const blob = await compress(file)
-          resolve({ file: blob, fileName: 'avatar.jpg', path: URL.createObjectURL(blob) })
+          resolve(compress(file).then((blob) => ({ file: blob, fileName: 'avatar.jpg', path: URL.createObjectURL(blob) })))
         })
         input.addEventListener('cancel', () => {
           input.remove()

@@ -25,8 +25,8 @@ export async function mountPage(component: Component, query: Query = {}, route =
   stack.push(entry)
   const Host = defineComponent({
     provide: { [PAGE_KEY as symbol]: entry },
-    render: () => h(component),
     mounted: () => pageMounted(entry),
+    render: () => h(component),
   })
   const wrapper = mount(Host, { attachTo: document.body })
   await flush()

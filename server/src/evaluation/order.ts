@@ -73,6 +73,7 @@ function brandOf(body: Body, field: string, label: string, knownBrands: Readonly
 }
 
 // Control characters other than line breaks and tabs would only garble a stored text.
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g
 
 function otherAskOf(body: Body): string | null {

@@ -13,6 +13,7 @@ import { isAvatarOf } from '../uploads'
 const SERVICE_PATH = /^\/(?![/\\])[^\s\\]*$/
 
 /** Control and direction-changing characters (U+202E makes a name read backwards). */
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const NO_CONTROLS = /^[^\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]*$/
 
 /** Sessions a user may hold at once (phones, browsers); a new login ends the oldest beyond these. */

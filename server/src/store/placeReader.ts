@@ -21,7 +21,7 @@ const places = {
 }
 const reads: PlaceReads = { within: async (...args) => owner.within(...args) }
 
-parentPort!.on('message', async ({ id, name, args }: PlaceReadCall) => {
+async function serveCall({ id, name, args }: PlaceReadCall) {
   try {
     if (name === 'layerAnswer') {
       const answer = await layerAnswer(reads, args[0] as LayerName, args[1] as never, args[2] as Encoding)
@@ -34,4 +34,7 @@ parentPort!.on('message', async ({ id, name, args }: PlaceReadCall) => {
   } catch (error) {
     parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PlaceReadReply)
   }
-})
+}
+
+// Every failure goes back to the caller as the call's error: nothing is left to reject.
+parentPort!.on('message', (call: PlaceReadCall) => void serveCall(call))

@@ -366,7 +366,6 @@ function countPlain(db: Database.Database, byCode: Map<number, KindTotals>, box:
 
 function addUpFigured(db: Database.Database, byCode: Map<number, KindTotals>, box: Box, flat: Flat, circle: Circle): void {
   const { cells, rim } = statements(db)
-  const codes = JSON.stringify([...byCode.keys()])
   const add = (code: number, count: number, sales: number, vacant: number) => {
     const total = byCode.get(code)!
     total.count += count

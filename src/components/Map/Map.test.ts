@@ -120,7 +120,7 @@ describe('Map privacy dialog', () => {
     expect(fakes.storage.get('show')).toBe('false')
 
     fakes.location.position = null
-    ;(wrapper.vm as unknown as { uniLocation(): Promise<void> }).uniLocation()
+    await (wrapper.vm as unknown as { uniLocation(): Promise<void> }).uniLocation()
     await flush()
     expect(fakes.ui.toasts.at(-1)).toEqual({ title: '请授权位置权限', icon: 'none', duration: 2000 })
   })

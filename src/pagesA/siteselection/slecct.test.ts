@@ -17,8 +17,6 @@ beforeEach(() => {
   configureRoutes(PAGE_TABLE.map(([path, flags]) => ({ path, ...flags, load: async () => ({ render: () => null }) })), 'pages/index/index')
 })
 
-type Page = { list: ConditionEntry[]; onCheck: (choice: unknown, entry: ConditionEntry) => void; selectBrand: (name: string, entry: ConditionEntry) => void }
-
 async function openPage() {
   const { wrapper } = await mountPage(Slecct, {}, 'pagesA/siteselection/slecct')
   // The page's state, as the rows hand their choices to it.

@@ -33,6 +33,10 @@ export function useConditions(centre: (point: LatLng) => void, refused: (answer:
     }
   }
 
+  function onText(text: string, entry: ConditionEntry) {
+    if (entry.type === 'textarea') entry.value = [text]
+  }
+
   function selectBrand(name: string, entry: ConditionEntry) {
     if (entry.type !== 'bigcheck') return
     const option: ConditionOption | undefined = entry.content[1]
@@ -75,5 +79,5 @@ export function useConditions(centre: (point: LatLng) => void, refused: (answer:
     }
   }
 
-  return { list, areaValue, point, navLock, onCheck, selectBrand, setAreaValue, onAssess }
+  return { list, areaValue, point, navLock, onCheck, onText, selectBrand, setAreaValue, onAssess }
 }

@@ -41,7 +41,7 @@ describe('brand page', () => {
     fakes.transport.answer('POST /api/v1/other/brand/', (request: { fields: { page_num: number } }) => ok(pages[request.fields.page_num] ?? []))
   }
   const run = async (entry: PageEntry, kind: 'show' | 'reachBottom') => {
-    for (const hook of entry.hooks[kind]) hook()
+    for (const hook of entry.hooks[kind]) await hook()
     await flush()
   }
   const asked = () => fakes.transport.sent.map((r) => r.fields)

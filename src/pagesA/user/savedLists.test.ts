@@ -26,7 +26,7 @@ function serve(reports: unknown[]) {
 }
 
 async function showAgain() {
-  for (const hook of topPage()!.hooks.show) hook()
+  for (const hook of topPage()!.hooks.show) await hook()
   await flush()
 }
 

@@ -105,9 +105,9 @@ describe('SelectList', () => {
     expect(wrapper.find('.popup-brand').exists()).toBe(false)
   })
 
-  it('the free-text box writes its text into the entry, counts it and stops at 100 characters', async () => {
+  it('the free-text box hands its text up, counts what the page stored and stops at 100 characters', async () => {
     const entry = reactive(otherAsk())
-    const wrapper = mount(SelectList, { props: { entry } })
+    const wrapper = mount(SelectList, { props: { entry, onText: (text: string) => (entry.value = [text]) } })
     expect(wrapper.find('.select-list__title').text()).toBe('对于店铺其他要求')
     expect(wrapper.find('.select-list__counter').text()).toBe('0 / 100')
     const box = wrapper.find('textarea')
@@ -118,6 +118,7 @@ describe('SelectList', () => {
     // Typed in and emptied: the entry holds an empty text, not nothing.
     await box.setValue('')
     expect(entry.value).toEqual([''])
+    expect(wrapper.emitted('text')).toHaveLength(2)
     expect(wrapper.emitted('check')).toBeUndefined()
   })
 })
