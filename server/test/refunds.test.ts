@@ -99,13 +99,15 @@ describe('money that cannot settle an order', () => {
       { order_no: paid.order_no, trade_no: 'WRONGSUM', amount_cents: 100, reason: 'amountMismatch', done_at: null },
     ])
 
+    // Ids are the table's own (PostgreSQL may skip some).
+    const ids = (await rows<{ id: number }>(app, 'SELECT id FROM refunds ORDER BY id')).map((row) => String(row.id))
     const listed = await admin(app, 'refunds')
     expect(listed.status).toBe(0)
     expect(listed.lines).toHaveLength(4)
-    expect(listed.lines[0]).toMatch(new RegExp(`^1  2026-01-15 12:31:00  order ${expired.order_no}  trade LATE  299\\.00 yuan  the order no longer took payment`))
-    expect(await admin(app, 'refunds', '--done', '1')).toEqual({ status: 0, lines: ['refund 1 marked done'] })
-    expect(await admin(app, 'refunds', '--done', '1')).toEqual({ status: 2, lines: ['error: no refund 1 waits to be made'] })
-    expect((await admin(app, 'refunds')).lines.map((line) => line.split('  ')[0])).toEqual(['2', '3', '4'])
+    expect(listed.lines[0]).toMatch(new RegExp(`^${ids[0]}  2026-01-15 12:31:00  order ${expired.order_no}  trade LATE  299\\.00 yuan  the order no longer took payment`))
+    expect(await admin(app, 'refunds', '--done', ids[0])).toEqual({ status: 0, lines: [`refund ${ids[0]} marked done`] })
+    expect(await admin(app, 'refunds', '--done', ids[0])).toEqual({ status: 2, lines: [`error: no refund ${ids[0]} waits to be made`] })
+    expect((await admin(app, 'refunds')).lines.map((line) => line.split('  ')[0])).toEqual(ids.slice(1))
     expect((await admin(app, 'refunds', '--all')).lines[0]).toMatch(/\(done 2026-01-15 12:31:00\)$/)
     expect((await admin(app, 'refunds', '--done', 'x')).status).toBe(2)
   })
