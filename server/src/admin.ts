@@ -219,7 +219,8 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const engine = openEngine(settings)
+  // An operator's command (an import of a million rows) may run statements longer than a request may.
+  const engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0 })
   try {
     await engine.prepare()
     const status = await runAdmin(process.argv.slice(2), { store: engine.store, engine, settings, now: Date.now(), print: (line) => console.log(line) })
