@@ -3,6 +3,7 @@
 //   npm run admin -- codes --name 会员立减券 --discount 20 --minimum 99 --days 30 [--count 10] [--uses 1] [--expires 2026-12-31] [--code SPRING26]
 //   npm run admin -- import places FILE.geojson|FILE.csv --mapping MAPPING.json
 //   npm run admin -- release --version-code 13 --version-name 1.0.3 --notes notes.html (--file app.apk | --url https://…) [--package-type 0|1] [--force] [--silent]
+//   npm run admin -- refunds [--all] | refunds --done ID
 //
 // Generated codes are printed once and stored hashed: keep the printout.
 import { readFile } from 'node:fs/promises'
@@ -10,11 +11,12 @@ import { pathToFileURL } from 'node:url'
 import { openEngine, type Engine } from './db/engine'
 import { readSettings, SettingsError, type Settings } from './http/settings'
 import { ImportError, importPlaces } from './importPlaces'
-import { centsOf } from './money'
+import { centsOf, yuanText } from './money'
 import { publishRelease, ReleaseError } from './releases'
 import type { Store } from './store'
 import { generateCode } from './store/redeemCodes'
-import { DAY_MS } from './time'
+import type { RefundReason } from './store/refunds'
+import { DAY_MS, dateTimeText } from './time'
 
 export interface AdminContext {
   store: Store
@@ -33,11 +35,13 @@ export const USAGE = `usage:
                   (the mapping file's format: server/data/import-mapping.example.json and the README)
   npm run admin -- release --version-code <n> --version-name <x.y.z> --notes <HTML file>
                            (--file <package .apk/.wgt> | --url <https address>)
-                           [--package-type 0|1] [--force] [--silent]`
+                           [--package-type 0|1] [--force] [--silent]
+  npm run admin -- refunds [--all]        (payments to give back; --all: the done ones too)
+  npm run admin -- refunds --done <id>    (marks one refund as made)`
 
 class UsageError extends Error {}
 
-const FLAGS = new Set(['force', 'silent'])
+const FLAGS = new Set(['force', 'silent', 'all'])
 
 /** "--name x --force" → { name: 'x', force: 'true' }; a value-taking option without a value is an error. */
 function parseOptions(args: string[]): Map<string, string> {
@@ -140,6 +144,32 @@ async function release(options: Map<string, string>, context: AdminContext): Pro
   )
 }
 
+const REFUND_REASONS: Record<RefundReason, string> = {
+  notOpen: 'the order no longer took payment (expired, closed or paid by another trade)',
+  accountDeleted: 'the order’s account was deleted',
+  unknownOrder: 'no such order',
+  amountMismatch: 'the amount is not the order’s',
+}
+
+/** Lists the refunds to be made (China time), or marks one done. */
+async function refunds(options: Map<string, string>, context: AdminContext): Promise<void> {
+  const done = options.get('done')
+  if (done !== undefined) {
+    const id = wholeNumber(done, 'done', 1, Number.MAX_SAFE_INTEGER)
+    if (!(await context.store.refunds.markDone(id, context.now))) throw new UsageError(`no refund ${id} waits to be made`)
+    context.print(`refund ${id} marked done`)
+    return
+  }
+  const listed = await context.store.refunds.list(options.has('all'))
+  if (listed.length === 0) context.print(options.has('all') ? 'no refunds' : 'no refunds to make')
+  for (const refund of listed) {
+    context.print(
+      `${refund.id}  ${dateTimeText(refund.created_at)}  order ${refund.order_no}  trade ${refund.trade_no}  ${yuanText(refund.amount_cents)} yuan  ` +
+        `${REFUND_REASONS[refund.reason]}${refund.done_at === null ? '' : `  (done ${dateTimeText(refund.done_at)})`}`,
+    )
+  }
+}
+
 async function importCommand(args: string[], context: AdminContext): Promise<number> {
   const [what, file, ...rest] = args
   if (what !== 'places' || file === undefined || file.startsWith('--')) throw new UsageError('import places FILE --mapping MAPPING.json')
@@ -163,6 +193,7 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     if (command === 'codes') await createCodes(parseOptions(rest), context)
     else if (command === 'release') await release(parseOptions(rest), context)
     else if (command === 'import') return await importCommand(rest, context)
+    else if (command === 'refunds') await refunds(parseOptions(rest), context)
     else {
       context.print(USAGE)
       return command === undefined || command === 'help' ? 0 : 2
@@ -188,7 +219,8 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const engine = openEngine(settings)
+  // An operator's command (an import of a million rows) may run statements longer than a request may.
+  const engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0 })
   try {
     await engine.prepare()
     const status = await runAdmin(process.argv.slice(2), { store: engine.store, engine, settings, now: Date.now(), print: (line) => console.log(line) })

@@ -5,13 +5,15 @@
 //
 // `sandbox` is the local provider: it takes no money. When the payer confirms on the
 // app's sandbox sheet, it signs a notification with HMAC-SHA256 and delivers it to the
-// same endpoint a real provider would, so it passes the same checks.
+// same endpoint a real provider would, so it passes the same checks. It remembers
+// nothing itself: the confirmation is made from the order row, so any instance sharing
+// the database (or one restarted meanwhile) confirms a payment another one started.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { RefusalError } from './http/envelope'
 import type { Fields } from './http/validate'
 import type { PaymentMode, Settings } from './http/settings'
 import { yuanText } from './money'
-import type { PaymentMethod, VerifiedNotification } from './store/orders'
+import type { OrderRow, PaymentMethod, VerifiedNotification } from './store/orders'
 
 export type { VerifiedNotification }
 
@@ -63,6 +65,9 @@ type SignedFields = Record<(typeof SIGNED_FIELDS)[number], string>
 
 export const SANDBOX_SUCCESS = 'SUCCESS'
 
+/** What the sandbox reads of an order to confirm its payment. */
+export type SandboxOrder = Pick<OrderRow, 'order_no' | 'amount_cents' | 'status' | 'expires_at'>
+
 /** HMAC-SHA256, hex, over "amount=…&order_no=…&status=…&trade_no=…". */
 export function signNotification(fields: SignedFields, secret: string | Buffer): string {
   const text = SIGNED_FIELDS.map((name) => `${name}=${fields[name]}`).join('&')
@@ -71,13 +76,10 @@ export function signNotification(fields: SignedFields, secret: string | Buffer):
 
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly mode = 'sandbox' as const
-  /** Payments started and not yet confirmed, as a real provider would remember them. */
-  private readonly started = new Map<string, { amountCents: number; expiresAt: number }>()
 
   constructor(private readonly secret: string | Buffer) {}
 
   async start(request: PaymentRequest): Promise<PaymentStart> {
-    this.started.set(request.orderNumber, { amountCents: request.amountCents, expiresAt: request.expiresAt })
     return {
       payData: {
         provider: 'sandbox',
@@ -90,15 +92,14 @@ export class SandboxPaymentProvider implements PaymentProvider {
   }
 
   /**
-   * The signed notification the sandbox sends when the payer confirms, or undefined when
-   * it started no such payment (or the payment's time is over).
+   * The signed notification the sandbox sends when the payer confirms a pending order, or
+   * undefined when the order no longer takes a payment (not pending, or its time is over).
    */
-  confirmation(orderNumber: string, now: number): Record<string, string> | undefined {
-    const payment = this.started.get(orderNumber)
-    if (!payment || payment.expiresAt <= now) return undefined
+  confirmation(order: SandboxOrder, now: number): Record<string, string> | undefined {
+    if (order.status !== 'pending' || order.expires_at <= now) return undefined
     const fields: SignedFields = {
-      amount: String(payment.amountCents),
-      order_no: orderNumber,
+      amount: String(order.amount_cents),
+      order_no: order.order_no,
       status: SANDBOX_SUCCESS,
       trade_no: `SBX${randomBytes(12).toString('hex').toUpperCase()}`,
     }
@@ -118,7 +119,6 @@ export class SandboxPaymentProvider implements PaymentProvider {
     const expected = Buffer.from(signNotification(signed, this.secret), 'hex')
     if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return undefined
     if (!/^\d{1,12}$/.test(signed.amount)) return undefined
-    this.started.delete(signed.order_no)
     return {
       orderNumber: signed.order_no,
       tradeNumber: signed.trade_no,

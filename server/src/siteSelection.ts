@@ -18,7 +18,7 @@ import {
 } from './evaluation'
 import { CITIES, cityNear, divisionByNames, districtOf, type GazetteerEntry } from './gazetteer'
 import { BadRequestError, CODE, ServiceError } from './http/envelope'
-import type { Fields } from './http/validate'
+import { refuseControlCharacters, type Fields } from './http/validate'
 import type { Store } from './store'
 import type { CollectionRow } from './store/collections'
 import type { EvaluationRow, ResultRow, ResultSummary } from './store/evaluations'
@@ -55,6 +55,9 @@ export interface Order {
 export async function readOrder(store: Store, fields: Fields): Promise<Order> {
   // Only the two names the order gives can matter, so only they are looked up.
   const named = [fields.brand, fields.bkbrand].filter((name): name is string => typeof name === 'string' && name.trim() !== NO_BRAND)
+  // Looked up before the order is read, so a name PostgreSQL would refuse is refused here first.
+  if (typeof fields.brand === 'string') refuseControlCharacters(fields.brand, '追随品牌')
+  if (typeof fields.bkbrand === 'string') refuseControlCharacters(fields.bkbrand, '竞争品牌')
   const brands: BrandRef[] = []
   for (const name of new Set(named.map((text) => text.trim()))) {
     const brand = await store.brands.byName(name)

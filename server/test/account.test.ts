@@ -112,11 +112,14 @@ describe('account deletion', () => {
     expect(await count('SELECT COUNT(*) FROM feedback')).toBe(1)
   })
 
-  it('has every table that refers to a user delete its rows with the account', async () => {
+  it('has every table that refers to a user delete its rows with the account, but the books, which it detaches', async () => {
     app = makeApp()
     const references = (await referencesToUsers(app)).map((entry) => `${entry.table}.${entry.column} ${entry.onDelete}`)
     expect(references.length).toBeGreaterThan(0)
-    expect(references.filter((reference) => !reference.endsWith('CASCADE'))).toEqual([])
+    expect(references.filter((reference) => !reference.endsWith('CASCADE')).sort()).toEqual([
+      'orders.user_id SET NULL',
+      'report_unlocks.user_id SET NULL',
+    ])
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { PG_MIGRATIONS_DIR } from '../src/db/postgres'
 import { createRng, type Seeder } from '../src/db/seed'
 import { BadRequestError } from '../src/http/envelope'
 import { haversineMetres } from '../src/geo'
-import { makeApp, rows } from './helpers'
+import { call, loginAs, makeApp, rows } from './helpers'
 import {
   optionalInteger,
   optionalText,
@@ -58,8 +58,40 @@ describe('field readers', () => {
     ['latitude over 90', () => requireLatitude({ dimension: 91 }), '纬度超出范围'],
     ['longitude under -180', () => requireLongitude({ longitude: '-180.5' }), '经度超出范围'],
     ['value not offered', () => requireOneOf({ type: 'bar' }, 'type', '类型', ['restaurant', 'school']), '类型取值不正确'],
+    ['NUL in text', () => requireText({ address: 'a\u0000b' }, 'address', '地址'), '地址不能包含控制字符'],
+    ['a line break in one-line text', () => requireText({ address: 'a\nb' }, 'address', '地址'), '地址不能包含控制字符'],
+    ['DEL in text', () => optionalText({ name: 'a\u007f' }, 'name', '名称'), '名称不能包含控制字符'],
+    ['escape in multi-line text', () => requireText({ idea: 'a\n\u001bb' }, 'idea', '更多信息', { multiline: true }), '更多信息不能包含控制字符'],
   ])('refuse %s with a sentence naming the field', (_case, read, message) => {
     expect(messageOf(read)).toBe(message)
+  })
+
+  it('keep tabs and line breaks of multi-line text', () => {
+    expect(requireText({ idea: '第一行\r\n\t第二行' }, 'idea', '更多信息', { multiline: true })).toBe('第一行\r\n\t第二行')
+  })
+})
+
+describe('control characters in requests', () => {
+  it('are refused with 400 naming the field, before any reaches the database', async () => {
+    const app = makeApp()
+    try {
+      const token = await loginAs(app)
+      const cases = [
+        ['POST', '/api/v1/other/feedback/', { content: 'a\u0000b' }, '反馈内容不能包含控制字符'],
+        ['POST', '/api/v1/other/feedback/', { content: 'a\u0008b' }, '反馈内容不能包含控制字符'],
+        ['GET', '/api/v1/other/brand/', { name: '蜜\u0000雪', dimension: 35.1, longitude: 118.35, meter: 500 }, '品牌名称不能包含控制字符'],
+        ['GET', '/api/v1/membership/orderstatus/', { order_no: 'QL\u0000' }, '订单编号不能包含控制字符'],
+        ['POST', '/api/v1/points/evaluation/', { type: '0', brand: 'x\u0000', bkbrand: '品牌不限' }, '追随品牌不能包含控制字符'],
+        ['POST', '/api/v1/user/gatheringinfo/', { type: '2', project: 0, stores: 0, industry: 0, brand: '品\u0000牌' }, '品牌名称不能包含控制字符'],
+      ] as const
+      for (const [method, url, data, message] of cases) {
+        const answer = await call(app, method, url, { token, data })
+        expect({ url, answer }).toEqual({ url, answer: { status: 400, body: { code: 400, message, data: null } } })
+      }
+      expect((await call(app, 'POST', '/api/v1/other/feedback/', { token, data: { content: '第一行\n\t第二行' } })).body.code).toBe(200)
+    } finally {
+      await app.close()
+    }
   })
 })
 

@@ -31,7 +31,17 @@ export interface Engine {
 /** Opens the engine the settings name. */
 export function openEngine(settings: Settings): Engine {
   const options = { numberHashKey: settings.NUMBER_HASH_KEY }
-  if (settings.DATABASE_URL !== '') return postgresEngine(settings.DATABASE_URL, { ...options, poolSize: settings.DATABASE_POOL_SIZE })
+  if (settings.DATABASE_URL !== '') {
+    return postgresEngine(settings.DATABASE_URL, {
+      ...options,
+      poolSize: settings.DATABASE_POOL_SIZE,
+      timeouts: {
+        connectMs: settings.DATABASE_CONNECT_TIMEOUT_MS,
+        queryMs: settings.DATABASE_QUERY_TIMEOUT_MS,
+        statementMs: settings.DATABASE_STATEMENT_TIMEOUT_MS,
+      },
+    })
+  }
   return sqliteEngine(openDatabase(settings.DATABASE_PATH), {
     ...options,
     lockWaitMs: settings.DB_LOCK_WAIT_MS,

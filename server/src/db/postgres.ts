@@ -19,8 +19,20 @@ export const PG_MIGRATIONS_DIR = fileURLToPath(new URL('./migrations-pg/', impor
 /** Any number of our own, naming the start-up lock among the database's advisory locks. */
 const STARTUP_LOCK = 7_347_110
 
+/** Time-outs of the serving pool, in milliseconds; 0 or absent: none. */
+export interface PgTimeouts {
+  /** Connecting, and waiting for a free connection of the pool. */
+  connectMs?: number
+  /** Waiting for the answer to one query (a frozen or unreachable server). */
+  queryMs?: number
+  /** The server's own limit on one statement (`statement_timeout`). */
+  statementMs?: number
+}
+
 export interface PostgresOptions extends StoreOptions {
   poolSize?: number
+  /** The serving pool's time-outs; start-up (migrations, seeding, waiting for another instance's) has none but the connection's. */
+  timeouts?: PgTimeouts
   /** Run before the first connection of `prepare` (tests create the database here). */
   beforePrepare?: () => Promise<void>
 }
@@ -60,6 +72,9 @@ function startupProblem(error: unknown, url: string): StartupError | undefined {
   if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ETIMEDOUT') {
     return new StartupError(`Cannot reach PostgreSQL at ${where}: no server answers there.`)
   }
+  if (/connection timeout/.test((error as Error).message ?? '')) {
+    return new StartupError(`Cannot reach PostgreSQL at ${where}: the server does not answer within DATABASE_CONNECT_TIMEOUT_MS.`)
+  }
   if (code === '28P01' || code === '28000') return new StartupError(`Cannot log in to PostgreSQL at ${where}: the user or password is refused.`)
   if (code === '3D000') return new StartupError(`Cannot use PostgreSQL at ${where}: the database does not exist (create it first).`)
   if (code === '0A000' || /extension "postgis"/.test((error as Error).message ?? '')) {
@@ -70,7 +85,18 @@ function startupProblem(error: unknown, url: string): StartupError | undefined {
 }
 
 export function postgresEngine(url: string, options: PostgresOptions = {}): Engine {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, idleTimeoutMillis: 10_000 })
+  const { connectMs = 0, queryMs = 0, statementMs = 0 } = options.timeouts ?? {}
+  // With time-outs, a request waits a few seconds at most for a database that is gone or
+  // frozen (then answers "busy"), and a broken connection is dropped, so the pool heals
+  // by itself once the server is back.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    idleTimeoutMillis: 10_000,
+    connectionTimeoutMillis: connectMs,
+    ...(queryMs > 0 ? { query_timeout: queryMs } : {}),
+    ...(statementMs > 0 ? { statement_timeout: statementMs } : {}),
+  })
   // An idle client losing its server must not end the process; the next query reports it.
   pool.on('error', () => {})
   const store = createPgStore(pool, options)
@@ -85,7 +111,13 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Engi
     async prepare(seeders: readonly Seeder[] = defaultSeeders) {
       try {
         await options.beforePrepare?.()
-        const client = await pool.connect()
+        // Migrating and seeding may take long, and so may waiting for another instance doing it.
+        const startup = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: connectMs })
+        startup.on('error', () => {})
+        const client = await startup.connect().catch(async (error) => {
+          await startup.end()
+          throw error
+        })
         try {
           await client.query('BEGIN')
           await client.query('SELECT pg_advisory_xact_lock($1)', [STARTUP_LOCK])
@@ -110,6 +142,7 @@ export function postgresEngine(url: string, options: PostgresOptions = {}): Engi
           throw error
         } finally {
           client.release()
+          await startup.end()
         }
       } catch (error) {
         throw startupProblem(error, url) ?? error

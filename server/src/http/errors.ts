@@ -17,10 +17,23 @@ import {
 } from './envelope'
 import { DATA_POLICY } from './security'
 
-/** SQLite could not take a lock within the lock wait (another instance is writing). */
+/** Socket errors of a database server that is gone or does not answer. */
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+/** SQLSTATEs of a server that cannot serve now: statement or lock time-out, shutting down, starting, no connection or slot left. */
+const PG_UNAVAILABLE = /^(57014|57P0[123]|55P03|53300|08\w{3})$/
+/** node-postgres's own time-outs and broken connections carry no code, only these sentences. */
+const PG_CLIENT_FAILURE = /^(Query read timeout|Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
+
+/**
+ * The database cannot answer now: SQLite could not take a lock within the lock wait
+ * (another instance is writing), or PostgreSQL is down, frozen or over its limits.
+ */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  if (typeof code === 'string') {
+    return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || UNREACHABLE.has(code) || PG_UNAVAILABLE.test(code)
+  }
+  return error instanceof Error && PG_CLIENT_FAILURE.test(error.message)
 }
 
 /** The envelope for an error thrown anywhere while answering. */

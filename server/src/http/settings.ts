@@ -10,6 +10,10 @@ export interface Settings {
   DATABASE_URL: string
   /** Connections per instance to PostgreSQL. */
   DATABASE_POOL_SIZE: number
+  /** PostgreSQL: longest wait to connect (or for a free connection), for one query's answer, and the server's limit on one statement; 0: none. */
+  DATABASE_CONNECT_TIMEOUT_MS: number
+  DATABASE_QUERY_TIMEOUT_MS: number
+  DATABASE_STATEMENT_TIMEOUT_MS: number
   STATIC_DIR: string
   /** Days of membership a newly registered user gets; 0 turns the trial off. */
   TRIAL_DAYS: number
@@ -97,6 +101,10 @@ export function readSettings(env: Env = process.env): Settings {
     DATABASE_PATH: text('DATABASE_PATH', 'data/qilan.sqlite'),
     DATABASE_URL: databaseUrl(raw('DATABASE_URL'), problems),
     DATABASE_POOL_SIZE: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
+    // Together at most about 5 s: a request waits for a free connection, then for one answer.
+    DATABASE_CONNECT_TIMEOUT_MS: integer('DATABASE_CONNECT_TIMEOUT_MS', 1500, 0, 600_000),
+    DATABASE_QUERY_TIMEOUT_MS: integer('DATABASE_QUERY_TIMEOUT_MS', 3000, 0, 3_600_000),
+    DATABASE_STATEMENT_TIMEOUT_MS: integer('DATABASE_STATEMENT_TIMEOUT_MS', 2500, 0, 3_600_000),
     STATIC_DIR: text('STATIC_DIR', 'dist'),
     TRIAL_DAYS: integer('TRIAL_DAYS', 7, 0, 3650),
     TOKEN_TTL_DAYS: integer('TOKEN_TTL_DAYS', 30, 1, 3650),

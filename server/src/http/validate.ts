@@ -10,6 +10,9 @@
 // The app sends numbers either as JSON numbers or as numeric texts (GET queries are
 // always texts), so the number readers accept both. Text readers accept a number too
 // (a phone number typed into a numeric field may arrive as one) and trim by default.
+// No text reader lets a control character through (NUL and the rest of C0, and DEL;
+// a multi-line text keeps its tabs and line breaks): they mean nothing in our texts, and
+// PostgreSQL refuses a NUL, so both engines refuse them alike with a 400.
 import type { FastifyRequest } from 'fastify'
 import { BadRequestError } from './envelope'
 
@@ -45,6 +48,17 @@ export interface TextOptions {
   /** A pattern the whole text must match, and the sentence when it does not. */
   pattern?: RegExp
   patternMessage?: string
+  /** Text of several lines: tabs and line breaks are allowed. Default false. */
+  multiline?: boolean
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
+const CONTROL_CHARACTER_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+
+/** The text itself, unless it holds a control character (tab, CR and LF are allowed in multi-line text). */
+export function refuseControlCharacters(text: string, label: string, multiline = false): string {
+  if ((multiline ? CONTROL_CHARACTER_BUT_LINES : CONTROL_CHARACTER).test(text)) throw new BadRequestError(`${label}不能包含控制字符`)
+  return text
 }
 
 function readText(value: unknown, label: string, options: TextOptions, min: number): string {
@@ -54,6 +68,7 @@ function readText(value: unknown, label: string, options: TextOptions, min: numb
   else if (typeof value === 'number' && Number.isFinite(value)) text = String(value)
   else throw new BadRequestError(`${label}必须是文本`)
   if (options.trim !== false) text = text.trim()
+  refuseControlCharacters(text, label, options.multiline)
   const length = [...text].length
   if (length < min) throw new BadRequestError(text === '' ? `${label}不能为空` : `${label}至少${min}个字`)
   const max = options.max ?? DEFAULT_MAX_TEXT

@@ -2,7 +2,7 @@
 // purpose questionnaire.
 import type { FastifyPluginAsync } from 'fastify'
 import { BadRequestError, ok, refuse } from '../http/envelope'
-import { fieldsOf, optionalText, requireMobile, requireOneOf, type Fields } from '../http/validate'
+import { fieldsOf, optionalText, refuseControlCharacters, requireMobile, requireOneOf, type Fields } from '../http/validate'
 import { checkCode, SMS_MESSAGES } from '../sms'
 import { ANSWER_FIELDS, type AnswerField, type Answers } from '../store/gathering'
 import { deleteUploadedFiles } from '../uploads'
@@ -66,7 +66,8 @@ function readAnswers(fields: Fields): Answers {
   }
   if (questionnaire.text) {
     const [field, label, max] = questionnaire.text
-    answers[field] = optionalText(fields, field, label, { max }) ?? ''
+    // "更多信息" is typed in a text box of several lines; a brand name is one line.
+    answers[field] = optionalText(fields, field, label, { max, multiline: field === 'idea' }) ?? ''
   }
   return { type, ...answers }
 }
@@ -76,6 +77,7 @@ function readFeedback(fields: Fields): string {
   const value = fields.content
   if (value === undefined || value === null || value === '') throw new BadRequestError(ACCOUNT_MESSAGES.feedbackEmpty)
   if (typeof value !== 'string') throw new BadRequestError('反馈内容必须是文本')
+  refuseControlCharacters(value, '反馈内容', true)
   if ([...value].length > FEEDBACK_MAX_LENGTH) throw new BadRequestError(ACCOUNT_MESSAGES.feedbackTooLong)
   return value
 }

@@ -55,7 +55,10 @@ function requireOrderNumber(fields: Fields): string {
   return requireText(fields, 'order_no', '订单编号', { max: 64 })
 }
 
-/** The notification's answer: acknowledged whenever the provider should stop sending it. */
+/**
+ * The notification's answer: acknowledged whenever the provider should stop sending it.
+ * Money that settles nothing was recorded as a refund by the orders owner.
+ */
 function settlementAnswer(app: FastifyInstance, settlement: Settlement, orderNo: string): Envelope<null> {
   switch (settlement) {
     case 'paid':
@@ -63,10 +66,11 @@ function settlementAnswer(app: FastifyInstance, settlement: Settlement, orderNo:
     case 'notSuccessful':
       return ok(null, ORDER_MESSAGES.received)
     case 'notOpen':
-      // Money arrived for an order that no longer takes it: an operator refunds it.
-      app.log.warn({ orderNo }, 'payment notified for an order that is not open; refund needed')
+    case 'accountDeleted':
+      app.log.warn({ orderNo, reason: settlement }, 'payment notified for an order that takes no payment; refund recorded')
       return ok(null, ORDER_MESSAGES.received)
     case 'unknownOrder':
+      app.log.warn({ orderNo }, 'payment notified for an unknown order')
       return refuse(ORDER_MESSAGES.orderUnknown)
     case 'amountMismatch':
       app.log.error({ orderNo }, 'payment notified with an amount other than the order’s')
@@ -151,7 +155,7 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
       if (order.status === 'paid') return refuse(ORDER_MESSAGES.orderPaid, { status: order.status })
       if (order.status === 'closed') return refuse(ORDER_MESSAGES.orderClosed, { status: order.status })
       if (!confirm) return ok({ status: order.status }, ORDER_MESSAGES.cancelled)
-      const notification = sandbox.confirmation(orderNo, app.now())
+      const notification = sandbox.confirmation(order, app.now())
       if (!notification) return refuse(ORDER_MESSAGES.paymentExpired, { status: order.status })
       const delivered = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notification })
       const answer = delivered.json() as Envelope

@@ -1,6 +1,8 @@
 // Deleting an account spans tables: the uploads whose files must leave the disk, and
-// the user row, whose delete cascades to everything the account holds. One transaction,
-// so no upload lands between reading the names and deleting the user.
+// the user row, whose delete cascades to everything the account holds but the books: its
+// orders and report unlocks stay, detached from the person (no user), so a late payment
+// still finds its order (and becomes a refund). One transaction, so no upload lands
+// between reading the names and deleting the user.
 import type Database from 'better-sqlite3'
 import type { uploadsTable } from './uploads'
 import type { usersTable } from './users'

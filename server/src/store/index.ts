@@ -25,6 +25,7 @@ import { plansTable } from './plans'
 import { redeemCodesTable } from './redeemCodes'
 import { releasesTable } from './releases'
 import { rateLimitsTable } from './rateLimits'
+import { refundsTable } from './refunds'
 import { PLACE_READS, type PlaceReadPool } from './placeReads'
 
 export interface StoreOptions {
@@ -43,6 +44,7 @@ export function sqliteTables(db: Database.Database, options: StoreOptions = {}) 
   const coupons = couponsTable(db, users, grants)
   const plans = plansTable(db)
   const evaluations = evaluationsTable(db)
+  const refunds = refundsTable(db)
   return {
     users,
     memberships,
@@ -58,7 +60,8 @@ export function sqliteTables(db: Database.Database, options: StoreOptions = {}) 
     uploads,
     accounts: accountsTable(db, users, uploads),
     plans,
-    orders: ordersTable(db, { users, memberships, coupons, plans }),
+    orders: ordersTable(db, { users, memberships, coupons, plans, refunds }),
+    refunds,
     redeemCodes: redeemCodesTable(db, coupons),
     expenses: expensesTable(db),
     releases: releasesTable(db),

@@ -7,6 +7,7 @@ import { dateTimeText } from '../time'
 import type { couponsTable, UserCouponRow } from './coupons'
 import type { membershipsTable } from './memberships'
 import type { Platform, PlanRow, plansTable } from './plans'
+import type { RefundReason, refundsTable } from './refunds'
 import type { usersTable } from './users'
 
 export const PAYMENT_METHODS = ['wechat', 'alipay'] as const
@@ -17,7 +18,8 @@ export type OrderStatus = 'pending' | 'paid' | 'closed'
 export interface OrderRow {
   id: number
   order_no: string
-  user_id: number
+  /** null once the account is deleted: the order stays, detached from the person. */
+  user_id: number | null
   plan_id: number
   plan_title: string
   plan_level: 1 | 2
@@ -62,13 +64,33 @@ export interface VerifiedNotification {
   success: boolean
 }
 
+/** What became of a notification; the reasons of a refund when money arrived that settles nothing. */
 export type Settlement =
   | 'paid' // the order turned paid now and its grants were written
   | 'repeated' // this trade number was settled before: nothing granted again
-  | 'notOpen' // the order was closed or paid by another trade: nothing granted
   | 'notSuccessful' // the provider reports no payment
-  | 'unknownOrder'
-  | 'amountMismatch'
+  | RefundReason // nothing granted; a refund is recorded when the provider reports the money taken
+
+/**
+ * Why a verified notification cannot settle its order, before the order is marked paid;
+ * undefined when it may (the order still has to be open: `notOpen` otherwise).
+ */
+export function refusalOf(order: OrderRow | undefined, notification: VerifiedNotification, tradeKnown: boolean): Settlement | undefined {
+  if (!order) return 'unknownOrder'
+  if (notification.amountCents !== order.amount_cents) return 'amountMismatch'
+  if (!notification.success) return 'notSuccessful'
+  if (tradeKnown) return 'repeated'
+  if (order.user_id === null) return 'accountDeleted'
+  return undefined
+}
+
+/** The refund to record for a settlement, when money was taken and settles nothing. */
+export function refundOf(settlement: Settlement, notification: VerifiedNotification, now: number) {
+  if (!notification.success) return undefined
+  if (settlement === 'paid' || settlement === 'repeated' || settlement === 'notSuccessful') return undefined
+  const { orderNumber, tradeNumber, amountCents } = notification
+  return { orderNumber, tradeNumber, amountCents, reason: settlement, now }
+}
 
 /** Our order number: "QL", the China local time to the second, eight random digits. */
 function newOrderNumber(now: number): string {
@@ -130,9 +152,10 @@ export function ordersTable(
     memberships: ReturnType<typeof membershipsTable>
     coupons: ReturnType<typeof couponsTable>
     plans: ReturnType<typeof plansTable>
+    refunds: ReturnType<typeof refundsTable>
   },
 ) {
-  const { users, memberships, coupons, plans } = tables
+  const { users, memberships, coupons, plans, refunds } = tables
   const closeExpired = db.prepare(SQL.closeExpired)
   const byNumber = db.prepare(SQL.byNumber)
   const sameOpen = db.prepare(SQL.sameOpen)
@@ -187,9 +210,10 @@ export function ordersTable(
 
     /**
      * Settles a verified notification: the amount must equal the order's, the provider
-     * must report success, and the order must still be open. Only then, in the same
-     * transaction, the order turns paid and the membership, report views and used coupon
-     * are written (the paid order is the expense record).
+     * must report success, and the order must still be open and have its account. Only
+     * then, in the same transaction, the order turns paid and the membership, report views
+     * and used coupon are written (the paid order is the expense record). Money taken that
+     * settles nothing is recorded as a refund to be made, in the same transaction.
      */
     settle(notification: VerifiedNotification, now: number): Settlement {
       return db
@@ -197,15 +221,20 @@ export function ordersTable(
           // An order past its expiry is closed before it is looked at, whoever asks first.
           closeExpired.run({ now })
           const order = byNumber.get(notification.orderNumber) as OrderRow | undefined
-          if (!order) return 'unknownOrder'
-          if (notification.amountCents !== order.amount_cents) return 'amountMismatch'
-          if (!notification.success) return 'notSuccessful'
-          if (tradeKnown.get(notification.tradeNumber) !== undefined) return 'repeated'
-          if (markPaid.run({ id: order.id, now, tradeNo: notification.tradeNumber }).changes === 0) return 'notOpen'
-          memberships.grant({ userId: order.user_id, level: order.plan_level, days: order.plan_days, now, source: 'order' })
-          users.addReportViews(order.user_id, order.plan_evaluation)
-          if (order.coupon_id !== null) coupons.markUsed(order.coupon_id, now)
-          return 'paid'
+          let settlement = refusalOf(order, notification, tradeKnown.get(notification.tradeNumber) !== undefined)
+          if (settlement === undefined) {
+            const paid = order!
+            if (markPaid.run({ id: paid.id, now, tradeNo: notification.tradeNumber }).changes === 0) settlement = 'notOpen'
+            else {
+              memberships.grant({ userId: paid.user_id!, level: paid.plan_level, days: paid.plan_days, now, source: 'order' })
+              users.addReportViews(paid.user_id!, paid.plan_evaluation)
+              if (paid.coupon_id !== null) coupons.markUsed(paid.coupon_id, now)
+              settlement = 'paid'
+            }
+          }
+          const refund = refundOf(settlement, notification, now)
+          if (refund) refunds.record(refund)
+          return settlement
         })
         .immediate()
     },

@@ -160,6 +160,14 @@ describe('two instances on one database', () => {
     expect(stored.sort()).toEqual(acknowledged.sort())
   })
 
+  it('pay through the sandbox on one instance an order opened on the other', async () => {
+    const token = await login(instances[0], '13600000002')
+    const opened = await post(instances[0], '/api/v1/membership/order/', { sales_id: 1, payment_method: 'wechat' }, token)
+    expect(opened.body.code, opened.body.message).toBe(200)
+    const paid = await post(instances[1], '/api/v1/membership/sandbox/pay/', { order_no: opened.body.data.order_no, confirm: true }, token)
+    expect(paid.body).toEqual({ code: 200, message: '支付成功', data: { status: 'paid' } })
+  })
+
   it('hold one number to one code a minute across both instances', async () => {
     const mobile = '13600000001'
     const sends = await Promise.all(

@@ -20,6 +20,7 @@ import { pgPlaces } from './places'
 import { pgPlans } from './plans'
 import { pgRateLimits } from './rateLimits'
 import { pgRedeemCodes } from './redeemCodes'
+import { pgRefunds } from './refunds'
 import { pgReleases } from './releases'
 import { pgReportUnlocks } from './reportUnlocks'
 import { pgSmsCodes } from './smsCodes'
@@ -57,6 +58,7 @@ const OWNERS: { [K in keyof Store]: PgOwner<K> } = {
   accounts: pgAccounts,
   plans: pgPlans,
   orders: pgOrders,
+  refunds: pgRefunds,
   redeemCodes: pgRedeemCodes,
   expenses: pgExpenses,
   releases: pgReleases,

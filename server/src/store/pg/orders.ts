@@ -1,6 +1,6 @@
 // `orders` on PostgreSQL: opening and settling are serializable transactions, so two
 // taps, or one notification delivered to two instances, cannot both win.
-import { couponRefusalOf, newOrderRow, SQL, type Opened, type OrderRow, type Settlement } from '../orders'
+import { couponRefusalOf, newOrderRow, refundOf, refusalOf, SQL, type Opened, type OrderRow, type Settlement } from '../orders'
 import type { PgOwner } from './index'
 
 export const pgOrders: PgOwner<'orders'> = ({ sql, inTransaction }) => ({
@@ -40,14 +40,20 @@ export const pgOrders: PgOwner<'orders'> = ({ sql, inTransaction }) => ({
     inTransaction(async ({ sql, tables }): Promise<Settlement> => {
       await sql.run(SQL.closeExpired, { now })
       const order = await sql.get<OrderRow>(SQL.byNumber, [notification.orderNumber])
-      if (!order) return 'unknownOrder'
-      if (notification.amountCents !== order.amount_cents) return 'amountMismatch'
-      if (!notification.success) return 'notSuccessful'
-      if ((await sql.value(SQL.tradeKnown, [notification.tradeNumber])) !== undefined) return 'repeated'
-      if ((await sql.run(SQL.markPaid, { id: order.id, now, tradeNo: notification.tradeNumber })) === 0) return 'notOpen'
-      await tables.memberships.grant({ userId: order.user_id, level: order.plan_level, days: order.plan_days, now, source: 'order' })
-      await tables.users.addReportViews(order.user_id, order.plan_evaluation)
-      if (order.coupon_id !== null) await tables.coupons.markUsed(order.coupon_id, now)
-      return 'paid'
+      const tradeKnown = (await sql.value(SQL.tradeKnown, [notification.tradeNumber])) !== undefined
+      let settlement = refusalOf(order, notification, tradeKnown)
+      if (settlement === undefined) {
+        const paid = order!
+        if ((await sql.run(SQL.markPaid, { id: paid.id, now, tradeNo: notification.tradeNumber })) === 0) settlement = 'notOpen'
+        else {
+          await tables.memberships.grant({ userId: paid.user_id!, level: paid.plan_level, days: paid.plan_days, now, source: 'order' })
+          await tables.users.addReportViews(paid.user_id!, paid.plan_evaluation)
+          if (paid.coupon_id !== null) await tables.coupons.markUsed(paid.coupon_id, now)
+          settlement = 'paid'
+        }
+      }
+      const refund = refundOf(settlement, notification, now)
+      if (refund) await tables.refunds.record(refund)
+      return settlement
     }),
 })

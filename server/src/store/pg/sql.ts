@@ -102,6 +102,13 @@ function sqlOver(runner: Runner, inTransaction: boolean, pool: pg.Pool): Sql {
   return sql
 }
 
+/** The connection itself failed (a node-postgres time-out, a broken socket): nothing can be said over it. */
+function connectionFailed(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string') return /^E[A-Z]+$/.test(code)
+  return error instanceof Error && /^(Query read timeout|Connection terminated)/.test(error.message)
+}
+
 async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>, tries: number): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect()
@@ -112,9 +119,13 @@ async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>, tri
       await client.query('COMMIT')
       return result
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
-        broken = true
-      })
+      // A connection that failed or timed out is dropped, not asked to roll back (which
+      // would wait out another time-out); the server ends its transaction with it.
+      if (connectionFailed(error)) broken = true
+      else
+        await client.query('ROLLBACK').catch(() => {
+          broken = true
+        })
       const code = (error as { code?: string }).code
       if (!code || !RETRYABLE.has(code) || attempt >= tries) throw error
     } finally {
