@@ -52,7 +52,9 @@ export interface TextOptions {
   multiline?: boolean
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const CONTROL_CHARACTER_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
 /** The text itself, unless it holds a control character (tab, CR and LF are allowed in multi-line text). */
