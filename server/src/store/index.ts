@@ -25,6 +25,7 @@ import { plansTable } from './plans'
 import { redeemCodesTable } from './redeemCodes'
 import { releasesTable } from './releases'
 import { rateLimitsTable } from './rateLimits'
+import { streetsTable } from './streets'
 import { PLACE_READS, type PlaceReadPool } from './placeReads'
 
 export interface StoreOptions {
@@ -43,12 +44,14 @@ export function sqliteTables(db: Database.Database, options: StoreOptions = {}) 
   const coupons = couponsTable(db, users, grants)
   const plans = plansTable(db)
   const evaluations = evaluationsTable(db)
+  const places = placesTable(db)
   return {
     users,
     memberships,
     tokens: tokensTable(db),
     smsCodes: smsCodesTable(db),
-    places: placesTable(db),
+    places,
+    streets: streetsTable(db, places),
     brands: brandsTable(db),
     coupons,
     grants,

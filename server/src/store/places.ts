@@ -30,6 +30,8 @@ export interface NewPlace extends Point {
   address: string
   brandId?: number | null
   details: Record<string, unknown>
+  /** The file it was imported from, so importing that file again replaces it; none for seeded places. */
+  source?: string | null
 }
 
 export interface WithinOptions {
@@ -405,15 +407,33 @@ function addUpFigured(db: Database.Database, byCode: Map<number, KindTotals>, bo
   }
 }
 
+/** An imported place found by its title. */
+export interface TitledPlace extends Point {
+  id: number
+  kind: PlaceKind
+  title: string
+  address: string
+}
+
+/** The text with LIKE's wildcards taken literally (escape character \\). */
+export const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (char) => `\\${char}`)
+
 /** The statements, shared with the PostgreSQL owner where the text is the same. */
 export const SQL = {
-  insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   setDetails: 'UPDATE places SET details = ? WHERE id = ?',
+  removeSource: 'DELETE FROM places WHERE source = ?',
+  titlesLike: `SELECT id, kind, latitude, longitude, title, address FROM places
+    WHERE source IS NOT NULL AND title LIKE ? ESCAPE '\\' ORDER BY length(title), id LIMIT ?`,
 }
 
 export function placesTable(db: Database.Database) {
   const insert = db.prepare(SQL.insert)
   const setDetails = db.prepare(SQL.setDetails)
+  const removeSource = db.prepare(SQL.removeSource)
+  const titlesLike = db.prepare(SQL.titlesLike)
+  const add = (place: NewPlace) =>
+    insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details), place.source ?? null)
   return {
     within: (kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}) => placesWithin(db, kind, circle, options),
 
@@ -435,15 +455,17 @@ export function placesTable(db: Database.Database) {
 
     /**
      * Adds the places of a stream in one transaction, all or none: when the stream throws
-     * (the importer found a rejected row), nothing is kept. Meant for the operator's
+     * (the importer found a rejected row), nothing is kept; with a source, the places that
+     * source brought before are replaced. Meant for the operator's
      * command line, which has its connection to itself while the stream is read.
      */
-    async importAll(places: AsyncIterable<NewPlace>): Promise<number> {
+    async importAll(places: AsyncIterable<NewPlace>, source?: string): Promise<number> {
       db.exec('BEGIN IMMEDIATE')
       let count = 0
       try {
+        if (source !== undefined) removeSource.run(source)
         for await (const place of places) {
-          insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
+          add(source === undefined ? place : { ...place, source })
           count++
         }
         db.exec('COMMIT')
@@ -457,10 +479,18 @@ export function placesTable(db: Database.Database) {
     /** Adds places in one transaction (the index and the cell totals follow by trigger). */
     insertMany(places: Iterable<NewPlace>): void {
       db.transaction(() => {
-        for (const place of places) {
-          insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
-        }
+        for (const place of places) add(place)
       })()
+    },
+
+    /** Removes the places an import of this source brought. */
+    removeSource(source: string): void {
+      removeSource.run(source)
+    },
+
+    /** Imported places whose title holds the text, shortest titles first (the geocoding tips). */
+    titled(text: string, limit: number): TitledPlace[] {
+      return titlesLike.all(`%${likeEscaped(text)}%`, limit) as TitledPlace[]
     },
   }
 }

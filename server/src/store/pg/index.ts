@@ -23,6 +23,7 @@ import { pgRedeemCodes } from './redeemCodes'
 import { pgReleases } from './releases'
 import { pgReportUnlocks } from './reportUnlocks'
 import { pgSmsCodes } from './smsCodes'
+import { pgStreets } from './streets'
 import { pgTokens } from './tokens'
 import { pgUploads } from './uploads'
 import { pgUsers } from './users'
@@ -47,6 +48,7 @@ const OWNERS: { [K in keyof Store]: PgOwner<K> } = {
   tokens: pgTokens,
   smsCodes: pgSmsCodes,
   places: pgPlaces,
+  streets: pgStreets,
   brands: pgBrands,
   coupons: pgCoupons,
   grants: pgGrants,

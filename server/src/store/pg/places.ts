@@ -4,7 +4,7 @@
 // distance and the same tie-break by id, so both engines answer the same records in the
 // same order, also for a place lying on the circle's edge.
 import { haversineMetres, type Circle, type PlaceKind, type Point } from '../../geo'
-import { SQL, type FoundPlace, type KindTotals, type NewPlace, type PlaceRow, type WithinOptions } from '../places'
+import { likeEscaped, SQL, type FoundPlace, type KindTotals, type NewPlace, type PlaceRow, type TitledPlace, type WithinOptions } from '../places'
 import type { Sql } from './sql'
 import type { PgOwner } from './index'
 
@@ -28,8 +28,8 @@ const SURE_TOTALS = `SELECT kind, COUNT(*) AS count, COALESCE(SUM(sales), 0) AS 
 const EDGE_PLACES = `SELECT kind, latitude, longitude, sales, vacant FROM places
   WHERE kind = ANY(@kinds::text[]) AND ST_DWithin(position, ${CENTRE}, @outer, false)
     AND NOT ST_DWithin(position, ${CENTRE}, @inner, false)`
-const INSERT_MANY = `INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details)
-  SELECT * FROM unnest(?::text[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::bigint[], ?::text[])`
+const INSERT_MANY = `INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details, source)
+  SELECT * FROM unnest(?::text[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::bigint[], ?::text[], ?::text[])`
 /** Rows per INSERT of insertMany. */
 const BATCH = 5000
 
@@ -101,11 +101,21 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
     await inTransaction(({ sql }) => insertAll(sql, places))
   },
 
-  importAll: (places: AsyncIterable<NewPlace>) => sql.transaction((tx) => insertAll(tx, places), { once: true }),
+  importAll: (places: AsyncIterable<NewPlace>, source?: string) =>
+    sql.transaction(async (tx) => {
+      if (source !== undefined) await tx.run(SQL.removeSource, [source])
+      return insertAll(tx, places, source)
+    }, { once: true }),
+
+  async removeSource(source) {
+    await sql.run(SQL.removeSource, [source])
+  },
+
+  titled: (text, limit) => sql.all<TitledPlace>(SQL.titlesLike, [`%${likeEscaped(text)}%`, limit]),
 })
 
-/** Inserts the places in batches of one statement each; answers how many. */
-async function insertAll(sql: Sql, places: Iterable<NewPlace> | AsyncIterable<NewPlace>): Promise<number> {
+/** Inserts the places in batches of one statement each (the street owner's extract import too); answers how many. */
+export async function insertAll(sql: Sql, places: Iterable<NewPlace> | AsyncIterable<NewPlace>, source?: string): Promise<number> {
   let batch: NewPlace[] = []
   let count = 0
   const flush = async () => {
@@ -118,6 +128,7 @@ async function insertAll(sql: Sql, places: Iterable<NewPlace> | AsyncIterable<Ne
       batch.map((place) => place.address),
       batch.map((place) => place.brandId ?? null),
       batch.map((place) => JSON.stringify(place.details)),
+      batch.map((place) => source ?? place.source ?? null),
     ])
     count += batch.length
     batch = []
