@@ -416,6 +416,16 @@ export const SEEDED_CITY_ENTRIES: readonly GazetteerEntry[] = ENTRIES.filter((en
 const PROVINCES = GAZETTEER.provinces
 const DIVISION_CITIES = PROVINCES.flatMap((province) => province.cities)
 
+/**
+ * Every district of a city of the tree, at its seat: the tree's districts (our own cities'
+ * hand-placed seats where they have them) and our hand-placed planning areas, which carry the
+ * code of the district they lie in.
+ */
+export function districtsOfCity(city: City): District[] {
+  const tree = DIVISION_CITIES.find((candidate) => candidate.city === city)?.districts.map((district) => district.entry.district) ?? []
+  return [...new Set([...tree, ...city.districts])]
+}
+
 /** The city or district two or three names of the tree give (province, city, district), exactly. */
 export function divisionByNames(names: readonly string[]): GazetteerEntry | undefined {
   if (names.length < 2 || names.length > 3) return undefined
