@@ -10,7 +10,7 @@ import { runAdmin } from '../src/admin'
 import { haversineMetres } from '../src/geo'
 import { BUILT_IN_RULES, readOsmMapping, ringPoint, targetOf } from '../src/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
-import { makeApp, value } from './helpers'
+import { call, loginAs, makeApp, value } from './helpers'
 
 const FIXTURES = new URL('./fixtures/', import.meta.url)
 const XML = new URL('riverside.osm', FIXTURES).pathname
@@ -189,5 +189,41 @@ describe('importing an OpenStreetMap extract', () => {
     const cafesAreRestaurants = write('cafes.json', JSON.stringify({ rules: [{ tag: 'amenity', values: { cafe: 'restaurant' } }] }))
     expect((await importOsm(XML, '--mapping', cafesAreRestaurants)).status).toBe(0)
     expect(Number(await value(app, "SELECT COUNT(*) FROM places WHERE kind = 'tea'"))).toBe(4) // the shop=tea ones
+  })
+})
+
+/** An order with broad limits for the district the fixture's west bank lies in. */
+const ORDER = { type: '0', area: '山东省,潍坊市,潍城区', industry_id: 13, customer_price: '25-50', is_along_street: 0, store_rent_start: 0, store_rent_end: 50, store_ZuRent_start: 50, store_ZuRent_end: 200, sex: 0, age: 0, brand: '品牌不限', bkbrand: '品牌不限', payback_cycle_start: 6, payback_cycle_end: 24 }
+
+describe('a city outside the demo cities after importing its extract and listings', () => {
+  it('evaluates an order for the district the extract lies in, and the home counters there are not zero', async () => {
+    app = makeApp({ seeders: [] })
+    expect((await importOsm(PBF)).status).toBe(0)
+    // The operator's own listings of vacant shops along the west bank's streets (WGS-84, as a GPS survey gives them).
+    const rows = Array.from({ length: 10 }, (_, i) => `河畔待租铺${i + 1},${(36.6995 + i * 0.0011).toFixed(5)},${(119.1013 + (i % 3) * 0.0004).toFixed(5)},${4000 + i * 300},${60 + i * 5},${i % 4 === 3 ? 0 : 1}`)
+    const listings = write('listings.csv', ['name,lat,lon,rent,area,status', ...rows].join('\n'))
+    const mapping = write('listings.json', JSON.stringify({ coordinates: 'wgs84', kind: { value: 'rental' }, title: 'name', latitude: 'lat', longitude: 'lon', details: { price: 'rent', floor_space: 'area', status: 'status' } }))
+    const lines: string[] = []
+    const context = { store: app.store, settings: app.settings, now: Date.now(), print: (line: string) => lines.push(line) }
+    expect(await runAdmin(['import', 'places', listings, '--mapping', mapping], context), lines.join('\n')).toBe(0)
+
+    const token = await loginAs(app, '13900000009')
+    const body = (
+      await call(app, 'POST', '/api/v1/points/evaluation/', {
+        token,
+        data: ORDER,
+      })
+    ).body
+    expect(body.code, body.message).toBe(200)
+    const candidates = (await call(app, 'GET', '/api/v1/points/evaluationresults/', { token, data: { evaluation_id: body.data.id } })).body.data as { address: string }[]
+    expect(candidates.length).toBeGreaterThan(0)
+    expect(candidates.length).toBeLessThanOrEqual(7) // the vacant ones only
+    // The district across the river holds none of the listings.
+    const across = (await call(app, 'POST', '/api/v1/points/evaluation/', { token, data: { ...ORDER, area: '山东省,潍坊市,奎文区' } })).body
+    expect(across.code).toBe(404)
+
+    const counters = (await call(app, 'GET', '/api/v1/dataAnalysis/index/', { token, data: { dimension: 36.7045, longitude: 119.1075, meter: 1000 } })).body
+    expect(counters.code).toBe(200)
+    for (const name of ['restaurant', 'tea', 'school', 'village', 'subway']) expect(counters.data[name], name).toBeGreaterThan(0)
   })
 })
