@@ -388,7 +388,7 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
   }
   const every = options.progressEveryMs ?? 1000
 
-  async function* items(): AsyncGenerator<ExtractItem> {
+  async function* batches(): AsyncGenerator<ExtractItem[]> {
     const positions = new NodePositions()
     /** Transit stops by node id wait for the route relations that give their lines. */
     const stops = new Map<number, { place: NewPlace; lines: string[] }>()
@@ -397,65 +397,68 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
     const outside = (element: OsmElement, latitude: number, longitude: number) =>
       new ImportError(`${elementName(element)} lies outside China's bounds (${latitude}, ${longitude})`)
     try {
-      for await (const element of osmElements(file, progress)) {
-        current = element
-        counts.elements++
-        if (options.onProgress && counts.elements % 4096 === 0 && Date.now() - lastLine >= every) {
+      for await (const elements of osmElements(file, progress)) {
+        const batch: ExtractItem[] = []
+        for (const element of elements) {
+          current = element
+          counts.elements++
+          if (element.type === 'node') {
+            positions.add(element.id, element.lat, element.lon)
+            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
+            if (!target) continue
+            if (!inChina(element.lat, element.lon)) throw outside(element, element.lat, element.lon)
+            const place = placeFor(target, element.tags, toGcj(element.lat, element.lon), undefined)
+            counts.places++
+            if (place.kind === 'transit') stops.set(element.id, { place, lines: [] })
+            else batch.push({ place })
+          } else if (element.type === 'way') {
+            const walkable = isWalkable(element.tags)
+            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
+            if (!walkable && !target) continue
+            const corners: [number, number][] = []
+            let previous: { id: number; point: Point } | undefined
+            for (const ref of element.refs) {
+              const position = positions.get(ref)
+              if (!position) {
+                counts.missingNodes++
+                previous = undefined
+                continue
+              }
+              if (!inChina(position[0], position[1])) throw outside({ type: 'node', id: ref, lat: position[0], lon: position[1], tags: {} }, position[0], position[1])
+              corners.push(position)
+              if (!walkable) continue
+              const point = toGcj(position[0], position[1])
+              if (!givenNodes.has(ref)) {
+                givenNodes.add(ref)
+                batch.push({ node: { key: ref, ...point } })
+              }
+              if (previous && previous.id !== ref) {
+                batch.push({ edge: { from: previous.id, to: ref, length: Math.round(haversineMetres(previous.point, point) * 10) / 10, name: nameOf(element.tags) } })
+                counts.edges++
+              }
+              previous = { id: ref, point }
+            }
+            if (!target || corners.length === 0) continue
+            const closed = element.refs.length >= 4 && element.refs[0] === element.refs.at(-1) && corners.length >= 4
+            const shape = closed ? ringPoint(corners) : undefined
+            const middle = corners[Math.floor(corners.length / 2)]
+            const point = shape ? toGcj(shape.latitude, shape.longitude) : toGcj(middle[0], middle[1])
+            const place = placeFor(target, element.tags, point, shape?.areaM2)
+            counts.places++
+            batch.push({ place })
+          } else if (element.type === 'relation' && element.tags.type === 'route') {
+            const line = (element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags)).trim()
+            if (line === '') continue
+            for (const member of element.members) {
+              const stop = member.type === 'node' ? stops.get(member.ref) : undefined
+              if (stop && !stop.lines.includes(line)) stop.lines.push(line)
+            }
+          }
+        }
+        yield batch
+        if (options.onProgress && Date.now() - lastLine >= every) {
           lastLine = Date.now()
           options.onProgress(progressLine())
-        }
-        if (element.type === 'node') {
-          positions.add(element.id, element.lat, element.lon)
-          const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-          if (!target) continue
-          if (!inChina(element.lat, element.lon)) throw outside(element, element.lat, element.lon)
-          const place = placeFor(target, element.tags, toGcj(element.lat, element.lon), undefined)
-          counts.places++
-          if (place.kind === 'transit') stops.set(element.id, { place, lines: [] })
-          else yield { place }
-        } else if (element.type === 'way') {
-          const walkable = isWalkable(element.tags)
-          const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-          if (!walkable && !target) continue
-          const corners: [number, number][] = []
-          let previous: { id: number; position: [number, number] } | undefined
-          for (const ref of element.refs) {
-            const position = positions.get(ref)
-            if (!position) {
-              counts.missingNodes++
-              previous = undefined
-              continue
-            }
-            if (!inChina(position[0], position[1])) throw outside({ type: 'node', id: ref, lat: position[0], lon: position[1], tags: {} }, position[0], position[1])
-            corners.push(position)
-            if (!walkable) continue
-            if (!givenNodes.has(ref)) {
-              givenNodes.add(ref)
-              yield { node: { key: ref, ...toGcj(position[0], position[1]) } }
-            }
-            if (previous && previous.id !== ref) {
-              const a = toGcj(previous.position[0], previous.position[1])
-              const b = toGcj(position[0], position[1])
-              yield { edge: { from: previous.id, to: ref, length: Math.round(haversineMetres(a, b) * 10) / 10, name: nameOf(element.tags) } }
-              counts.edges++
-            }
-            previous = { id: ref, position }
-          }
-          if (!target || corners.length === 0) continue
-          const closed = element.refs.length >= 4 && element.refs[0] === element.refs.at(-1) && corners.length >= 4
-          const shape = closed ? ringPoint(corners) : undefined
-          const middle = corners[Math.floor(corners.length / 2)]
-          const point = shape ? toGcj(shape.latitude, shape.longitude) : toGcj(middle[0], middle[1])
-          const place = placeFor(target, element.tags, point, shape?.areaM2)
-          counts.places++
-          yield { place }
-        } else if (element.type === 'relation' && element.tags.type === 'route') {
-          const line = (element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags)).trim()
-          if (line === '') continue
-          for (const member of element.members) {
-            const stop = member.type === 'node' ? stops.get(member.ref) : undefined
-            if (stop && !stop.lines.includes(line)) stop.lines.push(line)
-          }
         }
       }
     } catch (error) {
@@ -463,14 +466,12 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
       if (error instanceof ImportError) throw error
       throw new ImportError(`${path.basename(file)}: reading ${elementName(current)} failed (${(error as Error).message})`)
     }
-    for (const { place, lines } of stops.values()) {
-      // The lines are what the evaluation reads of a stop (its address lists them, as the demo data does).
-      yield { place: lines.length > 0 ? { ...place, address: lines.join('、'), details: { ...place.details, lines } } : place }
-    }
+    // The lines are what the evaluation reads of a stop (its address lists them, as the demo data does).
+    yield [...stops.values()].map(({ place, lines }) => ({ place: lines.length > 0 ? { ...place, address: lines.join('、'), details: { ...place.details, lines } } : place }))
   }
 
   const source = sourceOf(file)
-  const written = await store.streets.importExtract(source, items())
+  const written = await store.streets.importExtract(source, batches())
   options.onProgress?.(progressLine())
   return { ...written, elements: counts.elements, missingNodes: counts.missingNodes, source }
 }

@@ -28,8 +28,11 @@ export const elementName = (element: OsmElement | undefined) => (element ? `${el
 
 export const isPbf = (file: string) => /\.pbf$/i.test(file)
 
-/** The elements of an extract, by its name: `.pbf` is binary, anything else OSM XML. */
-export async function* osmElements(file: string, progress: ReadProgress): AsyncGenerator<OsmElement> {
+/**
+ * The elements of an extract in the file's order, a batch at a time (a PBF block, or what one
+ * read of XML held), by its name: `.pbf` is binary, anything else OSM XML.
+ */
+export async function* osmElements(file: string, progress: ReadProgress): AsyncGenerator<OsmElement[]> {
   const size = (await stat(file)).size
   progress.size = size
   if (size === 0) throw new OsmFileError('the file is empty')
@@ -58,7 +61,7 @@ class BlockReader extends OSMTransform {
   }
 }
 
-async function* pbfElements(file: string, progress: ReadProgress): AsyncGenerator<OsmElement> {
+async function* pbfElements(file: string, progress: ReadProgress): AsyncGenerator<OsmElement[]> {
   const input = createReadStream(file)
   input.on('data', (chunk) => {
     progress.bytesRead += chunk.length
@@ -70,11 +73,14 @@ async function* pbfElements(file: string, progress: ReadProgress): AsyncGenerato
   let last: OsmElement | undefined
   try {
     for await (const block of blocks as AsyncIterable<Record<string, unknown>[]>) {
+      const elements: OsmElement[] = []
       for (const item of block) {
         if (item.type !== 'node' && item.type !== 'way' && item.type !== 'relation') continue // the file's header
-        last = { ...(item as OsmElement), tags: (item.tags as Tags | undefined) ?? {} }
-        yield last
+        item.tags ??= {}
+        elements.push(item as OsmElement)
       }
+      last = elements.at(-1) ?? last
+      yield elements
     }
   } catch (error) {
     if (error instanceof OsmFileError) throw error
@@ -99,9 +105,9 @@ function coordinateOf(text: string | undefined, what: string, where: string): nu
   return value
 }
 
-async function* xmlElements(file: string, progress: ReadProgress): AsyncGenerator<OsmElement> {
+async function* xmlElements(file: string, progress: ReadProgress): AsyncGenerator<OsmElement[]> {
   const parser = new SaxesParser()
-  const ready: OsmElement[] = []
+  let ready: OsmElement[] = []
   let open: OsmElement | undefined
   let last: OsmElement | undefined
   let sawRoot = false
@@ -146,15 +152,15 @@ async function* xmlElements(file: string, progress: ReadProgress): AsyncGenerato
         if (error instanceof OsmFileError) throw error
         throw new OsmFileError(`the XML file does not parse after ${elementName(last)} (${(error as Error).message})`)
       }
-      yield* ready
-      ready.length = 0
+      if (ready.length > 0) yield ready
+      ready = []
     }
     try {
       parser.close()
     } catch (error) {
       throw new OsmFileError(`the XML file is truncated after ${elementName(last)} (${(error as Error).message})`)
     }
-    yield* ready
+    if (ready.length > 0) yield ready
   } finally {
     input.destroy()
   }

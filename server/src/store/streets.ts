@@ -26,7 +26,7 @@ export interface NewStreetEdge {
   name: string
 }
 
-/** What an extract import streams, in an order where a node comes before the edges using it. */
+/** What an extract import streams (in batches), in an order where a node comes before the edges using it. */
 export type ExtractItem = { place: NewPlace } | { node: NewStreetNode } | { edge: NewStreetEdge }
 
 export interface ExtractCounts {
@@ -169,11 +169,11 @@ export function streetsTable(db: Database.Database, places: PlaceWrites) {
      * stream, in one transaction: when the stream throws, nothing of it is kept. Meant for
      * the operator's command line, which has its connection to itself while the stream is read.
      */
-    async importExtract(source: string, items: AsyncIterable<ExtractItem>): Promise<ExtractCounts> {
+    async importExtract(source: string, batches: AsyncIterable<readonly ExtractItem[]>): Promise<ExtractCounts> {
       db.exec('BEGIN IMMEDIATE')
       try {
         const network = writer(source)
-        for await (const item of items) network.add(item)
+        for await (const batch of batches) for (const item of batch) network.add(item)
         const counts = network.finish()
         db.exec('COMMIT')
         return counts

@@ -23,7 +23,7 @@ const INSERT_EDGES = `INSERT INTO street_edges (from_node, to_node, length, name
 const BATCH = 5000
 
 /** Writes one source's items after removing what it brought before, over a client in a transaction. */
-async function writeExtract(sql: Sql, source: string, items: Iterable<ExtractItem> | AsyncIterable<ExtractItem>): Promise<ExtractCounts> {
+async function writeExtract(sql: Sql, source: string, batches: Iterable<readonly ExtractItem[]> | AsyncIterable<readonly ExtractItem[]>): Promise<ExtractCounts> {
   await sql.run(SQL.removeEdges, [source])
   await sql.run(SQL.removeNodes, [source])
   await sql.run(PLACES_SQL.removeSource, [source])
@@ -65,7 +65,7 @@ async function writeExtract(sql: Sql, source: string, items: Iterable<ExtractIte
     edgeBatch = []
   }
   const pending = new Set<number>()
-  for await (const item of items) {
+  for await (const batch of batches) for (const item of batch) {
     if ('place' in item) {
       placeBatch.push({ ...item.place, source })
       if (placeBatch.length >= BATCH) await flushPlaces()
@@ -101,7 +101,7 @@ export const pgStreets: PgOwner<'streets'> = ({ sql }) => ({
     ),
 
   async replaceNetwork(source, nodes, edges) {
-    await sql.transaction((tx) => writeExtract(tx, source, [...nodes.map((node) => ({ node })), ...edges.map((edge) => ({ edge }))]))
+    await sql.transaction((tx) => writeExtract(tx, source, [[...nodes.map((node) => ({ node })), ...edges.map((edge) => ({ edge }))]]))
   },
 
   // A stream cannot be read twice, so a conflict is not retried.
