@@ -222,6 +222,15 @@ describe('a city outside the demo cities after importing its extract and listing
     const across = (await call(app, 'POST', '/api/v1/points/evaluation/', { token, data: { ...ORDER, area: '山东省,潍坊市,奎文区' } })).body
     expect(across.code).toBe(404)
 
+    // The geocoding stand-in knows the city and its imported places.
+    const regeo = (await app.inject({ method: 'GET', url: '/amap/v3/geocode/regeo?location=119.1075,36.7045' })).json()
+    expect(regeo.regeocode.addressComponent).toMatchObject({ province: '山东省', city: '潍坊市', citycode: '370700', district: '潍城区', adcode: '370702' })
+    const tips = (await app.inject({ method: 'GET', url: `/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('河畔茶饮')}&city=370700&citylimit=true` })).json()
+    expect(tips.tips.length).toBe(10)
+    expect(tips.tips[0]).toMatchObject({ name: expect.stringMatching(/^河畔茶饮/), district: expect.stringMatching(/^山东省潍坊市(潍城区|奎文区)$/) })
+    const elsewhere = (await app.inject({ method: 'GET', url: `/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('河畔茶饮')}&city=0539&citylimit=true` })).json()
+    expect(elsewhere.tips).toEqual([])
+
     const counters = (await call(app, 'GET', '/api/v1/dataAnalysis/index/', { token, data: { dimension: 36.7045, longitude: 119.1075, meter: 1000 } })).body
     expect(counters.code).toBe(200)
     for (const name of ['restaurant', 'tea', 'school', 'village', 'subway']) expect(counters.data[name], name).toBeGreaterThan(0)
