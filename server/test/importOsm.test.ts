@@ -173,6 +173,7 @@ describe('importing an OpenStreetMap extract', () => {
     ]
     for (const [tags, target] of table) expect(targetOf(tags, BUILT_IN_RULES), JSON.stringify(tags)).toBe(target)
 
+    expect(readOsmMapping(readFileSync(new URL('../data/osm-mapping.example.json', import.meta.url), 'utf8')).rules.length).toBeGreaterThan(0)
     const own = readOsmMapping(JSON.stringify({ rules: [{ tag: 'amenity', values: { cafe: 'restaurant', bank: '-' } }] }))
     expect(targetOf({ amenity: 'cafe' }, [...own.rules, ...BUILT_IN_RULES])).toBe('restaurant')
     expect(targetOf({ amenity: 'bank' }, [...own.rules, ...BUILT_IN_RULES])).toBeUndefined()
