@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs'
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon'
 import type { MultiPolygon } from 'geojson'
-import { haversineMetres, type Box, type Circle, type Point } from './geo'
+import polylabel from 'polylabel'
+import { boundingBox, haversineMetres, type Box, type Circle, type Point } from './geo'
 
 interface Outline {
   code: string
@@ -53,6 +54,21 @@ export function outlineCodeAt(point: Point): string | undefined {
 }
 
 export const hasOutline = (code: string) => allOutlines().has(code)
+
+/** The outer rings of the outlines whose box meets the circle's, with a point inside each to put its name. */
+export function districtOutlinesNear(circle: Circle): { code: string; rings: [number, number][][]; label: [number, number] }[] {
+  const box = boundingBox(circle)
+  const near: { code: string; rings: [number, number][][]; label: [number, number] }[] = []
+  for (const outline of allOutlines().values()) {
+    if (outline.box.maxLat < box.minLat || outline.box.minLat > box.maxLat || outline.box.maxLng < box.minLng || outline.box.minLng > box.maxLng) continue
+    const rings = outline.shape.coordinates.map((polygon) => polygon[0] as [number, number][])
+    // The largest part's point farthest from its edges, so the name stands inside the district.
+    const largest = outline.shape.coordinates.reduce((best, polygon) => (polygon[0].length > best[0].length ? polygon : best))
+    const inside = polylabel(largest as number[][][], 0.001)
+    near.push({ code: outline.code, rings, label: [Math.round(inside[0] * 1e4) / 1e4, Math.round(inside[1] * 1e4) / 1e4] })
+  }
+  return near
+}
 
 /** A district as the rule needs it: its code and its seat. */
 export interface DistrictSeat {

@@ -122,6 +122,23 @@ describe('importing an OpenStreetMap extract', () => {
     expect(byStreet).toBeLessThan(Infinity)
   })
 
+  it('answers the schematic base map near the extract: district outlines and the imported streets as named lines', async () => {
+    app = makeApp()
+    expect((await importOsm(XML)).status).toBe(0)
+    const near = (await app.inject({ method: 'GET', url: '/api/v1/map/schematic/?dimension=36.7045&longitude=119.1075&meter=1500' })).json()
+    expect(near.code).toBe(200)
+    expect(near.data.districts.map((district: { name: string }) => district.name)).toEqual(expect.arrayContaining(['潍城区', '奎文区']))
+    const bridge = near.data.streets.filter((street: { name: string }) => street.name === '跨河大桥')
+    expect(bridge).toHaveLength(1)
+    expect(bridge[0].line).toHaveLength(7)
+    expect(near.data.streets.some((street: { name: string }) => street.name === '滨河高速')).toBe(false)
+    // The demo cities' seeded streets are the app's own drawing: not sent again.
+    const linyi = (await app.inject({ method: 'GET', url: '/api/v1/map/schematic/?dimension=35.103771&longitude=118.356464&meter=1500' })).json()
+    expect(linyi.data.streets).toEqual([])
+    expect(linyi.data.districts.length).toBeGreaterThan(0)
+    expect((await app.inject({ method: 'GET', url: '/api/v1/map/schematic/?dimension=36.7&longitude=119.1' })).json().code).toBe(400)
+  })
+
   it('refuses a truncated or corrupt file, or an element outside China, in one sentence naming the element, and keeps the earlier import', async () => {
     app = makeApp({ seeders: [] })
     expect((await importOsm(XML)).status).toBe(0)

@@ -50,6 +50,33 @@ const EDGES_TOUCHING = `SELECT id, from_node, to_node, length FROM street_edges
   WHERE from_node IN (SELECT value FROM json_each(@ids)) OR to_node IN (SELECT value FROM json_each(@ids)) ORDER BY id`
 const NODES_BY_ID = 'SELECT id, latitude, longitude FROM street_nodes WHERE id IN (SELECT value FROM json_each(@ids))'
 
+/** Most stretches one drawing carries. */
+export const DRAWING_LIMIT = 20_000
+
+/** A stretch as the schematic base map draws it: its name and its two ends, GCJ-02 [longitude, latitude]. */
+export interface DrawnStretch {
+  name: string
+  from: [number, number]
+  to: [number, number]
+}
+
+// Imported streets only: the demo cities' streets are in the app's own drawing already.
+const DRAWING = `SELECT e.name, a.longitude AS ax, a.latitude AS ay, b.longitude AS bx, b.latitude AS by
+  FROM street_node_index AS r JOIN street_edges AS e ON e.from_node = r.id
+  JOIN street_nodes AS a ON a.id = e.from_node JOIN street_nodes AS b ON b.id = e.to_node
+  WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
+    AND e.source NOT LIKE 'seed:%' ORDER BY e.id LIMIT @limit`
+
+export interface DrawingRow {
+  name: string
+  ax: number
+  ay: number
+  bx: number
+  by: number
+}
+
+export const stretchOf = (row: DrawingRow): DrawnStretch => ({ name: row.name, from: [row.ax, row.ay], to: [row.bx, row.by] })
+
 type NodeRow = StreetNetwork['nodes'][number]
 interface EdgeRow {
   id: number
@@ -97,6 +124,7 @@ export function streetsTable(db: Database.Database, places: PlaceWrites) {
   const nodesInBox = db.prepare(NODES_IN_BOX)
   const edgesTouching = db.prepare(EDGES_TOUCHING)
   const nodesById = db.prepare(NODES_BY_ID)
+  const drawing = db.prepare(DRAWING)
   const nodeIdsFrom = db.prepare(SQL.nodeIdsFrom).pluck()
   const insertNode = db.prepare(SQL.insertNode)
   const insertEdge = db.prepare(SQL.insertEdge)
@@ -153,6 +181,9 @@ export function streetsTable(db: Database.Database, places: PlaceWrites) {
         (ids) => edgesTouching.all({ ids: JSON.stringify(ids) }) as EdgeRow[],
         (ids) => nodesById.all({ ids: JSON.stringify(ids) }) as NodeRow[],
       ),
+
+    /** The imported stretches starting near the circle (its bounding box), for the schematic base map. */
+    drawingWithin: (circle: Circle): DrawnStretch[] => (drawing.all({ ...boundingBox(circle), limit: DRAWING_LIMIT }) as DrawingRow[]).map(stretchOf),
 
     /** Replaces the network of a source with these nodes and edges (the seeders' streets); inside any transaction. */
     replaceNetwork(source: string, nodes: readonly NewStreetNode[], edges: readonly NewStreetEdge[]): void {

@@ -3,7 +3,7 @@
 // same haversine distance as on SQLite, so both engines answer the same network.
 import { SQL as PLACES_SQL, type NewPlace } from '../places'
 import { insertAll as insertPlaces } from './places'
-import { networkWithin, SQL, type ExtractCounts, type ExtractItem, type NewStreetEdge, type NewStreetNode } from '../streets'
+import { DRAWING_LIMIT, networkWithin, SQL, stretchOf, type DrawingRow, type ExtractCounts, type ExtractItem, type NewStreetEdge, type NewStreetNode } from '../streets'
 import type { PgOwner } from './index'
 import type { Sql } from './sql'
 
@@ -19,6 +19,10 @@ const INSERT_NODES = `INSERT INTO street_nodes (id, latitude, longitude, source)
   SELECT *, ?::text FROM unnest(?::bigint[], ?::float8[], ?::float8[])`
 const INSERT_EDGES = `INSERT INTO street_edges (from_node, to_node, length, name, source)
   SELECT *, ?::text FROM unnest(?::bigint[], ?::bigint[], ?::float8[], ?::text[])`
+const DRAWING = `SELECT e.name, a.longitude AS ax, a.latitude AS ay, b.longitude AS bx, b.latitude AS by
+  FROM street_nodes AS a JOIN street_edges AS e ON e.from_node = a.id JOIN street_nodes AS b ON b.id = e.to_node
+  WHERE ST_DWithin(a.position, ST_SetSRID(ST_MakePoint(@longitude, @latitude), 4326)::geography, @reach, false)
+    AND e.source NOT LIKE 'seed:%' ORDER BY e.id LIMIT @limit`
 /** Rows per INSERT. */
 const BATCH = 5000
 
@@ -99,6 +103,9 @@ export const pgStreets: PgOwner<'streets'> = ({ sql }) => ({
       (ids) => sql.all(EDGES_TOUCHING, [ids, ids]),
       (ids) => sql.all(NODES_BY_ID, [ids]),
     ),
+
+  drawingWithin: async (circle) =>
+    (await sql.all<DrawingRow>(DRAWING, { latitude: circle.latitude, longitude: circle.longitude, reach: circle.meter * 1.42, limit: DRAWING_LIMIT })).map(stretchOf),
 
   async replaceNetwork(source, nodes, edges) {
     await sql.transaction((tx) => writeExtract(tx, source, [[...nodes.map((node) => ({ node })), ...edges.map((edge) => ({ edge }))]]))
