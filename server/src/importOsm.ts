@@ -392,7 +392,6 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
     const positions = new NodePositions()
     /** Transit stops by node id wait for the route relations that give their lines. */
     const stops = new Map<number, { place: NewPlace; lines: string[] }>()
-    const givenNodes = new Set<number>()
     let current: OsmElement | undefined
     const outside = (element: OsmElement, latitude: number, longitude: number) =>
       new ImportError(`${elementName(element)} lies outside China's bounds (${latitude}, ${longitude})`)
@@ -428,10 +427,8 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
               corners.push(position)
               if (!walkable) continue
               const point = toGcj(position[0], position[1])
-              if (!givenNodes.has(ref)) {
-                givenNodes.add(ref)
-                batch.push({ node: { key: ref, ...point } })
-              }
+              // A node of several ways is given each time; the street owner keeps the first.
+              batch.push({ node: { key: ref, ...point } })
               if (previous && previous.id !== ref) {
                 batch.push({ edge: { from: previous.id, to: ref, length: Math.round(haversineMetres(previous.point, point) * 10) / 10, name: nameOf(element.tags) } })
                 counts.edges++

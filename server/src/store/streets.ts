@@ -26,7 +26,7 @@ export interface NewStreetEdge {
   name: string
 }
 
-/** What an extract import streams (in batches), in an order where a node comes before the edges using it. */
+/** What an extract import streams (in batches), a node before the edges using it; a node given again is ignored. */
 export type ExtractItem = { place: NewPlace } | { node: NewStreetNode } | { edge: NewStreetEdge }
 
 export interface ExtractCounts {
