@@ -10,7 +10,7 @@ import path from 'node:path'
 import gcoord from 'gcoord'
 import polylabel from 'polylabel'
 import { haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type PlaceKind, type Point } from './geo'
-import { CHINA_BOUNDS, ImportError } from './importPlaces'
+import { CHINA_BOUNDS, ImportError, TITLE_MAX } from './importPlaces'
 import { FACILITY_GROUPS } from './layers'
 import { elementName, osmElements, OsmFileError, type OsmElement, type ReadProgress, type Tags } from './osmRead'
 import type { Store } from './store'
@@ -138,8 +138,11 @@ export function targetOf(tags: Tags, rules: readonly TagRule[]): Target | undefi
 
 // --- what a place says ---------------------------------------------------------------------
 
+/** A tag's text as we keep it: no control characters (PostgreSQL refuses a NUL), at most TITLE_MAX characters. */
+const cleanText = (text: string) => [...text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()].slice(0, TITLE_MAX).join('')
+
 /** Names prefer the Chinese one. */
-export const nameOf = (tags: Tags) => (tags['name:zh'] ?? tags.name ?? '').trim()
+export const nameOf = (tags: Tags) => cleanText(tags['name:zh'] ?? tags.name ?? '')
 
 const CUISINE: Record<string, string> = {
   chinese: '中餐',
@@ -196,8 +199,8 @@ export function estimatedHouseholds(footprintM2: number, tags: Tags): number {
 }
 
 function addressOf(tags: Tags): string {
-  if (tags['addr:full']) return tags['addr:full'].trim()
-  return [tags['addr:district'], tags['addr:street'], tags['addr:housenumber'] ? `${tags['addr:housenumber']}号` : undefined].filter(Boolean).join('')
+  if (tags['addr:full']) return cleanText(tags['addr:full'])
+  return cleanText([tags['addr:district'], tags['addr:street'], tags['addr:housenumber'] ? `${tags['addr:housenumber']}号` : undefined].filter(Boolean).join(''))
 }
 
 /** Our place of a mapped element at a point (GCJ-02), with the kind's own detail fields. */
@@ -444,7 +447,7 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
             counts.places++
             batch.push({ place })
           } else if (element.type === 'relation' && element.tags.type === 'route') {
-            const line = (element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags)).trim()
+            const line = cleanText(element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags))
             if (line === '') continue
             for (const member of element.members) {
               const stop = member.type === 'node' ? stops.get(member.ref) : undefined
