@@ -343,6 +343,68 @@ export function ringPoint(ring: readonly [number, number][]): { latitude: number
   return { latitude: lat0 + point[1] / ky, longitude: lon0 + point[0] / kx, areaM2 }
 }
 
+// --- areas drawn as relations ---------------------------------------------------------------
+
+interface AreaRelation {
+  id: number
+  tags: Tags
+  target: Target
+  /** The ways of its outer rings. */
+  outers: number[]
+}
+
+/** Joins ways (lists of node ids) end to end into closed rings; pieces that close no ring are left out. */
+export function joinRings(ways: readonly number[][]): number[][] {
+  const open = ways.filter((way) => way.length >= 2).map((way) => [...way])
+  const rings: number[][] = []
+  while (open.length > 0) {
+    let ring = open.pop()!
+    for (;;) {
+      if (ring.length >= 4 && ring[0] === ring.at(-1)) {
+        rings.push(ring)
+        break
+      }
+      const end = ring.at(-1)!
+      const index = open.findIndex((way) => way[0] === end || way.at(-1) === end)
+      if (index < 0) break
+      const [next] = open.splice(index, 1)
+      ring = [...ring, ...(next[0] === end ? next : [...next].reverse()).slice(1)]
+    }
+  }
+  return rings
+}
+
+/**
+ * The places of mapped multipolygons: a second pass over the file reads the refs of their
+ * outer ways only (ways come before relations, so the first pass could not know them); each
+ * place stands at the point of its largest ring, its footprint the outer rings' area.
+ */
+async function areaPlaces(file: string, areas: readonly AreaRelation[], positions: NodePositions, counted: () => void): Promise<ExtractItem[]> {
+  const wanted = new Set(areas.flatMap((area) => area.outers))
+  const refs = new Map<number, number[]>()
+  const progress: ReadProgress = { bytesRead: 0, size: 0 }
+  reading: for await (const elements of osmElements(file, progress)) {
+    for (const element of elements) {
+      if (element.type === 'relation') break reading
+      if (element.type === 'way' && wanted.has(element.id)) refs.set(element.id, element.refs)
+    }
+  }
+  const items: ExtractItem[] = []
+  for (const area of areas) {
+    const rings = joinRings(area.outers.flatMap((id) => (refs.has(id) ? [refs.get(id)!] : [])))
+      .map((ring) => ring.map((ref) => positions.get(ref)))
+      .filter((ring): ring is [number, number][] => ring.every((position) => position !== undefined))
+    if (rings.length === 0) continue
+    const shapes = rings.map((ring) => ringPoint(ring))
+    const largest = shapes.reduce((best, shape) => (shape.areaM2 > best.areaM2 ? shape : best))
+    if (!inChina(largest.latitude, largest.longitude)) throw new ImportError(`relation ${area.id} lies outside China's bounds (${largest.latitude}, ${largest.longitude})`)
+    const footprint = shapes.reduce((sum, shape) => sum + shape.areaM2, 0)
+    items.push({ place: placeFor(area.target, area.tags, toGcj(largest.latitude, largest.longitude), footprint) })
+    counted()
+  }
+  return items
+}
+
 // --- the import ------------------------------------------------------------------------------
 
 export interface OsmImportResult extends ExtractCounts {
@@ -393,6 +455,8 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
 
   async function* batches(): AsyncGenerator<ExtractItem[]> {
     const positions = new NodePositions()
+    /** Mapped multipolygon relations, placed after a second pass has read their ways. */
+    const areas: AreaRelation[] = []
     /** Transit stops by node id wait for the route relations that give their lines. */
     const stops = new Map<number, { place: NewPlace; lines: string[] }>()
     let current: OsmElement | undefined
@@ -446,6 +510,11 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
             const place = placeFor(target, element.tags, point, shape?.areaM2)
             counts.places++
             batch.push({ place })
+          } else if (element.type === 'relation' && element.tags.type === 'multipolygon') {
+            // An area drawn as a relation (an estate of several parts): its ways are read in a second pass.
+            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
+            const outers = element.members.filter((member) => member.type === 'way' && member.role !== 'inner').map((member) => member.ref)
+            if (target && outers.length > 0) areas.push({ id: element.id, tags: element.tags, target, outers })
           } else if (element.type === 'relation' && element.tags.type === 'route') {
             const line = cleanText(element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags))
             if (line === '') continue
@@ -466,6 +535,7 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
       if (error instanceof ImportError) throw error
       throw new ImportError(`${path.basename(file)}: reading ${elementName(current)} failed (${(error as Error).message})`)
     }
+    if (areas.length > 0) yield await areaPlaces(file, areas, positions, () => counts.places++)
     // The lines are what the evaluation reads of a stop (its address lists them, as the demo data does).
     yield [...stops.values()].map(({ place, lines }) => ({ place: lines.length > 0 ? { ...place, address: lines.join('、'), details: { ...place.details, lines } } : place }))
   }

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { haversineMetres } from '../src/geo'
-import { BUILT_IN_RULES, readOsmMapping, ringPoint, targetOf } from '../src/importOsm'
+import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
 import { call, loginAs, makeApp, value } from './helpers'
 
@@ -67,9 +67,9 @@ describe('importing an OpenStreetMap extract', () => {
     app = makeApp({ seeders: [] })
     const first = await importOsm(XML)
     expect(first.status).toBe(0)
-    expect(first.lines.at(-1)).toMatch(/^imported 85 places and \d+ street stretches/)
+    expect(first.lines.at(-1)).toMatch(/^imported 86 places and \d+ street stretches/)
     const afterXml = await counts()
-    expect(afterXml.places).toBe(85)
+    expect(afterXml.places).toBe(86)
     // The PBF of the same extract is the same source: it replaces, never doubles.
     expect((await importOsm(PBF)).status).toBe(0)
     expect(await counts()).toEqual(afterXml)
@@ -95,6 +95,16 @@ describe('importing an OpenStreetMap extract', () => {
     const [y, x] = [inside.latitude - 36.7105, inside.longitude - 119.0985]
     expect((y >= 0 && y <= d / 2 && x >= 0 && x <= 2 * d) || (x >= 0 && x <= d / 2 && y >= 0 && y <= 2 * d)).toBe(true)
     expect(inside.areaM2).toBeGreaterThan(0)
+    // An estate drawn as a multipolygon relation stands inside its ring, with its households estimated.
+    const relationEstate = await byTitle('河畔花园')
+    expect(relationEstate?.details.total_users).toMatch(/户（估算）$/)
+    expect(relationEstate!.latitude).toBeGreaterThan(36.7075)
+    expect(relationEstate!.latitude).toBeLessThan(36.7082 + 0.002)
+    const rings = joinRings([[1, 2, 3], [5, 1], [3, 4, 5], [8, 9]])
+    expect(rings).toHaveLength(1) // the piece 8–9 closes no ring
+    expect(rings[0]).toHaveLength(6)
+    expect(rings[0][0]).toBe(rings[0].at(-1))
+    expect(new Set(rings[0])).toEqual(new Set([1, 2, 3, 4, 5]))
     // Stops named by the route relation carry its line.
     const stop = await byTitle('河畔站2')
     expect(stop?.address).toBe('15路')
