@@ -256,6 +256,11 @@ describe('a city outside the demo cities after importing its extract and listing
     const tips = (await app.inject({ method: 'GET', url: `/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('河畔茶饮')}&city=370700&citylimit=true` })).json()
     expect(tips.tips.length).toBe(10)
     expect(tips.tips[0]).toMatchObject({ name: expect.stringMatching(/^河畔茶饮/), district: expect.stringMatching(/^山东省潍坊市(潍城区|奎文区)$/) })
+    // One or two characters find names that begin with them; three or more, names holding them anywhere.
+    const short = (await app.inject({ method: 'GET', url: `/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('河畔')}&city=370700&citylimit=true` })).json()
+    expect(short.tips.length).toBe(10)
+    const inner = (await app.inject({ method: 'GET', url: `/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('拐角苑')}&city=370700&citylimit=true` })).json()
+    expect(inner.tips.map((tip: { name: string }) => tip.name)).toEqual(['河畔拐角苑'])
     const elsewhere = (await app.inject({ method: 'GET', url: `/amap/v3/assistant/inputtips?keywords=${encodeURIComponent('河畔茶饮')}&city=0539&citylimit=true` })).json()
     expect(elsewhere.tips).toEqual([])
 

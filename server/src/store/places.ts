@@ -418,20 +418,30 @@ export interface TitledPlace extends Point {
 /** The text with LIKE's wildcards taken literally (escape character \\). */
 export const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (char) => `\\${char}`)
 
+/** Shorter texts are looked for at the start of names; longer ones anywhere in them. */
+export const TITLE_SEARCH_ANYWHERE = 3
+/** Names matched before the shortest are chosen: a common word is not sorted over the whole table. */
+export const TITLE_CANDIDATES = 2000
+
 /** The statements, shared with the PostgreSQL owner where the text is the same. */
 export const SQL = {
   insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   setDetails: 'UPDATE places SET details = ? WHERE id = ?',
   removeSource: 'DELETE FROM places WHERE source = ?',
-  titlesLike: `SELECT id, kind, latitude, longitude, title, address FROM places
-    WHERE source IS NOT NULL AND title LIKE ? ESCAPE '\\' ORDER BY length(title), id LIMIT ?`,
 }
+
+const TITLED = `SELECT p.id, p.kind, p.latitude, p.longitude, p.title, p.address FROM hits JOIN places AS p ON p.id = hits.id
+  ORDER BY length(p.title), p.id LIMIT @limit`
+// The trigram index takes no ESCAPE: wildcards are dropped from the text instead.
+const TITLED_ANYWHERE = `WITH hits AS (SELECT rowid AS id FROM place_titles WHERE title LIKE @pattern LIMIT ${TITLE_CANDIDATES}) ${TITLED}`
+const TITLED_AT_START = `WITH hits AS (SELECT id FROM places WHERE source IS NOT NULL AND title >= @from AND title < @to LIMIT ${TITLE_CANDIDATES}) ${TITLED}`
 
 export function placesTable(db: Database.Database) {
   const insert = db.prepare(SQL.insert)
   const setDetails = db.prepare(SQL.setDetails)
   const removeSource = db.prepare(SQL.removeSource)
-  const titlesLike = db.prepare(SQL.titlesLike)
+  const titledAnywhere = db.prepare(TITLED_ANYWHERE)
+  const titledAtStart = db.prepare(TITLED_AT_START)
   const add = (place: NewPlace) =>
     insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details), place.source ?? null)
   return {
@@ -488,9 +498,13 @@ export function placesTable(db: Database.Database) {
       removeSource.run(source)
     },
 
-    /** Imported places whose title holds the text, shortest titles first (the geocoding tips). */
+    /**
+     * Imported places by name, shortest names first (the geocoding tips): names holding the text,
+     * or for a text of one or two characters, names beginning with it.
+     */
     titled(text: string, limit: number): TitledPlace[] {
-      return titlesLike.all(`%${likeEscaped(text)}%`, limit) as TitledPlace[]
+      if ([...text].length >= TITLE_SEARCH_ANYWHERE) return titledAnywhere.all({ pattern: `%${text.replace(/[%_]/g, '')}%`, limit }) as TitledPlace[]
+      return titledAtStart.all({ from: text, to: `${text}\u{10FFFF}`, limit }) as TitledPlace[]
     },
   }
 }

@@ -35,3 +35,14 @@ CREATE INDEX street_edges_by_source ON street_edges (source);
 -- NULL: seeded, or written by an import that keeps no source.
 ALTER TABLE places ADD COLUMN source TEXT;
 CREATE INDEX places_by_source ON places (source) WHERE source IS NOT NULL;
+
+-- Imported places by name, for the geocoding stand-in's tips: a trigram index finds a name by
+-- any three or more characters of it, the partial index by its first one or two.
+CREATE VIRTUAL TABLE place_titles USING fts5(title, content='places', content_rowid='id', tokenize='trigram');
+CREATE TRIGGER places_titled AFTER INSERT ON places WHEN new.source IS NOT NULL BEGIN
+  INSERT INTO place_titles (rowid, title) VALUES (new.id, new.title);
+END;
+CREATE TRIGGER places_untitled AFTER DELETE ON places WHEN old.source IS NOT NULL BEGIN
+  INSERT INTO place_titles (place_titles, rowid, title) VALUES ('delete', old.id, old.title);
+END;
+CREATE INDEX places_imported_by_title ON places (title) WHERE source IS NOT NULL;
