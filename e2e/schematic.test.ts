@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../server/src/admin'
 import { startSystem, type System } from './harness'
 import { LINYI, frames, loginThroughService, openAs } from './mapHelpers'
 
@@ -37,5 +39,22 @@ describe('base map without tiles', () => {
     await page.mouse.up()
     await frames(page)
     expect(tileRequests.length).toBe(asked)
+  })
+
+  it('draws a city imported from an extract: its districts and streets from the service', async () => {
+    const extract = fileURLToPath(new URL('../server/test/fixtures/riverside.osm.pbf', import.meta.url))
+    const lines: string[] = []
+    const status = await runAdmin(['import', 'osm', extract], { store: system.app.store, settings: system.app.settings, now: Date.now(), print: (line) => lines.push(line) })
+    expect(status, lines.join('\n')).toBe(0)
+    const record = await loginThroughService(system, '13900000302')
+    const riverside = { latitude: 36.7065, longitude: 119.1075 }
+    const { page } = await system.newPage({ geolocation: riverside })
+    const query = `longitude=${riverside.longitude}&latitude=${riverside.latitude}&meter=1000&url=/api/v1/dataAnalysis/village/&title=小区筛选&type=2&sliderValue=5`
+    await openAs(system, page, record, `/pagesA/compoents/MapPage?${query}`)
+    await page.locator('.schematic-note').waitFor()
+    await page.locator('.schematic-label--district', { hasText: '潍城区' }).first().waitFor()
+    expect(await page.locator('.schematic-label--street-ns', { hasText: '西岸大街' }).count()).toBeGreaterThan(0)
+    expect(await page.locator('.schematic-label--street-ew', { hasText: '跨河大桥' }).count()).toBeGreaterThan(0)
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/schematic-imported.png` })
   })
 })

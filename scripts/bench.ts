@@ -1,5 +1,5 @@
 // Prints every figure we keep a budget for: first-screen JS, record markers, radius query,
-// the service's layer endpoints at 100,000 and 1,000,000 places, both database engines.
+// the service's layer endpoints at 100,000 and 1,000,000 places, both database engines, the OpenStreetMap import.
 // `npm run bench -- --json`: the same, and as its last line one JSON object of the figures.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -25,6 +25,8 @@ const STEPS: Step[] = [
   // Radius queries on SQLite and PostgreSQL, and one service instance against two on one
   // PostgreSQL database; skipped with a note where PostgreSQL is not installed.
   { path: 'scripts/bench-engines.ts', section: 'engines' },
+  // The OpenStreetMap import of a made-up 1,000,000-element extract on each engine: elementsPerSecond, peakRssMB.
+  { path: 'scripts/bench-osm.ts', section: 'osmImport' },
 ]
 
 /** Runs a step with its output passed through, all but the last line, which it resolves with. */

@@ -2,6 +2,7 @@
 //
 //   npm run admin -- codes --name 会员立减券 --discount 20 --minimum 99 --days 30 [--count 10] [--uses 1] [--expires 2026-12-31] [--code SPRING26]
 //   npm run admin -- import places FILE.geojson|FILE.csv --mapping MAPPING.json
+//   npm run admin -- import osm FILE.osm.pbf|FILE.osm [--mapping OSM-MAPPING.json]
 //   npm run admin -- release --version-code 13 --version-name 1.0.3 --notes notes.html (--file app.apk | --url https://…) [--package-type 0|1] [--force] [--silent]
 //   npm run admin -- refunds [--all] | refunds --done ID
 //
@@ -10,6 +11,7 @@ import { readFile } from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
 import { openEngine, type Engine } from './db/engine'
 import { readSettings, SettingsError, type Settings } from './http/settings'
+import { importOsm } from './importOsm'
 import { ImportError, importPlaces } from './importPlaces'
 import { centsOf, yuanText } from './money'
 import { publishRelease, ReleaseError } from './releases'
@@ -25,6 +27,8 @@ export interface AdminContext {
   settings: Pick<Settings, 'RELEASE_DIR'>
   now: number
   print: (line: string) => void
+  /** Shows a progress line of a long command (rewritten in place on a terminal); none: no progress. */
+  progress?: (line: string) => void
 }
 
 export const USAGE = `usage:
@@ -33,6 +37,8 @@ export const USAGE = `usage:
                          [--expires <last day YYYY-MM-DD, China time>] [--code <one code of your own>]
   npm run admin -- import places <FeatureCollection .geojson/.json, or .csv with a header row> --mapping <mapping .json>
                   (the mapping file's format: server/data/import-mapping.example.json and the README)
+  npm run admin -- import osm <OpenStreetMap extract .osm.pbf or .osm XML> [--mapping <tag mapping .json>]
+                  (places and walkable streets; the tag mapping's format: server/data/osm-mapping.example.json)
   npm run admin -- release --version-code <n> --version-name <x.y.z> --notes <HTML file>
                            (--file <package .apk/.wgt> | --url <https address>)
                            [--package-type 0|1] [--force] [--silent]
@@ -170,9 +176,28 @@ async function refunds(options: Map<string, string>, context: AdminContext): Pro
   }
 }
 
+async function importOsmCommand(file: string, rest: string[], context: AdminContext): Promise<number> {
+  const options = parseOptions(rest)
+  // On a terminal the progress line is rewritten in place; elsewhere (a log) it is a line every few seconds.
+  const live = context.progress
+  const result = await importOsm(context.store, file, {
+    mappingFile: options.get('mapping'),
+    onProgress: live ? (line) => live(line) : undefined,
+    progressEveryMs: 1000,
+  })
+  context.print(
+    `imported ${result.places} places and ${result.edges} street stretches (${result.nodes} street nodes) from ${file}, replacing its earlier import` +
+      (result.missingNodes > 0 ? `; ${result.missingNodes} way nodes lie outside the extract, their stretches are left out` : ''),
+  )
+  return 0
+}
+
 async function importCommand(args: string[], context: AdminContext): Promise<number> {
   const [what, file, ...rest] = args
-  if (what !== 'places' || file === undefined || file.startsWith('--')) throw new UsageError('import places FILE --mapping MAPPING.json')
+  if ((what !== 'places' && what !== 'osm') || file === undefined || file.startsWith('--')) {
+    throw new UsageError('import places FILE --mapping MAPPING.json, or import osm FILE [--mapping MAPPING.json]')
+  }
+  if (what === 'osm') return importOsmCommand(file, rest, context)
   const mapping = required(parseOptions(rest), 'mapping')
   const result = await importPlaces(context.store, file, mapping)
   if (result.rejected.length === 0) {
@@ -200,12 +225,26 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     }
     return 0
   } catch (error) {
-    if (error instanceof UsageError || error instanceof ReleaseError || error instanceof ImportError) {
+    if (error instanceof UsageError || error instanceof ReleaseError) {
       context.print(`error: ${error.message}`)
       return 2
     }
+    if (error instanceof ImportError) {
+      context.print(`error: ${error.message}; nothing was imported`)
+      return 1
+    }
+    // Anything else (the database went away, a file unreadable midway) is still one sentence.
+    if (command === 'import') {
+      context.print(`error: the import stopped (${oneLine(error)}); nothing was imported`)
+      return 1
+    }
     throw error
   }
+}
+
+/** An error's message on one line, without its stack. */
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim()
 }
 
 async function main(): Promise<void> {
@@ -219,14 +258,33 @@ async function main(): Promise<void> {
     }
     throw error
   }
+  const tty = process.stderr.isTTY
+  const progress = (line: string) => {
+    if (tty) process.stderr.write(`\r${line}\x1b[K`)
+    else console.error(line)
+  }
   // An operator's command (an import of a million rows) may run statements longer than a request may.
-  const engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0 })
+  let engine: Engine | undefined
   try {
+    engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0 })
     await engine.prepare()
-    const status = await runAdmin(process.argv.slice(2), { store: engine.store, engine, settings, now: Date.now(), print: (line) => console.log(line) })
+    const status = await runAdmin(process.argv.slice(2), {
+      store: engine.store,
+      engine,
+      settings,
+      now: Date.now(),
+      print: (line) => {
+        if (tty) process.stderr.write('\r\x1b[K')
+        console.log(line)
+      },
+      progress,
+    })
     process.exitCode = status
+  } catch (error) {
+    console.log(`error: ${oneLine(error)}`)
+    process.exitCode = 1
   } finally {
-    await engine.close()
+    await engine?.close().catch(() => {})
   }
 }
 

@@ -4,6 +4,7 @@
 // near those cities (nearest street and a house number along it) and backs the local
 // geocoding stand-in.
 import { readFileSync } from 'node:fs'
+import { outlineCodeAt } from './districts'
 import { haversineMetres, METRES_PER_DEGREE, type Point } from './geo'
 
 export interface District {
@@ -415,6 +416,25 @@ export const ENTRIES: readonly GazetteerEntry[] = GAZETTEER.entries
 export const SEEDED_CITY_ENTRIES: readonly GazetteerEntry[] = ENTRIES.filter((entry) => entry.level !== 'city' && CITIES.includes(entry.city))
 const PROVINCES = GAZETTEER.provinces
 const DIVISION_CITIES = PROVINCES.flatMap((province) => province.cities)
+
+/**
+ * Every district of a city of the tree, at its seat: the tree's districts (our own cities'
+ * hand-placed seats where they have them) and our hand-placed planning areas, which carry the
+ * code of the district they lie in.
+ */
+export function districtsOfCity(city: City): District[] {
+  const tree = DIVISION_CITIES.find((candidate) => candidate.city === city)?.districts.map((district) => district.entry.district) ?? []
+  return [...new Set([...tree, ...city.districts])]
+}
+
+let districtEntries: Map<string, GazetteerEntry> | undefined
+
+/** The district of the tree whose outline holds the point (any city of the country), if one does. */
+export function divisionAt(point: Point): GazetteerEntry | undefined {
+  districtEntries ??= new Map(DIVISION_CITIES.flatMap((city) => city.districts.map((district) => [district.entry.adcode, district.entry] as const)))
+  const code = outlineCodeAt(point)
+  return code === undefined ? undefined : districtEntries.get(code)
+}
 
 /** The city or district two or three names of the tree give (province, city, district), exactly. */
 export function divisionByNames(names: readonly string[]): GazetteerEntry | undefined {

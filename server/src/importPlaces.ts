@@ -7,6 +7,8 @@
 import { createReadStream } from 'node:fs'
 import { access, readFile } from 'node:fs/promises'
 import { createInterface } from 'node:readline'
+import { Readable } from 'node:stream'
+import path from 'node:path'
 import gcoord from 'gcoord'
 import { PLACE_KINDS, type PlaceKind } from './geo'
 import type { Store } from './store'
@@ -39,6 +41,61 @@ export const CHINA_BOUNDS = { minLatitude: 3.8, maxLatitude: 53.6, minLongitude:
 
 /** At most this many rejected rows are named one by one; the rest are counted. */
 export const REJECTS_NAMED = 100
+
+/** Longest title a place may have, in characters (a longer one is surely not a name). */
+export const TITLE_MAX = 100
+
+/** Control characters (NUL, escapes, …) have no place in a name, an address or a detail. */
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/** A coordinate as text: a plain decimal number such as 35.1 or -0.5 (no hex, no exponent). */
+const PLAIN_DECIMAL = /^-?\d{1,3}(\.\d+)?$/
+
+/**
+ * The file's text in pieces that end at line breaks, checked to be UTF-8: a file in another
+ * encoding (GBK from a spreadsheet) is refused, naming the first line that is not UTF-8.
+ */
+export async function* utf8Text(file: string): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true })
+  let rest: Buffer = Buffer.alloc(0)
+  let linesBefore = 0
+  const decode = (bytes: Buffer): string => {
+    try {
+      return decoder.decode(bytes)
+    } catch {
+      // Find the line: the first whose bytes alone do not decode.
+      let start = 0
+      for (let line = 1; ; line++) {
+        const end = bytes.indexOf(10, start)
+        const piece = bytes.subarray(start, end < 0 ? bytes.length : end)
+        try {
+          new TextDecoder('utf-8', { fatal: true }).decode(piece)
+        } catch {
+          throw new ImportError(`line ${linesBefore + line}: the file is not UTF-8 text (save it as UTF-8)`)
+        }
+        if (end < 0) throw new ImportError(`line ${linesBefore + line}: the file is not UTF-8 text (save it as UTF-8)`)
+        start = end + 1
+      }
+    }
+  }
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
+    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer)
+    const lastBreak = bytes.lastIndexOf(10)
+    if (lastBreak < 0) {
+      rest = bytes
+      continue
+    }
+    const whole = bytes.subarray(0, lastBreak + 1)
+    rest = Buffer.from(bytes.subarray(lastBreak + 1))
+    const text = decode(whole)
+    let breaks = 0
+    for (let i = 0; i < whole.length; i++) if (whole[i] === 10) breaks++
+    linesBefore += breaks
+    yield text
+  }
+  if (rest.length > 0) yield decode(rest)
+}
 
 export function readMapping(text: string): Mapping {
   let raw: unknown
@@ -93,9 +150,18 @@ export function placeOf(row: Row, mapping: Mapping): NewPlace | string {
   }
   const title = text(row.fields[mapping.title])
   if (title === '') return `no title in ${mapping.title}`
+  const titleLength = [...title].length
+  if (titleLength > TITLE_MAX) return `the title in ${mapping.title} is ${titleLength} characters long, over the ${TITLE_MAX} allowed`
+  for (const [name, value] of Object.entries(row.fields)) {
+    if (typeof value === 'string' && CONTROL.test(value)) return `a control character in ${name}`
+  }
   const [rawLongitude, rawLatitude] = row.position ?? [row.fields[mapping.longitude ?? 'longitude'], row.fields[mapping.latitude ?? 'latitude']]
-  const longitude = typeof rawLongitude === 'number' ? rawLongitude : Number(text(rawLongitude) || NaN)
-  const latitude = typeof rawLatitude === 'number' ? rawLatitude : Number(text(rawLatitude) || NaN)
+  const coordinate = (raw: unknown) => (typeof raw === 'number' ? raw : PLAIN_DECIMAL.test(text(raw)) ? Number(text(raw)) : text(raw) === '' ? NaN : undefined)
+  const longitude = coordinate(rawLongitude)
+  const latitude = coordinate(rawLatitude)
+  if (longitude === undefined || latitude === undefined) {
+    return `coordinates "${text(rawLatitude)}","${text(rawLongitude)}" are not plain decimal numbers`
+  }
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return 'no coordinates'
   const { minLatitude, maxLatitude, minLongitude, maxLongitude } = CHINA_BOUNDS
   if (latitude < minLatitude || latitude > maxLatitude || longitude < minLongitude || longitude > maxLongitude) {
@@ -108,6 +174,10 @@ export function placeOf(row: Row, mapping: Mapping): NewPlace | string {
     const value = row.fields[theirs]
     if (value !== undefined && value !== null && value !== '') details[ours] = typeof value === 'number' ? value : text(value)
   }
+  if (kindValue === 'rental') {
+    const problem = readListing(details)
+    if (problem) return problem
+  }
   return {
     kind: kindValue,
     latitude: Math.round(gcjLatitude * 1e6) / 1e6,
@@ -118,9 +188,38 @@ export function placeOf(row: Row, mapping: Mapping): NewPlace | string {
   }
 }
 
+/** What a listing's status says: 1 the shop stands empty (a candidate), 0 it is let. */
+const STATUS_WORDS: Record<string, 0 | 1> = { '1': 1, '0': 0, 空置: 1, 待租: 1, 是: 1, 已租: 0, 否: 0, vacant: 1, let: 0, true: 1, false: 0 }
+
+/**
+ * A rental listing's fields read by what they mean, whatever the file's types: `status` becomes
+ * the number 1 (vacant) or 0 (let), `price` the monthly rent "N元/月", `floor_space` "N㎡"
+ * (a bare number in the file is taken in those units; a text that already says them is kept).
+ * Answers the reason when a field cannot mean what it must.
+ */
+export function readListing(details: Record<string, unknown>): string | undefined {
+  if (details.status !== undefined) {
+    const status = STATUS_WORDS[String(details.status).trim().toLowerCase()]
+    if (status === undefined) return `status "${String(details.status)}" is neither 1 (vacant) nor 0 (let)`
+    details.status = status
+  }
+  const units: [field: string, unit: string, pattern: RegExp][] = [
+    ['price', '元/月', /^\d+(\.\d+)?\s*元\/月$/],
+    ['floor_space', '㎡', /^\d+(\.\d+)?\s*(㎡|平方米|平米)$/],
+  ]
+  for (const [field, unit, withUnit] of units) {
+    const value = details[field]
+    if (value === undefined) continue
+    const plain = String(value).trim()
+    if (/^\d+(\.\d+)?$/.test(plain)) details[field] = `${Number(plain)}${unit}`
+    else if (!withUnit.test(plain)) return `${field} "${plain}" is not a number (of ${unit})`
+  }
+  return undefined
+}
+
 /** The records of a CSV file with a header row; a quoted field may hold commas, quotes and line breaks. */
 export async function* csvRows(file: string): AsyncGenerator<Row> {
-  const lines = createInterface({ input: createReadStream(file, { encoding: 'utf8' }), crlfDelay: Infinity })
+  const lines = createInterface({ input: Readable.from(utf8Text(file)), crlfDelay: Infinity })
   let header: string[] | undefined
   let lineNumber = 0
   let record: string[] = []
@@ -174,7 +273,7 @@ export async function* geojsonRows(file: string): AsyncGenerator<Row> {
   let depth = 0
   let inString = false
   let escaped = false
-  for await (const chunk of createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
+  for await (const chunk of utf8Text(file)) {
     for (let i = 0; i < (chunk as string).length; i++) {
       const char = (chunk as string)[i]
       if (char === '\n') lineNumber++
@@ -231,7 +330,10 @@ export interface ImportResult {
   moreRejected: number
 }
 
-/** Imports a file into the store: all of its rows, or none when any is rejected. */
+/**
+ * Imports a file into the store: all of its rows, or none when any is rejected; importing a
+ * file of the same name again replaces the places it brought before.
+ */
 export async function importPlaces(store: Store, file: string, mappingFile: string): Promise<ImportResult> {
   const mapping = readMapping(await readFile(mappingFile, 'utf8').catch(() => {
     throw new ImportError(`cannot read the mapping file ${mappingFile}`)
@@ -256,7 +358,7 @@ export async function importPlaces(store: Store, file: string, mappingFile: stri
     if (rejectedCount > 0) throw new RejectedRows()
   }
   try {
-    const imported = await store.places.importAll(places())
+    const imported = await store.places.importAll(places(), `file:${path.basename(file)}`)
     return { imported, rejected: [], moreRejected: 0 }
   } catch (error) {
     if (!(error instanceof RejectedRows)) throw error

@@ -16,7 +16,8 @@ import {
   type NearbyDataProvider,
   type OrderConditions,
 } from './evaluation'
-import { CITIES, cityNear, divisionByNames, districtOf, type GazetteerEntry } from './gazetteer'
+import { circleAround, districtCodeOf } from './districts'
+import { districtsOfCity, divisionByNames, type GazetteerEntry } from './gazetteer'
 import { BadRequestError, CODE, ServiceError } from './http/envelope'
 import { refuseControlCharacters, type Fields } from './http/validate'
 import type { Store } from './store'
@@ -30,9 +31,6 @@ export const AREA_UNKNOWN_MESSAGE = '所选区域不存在，请重新选择区�
  * the evaluation already made instead of saving a duplicate report.
  */
 export const REPEAT_WINDOW_MS = 10 * 60_000
-
-/** Our data lies within 15 km of each city centre; an area's shops are looked for this far out. */
-const AREA_REACH_M = 20_000
 
 /**
  * Nothing to evaluate is not a membership matter, and code 100 makes the conditions page
@@ -76,15 +74,21 @@ export function fingerprintOf(conditions: OrderConditions): string {
 }
 
 /**
- * The rental shops of an area: of one of our cities, and of the district when one is named.
- * A place belongs to the district whose seat is nearest; a planning area's seat counts for
- * the district it lies in (its division code is that district's).
+ * The rental shops of an area, in any city of the division tree: of the district the order
+ * names, or of every district of the city. A place belongs to the district whose outline
+ * contains it; where no outline does, to the district whose seat is nearest (a planning
+ * area's seat counts for the district it lies in: its division code is that district's).
  */
 async function rentalsOf(store: Store, area: GazetteerEntry) {
-  const { city } = area
-  if (!CITIES.includes(city)) return []
-  const found = await store.places.within('rental', { ...city.centre, meter: AREA_REACH_M })
-  return found.filter((place) => cityNear(place) === city && (area.level === 'city' || districtOf(city, place).adcode === area.adcode))
+  const all = districtsOfCity(area.city)
+  const districts = area.level === 'city' ? all : all.filter((district) => district.adcode === area.adcode)
+  if (districts.length === 0) return []
+  const wanted = new Set(districts.map((district) => district.adcode))
+  const found = await store.places.within('rental', circleAround(districts))
+  return found.filter((place) => {
+    const code = districtCodeOf(place, all)
+    return code !== undefined && wanted.has(code)
+  })
 }
 
 /**

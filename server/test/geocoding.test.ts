@@ -30,7 +30,7 @@ describe('geocoding stand-in', () => {
     expect(await get('/amap/v3/geocode/geo', { address: '火星基地一号', key: '' })).toMatchObject({ status: '1', count: '0', geocodes: [] })
   })
 
-  it('names the city of a point, and none far from our cities', async () => {
+  it('names the city of a point: with its street in our cities, by its district outline elsewhere, and none at sea', async () => {
     app = makeApp()
     const linyi = await get('/amap/v3/geocode/regeo', { location: '118.356464,35.103771', key: '' })
     expect(linyi.regeocode.addressComponent).toMatchObject({ province: '山东省', city: '临沂市', citycode: '0539', district: '兰山区', adcode: '371302' })
@@ -38,7 +38,10 @@ describe('geocoding stand-in', () => {
     const jinan = await get('/amap/v3/geocode/regeo', { location: '117.120095,36.651216', key: '' })
     expect(jinan.regeocode.addressComponent.citycode).toBe('0531')
     const far = await get('/amap/v3/geocode/regeo', { location: '110.000000,30.000000', key: '' })
-    expect(far).toMatchObject({ status: '1', regeocode: { formatted_address: '', addressComponent: { citycode: '' } } })
+    expect(far.regeocode.addressComponent).toMatchObject({ province: '湖北省', citycode: expect.stringMatching(/^42\d{4}$/), streetNumber: { street: '' } })
+    expect(far.regeocode.formatted_address).toMatch(/^湖北省.+[区县市]$/)
+    const sea = await get('/amap/v3/geocode/regeo', { location: '125.000000,30.000000', key: '' })
+    expect(sea).toMatchObject({ status: '1', regeocode: { formatted_address: '', addressComponent: { citycode: '' } } })
     expect(await get('/amap/v3/geocode/regeo', { location: '35.1', key: '' })).toMatchObject({ status: '0' })
   })
 

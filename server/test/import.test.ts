@@ -11,7 +11,7 @@ import { makeApp, rows, value } from './helpers'
 
 const MAPPING = readFileSync(new URL('../data/import-mapping.example.json', import.meta.url), 'utf8')
 const folder = mkdtempSync(path.join(tmpdir(), 'qilan-import-'))
-const write = (name: string, content: string) => {
+const write = (name: string, content: string | Buffer) => {
   const file = path.join(folder, name)
   writeFileSync(file, content)
   return file
@@ -93,7 +93,52 @@ describe('importing places', () => {
     const wrong = write('wrong.json', JSON.stringify({ coordinates: 'bd09', title: 'name', kind: { field: 'amenity', values: { cafe: 'coffee' } } }))
     const csv = write('one.csv', 'name,amenity,lat,lon\n导入一,cafe,35.1,118.35\n')
     expect((await importFile(csv, wrong)).lines[0]).toMatch(/^error: the mapping file is wrong: "coordinates" must be "wgs84" or "gcj02"; "kind.values.cafe" is "coffee"/)
-    expect(await importFile(path.join(folder, 'missing.csv'))).toEqual({ status: 2, lines: [`error: cannot read ${path.join(folder, 'missing.csv')}`] })
-    expect((await importFile(write('not.geojson', '{"type":"Feature"}'))).lines).toEqual(['error: the file is not a GeoJSON FeatureCollection (no "features" array)'])
+    expect(await importFile(path.join(folder, 'missing.csv'))).toEqual({ status: 1, lines: [`error: cannot read ${path.join(folder, 'missing.csv')}; nothing was imported`] })
+    expect((await importFile(write('not.geojson', '{"type":"Feature"}'))).lines).toEqual(['error: the file is not a GeoJSON FeatureCollection (no "features" array); nothing was imported'])
+  })
+
+  it('refuses text that is not UTF-8, over-long titles, coordinates that are not plain decimals and control characters, naming the line', async () => {
+    app = makeApp({ seeders: [] })
+    const header = 'name,amenity,lat,lon,cuisine\n'
+    const good = '导入一,restaurant,35.1,118.35,\n'
+    // 导入 in GBK: a spreadsheet's export in the old encoding.
+    const gbk = Buffer.from([0xb5, 0xbc, 0xc8, 0xeb])
+    const cases: [string, string | Buffer, string][] = [
+      ['gbk.csv', Buffer.concat([Buffer.from(header + good), gbk, Buffer.from(',cafe,35.1,118.35,\n')]), 'error: line 3: the file is not UTF-8 text (save it as UTF-8); nothing was imported'],
+      ['long.csv', `${header}${good}${'长'.repeat(10_000)},cafe,35.1,118.35,\n`, 'line 3: the title in name is 10000 characters long, over the 100 allowed'],
+      ['hex.csv', `${header}${good}导入二,cafe,0x23,118.35,\n导入三,cafe,3.5e1,118.35,\n`, 'line 3: coordinates "0x23","118.35" are not plain decimal numbers'],
+      ['nul.csv', `${header}${good}导入\u0000二,cafe,35.1,118.35,\n导入四,cafe,35.1,118.35,面\u001b\n`, 'line 3: a control character in name'],
+    ]
+    for (const [name, content, expected] of cases) {
+      const { status, lines } = await importFile(write(name, content))
+      expect(status, name).toBe(1)
+      expect(lines, name).toContain(expected)
+    }
+    expect((await importFile(write('hex2.csv', `${header}导入三,cafe,3.5e1,118.35,\n`))).lines[1]).toBe('line 2: coordinates "3.5e1","118.35" are not plain decimal numbers')
+    expect((await importFile(write('esc.csv', `${header}导入四,cafe,35.1,118.35,面\u001b\n`))).lines[1]).toBe('line 2: a control character in cuisine')
+    expect(await value(app, 'SELECT COUNT(*) FROM places')).toBe(0)
+  })
+
+  it('reads rental listings by what their fields mean, and importing the same file again replaces it', async () => {
+    app = makeApp({ seeders: [] })
+    const mapping = write('rentals.json', JSON.stringify({ coordinates: 'gcj02', kind: { value: 'rental' }, title: 'name', latitude: 'lat', longitude: 'lon', details: { price: 'rent', floor_space: 'area', status: 'status' } }))
+    const file = write('rentals.csv', 'name,lat,lon,rent,area,status\n导入铺一,35.1,118.35,6000,80,1\n导入铺二,35.1,118.351,5000元/月,60㎡,0\n导入铺三,35.1,118.352,4500,50,空置\n')
+    expect((await importFile(file, mapping)).status).toBe(0)
+    expect((await imported()).map((row) => JSON.parse(row.details as string))).toEqual([
+      { price: '6000元/月', floor_space: '80㎡', status: 1 },
+      { price: '5000元/月', floor_space: '60㎡', status: 0 },
+      { price: '4500元/月', floor_space: '50㎡', status: 1 },
+    ])
+    // The number 1, as the totals and the evaluation ask for it: two of them stand empty.
+    const totals = await app.store.places.totalsWithin(['rental'], { latitude: 35.1, longitude: 118.351, meter: 500 })
+    expect(totals.rental.vacant).toBe(2)
+    expect((await importFile(file, mapping)).status).toBe(0)
+    expect(await imported()).toHaveLength(3)
+    const wrong = write('wrong-rentals.csv', 'name,lat,lon,rent,area,status\n导入铺四,35.1,118.35,面议,80,1\n导入铺五,35.1,118.35,100,80,maybe\n')
+    expect((await importFile(wrong, mapping)).lines).toEqual([
+      `error: ${wrong}: 2 row(s) rejected, nothing imported`,
+      'line 2: price "面议" is not a number (of 元/月)',
+      'line 3: status "maybe" is neither 1 (vacant) nor 0 (let)',
+    ])
   })
 })

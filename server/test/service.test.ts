@@ -130,6 +130,8 @@ describe('every answer is the envelope', () => {
     expect(open.sort()).toEqual([
       // The plans, the update check and the payment provider's notification (checked by its signature).
       'GET /api/v1.1/membership/list/',
+      // The schematic base map's streets and districts, public like the built-in drawing and the tiles.
+      'GET /api/v1/map/schematic/',
       'GET /api/v1/other/agreement/',
       'GET /api/v1/other/city/',
       'GET /api/v1/other/version',

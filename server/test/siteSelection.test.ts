@@ -147,7 +147,7 @@ describe('an evaluation over the seeded city', () => {
     ['a district of another city', { area: '山东省,临沂市,市北区' }, 400, '所选区域不存在，请重新选择区域'],
     ['a name that is only close to one', { area: '山东,临沂市,兰山区' }, 400, '所选区域不存在，请重新选择区域'],
     ['a municipality without data', { area: '北京市,北京市,东城区' }, 404, NO_SHOPS_MESSAGE],
-    ['a district of ours without shops', { area: '山东省,临沂市,沂南县' }, 404, NO_SHOPS_MESSAGE],
+    ['a district of a city without data', { area: '山东省,潍坊市,奎文区' }, 404, NO_SHOPS_MESSAGE],
     ['a city without districts', { area: '河南省,济源市' }, 404, NO_SHOPS_MESSAGE],
     ['limits no shop meets', { store_rent_start: 45, store_rent_end: 50, store_ZuRent_start: 50, store_ZuRent_end: 60 }, 404, NO_MATCH_MESSAGE],
     ['an industry outside 9–13', { industry_id: 8 }, 400, '经营行业不正确'],

@@ -2,7 +2,7 @@
 // (address to point, point to city, input suggestions) from our gazetteer, in that
 // service's own JSON format. It has its own key check instead of the Token header.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { addressOf, cityByParameter, geocode, suggest, type GazetteerEntry } from '../gazetteer'
+import { addressOf, cityByParameter, divisionAt, geocode, suggest, type GazetteerEntry } from '../gazetteer'
 import type { Point } from '../geo'
 
 const INVALID_KEY = { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } as const
@@ -29,6 +29,9 @@ function parseLocation(text: string): Point | undefined {
   if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) return undefined
   return { latitude, longitude }
 }
+
+/** Most suggestions one answer carries. */
+const MAX_TIPS = 10
 
 const LEVEL_NAMES = { landmark: '兴趣点', street: '道路', district: '区县', city: '市' } as const
 
@@ -69,6 +72,20 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
     const point = parseLocation(param(request.query as Query, 'location'))
     if (!point) return INVALID_PARAMS
     const address = addressOf(point)
+    // Beyond our own cities: the city and district whose outline holds the point (no street there).
+    const division = address ? undefined : divisionAt(point)
+    if (division) {
+      const { city } = division
+      return {
+        status: '1',
+        info: 'OK',
+        infocode: '10000',
+        regeocode: {
+          formatted_address: `${city.province}${city.name}${division.district.name}`,
+          addressComponent: { country: '中国', province: city.province, city: city.name, citycode: city.citycode || city.adcode, district: division.district.name, adcode: division.adcode, streetNumber: { street: '', number: '' } },
+        },
+      }
+    }
     const addressComponent = address
       ? {
           country: '中国',
@@ -89,7 +106,8 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
     const keywords = param(query, 'keywords')
     if (keywords === '') return INVALID_PARAMS
     const city = cityByParameter(param(query, 'city'))
-    const tips = suggest(keywords, city, param(query, 'citylimit') === 'true').map((entry) => ({
+    const cityLimit = param(query, 'citylimit') === 'true'
+    const tips = suggest(keywords, city, cityLimit, MAX_TIPS).map((entry) => ({
       id: entry.id,
       name: entry.name,
       district: `${entry.city.province}${entry.city.name}${entry.district.name}`,
@@ -97,6 +115,22 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
       location: locationText(entry.point),
       address: entry.address,
     }))
+    // Then the operator's imported places whose names hold the words, in the city when limited to it.
+    if (tips.length < MAX_TIPS) {
+      for (const place of await app.store.places.titled(keywords.replace(/\s+/g, ''), MAX_TIPS * 4)) {
+        const division = divisionAt(place)
+        if (!division || (city && cityLimit && division.city !== city)) continue
+        tips.push({
+          id: `QLI${place.id}`,
+          name: place.title,
+          district: `${division.city.province}${division.city.name}${division.district.name}`,
+          adcode: division.adcode,
+          location: locationText(place),
+          address: place.address,
+        })
+        if (tips.length >= MAX_TIPS) break
+      }
+    }
     return { status: '1', info: 'OK', infocode: '10000', count: String(tips.length), tips }
   })
 }

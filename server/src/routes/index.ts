@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './account'
 import { agreementRoutes } from './agreement'
+import { baseMapRoutes } from './baseMap'
 import { brandRoutes } from './brands'
 import { configRoutes } from './config'
 import { couponRoutes } from './coupons'
@@ -27,6 +28,7 @@ export const routes: FastifyPluginAsync[] = [
   mediaRoutes,
   agreementRoutes,
   mapRoutes,
+  baseMapRoutes,
   pointRoutes,
   brandRoutes,
   couponRoutes,

@@ -26,6 +26,7 @@ import { redeemCodesTable } from './redeemCodes'
 import { releasesTable } from './releases'
 import { rateLimitsTable } from './rateLimits'
 import { refundsTable } from './refunds'
+import { streetsTable } from './streets'
 import { PLACE_READS, type PlaceReadPool } from './placeReads'
 
 export interface StoreOptions {
@@ -45,12 +46,14 @@ export function sqliteTables(db: Database.Database, options: StoreOptions = {}) 
   const plans = plansTable(db)
   const evaluations = evaluationsTable(db)
   const refunds = refundsTable(db)
+  const places = placesTable(db)
   return {
     users,
     memberships,
     tokens: tokensTable(db),
     smsCodes: smsCodesTable(db),
-    places: placesTable(db),
+    places,
+    streets: streetsTable(db, places),
     brands: brandsTable(db),
     coupons,
     grants,

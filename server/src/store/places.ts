@@ -30,6 +30,8 @@ export interface NewPlace extends Point {
   address: string
   brandId?: number | null
   details: Record<string, unknown>
+  /** The file it was imported from, so importing that file again replaces it; none for seeded places. */
+  source?: string | null
 }
 
 export interface WithinOptions {
@@ -404,15 +406,43 @@ function addUpFigured(db: Database.Database, byCode: Map<number, KindTotals>, bo
   }
 }
 
+/** An imported place found by its title. */
+export interface TitledPlace extends Point {
+  id: number
+  kind: PlaceKind
+  title: string
+  address: string
+}
+
+/** The text with LIKE's wildcards taken literally (escape character \\). */
+export const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (char) => `\\${char}`)
+
+/** Shorter texts are looked for at the start of names; longer ones anywhere in them. */
+export const TITLE_SEARCH_ANYWHERE = 3
+/** Names matched before the shortest are chosen: a common word is not sorted over the whole table. */
+export const TITLE_CANDIDATES = 2000
+
 /** The statements, shared with the PostgreSQL owner where the text is the same. */
 export const SQL = {
-  insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   setDetails: 'UPDATE places SET details = ? WHERE id = ?',
+  removeSource: 'DELETE FROM places WHERE source = ?',
 }
+
+const TITLED = `SELECT p.id, p.kind, p.latitude, p.longitude, p.title, p.address FROM hits JOIN places AS p ON p.id = hits.id
+  ORDER BY length(p.title), p.id LIMIT @limit`
+// The trigram index takes no ESCAPE: wildcards are dropped from the text instead.
+const TITLED_ANYWHERE = `WITH hits AS (SELECT rowid AS id FROM place_titles WHERE title LIKE @pattern LIMIT ${TITLE_CANDIDATES}) ${TITLED}`
+const TITLED_AT_START = `WITH hits AS (SELECT id FROM places WHERE source IS NOT NULL AND title >= @from AND title < @to LIMIT ${TITLE_CANDIDATES}) ${TITLED}`
 
 export function placesTable(db: Database.Database) {
   const insert = db.prepare(SQL.insert)
   const setDetails = db.prepare(SQL.setDetails)
+  const removeSource = db.prepare(SQL.removeSource)
+  const titledAnywhere = db.prepare(TITLED_ANYWHERE)
+  const titledAtStart = db.prepare(TITLED_AT_START)
+  const add = (place: NewPlace) =>
+    insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details), place.source ?? null)
   return {
     within: (kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}) => placesWithin(db, kind, circle, options),
 
@@ -434,15 +464,17 @@ export function placesTable(db: Database.Database) {
 
     /**
      * Adds the places of a stream in one transaction, all or none: when the stream throws
-     * (the importer found a rejected row), nothing is kept. Meant for the operator's
+     * (the importer found a rejected row), nothing is kept; with a source, the places that
+     * source brought before are replaced. Meant for the operator's
      * command line, which has its connection to itself while the stream is read.
      */
-    async importAll(places: AsyncIterable<NewPlace>): Promise<number> {
+    async importAll(places: AsyncIterable<NewPlace>, source?: string): Promise<number> {
       db.exec('BEGIN IMMEDIATE')
       let count = 0
       try {
+        if (source !== undefined) removeSource.run(source)
         for await (const place of places) {
-          insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
+          add(source === undefined ? place : { ...place, source })
           count++
         }
         db.exec('COMMIT')
@@ -456,10 +488,22 @@ export function placesTable(db: Database.Database) {
     /** Adds places in one transaction (the index and the cell totals follow by trigger). */
     insertMany(places: Iterable<NewPlace>): void {
       db.transaction(() => {
-        for (const place of places) {
-          insert.run(place.kind, place.latitude, place.longitude, place.title, place.address, place.brandId ?? null, JSON.stringify(place.details))
-        }
+        for (const place of places) add(place)
       })()
+    },
+
+    /** Removes the places an import of this source brought. */
+    removeSource(source: string): void {
+      removeSource.run(source)
+    },
+
+    /**
+     * Imported places by name, shortest names first (the geocoding tips): names holding the text,
+     * or for a text of one or two characters, names beginning with it.
+     */
+    titled(text: string, limit: number): TitledPlace[] {
+      if ([...text].length >= TITLE_SEARCH_ANYWHERE) return titledAnywhere.all({ pattern: `%${text.replace(/[%_]/g, '')}%`, limit }) as TitledPlace[]
+      return titledAtStart.all({ from: text, to: `${text}\u{10FFFF}`, limit }) as TitledPlace[]
     },
   }
 }

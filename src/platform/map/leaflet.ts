@@ -38,7 +38,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
 
   paperGrid().addTo(map)
   const tileLayer = tiles ? L.tileLayer(tiles, { subdomains: '1234', maxZoom: 18, zIndex: 1, errorTileUrl: TRANSPARENT_PIXEL }).addTo(map) : undefined
-  watchBaseMap(map, tileLayer)
+  watchBaseMap(map, tileLayer, undefined, options.schematicDetail)
 
   // Moves the view itself makes are reported as 'other', never as drags.
   let ownMoves = 0

@@ -53,4 +53,37 @@ describe('base map choice', () => {
     watchBaseMap(evented() as unknown as L.Map, undefined, load)
     expect(load).toHaveBeenCalledOnce()
   })
+
+  it('adds the service detail near the view once the view stops moving, each street once', async () => {
+    vi.useFakeTimers()
+    // happy-dom draws no canvas: a context that takes every call and draws nothing.
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => new Proxy({}, { get: () => () => {} }) as never)
+    try {
+      const element = document.createElement('div')
+      document.body.append(element)
+      const map = L.map(element, { center: [36.7045, 119.1075], zoom: 15 })
+      const detail = vi.fn(async (_near: { latitude: number; longitude: number; meter: number }) => ({
+        districts: [{ name: '潍城区', label: [119.1, 36.7] as [number, number], rings: [[[119.09, 36.69], [119.11, 36.69], [119.11, 36.71], [119.09, 36.69]] as [number, number][]] }],
+        streets: [{ name: '跨河大桥', line: [[119.107, 36.7125], [119.113, 36.7125]] as [number, number][] }],
+      }))
+      watchBaseMap(map, undefined, async () => ({ districts: [], streets: [] }), detail)
+      await vi.waitFor(() => expect(element.querySelector('.schematic-note')?.textContent).toBe('示意底图'))
+      expect(detail).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(300)
+      expect(detail).toHaveBeenCalledOnce()
+      expect(detail.mock.calls[0]![0]).toMatchObject({ latitude: 36.7045, longitude: 119.1075 })
+      const labels = () => [...element.querySelectorAll('.schematic-label')].map((node) => node.textContent)
+      expect(labels()).toContain('潍城区')
+      const drawn = labels().length
+      map.fire('moveend')
+      map.fire('moveend')
+      await vi.advanceTimersByTimeAsync(300)
+      expect(detail).toHaveBeenCalledTimes(2)
+      expect(labels()).toHaveLength(drawn)
+      map.remove()
+    } finally {
+      getContext.mockRestore()
+      vi.useRealTimers()
+    }
+  })
 })

@@ -1,17 +1,18 @@
 import * as L from 'leaflet'
 import './schematicBase.css'
+import type { MapViewOptions, SchematicDetail } from './types'
 
 // The schematic base map: when map tiles cannot be loaded (no network to the tile host, or a
 // build without a tile template), the map draws our own district outlines with their names and
 // the seeded streets with theirs, labelled "示意底图". Where tiles load, they stay the base map.
-// The drawing (schematicBase.data.json, from scripts/geodata/basemap.ts) is fetched only then.
+// The drawing (schematicBase.data.json, from scripts/geodata/basemap.ts) is fetched only then;
+// elsewhere (an imported city) the service's detail near the view is added as the view moves.
 
 type Pair = [longitude: number, latitude: number]
 
-export interface SchematicBase {
-  districts: Array<{ name: string; label: Pair; rings: Pair[][] }>
-  streets: Array<{ name: string; line: [Pair, Pair] }>
-}
+/** The built-in drawing has the same shape as the service's detail. */
+export type SchematicBase = SchematicDetail
+type DetailSource = NonNullable<MapViewOptions['schematicDetail']>
 
 const DATA_URL = new URL('./schematicBase.data.json', import.meta.url).href
 
@@ -21,6 +22,10 @@ const ERRORS_BEFORE_SWITCH = 3
 const STREET_LABEL_STEP = 0.012
 /** Below this zoom street names would only clutter. */
 const STREET_LABEL_MIN_ZOOM = 14
+/** The service's detail is asked for this long after the view stops moving. */
+const DETAIL_DELAY_MS = 300
+/** Largest radius the service answers, metres. */
+const DETAIL_MAX_METER = 5000
 
 // Once tiles failed in this run, later maps go straight to the drawing without trying again.
 let tilesUnreachable = false
@@ -41,12 +46,16 @@ function loadBase(): Promise<SchematicBase | undefined> {
  * Keeps the tile layer as the base map while it loads, and draws the schematic one instead when
  * there is no tile layer or its tiles fail.
  */
-export function watchBaseMap(map: L.Map, tiles: L.TileLayer | undefined, load: () => Promise<SchematicBase | undefined> = loadBase): void {
+export function watchBaseMap(map: L.Map, tiles: L.TileLayer | undefined, load: () => Promise<SchematicBase | undefined> = loadBase, detail?: DetailSource): void {
   let removed = false
   map.on('unload', () => (removed = true))
   const draw = async () => {
     const base = await load()
-    if (base && !removed) drawSchematicBase(map, base)
+    if (removed || (!base && !detail)) return
+    // Without the built-in drawing, the service's detail alone is the base map.
+    const drawn = base ?? { districts: [], streets: [] }
+    const group = drawSchematicBase(map, drawn)
+    if (detail) followWithDetail(map, detail, drawn, group)
   }
   if (!tiles || tilesUnreachable) {
     tiles?.remove()
@@ -76,7 +85,9 @@ function label(text: string, kind: 'district' | 'street-ew' | 'street-ns', pane:
   return L.marker(at, { icon: L.divIcon({ className: 'schematic-label-anchor', html: element, iconSize: [0, 0] }), interactive: false, keyboard: false, pane })
 }
 
-function streetLabelPoints([[x1, y1], [x2, y2]]: [Pair, Pair]): L.LatLngTuple[] {
+function streetLabelPoints(line: Pair[]): L.LatLngTuple[] {
+  const [x1, y1] = line[0]
+  const [x2, y2] = line[line.length - 1]
   const length = Math.hypot(x2 - x1, y2 - y1)
   const count = Math.max(1, Math.floor(length / STREET_LABEL_STEP))
   return Array.from({ length: count }, (_, index) => {
@@ -85,19 +96,38 @@ function streetLabelPoints([[x1, y1], [x2, y2]]: [Pair, Pair]): L.LatLngTuple[] 
   })
 }
 
-export function drawSchematicBase(map: L.Map, base: SchematicBase): L.LayerGroup {
-  // Between the (removed) tiles and the circles and markers.
-  const shapesPane = map.getPane('schematicBase') ?? map.createPane('schematicBase')
-  shapesPane.style.zIndex = '250'
-  const labelsPane = map.getPane('schematicLabels') ?? map.createPane('schematicLabels')
-  labelsPane.style.zIndex = '350'
-  labelsPane.style.pointerEvents = 'none'
-  const renderer = L.canvas({ pane: 'schematicBase', padding: 0.5 })
-  const group = L.layerGroup()
+interface Renderers {
+  districts: L.Renderer
+  streets: L.Renderer
+}
+const renderersOf = new WeakMap<L.Map, Renderers>()
 
+/**
+ * The panes and canvases of the drawing, made once per map: districts below streets, so a
+ * district added later never covers a street drawn before it; names above both.
+ */
+function renderers(map: L.Map): Renderers {
+  let found = renderersOf.get(map)
+  if (!found) {
+    // Between the (removed) tiles and the circles and markers.
+    const districtsPane = map.getPane('schematicDistricts') ?? map.createPane('schematicDistricts')
+    districtsPane.style.zIndex = '240'
+    const shapesPane = map.getPane('schematicBase') ?? map.createPane('schematicBase')
+    shapesPane.style.zIndex = '250'
+    const labelsPane = map.getPane('schematicLabels') ?? map.createPane('schematicLabels')
+    labelsPane.style.zIndex = '350'
+    labelsPane.style.pointerEvents = 'none'
+    found = { districts: L.canvas({ pane: 'schematicDistricts', padding: 0.5 }), streets: L.canvas({ pane: 'schematicBase', padding: 0.5 }) }
+    renderersOf.set(map, found)
+  }
+  return found
+}
+
+/** Draws districts and streets into the group (outlines first, names above). */
+function drawPieces(group: L.LayerGroup, { districts, streets }: Renderers, base: SchematicDetail): void {
   for (const district of base.districts) {
     L.polygon(district.rings.map((ring) => ring.map(toLatLng)), {
-      renderer,
+      renderer: districts,
       interactive: false,
       color: '#a9b6cf',
       weight: 1.5,
@@ -108,14 +138,21 @@ export function drawSchematicBase(map: L.Map, base: SchematicBase): L.LayerGroup
   }
   for (const street of base.streets) {
     const line = street.line.map(toLatLng)
-    L.polyline(line, { renderer, interactive: false, color: '#d3d9e4', weight: 7, lineCap: 'round' }).addTo(group)
-    L.polyline(line, { renderer, interactive: false, color: '#ffffff', weight: 4.5, lineCap: 'round' }).addTo(group)
+    L.polyline(line, { renderer: streets, interactive: false, color: '#d3d9e4', weight: 7, lineCap: 'round' }).addTo(group)
+    L.polyline(line, { renderer: streets, interactive: false, color: '#ffffff', weight: 4.5, lineCap: 'round' }).addTo(group)
   }
   for (const district of base.districts) label(district.name, 'district', 'schematicLabels', toLatLng(district.label)).addTo(group)
   for (const street of base.streets) {
-    const kind = street.line[0][1] === street.line[1][1] ? 'street-ew' : 'street-ns'
+    if (street.name === '') continue
+    const [first, last] = [street.line[0], street.line[street.line.length - 1]]
+    const kind = Math.abs(last[1] - first[1]) <= Math.abs(last[0] - first[0]) ? 'street-ew' : 'street-ns'
     for (const at of streetLabelPoints(street.line)) label(street.name, kind, 'schematicLabels', at).addTo(group)
   }
+}
+
+export function drawSchematicBase(map: L.Map, base: SchematicBase): L.LayerGroup {
+  const group = L.layerGroup()
+  drawPieces(group, renderers(map), base)
   group.addTo(map)
 
   const container = map.getContainer()
@@ -133,4 +170,47 @@ export function drawSchematicBase(map: L.Map, base: SchematicBase): L.LayerGroup
   note.addTo(map)
   container.classList.add('schematic')
   return group
+}
+
+/**
+ * Adds the service's detail near the view whenever it stops moving: only districts and streets
+ * not drawn yet, so panning back and forth draws each once.
+ */
+function followWithDetail(map: L.Map, detail: DetailSource, base: SchematicBase, group: L.LayerGroup): void {
+  const districts = new Set(base.districts.map((district) => district.name))
+  const streets = new Set<string>()
+  const streetKey = (street: SchematicDetail['streets'][number]) => `${street.name}|${street.line[0].join(',')}`
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let removed = false
+  map.on('unload', () => {
+    removed = true
+    clearTimeout(timer)
+  })
+  const ask = async () => {
+    const centre = map.getCenter()
+    const corner = map.getBounds().getNorthEast()
+    const meter = Math.min(DETAIL_MAX_METER, Math.max(100, Math.round(centre.distanceTo(corner))))
+    let answer: SchematicDetail | undefined
+    try {
+      answer = await detail({ latitude: centre.lat, longitude: centre.lng, meter })
+    } catch {
+      // The service cannot be reached either: stop asking on every move (the failure was said once).
+      map.off('moveend', later)
+      return
+    }
+    if (!answer || removed) return
+    const fresh: SchematicDetail = {
+      districts: answer.districts.filter((district) => !districts.has(district.name)),
+      streets: answer.streets.filter((street) => street.line.length >= 2 && !streets.has(streetKey(street))),
+    }
+    for (const district of fresh.districts) districts.add(district.name)
+    for (const street of fresh.streets) streets.add(streetKey(street))
+    if (fresh.districts.length > 0 || fresh.streets.length > 0) drawPieces(group, renderers(map), fresh)
+  }
+  const later = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => void ask(), DETAIL_DELAY_MS)
+  }
+  map.on('moveend', later)
+  later()
 }

@@ -54,6 +54,19 @@ export interface MapViewOptions {
   zoom: number
   /** Pan and zoom by the user. */
   interactive: boolean
+  /**
+   * More of the schematic base map near a point (districts and streets of cities beyond the
+   * built-in drawing), asked for as the view moves while the drawing stands in for tiles.
+   */
+  schematicDetail?: (near: LatLng & { meter: number }) => Promise<SchematicDetail | undefined>
+}
+
+type Pair = [longitude: number, latitude: number]
+
+/** A piece of the schematic base map: district outlines with their names, named street lines. GCJ-02. */
+export interface SchematicDetail {
+  districts: Array<{ name: string; label: Pair; rings: Pair[][] }>
+  streets: Array<{ name: string; line: Pair[] }>
 }
 
 export interface MapView {

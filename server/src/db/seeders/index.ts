@@ -3,5 +3,6 @@
 import type { Seeder } from '../seed'
 import { couponSeeder, mapSeeder, suggestionSeeder } from './map'
 import { membershipPlanSeeder } from './membership'
+import { streetSeeder } from './streets'
 
-export const seeders: Seeder[] = [mapSeeder, couponSeeder, suggestionSeeder, membershipPlanSeeder]
+export const seeders: Seeder[] = [mapSeeder, couponSeeder, suggestionSeeder, membershipPlanSeeder, streetSeeder]

@@ -24,6 +24,7 @@ import { pgRefunds } from './refunds'
 import { pgReleases } from './releases'
 import { pgReportUnlocks } from './reportUnlocks'
 import { pgSmsCodes } from './smsCodes'
+import { pgStreets } from './streets'
 import { pgTokens } from './tokens'
 import { pgUploads } from './uploads'
 import { pgUsers } from './users'
@@ -48,6 +49,7 @@ const OWNERS: { [K in keyof Store]: PgOwner<K> } = {
   tokens: pgTokens,
   smsCodes: pgSmsCodes,
   places: pgPlaces,
+  streets: pgStreets,
   brands: pgBrands,
   coupons: pgCoupons,
   grants: pgGrants,

@@ -4,7 +4,7 @@
 // distance and the same tie-break by id, so both engines answer the same records in the
 // same order, also for a place lying on the circle's edge.
 import { haversineMetres, type Circle, type PlaceKind, type Point } from '../../geo'
-import { SQL, type FoundPlace, type KindTotals, type NewPlace, type PlaceRow, type WithinOptions } from '../places'
+import { likeEscaped, SQL, TITLE_CANDIDATES, TITLE_SEARCH_ANYWHERE, type FoundPlace, type KindTotals, type NewPlace, type PlaceRow, type TitledPlace, type WithinOptions } from '../places'
 import type { Sql } from './sql'
 import type { PgOwner } from './index'
 
@@ -28,8 +28,12 @@ const SURE_TOTALS = `SELECT kind, COUNT(*) AS count, COALESCE(SUM(sales), 0) AS 
 const EDGE_PLACES = `SELECT kind, latitude, longitude, sales, vacant FROM places
   WHERE kind = ANY(@kinds::text[]) AND ST_DWithin(position, ${CENTRE}, @outer, false)
     AND NOT ST_DWithin(position, ${CENTRE}, @inner, false)`
-const INSERT_MANY = `INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details)
-  SELECT * FROM unnest(?::text[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::bigint[], ?::text[])`
+const INSERT_MANY = `INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details, source)
+  SELECT * FROM unnest(?::text[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::bigint[], ?::text[], ?::text[])`
+// As on SQLite: a text of three characters or more anywhere in a name, a shorter one at its start.
+const TITLED = `WITH hits AS (SELECT id FROM places WHERE source IS NOT NULL AND title LIKE @pattern ESCAPE '\\' LIMIT ${TITLE_CANDIDATES})
+  SELECT p.id, p.kind, p.latitude, p.longitude, p.title, p.address FROM hits JOIN places AS p ON p.id = hits.id
+  ORDER BY length(p.title), p.id LIMIT @limit`
 /** Rows per INSERT of insertMany. */
 const BATCH = 5000
 
@@ -101,11 +105,25 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
     await inTransaction(({ sql }) => insertAll(sql, places))
   },
 
-  importAll: (places: AsyncIterable<NewPlace>) => sql.transaction((tx) => insertAll(tx, places), { once: true }),
+  importAll: (places: AsyncIterable<NewPlace>, source?: string) =>
+    sql.transaction(async (tx) => {
+      if (source !== undefined) await tx.run(SQL.removeSource, [source])
+      return insertAll(tx, places, source)
+    }, { once: true }),
+
+  async removeSource(source) {
+    await sql.run(SQL.removeSource, [source])
+  },
+
+  titled: (text, limit) =>
+    sql.all<TitledPlace>(TITLED, {
+      pattern: [...text].length >= TITLE_SEARCH_ANYWHERE ? `%${likeEscaped(text.replace(/[%_]/g, ''))}%` : `${likeEscaped(text)}%`,
+      limit,
+    }),
 })
 
-/** Inserts the places in batches of one statement each; answers how many. */
-async function insertAll(sql: Sql, places: Iterable<NewPlace> | AsyncIterable<NewPlace>): Promise<number> {
+/** Inserts the places in batches of one statement each (the street owner's extract import too); answers how many. */
+export async function insertAll(sql: Sql, places: Iterable<NewPlace> | AsyncIterable<NewPlace>, source?: string): Promise<number> {
   let batch: NewPlace[] = []
   let count = 0
   const flush = async () => {
@@ -118,6 +136,7 @@ async function insertAll(sql: Sql, places: Iterable<NewPlace> | AsyncIterable<Ne
       batch.map((place) => place.address),
       batch.map((place) => place.brandId ?? null),
       batch.map((place) => JSON.stringify(place.details)),
+      batch.map((place) => source ?? place.source ?? null),
     ])
     count += batch.length
     batch = []

@@ -113,6 +113,12 @@ async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>, tri
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect()
     let broken = false
+    // The server going away mid-transaction fails the running query; the client's own error
+    // event must not end the process meanwhile (the pool listens only while a client is idle).
+    const lost = () => {
+      broken = true
+    }
+    client.on('error', lost)
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
       const result = await fn(sqlOver(client, true, pool))
@@ -129,6 +135,7 @@ async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>, tri
       const code = (error as { code?: string }).code
       if (!code || !RETRYABLE.has(code) || attempt >= tries) throw error
     } finally {
+      client.off('error', lost)
       client.release(broken)
     }
     // A short random pause, growing with the tries, so the conflicting writers spread out.

@@ -1,0 +1,126 @@
+// Which district a point lies in: the district outlines of the division tree (GCJ-02,
+// simplified, server/data/district-outlines.json, written by scripts/geodata/outlines.ts),
+// read once on first use. A point in no outline (a district without one, or a sliver the
+// simplification left between two neighbours) goes to the nearest district seat of its city.
+import { readFileSync } from 'node:fs'
+import booleanPointInPolygon from '@turf/boolean-point-in-polygon'
+import type { MultiPolygon } from 'geojson'
+import polylabel from 'polylabel'
+import { boundingBox, haversineMetres, type Box, type Circle, type Point } from './geo'
+
+interface Outline {
+  code: string
+  box: Box
+  shape: MultiPolygon
+}
+
+type Row = [code: string, box: [west: number, south: number, east: number, north: number], polygons: number[][][]]
+
+/** A ring written as 1e-5-degree differences, back to [longitude, latitude] pairs. */
+function decodeRing(flat: number[]): [number, number][] {
+  const ring: [number, number][] = []
+  let [x, y] = [0, 0]
+  for (let i = 0; i < flat.length; i += 2) {
+    x += flat[i]
+    y += flat[i + 1]
+    ring.push([x / 1e5, y / 1e5])
+  }
+  if (ring.length > 0) ring.push(ring[0])
+  return ring
+}
+
+let outlines: Map<string, Outline> | undefined
+function allOutlines(): Map<string, Outline> {
+  if (!outlines) {
+    const rows = JSON.parse(readFileSync(new URL('../data/district-outlines.json', import.meta.url), 'utf8')) as Row[]
+    outlines = new Map(
+      rows.map(([code, [west, south, east, north], polygons]) => [
+        code,
+        { code, box: { minLat: south, maxLat: north, minLng: west, maxLng: east }, shape: { type: 'MultiPolygon', coordinates: polygons.map((polygon) => polygon.map(decodeRing)) } },
+      ]),
+    )
+  }
+  return outlines
+}
+
+const inBox = (box: Box, point: Point) => point.latitude >= box.minLat && point.latitude <= box.maxLat && point.longitude >= box.minLng && point.longitude <= box.maxLng
+
+/** The code of the district whose outline holds the point, if one does. */
+export function outlineCodeAt(point: Point): string | undefined {
+  for (const outline of allOutlines().values()) {
+    if (inBox(outline.box, point) && booleanPointInPolygon([point.longitude, point.latitude], outline.shape)) return outline.code
+  }
+  return undefined
+}
+
+export const hasOutline = (code: string) => allOutlines().has(code)
+
+/** The outer rings of the outlines whose box meets the circle's, with a point inside each to put its name. */
+export function districtOutlinesNear(circle: Circle): { code: string; rings: [number, number][][]; label: [number, number] }[] {
+  const box = boundingBox(circle)
+  const near: { code: string; rings: [number, number][][]; label: [number, number] }[] = []
+  for (const outline of allOutlines().values()) {
+    if (outline.box.maxLat < box.minLat || outline.box.minLat > box.maxLat || outline.box.maxLng < box.minLng || outline.box.minLng > box.maxLng) continue
+    const rings = outline.shape.coordinates.map((polygon) => polygon[0] as [number, number][])
+    // The largest part's point farthest from its edges, so the name stands inside the district.
+    const largest = outline.shape.coordinates.reduce((best, polygon) => (polygon[0].length > best[0].length ? polygon : best))
+    const inside = polylabel(largest as number[][][], 0.001)
+    near.push({ code: outline.code, rings, label: [Math.round(inside[0] * 1e4) / 1e4, Math.round(inside[1] * 1e4) / 1e4] })
+  }
+  return near
+}
+
+/** A district as the rule needs it: its code and its seat. */
+export interface DistrictSeat {
+  adcode: string
+  centre: Point
+}
+
+/** Farther than this from every seat of its city, a point in no outline belongs to none of them. */
+export const SEAT_REACH_M = 30_000
+
+/**
+ * The code of the district of `districts` (one city's) that a point belongs to: the one whose
+ * outline holds it; where no outline does, the nearest seat within SEAT_REACH_M. Undefined when
+ * the point lies in another city's outline or far from every seat.
+ */
+export function districtCodeOf(point: Point, districts: readonly DistrictSeat[]): string | undefined {
+  const code = outlineCodeAt(point)
+  if (code !== undefined) return districts.some((district) => district.adcode === code) ? code : undefined
+  let best: DistrictSeat | undefined
+  let bestMetres = SEAT_REACH_M
+  for (const district of districts) {
+    const metres = haversineMetres(point, district.centre)
+    if (metres <= bestMetres) {
+      best = district
+      bestMetres = metres
+    }
+  }
+  return best?.adcode
+}
+
+/** A circle around the outlines of these districts (or their seats and SEAT_REACH_M where an outline is missing). */
+export function circleAround(districts: readonly DistrictSeat[]): Circle {
+  const boxes: Box[] = districts.map((district) => {
+    const outline = allOutlines().get(district.adcode)
+    if (outline) return outline.box
+    const { latitude, longitude } = district.centre
+    const dLat = SEAT_REACH_M / 111_000
+    const dLng = dLat / Math.cos((latitude * Math.PI) / 180)
+    return { minLat: latitude - dLat, maxLat: latitude + dLat, minLng: longitude - dLng, maxLng: longitude + dLng }
+  })
+  const box = {
+    minLat: Math.min(...boxes.map((b) => b.minLat)),
+    maxLat: Math.max(...boxes.map((b) => b.maxLat)),
+    minLng: Math.min(...boxes.map((b) => b.minLng)),
+    maxLng: Math.max(...boxes.map((b) => b.maxLng)),
+  }
+  const centre = { latitude: (box.minLat + box.maxLat) / 2, longitude: (box.minLng + box.maxLng) / 2 }
+  const corners = [
+    { latitude: box.minLat, longitude: box.minLng },
+    { latitude: box.minLat, longitude: box.maxLng },
+    { latitude: box.maxLat, longitude: box.minLng },
+    { latitude: box.maxLat, longitude: box.maxLng },
+  ]
+  return { ...centre, meter: Math.ceil(Math.max(...corners.map((corner) => haversineMetres(centre, corner)))) + 1 }
+}

@@ -1,0 +1,116 @@
+// The street network on PostgreSQL + PostGIS: nodes are a `geography(Point)` with a GiST
+// index; `within` reads the nodes near the circle with ST_DWithin and settles them by the
+// same haversine distance as on SQLite, so both engines answer the same network.
+import { SQL as PLACES_SQL, type NewPlace } from '../places'
+import { insertAll as insertPlaces } from './places'
+import { DRAWING_LIMIT, networkWithin, SQL, stretchOf, type DrawingRow, type ExtractCounts, type ExtractItem, type NewStreetEdge, type NewStreetNode } from '../streets'
+import type { PgOwner } from './index'
+import type { Sql } from './sql'
+
+/** How much wider (metres) the index reads than the circle; the exact distance then decides. */
+const EDGE_M = 0.5
+const NODES_NEAR = `SELECT id, latitude, longitude FROM street_nodes
+  WHERE ST_DWithin(position, ST_SetSRID(ST_MakePoint(@longitude, @latitude), 4326)::geography, @reach, false)`
+const EDGES_TOUCHING = `SELECT id, from_node, to_node, length FROM street_edges
+  WHERE from_node = ANY(?::bigint[]) OR to_node = ANY(?::bigint[]) ORDER BY id`
+const NODES_BY_ID = 'SELECT id, latitude, longitude FROM street_nodes WHERE id = ANY(?::bigint[])'
+const NEXT_IDS = "SELECT nextval(pg_get_serial_sequence('street_nodes', 'id')) FROM generate_series(1, ?::int)"
+const INSERT_NODES = `INSERT INTO street_nodes (id, latitude, longitude, source)
+  SELECT *, ?::text FROM unnest(?::bigint[], ?::float8[], ?::float8[])`
+const INSERT_EDGES = `INSERT INTO street_edges (from_node, to_node, length, name, source)
+  SELECT *, ?::text FROM unnest(?::bigint[], ?::bigint[], ?::float8[], ?::text[])`
+const DRAWING = `SELECT e.name, a.longitude AS ax, a.latitude AS ay, b.longitude AS bx, b.latitude AS by
+  FROM street_nodes AS a JOIN street_edges AS e ON e.from_node = a.id JOIN street_nodes AS b ON b.id = e.to_node
+  WHERE ST_DWithin(a.position, ST_SetSRID(ST_MakePoint(@longitude, @latitude), 4326)::geography, @reach, false)
+    AND e.source NOT LIKE 'seed:%' ORDER BY e.id LIMIT @limit`
+/** Rows per INSERT. */
+const BATCH = 5000
+
+/** Writes one source's items after removing what it brought before, over a client in a transaction. */
+async function writeExtract(sql: Sql, source: string, batches: Iterable<readonly ExtractItem[]> | AsyncIterable<readonly ExtractItem[]>): Promise<ExtractCounts> {
+  await sql.run(SQL.removeEdges, [source])
+  await sql.run(SQL.removeNodes, [source])
+  await sql.run(PLACES_SQL.removeSource, [source])
+  const ids = new Map<number, number>()
+  const counts: ExtractCounts = { places: 0, nodes: 0, edges: 0 }
+  let placeBatch: NewPlace[] = []
+  let nodeBatch: NewStreetNode[] = []
+  let edgeBatch: NewStreetEdge[] = []
+  const flushPlaces = async () => {
+    if (placeBatch.length === 0) return
+    await insertPlaces(sql, placeBatch)
+    counts.places += placeBatch.length
+    placeBatch = []
+  }
+  const flushNodes = async () => {
+    if (nodeBatch.length === 0) return
+    const newIds = await sql.values<number>(NEXT_IDS, [nodeBatch.length])
+    nodeBatch.forEach((node, index) => ids.set(node.key, newIds[index]))
+    await sql.run(INSERT_NODES, [source, newIds, nodeBatch.map((node) => node.latitude), nodeBatch.map((node) => node.longitude)])
+    counts.nodes += nodeBatch.length
+    nodeBatch = []
+  }
+  const flushEdges = async () => {
+    if (edgeBatch.length === 0) return
+    await flushNodes()
+    const idOf = (key: number) => {
+      const id = ids.get(key)
+      if (id === undefined) throw new Error(`street edge names node ${key}, not given before it`)
+      return id
+    }
+    await sql.run(INSERT_EDGES, [
+      source,
+      edgeBatch.map((edge) => idOf(edge.from)),
+      edgeBatch.map((edge) => idOf(edge.to)),
+      edgeBatch.map((edge) => edge.length),
+      edgeBatch.map((edge) => edge.name),
+    ])
+    counts.edges += edgeBatch.length
+    edgeBatch = []
+  }
+  const pending = new Set<number>()
+  for await (const batch of batches) for (const item of batch) {
+    if ('place' in item) {
+      placeBatch.push({ ...item.place, source })
+      if (placeBatch.length >= BATCH) await flushPlaces()
+    } else if ('node' in item) {
+      if (ids.has(item.node.key) || pending.has(item.node.key)) continue
+      pending.add(item.node.key)
+      nodeBatch.push(item.node)
+      if (nodeBatch.length >= BATCH) {
+        await flushNodes()
+        pending.clear()
+      }
+    } else {
+      edgeBatch.push(item.edge)
+      if (edgeBatch.length >= BATCH) {
+        await flushEdges()
+        pending.clear()
+      }
+    }
+  }
+  await flushPlaces()
+  await flushEdges()
+  await flushNodes()
+  return counts
+}
+
+export const pgStreets: PgOwner<'streets'> = ({ sql }) => ({
+  within: (circle) =>
+    networkWithin(
+      circle,
+      () => sql.all(NODES_NEAR, { latitude: circle.latitude, longitude: circle.longitude, reach: circle.meter + EDGE_M }),
+      (ids) => sql.all(EDGES_TOUCHING, [ids, ids]),
+      (ids) => sql.all(NODES_BY_ID, [ids]),
+    ),
+
+  drawingWithin: async (circle) =>
+    (await sql.all<DrawingRow>(DRAWING, { latitude: circle.latitude, longitude: circle.longitude, reach: circle.meter * 1.42, limit: DRAWING_LIMIT })).map(stretchOf),
+
+  async replaceNetwork(source, nodes, edges) {
+    await sql.transaction((tx) => writeExtract(tx, source, [[...nodes.map((node) => ({ node })), ...edges.map((edge) => ({ edge }))]]))
+  },
+
+  // A stream cannot be read twice, so a conflict is not retried.
+  importExtract: (source, items) => sql.transaction((tx) => writeExtract(tx, source, items), { once: true }),
+})
