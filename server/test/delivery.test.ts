@@ -56,6 +56,29 @@ describe('delivery of the built app', () => {
     expect(await cacheOf('/assets/index-AbC123.js')).toBe('public, max-age=31536000, immutable')
     for (const url of ['/', '/index.html', '/static/logo.png', '/app-config.js']) expect({ url, cache: await cacheOf(url) }).toEqual({ url, cache: 'no-cache' })
   })
+
+  // A browser merges a 304's headers into the page it cached: a different policy there blocks the app.
+  it('answers a revalidation with 304 and the content policy of the 200 it stands for', async () => {
+    for (const url of ['/', '/index.html', '/assets/index-AbC123.js', '/static/logo.png']) {
+      for (const encoding of ['br', 'identity']) {
+        const first = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+        const again = await app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': encoding, 'if-none-match': String(first.headers.etag), 'if-modified-since': String(first.headers['last-modified']) },
+        })
+        expect({ url, encoding, status: again.statusCode, policy: again.headers['content-security-policy'] }).toEqual({
+          url,
+          encoding,
+          status: 304,
+          policy: first.headers['content-security-policy'],
+        })
+      }
+    }
+    const page = (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']
+    expect(page).toContain("script-src 'self'")
+    expect((await app.inject({ method: 'GET', url: '/static/logo.png' })).headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+  })
 })
 
 describe('compressed answers', () => {
