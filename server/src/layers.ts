@@ -38,9 +38,12 @@ export const FACILITY_GROUPS = [
   { name: '科教文化', kinds: ['图书馆', '培训机构'] },
 ] as const
 
-/** This service's public address (PUBLIC_URL or the listening address), for full image addresses. */
-export function originOf(request: FastifyRequest): string {
-  return request.server.publicOrigin()
+/**
+ * What the service's picture paths are prefixed with in answers: PUBLIC_URL when it is set;
+ * else nothing, so the path stays relative and the app resolves it on the origin it was loaded from.
+ */
+export function pictureBase(request: FastifyRequest): string {
+  return request.server.settings.PUBLIC_URL
 }
 
 export type PointRecord = Record<string, unknown> & { dimension: number; longitude: number; icon: string }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakes, ok } from '@/test/fakes'
 import { useAppRoutes } from '@/test/pages'
 import { stack } from '@/platform/pageStack'
+import { config } from '@/app/config'
 import { checkForUpdate, isNewerVersion, releaseAddressKind, resetUpdateState, takeOfferedRelease } from './appUpdate'
 
 const RELEASE = {
@@ -43,7 +44,12 @@ describe('release versions', () => {
     ['http://a.example/qilan.apk', null],
     ['javascript:alert(1)', null],
     ['qilan.apk', null],
+    // The app's own service may serve its packages over http (a local set-up), and nothing else.
+    [`${config.BASE_URL}/downloads/qilan-1.0.3-13.apk`, 'package'],
+    [`${config.BASE_URL}/store-page`, null],
+    [`http://${new URL(config.BASE_URL).hostname}:1/downloads/qilan.apk`, null],
   ])('%s is %s', (address, kind) => {
+    expect(config.BASE_URL).toMatch(/^http:/)
     expect(releaseAddressKind(address)).toBe(kind)
   })
 })

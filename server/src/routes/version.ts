@@ -11,12 +11,13 @@ import { DOWNLOAD_PREFIX, PACKAGE_CONTENT_TYPES, PACKAGE_FILE, packagePath, vers
 export const VERSION_PATH = '/api/v1/other/version'
 
 export const versionRoutes: FastifyPluginAsync = async (app) => {
-  // Package addresses come from the public origin, never from the request's Host; the app
-  // downloads only https packages, so a deployment serves it behind TLS and sets PUBLIC_URL.
+  // Package addresses come from the public origin (the request's Host only where it is this
+  // service's own address); the app downloads packages over https, or from the service it
+  // talks to (their digest and size are checked either way).
 
-  app.get(VERSION_PATH, PUBLIC, async () => {
+  app.get(VERSION_PATH, PUBLIC, async (request) => {
     const release = await app.store.releases.newest()
-    return ok(release ? versionRecord(release, app.publicOrigin()) : {})
+    return ok(release ? versionRecord(release, app.publicOrigin(request)) : {})
   })
 
   app.get(`${DOWNLOAD_PREFIX}:file`, async (request, reply) => {
