@@ -13,6 +13,26 @@ const CANDIDATE_ICON = '/static/icons/candidate.png'
 
 export const isLocked = (result: EvaluationResult) => Number(result.module1 ?? 0) === 0
 
+/**
+ * Spends one report view on a locked candidate: says so ("消耗成功") or why not, and reads the
+ * profile again (its count of views changed). True once the candidate is unlocked.
+ */
+export async function spendViewOn(result: Pick<EvaluationResult, 'id' | 'estimate_id'>): Promise<boolean> {
+  try {
+    const answer = await unlockResult(result)
+    if (answer.code !== 200) {
+      toastMessage(answer.message)
+      return false
+    }
+    toastMessage('消耗成功')
+    await refreshProfile().catch(() => null)
+    return true
+  } catch {
+    // The API client has said what went wrong; the dialog stays.
+    return false
+  }
+}
+
 /** The candidates of one evaluation, their unlocking and the way to their reports. */
 export function useResults() {
   const id = ref('')
@@ -58,18 +78,9 @@ export function useResults() {
     if (!result || unlocking.value) return
     unlocking.value = true
     try {
-      const answer = await unlockResult(result)
-      if (answer.code !== 200) {
-        toastMessage(answer.message)
-        return
-      }
-      toastMessage('消耗成功')
+      if (!(await spendViewOn(result))) return
       unlockShown.value = false
       await getData(id.value)
-      // The profile's count of report views has changed.
-      await refreshProfile().catch(() => null)
-    } catch {
-      // The API client has said what went wrong; the dialog stays.
     } finally {
       unlocking.value = false
     }
