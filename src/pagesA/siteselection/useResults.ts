@@ -5,11 +5,15 @@ import { ROUTE } from '@/app/pages'
 import { refreshProfile } from '@/composables/session'
 import { navto, toastMessage } from '@/mixins/common'
 import type { LatLng, MapMarker } from '@/platform/map'
+import { fannedAnchors } from './fanOut'
 
 /** Row headings; a seventh or later candidate has none. */
 export const CHOICE_TITLES = ['第一选择', '第二选择', '第三选择', '第四选择', '第五选择', '第六选择'] as const
 
 const CANDIDATE_ICON = '/static/icons/candidate.png'
+const CANDIDATE_PIN = { width: 30, height: 36 }
+/** A pin with its rank's callout above it, as much as must stay clear of the next pin. */
+const CANDIDATE_ROOM = { width: 32, height: 64 }
 
 export const isLocked = (result: EvaluationResult) => Number(result.module1 ?? 0) === 0
 
@@ -42,15 +46,18 @@ export function useResults() {
   const unlocking = ref(false)
 
   const points = computed(() => list.value.map((result) => parsePoint(result.location)).filter((point): point is LatLng => point !== null))
-  const markers = computed<MapMarker[]>(() =>
-    list.value.flatMap((result, index) => {
+  const markers = computed<MapMarker[]>(() => {
+    const placed = list.value.flatMap((result, index) => {
       const point = parsePoint(result.location)
-      if (!point) return []
+      return point ? [{ index, point }] : []
+    })
+    const anchors = fannedAnchors(placed.map((entry) => entry.point), CANDIDATE_PIN, CANDIDATE_ROOM)
+    return placed.map(({ index, point }, at) => {
       const title = CHOICE_TITLES[index] ?? ''
       // Candidates lie close together: the callout carries the rank only, the title the heading.
-      return [{ id: index + 1, ...point, iconPath: CANDIDATE_ICON, width: 30, height: 36, title, callout: { content: String(index + 1) }, data: {} }]
-    }),
-  )
+      return { id: index + 1, ...point, iconPath: CANDIDATE_ICON, ...CANDIDATE_PIN, anchor: anchors[at], title, callout: { content: String(index + 1) }, data: {} }
+    })
+  })
 
   async function getData(evaluationId: string) {
     id.value = evaluationId

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import Vip from './vip.vue'
 import Payment from './payment.vue'
 import { flush, installFakes, ok, refused } from '@/test/fakes'
 import { mountPage, useAppRoutes } from '@/test/pages'
-import { stack } from '@/platform/pageStack'
+import { navigateBack, stack } from '@/platform/pageStack'
 
 const PLANS = [
   { id: 1, title: 'VIP月卡', describe: '新人首选', evaluation: 5, price: '99.00' },
@@ -152,6 +152,23 @@ describe('order page', () => {
     await wrapper.find('.button').trigger('click')
     await flush()
     expect(orders()).toHaveLength(2)
+  })
+
+  it('cancels a payment still waiting for the payer when the order page is left, and says nothing of it then', async () => {
+    fakes.payment.hold = true
+    fakes.transport.answer('POST /api/v1/membership/order/', paidOrder())
+    const wrapper = await open()
+    await wrapper.find('.button').trigger('click')
+    await flush()
+    expect(fakes.payment.calls).toHaveLength(1)
+    const toasts = fakes.ui.toasts.length
+    const cancel = vi.spyOn(fakes.payment, 'cancel')
+    await navigateBack()
+    await flush(30)
+    expect(stack.map((p) => p.route)).toEqual(['pagesA/user/vip'])
+    expect(cancel).toHaveBeenCalledOnce()
+    expect(fakes.ui.toasts.length).toBe(toasts)
+    expect(fakes.transport.sent.some((r) => r.path.endsWith('/orderstatus/'))).toBe(false)
   })
 
   it('goes back with a toast when the plan in the address cannot be read', async () => {

@@ -5,6 +5,7 @@ import { ROUTE } from '@/app/pages'
 import { refreshProfile } from '@/composables/session'
 import { navto, toastMessage } from '@/mixins/common'
 import { platform } from '@/platform'
+import { onUnload } from '@/platform/pageStack'
 import type { PaymentOutcome, PaymentProvider } from '@/platform/payment'
 import { couponLook, listOf } from './couponStatus'
 import { orderTotal } from './orderTotal'
@@ -47,6 +48,13 @@ export function usePaymentOrder(plan: () => MembershipPlan | null) {
   const coupon = shallowRef<UserCoupon | null>(null)
   const method = ref<PaymentMethod>('wechat')
   const paying = ref(false)
+  // Leaving the order page cancels a payment still waiting for the payer; what it ends in is
+  // then no longer shown on the page the user went to.
+  let left = false
+  onUnload(() => {
+    left = true
+    if (paying.value) platform.payment.cancel()
+  })
 
   const total = computed(() => orderTotal(plan()?.price ?? '0.00', coupon.value?.discount_amount))
   const couponLabel = computed(() => coupon.value?.name ?? (coupons.value.length ? '请选择优惠券' : '暂无可用优惠券'))
@@ -83,6 +91,7 @@ export function usePaymentOrder(plan: () => MembershipPlan | null) {
   }
 
   async function paid() {
+    if (left) return void refreshProfile().catch(() => null)
     toastMessage('支付成功')
     coupon.value = null
     void loadCoupons()
@@ -92,9 +101,10 @@ export function usePaymentOrder(plan: () => MembershipPlan | null) {
 
   async function settle(outcome: PaymentOutcome, orderNo: unknown) {
     // A cancellation moved no money; any other outcome is checked with the service.
-    if (outcome.status === 'cancelled') return toastMessage('支付失败，请重新尝试')
+    if (outcome.status === 'cancelled') return left ? undefined : toastMessage('支付失败，请重新尝试')
     const status = await statusOf(orderNo)
     if (status === 'paid') return paid()
+    if (left) return
     if (outcome.status === 'success' && status !== 'closed') return toastMessage('支付结果确认中，请稍后在费用明细查看')
     toastMessage('支付失败，请重新尝试')
   }
