@@ -92,6 +92,12 @@ describe('membership journeys', () => {
     await expect.poll(() => expenses.locator('.expenses__card').count()).toBe(1)
     expect(await expenses.locator('.expenses__money').innerText()).toBe('￥79.00')
     expect(await expenses.locator('.expenses__card').textContent()).toContain('解锁方式：微信支付')
+    // The whole order number stands clear of the amount.
+    const number = (await expenses.locator('.expenses__number').boundingBox())!
+    const amount = (await expenses.locator('.expenses__money').boundingBox())!
+    expect((await expenses.locator('.expenses__number').innerText()).length).toBeGreaterThanOrEqual(20)
+    expect(number.x + number.width).toBeLessThanOrEqual(amount.x)
+    await page.screenshot({ path: '/tmp/shots/expenses.png' })
   })
 
   it('a cancelled sandbox payment grants nothing and the order page stays', async () => {
