@@ -94,6 +94,32 @@ describe('order page', () => {
     expect(wrapper.find('.total-bar__price').text()).toBe('￥88.50')
   })
 
+  it('lists the coupons the plan cannot take with the reason, and takes a chosen coupon off again', async () => {
+    const big = { id: 9, name: '大额券', discount_amount: '50.00', minimum_amount: '199.00', expiration_date: '2026-12-31 23:59:59', status: 1 }
+    fakes.transport.answer('GET /api/v1.1/other/coupons/', ok([COUPONS[0], big, COUPONS[1]]))
+    const wrapper = await open([COUPONS[0]])
+    await wrapper.find('.payment__row--coupon').trigger('click')
+    const tickets = () => [...document.querySelectorAll<HTMLElement>('.coupon-sheet .ticket')]
+    expect(tickets()).toHaveLength(2)
+    expect(tickets()[1]!.classList.contains('ticket--dimmed')).toBe(true)
+    expect(tickets()[1]!.textContent).toContain('不可用：该套餐未满199.00元')
+    tickets()[1]!.querySelector('button')!.click()
+    await flush()
+    expect(fakes.ui.lastToast()).toBe('该套餐未满199.00元')
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥99.00')
+
+    tickets()[0]!.querySelector('button')!.click()
+    await flush()
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥88.50')
+    await wrapper.find('.payment__row--coupon').trigger('click')
+    const chosen = tickets()[0]!.querySelector('button')!
+    expect(chosen.textContent).toBe('取消使用')
+    chosen.click()
+    await flush()
+    expect(wrapper.find('.payment__coupon').text()).toBe('请选择优惠券')
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥99.00')
+  })
+
   it('pays with Alipay through the provider "alipay", then shows success only once the service says paid', async () => {
     fakes.transport.answer('POST /api/v1/membership/order/', paidOrder())
     fakes.transport.answer('GET /api/v1/membership/orderstatus/', ok({ status: 'paid' }))

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
-import { couponsForPlan, type UserCoupon } from '@/api/coupons'
+import { couponsForPlan, listCoupons, type UserCoupon } from '@/api/coupons'
 import { createOrder, orderStatus, type MembershipPlan, type OrderStatus, type PaymentMethod } from '@/api/orders'
 import { ROUTE } from '@/app/pages'
 import { refreshProfile } from '@/composables/session'
@@ -7,7 +7,7 @@ import { navto, toastMessage } from '@/mixins/common'
 import { platform } from '@/platform'
 import { onUnload } from '@/platform/pageStack'
 import type { PaymentOutcome, PaymentProvider } from '@/platform/payment'
-import { couponLook, listOf } from './couponStatus'
+import { couponLook, listOf, notApplicableReason } from './couponStatus'
 import { orderTotal } from './orderTotal'
 
 export interface PaymentChoice {
@@ -35,6 +35,30 @@ export function parsePlan(text: string | undefined): MembershipPlan | null {
   }
 }
 
+/** A coupon of the user's that the plan cannot take, and why. */
+export interface UnusableCoupon {
+  coupon: UserCoupon
+  reason: string
+}
+
+/** Pages of the user's coupon list read for the order page (usable ones come first). */
+const COUPON_PAGE = 50
+const MOST_COUPON_PAGES = 4
+
+/** The user's coupons that are still usable (not used, not expired), for any plan. */
+async function usableCoupons(): Promise<UserCoupon[]> {
+  const found: UserCoupon[] = []
+  for (let page = 1; page <= MOST_COUPON_PAGES; page++) {
+    const answer = await listCoupons(page, COUPON_PAGE)
+    if (answer.code !== 200) break
+    const rows = listOf<UserCoupon>(answer.data)
+    const usable = rows.filter((row) => couponLook(row.status).usable)
+    found.push(...usable)
+    if (rows.length < COUPON_PAGE || usable.length < rows.length) break
+  }
+  return found
+}
+
 const hasPayData = (payData: unknown) =>
   payData !== undefined && payData !== null && payData !== '' && !(typeof payData === 'object' && Object.keys(payData).length === 0)
 
@@ -45,6 +69,8 @@ const hasPayData = (payData: unknown) =>
  */
 export function usePaymentOrder(plan: () => MembershipPlan | null) {
   const coupons = shallowRef<UserCoupon[]>([])
+  /** Usable coupons the plan cannot take: listed with their reason, not left out. */
+  const unusable = shallowRef<UnusableCoupon[]>([])
   const coupon = shallowRef<UserCoupon | null>(null)
   const method = ref<PaymentMethod>('wechat')
   const paying = ref(false)
@@ -68,10 +94,23 @@ export function usePaymentOrder(plan: () => MembershipPlan | null) {
     } catch {
       // Reported by the API client; no coupons to offer.
     }
+    try {
+      const applicable = new Set(coupons.value.map((entry) => entry.id))
+      unusable.value = (await usableCoupons())
+        .filter((entry) => !applicable.has(entry.id))
+        .map((entry) => ({ coupon: entry, reason: notApplicableReason(entry, chosen.price) ?? '不适用于该套餐' }))
+    } catch {
+      // Reported by the API client; the coupons that apply are offered all the same.
+    }
   }
 
   /** True when the coupon was taken. */
   function useCoupon(candidate: UserCoupon): boolean {
+    const refused = unusable.value.find((entry) => entry.coupon.id === candidate.id)
+    if (refused) {
+      toastMessage(refused.reason)
+      return false
+    }
     if (!couponLook(candidate.status).usable) {
       toastMessage('无法使用')
       return false
@@ -130,5 +169,10 @@ export function usePaymentOrder(plan: () => MembershipPlan | null) {
     }
   }
 
-  return { coupons, coupon, couponLabel, method, total, paying, loadCoupons, useCoupon, pay }
+  /** The order goes without a coupon again. */
+  function removeCoupon() {
+    coupon.value = null
+  }
+
+  return { coupons, unusable, coupon, couponLabel, method, total, paying, loadCoupons, useCoupon, removeCoupon, pay }
 }
