@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSystem, type System } from './harness'
-import { LINYI, frames, loginThroughService, openAs } from './mapHelpers'
+import { LINYI, closeCouponOffer, frames, loginThroughService, openAs } from './mapHelpers'
 
 let system: System
 beforeAll(async () => {
@@ -37,5 +37,27 @@ describe('base map without tiles', () => {
     await page.mouse.up()
     await frames(page)
     expect(tileRequests.length).toBe(asked)
+  })
+
+  it.each([
+    ['/pagesA/home/inquire', 'pagesA/home/inquire', '13900000302'],
+    ['/pagesA/siteselection/slecct', 'pagesA/siteselection/slecct', '13900000303'],
+    ['/pages/index/index', 'pages/index/index', '13900000304'],
+  ])('keeps the "示意底图" note on %s clear of the panels laid over the map', async (route, host, mobile) => {
+    const record = await loginThroughService(system, mobile)
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await openAs(system, page, record, route)
+    await closeCouponOffer(page)
+    const note = page.locator(`.page-host[data-route="${host}"] .schematic-note`)
+    await note.waitFor()
+    await page.waitForTimeout(300)
+    const box = (await note.boundingBox())!
+    // What a tap at each corner of the note reaches is the map, not a panel over it.
+    const [left, top, right, bottom] = [box.x + 1, box.y + 1, box.x + box.width - 1, box.y + box.height - 1]
+    for (const [x, y] of [[left, top], [right, top], [left, bottom], [right, bottom]] as const) {
+      const onMap = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.map'), [x, y] as const)
+      expect(onMap, `${route} at ${x},${y}`).toBe(true)
+    }
+    await page.screenshot({ path: `/tmp/shots/schematic-note-${host.replaceAll('/', '-')}.png` })
   })
 })
