@@ -120,4 +120,13 @@ describe('opened at localhost on a service with the default settings', () => {
     // The web cannot install it: the installer's refusal, not "无法打开下载地址".
     await expect.poll(() => toastText(page)).toBe('网页版无法安装应用安装包，请在手机上下载最新版本')
   })
+
+  it('shows the user\'s own profile on "我的" behind the update page that opens at launch', async () => {
+    const { page } = await system.newPage()
+    const { profile } = await openLoggedIn(system, page, '13900009002', '/pages/user/user')
+    await host(page, 'pagesA/update/update').locator('.update__newest').waitFor()
+    const user = host(page, 'pages/user/user')
+    await expect.poll(() => user.locator('.user__nickname').innerText()).toBe(profile.nickname)
+    expect(await user.locator('.user__evaluation').innerText()).toBe(`剩余${profile.evaluation}次报告查看`)
+  })
 })

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openLoggedIn, startSystem, toastText, type System } from './harness'
 
+/** The sandbox provider's address (src/api/orders.ts). */
+const SANDBOX_PAY = '/api/v1/membership/sandbox/pay/'
+
 // Buying a membership through the sandbox provider, with a coupon redeemed from a code.
 
 let system: System
@@ -109,6 +112,24 @@ describe('membership journeys', () => {
     expect((await expenses.locator('.expenses__number').innerText()).length).toBeGreaterThanOrEqual(20)
     expect(number.x + number.width).toBeLessThanOrEqual(amount.x)
     await page.screenshot({ path: '/tmp/shots/expenses.png' })
+  })
+
+  it('the back key on the sandbox sheet leaves the order page and cancels the payment', async () => {
+    const { page } = await system.newPage()
+    await openLoggedIn(system, page, '13800138204', '/pagesA/user/vip')
+    const plans = topHost(page, 'pagesA/user/vip')
+    await plans.locator('.vip-box__card', { hasText: 'VIP月卡' }).click()
+    await plans.getByText('立即开通', { exact: true }).click()
+    const order = topHost(page, 'pagesA/user/payment')
+    await order.getByText('立即支付', { exact: true }).click()
+    await page.locator('.sandbox').waitFor()
+    // The sandbox is told "cancel", as when the payer taps it.
+    const cancelled = page.waitForRequest((request) => request.url().includes(SANDBOX_PAY) && request.postDataJSON()?.confirm === false)
+    await page.goBack()
+    await expect.poll(() => hash(page)).toBe('#/pagesA/user/vip')
+    await expect.poll(() => page.locator('.sandbox').count()).toBe(0)
+    await cancelled
+    expect(await toastText(page)).toBeNull()
   })
 
   it('a cancelled sandbox payment grants nothing and the order page stays', async () => {
