@@ -9,13 +9,14 @@ import { loginAs, makeApp } from './helpers'
 
 const PAGE = `<!doctype html><title>栖岚</title>${'<p>正文</p>'.repeat(200)}`
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(3000))})`
+const STYLE = `.x{color:red}${'.y{margin:0}'.repeat(200)}`
 
 /** A built app as the build leaves it: each file with its .br and .gz beside it, a picture without. */
 function builtFolder(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'qilan-built-'))
   mkdirSync(path.join(root, 'assets'))
   mkdirSync(path.join(root, 'static'))
-  for (const [file, content] of [['index.html', PAGE], ['assets/index-AbC123.js', SCRIPT]]) {
+  for (const [file, content] of [['index.html', PAGE], ['assets/index-AbC123.js', SCRIPT], ['assets/index-AbC123.css', STYLE]]) {
     writeFileSync(path.join(root, file), content)
     writeFileSync(path.join(root, `${file}.br`), brotliCompressSync(content))
     writeFileSync(path.join(root, `${file}.gz`), gzipSync(content))
@@ -59,7 +60,7 @@ describe('delivery of the built app', () => {
 
   // A browser merges a 304's headers into the page it cached: a different policy there blocks the app.
   it('answers a revalidation with 304 and the content policy of the 200 it stands for', async () => {
-    for (const url of ['/', '/index.html', '/assets/index-AbC123.js', '/static/logo.png']) {
+    for (const url of ['/', '/index.html', '/assets/index-AbC123.js', '/assets/index-AbC123.css', '/static/logo.png']) {
       for (const encoding of ['br', 'identity']) {
         const first = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
         const again = await app.inject({
