@@ -60,6 +60,13 @@ describe('opened at localhost on a service with the default settings', () => {
     await expect.poll(picture).toBeGreaterThan(0)
     await expect.poll(() => cold.page.evaluate(() => location.hash)).toBe('#/pagesA/user/about')
 
+    // The agreement page of the app, opened by its address and reloaded: its frame shows the text.
+    await cold.page.goto(system.baseUrl + '/#/pagesA/user/user?type=0')
+    const framed = () => cold.page.frameLocator('.agreement__view').locator('h1').innerText()
+    await expect.poll(framed).not.toBe('')
+    await cold.page.reload()
+    await expect.poll(framed).not.toBe('')
+
     for (const agreement of ['/agreement/privacy', '/agreement/disclaimer']) {
       await page.goto(system.baseUrl + agreement)
       const heading = await page.locator('h1').innerText()
