@@ -1,14 +1,15 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publishRelease } from '../server/src/releases'
-import { openLoggedIn, startSystem, toastText, type System } from './harness'
+import { loginThroughService, openLoggedIn, startSystem, toastText, type System } from './harness'
 import { LINYI, answerOf, closeCouponOffer } from './mapHelpers'
 
 // A service started as `npm start` starts it (listening on every address, no PUBLIC_URL),
-// opened at http://localhost:PORT as the README says: the app renders when reloaded, finds
+// opened at http://localhost:PORT as the README says (and through a forwarded port): the app renders when reloaded, finds
 // places, shows pictures and takes an update from the service itself.
 
 const releaseDir = mkdtempSync(path.join(tmpdir(), 'qilan-releases-'))
@@ -110,6 +111,37 @@ describe('opened at localhost on a service with the default settings', () => {
     const elsewhere = answers.filter((answer) => !answer.url().startsWith(system.baseUrl) && !answer.url().startsWith('data:'))
     expect(elsewhere.map((answer) => answer.url())).toEqual([])
     expect(answers.filter((answer) => answer.status() >= 400).map((answer) => answer.url())).toEqual([])
+  })
+
+  it('works the same through a forwarded port: agreement page and brand pictures', async () => {
+    // A plain TCP forward, as `ssh -L` or a container's published port makes one.
+    const target = Number(new URL(system.baseUrl).port)
+    const forward = createServer((client) => {
+      const service = connect(target, '127.0.0.1')
+      client.pipe(service).pipe(client)
+      const end = () => (client.destroy(), service.destroy())
+      client.on('error', end)
+      service.on('error', end)
+    })
+    await new Promise<void>((resolve) => forward.listen(0, '127.0.0.1', resolve))
+    const forwarded = `http://localhost:${(forward.address() as AddressInfo).port}`
+    try {
+      const { page } = await system.newPage()
+      await page.goto(forwarded + '/#/pagesA/user/user?type=1')
+      await expect.poll(() => page.frameLocator('.agreement__view').locator('h1').innerText()).not.toBe('')
+      expect(await page.locator('.agreement__view').getAttribute('src')).toBe(`${forwarded}/agreement/disclaimer`)
+      const record = await loginThroughService(system, '13900009003')
+      await page.evaluate((record) => localStorage.setItem('qilan:user_data', JSON.stringify(record)), record)
+      await page.goto(`${forwarded}/#/pagesA/user/brand`)
+      const pictures = host(page, 'pagesA/user/brand').locator('.brand__picture')
+      await expect.poll(() => pictures.count()).toBeGreaterThan(0)
+      await expect
+        .poll(() => pictures.evaluateAll((images) => images.slice(0, 5).every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)))
+        .toBe(true)
+      expect(await pictures.first().getAttribute('src')).toMatch(new RegExp(`^${forwarded}/media/`))
+    } finally {
+      forward.close()
+    }
   })
 
   it('downloads a mandatory update\'s package from the service itself over http', async () => {

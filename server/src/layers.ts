@@ -1,6 +1,7 @@
 // The map layers' own facts: marker icons, the facility groups, and turning stored
 // places into the point records the layers draw.
 import type { FastifyRequest } from 'fastify'
+import { addressOnService } from './http/origin'
 import type { PlaceKind } from './geo'
 import type { FoundPlace } from './store/places'
 
@@ -39,11 +40,11 @@ export const FACILITY_GROUPS = [
 ] as const
 
 /**
- * What the service's picture paths are prefixed with in answers: PUBLIC_URL when it is set;
- * else nothing, so the path stays relative and the app resolves it on the origin it was loaded from.
+ * What the service's picture paths are prefixed with in answers (see addressOnService): PUBLIC_URL
+ * when it is set, else nothing, so the app resolves the path on the service it talks to.
  */
 export function pictureBase(request: FastifyRequest): string {
-  return request.server.settings.PUBLIC_URL
+  return addressOnService(request.server, '')
 }
 
 export type PointRecord = Record<string, unknown> & { dimension: number; longitude: number; icon: string }

@@ -32,7 +32,7 @@ export interface VersionRecord {
   size: number
 }
 
-/** The record of a release; a kept package is addressed on `baseUrl` (an https origin). */
+/** The record of a release; a kept package is addressed on `baseUrl` (PUBLIC_URL, or empty for a path on this service). */
 export function versionRecord(release: ReleaseRow, baseUrl: string): VersionRecord {
   return {
     newversion: release.version_code,

@@ -112,7 +112,7 @@ describe('headers', () => {
   })
 
   // Opened at localhost, 127.0.0.1 or a forwarded port, the app works on the origin it was loaded from.
-  it('without PUBLIC_URL, leaves picture and geocoding addresses to the page and names its own Host only', async () => {
+  it('without PUBLIC_URL, names pictures and pages by their paths and leaves the geocoding address to the page', async () => {
     const port = await listen()
     const token = await loginAs(app)
     const brands = (await app.inject({ method: 'POST', url: '/api/v1/other/brand/', headers: { token, host: 'evil.example' }, payload: { page_size: 3, page_num: 1 } })).json()
@@ -123,9 +123,9 @@ describe('headers', () => {
     const window: { __APP_CONFIG__?: unknown } = {}
     new Function('window', (await app.inject({ method: 'GET', url: '/app-config.js' })).body)(window)
     expect(window.__APP_CONFIG__).toEqual({ AMAP_KEY: '' })
-    const privacyPage = async (host: string) => (await app.inject({ method: 'GET', url: '/api/v1/other/agreement/?id=3', headers: { host } })).json().data.value
-    expect(await privacyPage(`localhost:${port}`)).toBe(`http://localhost:${port}/agreement/privacy`)
-    expect(await privacyPage('evil.example')).toBe(`http://127.0.0.1:${port}/agreement/privacy`)
+    const privacyPage = (await app.inject({ method: 'GET', url: '/api/v1/other/agreement/?id=3', headers: { host: 'evil.example' } })).json().data.value
+    expect(privacyPage).toBe('/agreement/privacy')
+    expect(app.publicOrigin()).toBe(`http://127.0.0.1:${port}`)
   })
 })
 

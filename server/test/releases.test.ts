@@ -79,18 +79,13 @@ describe('the version record', () => {
     }
   })
 
-  it('without PUBLIC_URL, addresses the package on the service as the client reached it, if that is its own address', async () => {
+  it('without PUBLIC_URL, names the package by its path on this service, whatever Host the request names', async () => {
     start()
     const apk = path.join(folder(), 'app.apk')
     writeFileSync(apk, 'package')
     expect((await publish('--version-code', '13', '--version-name', '1.0.3', '--notes', notesFile('<p>x</p>'), '--file', apk)).status).toBe(0)
-    const port = await new Promise<number>((resolve) => app.listen({ port: 0, host: '127.0.0.1' }, () => resolve((app.server.address() as { port: number }).port)))
-    const addressFor = async (host: string) => (await app.inject({ method: 'GET', url: VERSION, headers: { host } })).json().data.downloadurl
-    expect(await addressFor(`localhost:${port}`)).toBe(`http://localhost:${port}/downloads/qilan-1.0.3-13.apk`)
-    expect(await addressFor(`127.0.0.1:${port}`)).toBe(`http://127.0.0.1:${port}/downloads/qilan-1.0.3-13.apk`)
-    for (const host of ['evil.example', `evil.example:${port}`, 'localhost:1']) {
-      expect(await addressFor(host)).toBe(`http://127.0.0.1:${port}/downloads/qilan-1.0.3-13.apk`)
-    }
+    const record = (await app.inject({ method: 'GET', url: VERSION, headers: { host: 'evil.example' } })).json().data
+    expect(record.downloadurl).toBe('/downloads/qilan-1.0.3-13.apk')
   })
 
   it('names the configured public origin, and an address release as given', async () => {

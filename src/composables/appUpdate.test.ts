@@ -3,6 +3,7 @@ import { flush, installFakes, ok } from '@/test/fakes'
 import { useAppRoutes } from '@/test/pages'
 import { stack } from '@/platform/pageStack'
 import { config } from '@/app/config'
+import { readVersionRecord } from '@/api/appVersion'
 import { checkForUpdate, isNewerVersion, releaseAddressKind, resetUpdateState, takeOfferedRelease } from './appUpdate'
 
 const RELEASE = {
@@ -51,6 +52,12 @@ describe('release versions', () => {
   ])('%s is %s', (address, kind) => {
     expect(config.BASE_URL).toMatch(/^http:/)
     expect(releaseAddressKind(address)).toBe(kind)
+  })
+
+  it('takes a package named by its path (a service without a public address) on the service the app talks to', () => {
+    const record = readVersionRecord({ newversion: 13, downloadurl: '/downloads/qilan-1.0.3-13.apk', sha256: 'ab', size: 1 })!
+    expect(record.downloadurl).toBe(`${config.BASE_URL}/downloads/qilan-1.0.3-13.apk`)
+    expect(releaseAddressKind(record.downloadurl)).toBe('package')
   })
 })
 

@@ -6,18 +6,19 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import { notFound, ok } from '../http/envelope'
 import { PUBLIC } from '../http/auth'
+import { addressOnService } from '../http/origin'
 import { DOWNLOAD_PREFIX, PACKAGE_CONTENT_TYPES, PACKAGE_FILE, packagePath, versionRecord } from '../releases'
 
 export const VERSION_PATH = '/api/v1/other/version'
 
 export const versionRoutes: FastifyPluginAsync = async (app) => {
-  // Package addresses come from the public origin (the request's Host only where it is this
-  // service's own address); the app downloads packages over https, or from the service it
-  // talks to (their digest and size are checked either way).
+  // Package addresses are on PUBLIC_URL, or else paths on this service (never built from the
+  // request's Host); the app downloads packages over https, or from the service it talks to
+  // (their digest and size are checked either way).
 
-  app.get(VERSION_PATH, PUBLIC, async (request) => {
+  app.get(VERSION_PATH, PUBLIC, async () => {
     const release = await app.store.releases.newest()
-    return ok(release ? versionRecord(release, app.publicOrigin(request)) : {})
+    return ok(release ? versionRecord(release, addressOnService(app, '')) : {})
   })
 
   app.get(`${DOWNLOAD_PREFIX}:file`, async (request, reply) => {
