@@ -132,7 +132,8 @@ function addressRefusal(text: string): string | undefined {
   } catch {
     return `the app cannot open "${text}": give an https address`
   }
-  if (url.protocol !== 'https:') return `the app opens only https addresses, and would refuse ${url.href}`
+  if (url.protocol === 'http:') return `the app opens only https addresses, and would refuse ${url.href}`
+  if (url.protocol !== 'https:') return `the address must be an https address, not a ${url.protocol} one`
   const extension = Object.keys(PACKAGE_EXTENSIONS).find((name) => url.pathname.toLowerCase().endsWith(name))
   if (extension) {
     return `the app would refuse to install ${url.href}: a package needs its digest and size, so publish it with --file (it is then served by this service)`
