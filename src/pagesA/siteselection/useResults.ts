@@ -5,7 +5,7 @@ import { ROUTE } from '@/app/pages'
 import { refreshProfile } from '@/composables/session'
 import { navto, toastMessage } from '@/mixins/common'
 import type { LatLng, MapMarker } from '@/platform/map'
-import { fannedAnchors } from './fanOut'
+import { fannedAnchors, metresPerPixelAt } from './fanOut'
 
 /** Row headings; a seventh or later candidate has none. */
 export const CHOICE_TITLES = ['第一选择', '第二选择', '第三选择', '第四选择', '第五选择', '第六选择'] as const
@@ -13,7 +13,7 @@ export const CHOICE_TITLES = ['第一选择', '第二选择', '第三选择', '�
 const CANDIDATE_ICON = '/static/icons/candidate.png'
 const CANDIDATE_PIN = { width: 30, height: 36 }
 /** A pin with its rank's callout above it, as much as must stay clear of the next pin. */
-const CANDIDATE_ROOM = { width: 32, height: 64 }
+const CANDIDATE_ROOM = { width: 34, height: 74 }
 
 export const isLocked = (result: EvaluationResult) => Number(result.module1 ?? 0) === 0
 
@@ -44,6 +44,8 @@ export function useResults() {
   const estimateValue = shallowRef<EvaluationResult | null>(null)
   const unlockShown = ref(false)
   const unlocking = ref(false)
+  /** The results map's zoom once it is known: crowded pins fan out at the zoom shown. */
+  const mapZoom = ref<number | null>(null)
 
   const points = computed(() => list.value.map((result) => parsePoint(result.location)).filter((point): point is LatLng => point !== null))
   const markers = computed<MapMarker[]>(() => {
@@ -51,7 +53,9 @@ export function useResults() {
       const point = parsePoint(result.location)
       return point ? [{ index, point }] : []
     })
-    const anchors = fannedAnchors(placed.map((entry) => entry.point), CANDIDATE_PIN, CANDIDATE_ROOM)
+    const latitude = placed[0]?.point.latitude ?? 0
+    const perPixel = mapZoom.value === null ? undefined : metresPerPixelAt(mapZoom.value, latitude)
+    const anchors = fannedAnchors(placed.map((entry) => entry.point), CANDIDATE_PIN, CANDIDATE_ROOM, perPixel)
     return placed.map(({ index, point }, at) => {
       const title = CHOICE_TITLES[index] ?? ''
       // Candidates lie close together: the callout carries the rank only, the title the heading.
@@ -93,5 +97,5 @@ export function useResults() {
     }
   }
 
-  return { id, list, estimateValue, unlockShown, unlocking, points, markers, getData, goAssessInfo, onCollect }
+  return { id, list, estimateValue, unlockShown, unlocking, mapZoom, points, markers, getData, goAssessInfo, onCollect }
 }
