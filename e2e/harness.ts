@@ -16,11 +16,28 @@ export interface System {
   /** Moves the service's clock on, as when a journey waits for the next SMS code. */
   passTime(ms: number): void
   /** A new browser context (fresh storage) with one page, at 390x844 unless asked otherwise. */
-  newPage(options?: { geolocation?: { latitude: number; longitude: number }; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>
+  newPage(options?: {
+    geolocation?: { latitude: number; longitude: number }
+    viewport?: { width: number; height: number }
+    /**
+     * Keep the browser's HTTP cache on, as people have it (for reloads that revalidate).
+     * Playwright turns the cache off while it routes requests, so outside addresses are then
+     * left to fail on their own instead of being cut off by a route.
+     */
+    httpCache?: boolean
+  }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
-export async function startSystem(settings: Record<string, unknown> = {}): Promise<System> {
+export interface StartOptions {
+  /**
+   * Where the service listens (default 127.0.0.1). A wildcard ("0.0.0.0", as `npm start` does
+   * by default) is opened at http://localhost:PORT, as the README tells people to.
+   */
+  host?: string
+}
+
+export async function startSystem(settings: Record<string, unknown> = {}, { host = '127.0.0.1' }: StartOptions = {}): Promise<System> {
   const sms = new MemorySmsSender()
   let clockOffset = 0
   const app = await buildApp({
@@ -29,7 +46,8 @@ export async function startSystem(settings: Record<string, unknown> = {}): Promi
     now: () => Date.now() + clockOffset,
     settings: { STATIC_DIR: 'dist', ...settings },
   })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const listening = await app.listen({ port: 0, host })
+  const address = ['0.0.0.0', '::'].includes(host) ? `http://localhost:${new URL(listening).port}` : listening
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const contexts: BrowserContext[] = []
   return {
@@ -38,7 +56,7 @@ export async function startSystem(settings: Record<string, unknown> = {}): Promi
     sms,
     browser,
     passTime: (ms) => void (clockOffset += ms),
-    async newPage({ geolocation, viewport = { width: 390, height: 844 } } = {}) {
+    async newPage({ geolocation, viewport = { width: 390, height: 844 }, httpCache = false } = {}) {
       const context = await browser.newContext({
         viewport,
         deviceScaleFactor: 2,
@@ -49,7 +67,7 @@ export async function startSystem(settings: Record<string, unknown> = {}): Promi
         ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
       })
       // No outside network here: map tiles and anything else off this machine fail fast.
-      await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort())
+      if (!httpCache) await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort())
       contexts.push(context)
       const page = await context.newPage()
       page.on('pageerror', (error) => console.error('[page error]', error.message))

@@ -84,8 +84,10 @@ describe('home tab', () => {
     await page.evaluate(() => localStorage.setItem('qilan:show', JSON.stringify('true')))
     await page.goto(`${system.baseUrl}/#/pagesA/login/login`)
     await page.locator('.login__input--phone').fill(mobile)
+    // The number had a code already (its first login): wait for the one this tap sends.
+    const sentBefore = system.sms.sent.filter((entry) => entry.mobile === mobile).length
     await page.locator('.login__code-button').click()
-    await expect.poll(() => system.sms.lastCode(mobile) ?? '').not.toBe('')
+    await expect.poll(() => system.sms.sent.filter((entry) => entry.mobile === mobile).length).toBe(sentBefore + 1)
     await page.locator('.login__input--code').fill(system.sms.lastCode(mobile)!)
     await page.locator('.login__tick').click()
     const counted = answerOf(page, '/api/v1/dataAnalysis/index/')

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/src/admin'
 import { startSystem, type System } from './harness'
-import { LINYI, frames, loginThroughService, openAs } from './mapHelpers'
+import { LINYI, closeCouponOffer, frames, loginThroughService, openAs } from './mapHelpers'
 
 let system: System
 beforeAll(async () => {
@@ -56,5 +56,29 @@ describe('base map without tiles', () => {
     expect(await page.locator('.schematic-label--street-ns', { hasText: '西岸大街' }).count()).toBeGreaterThan(0)
     expect(await page.locator('.schematic-label--street-ew', { hasText: '跨河大桥' }).count()).toBeGreaterThan(0)
     if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/schematic-imported.png` })
+  })
+
+  it.each([
+    ['pagesA/home/inquire', '', '13900000302'],
+    ['pagesA/siteselection/slecct', '', '13900000303'],
+    ['pages/index/index', '', '13900000304'],
+    ['pagesA/compoents/MapPage', `?longitude=${LINYI.longitude}&latitude=${LINYI.latitude}&meter=1500&url=/api/v1/dataAnalysis/village/&title=小区筛选&type=2&sliderValue=3`, '13900000305'],
+  ])('keeps the "示意底图" note on %s clear of the panels laid over the map', async (host, query, mobile) => {
+    const route = `/${host}${query}`
+    const record = await loginThroughService(system, mobile)
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await openAs(system, page, record, route)
+    await closeCouponOffer(page)
+    const note = page.locator(`.page-host[data-route="${host}"] .schematic-note`)
+    await note.waitFor()
+    await page.waitForTimeout(300)
+    const box = (await note.boundingBox())!
+    // What a tap at each corner of the note reaches is the map, not a panel over it.
+    const [left, top, right, bottom] = [box.x + 1, box.y + 1, box.x + box.width - 1, box.y + box.height - 1]
+    for (const [x, y] of [[left, top], [right, top], [left, bottom], [right, bottom]] as const) {
+      const onMap = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.map'), [x, y] as const)
+      expect(onMap, `${route} at ${x},${y}`).toBe(true)
+    }
+    await page.screenshot({ path: `/tmp/shots/schematic-note-${host.replaceAll('/', '-')}.png` })
   })
 })

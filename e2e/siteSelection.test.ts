@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openLoggedIn, startSystem, toastText, type System } from './harness'
+import { drawnMarkers, markerIdAt, waitForMarkers } from './mapHelpers'
 
 let system: System
 beforeAll(async () => {
@@ -60,6 +61,29 @@ describe('site selection', () => {
     expect(await results.locator('.results__heading').first().innerText()).toBe('第一选择')
     await page.waitForTimeout(1300) // the map centres after 1000 ms
     await shoot(page, 'site-results')
+    // Every candidate's pin stands clear of the others, and a tap on it reaches it.
+    const scope = '.page-host[data-route="pagesA/siteselection/assess"]'
+    await waitForMarkers(page, count + 1, scope)
+    const pins = (await drawnMarkers(page, scope)).filter((marker) => marker.id >= 1)
+    expect(pins.map((pin) => pin.id).sort()).toEqual(Array.from({ length: count }, (_, i) => i + 1))
+    for (const a of pins) {
+      for (const b of pins) {
+        if (a.id < b.id) expect(a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top, `${a.id} and ${b.id}`).toBe(true)
+      }
+      expect(await markerIdAt(page, (a.left + a.right) / 2, (a.top + a.bottom) / 2, scope)).toBe(a.id)
+    }
+    // Nor does a rank's callout cover another candidate's pin.
+    const callouts = await page.locator(`${scope} .map-callout__bubble`).evaluateAll((bubbles) =>
+      bubbles.map((bubble) => ({ text: bubble.textContent!.trim(), ...JSON.parse(JSON.stringify(bubble.getBoundingClientRect())) })),
+    )
+    expect(callouts).toHaveLength(count)
+    for (const callout of callouts) {
+      for (const pin of pins) {
+        if (String(pin.id) === callout.text) continue
+        const apart = callout.right <= pin.left || pin.right <= callout.left || callout.bottom <= pin.top || pin.bottom <= callout.top
+        expect(apart, `callout ${callout.text} and pin ${pin.id}`).toBe(true)
+      }
+    }
 
     // Unlock the first candidate for one report view, then open its report.
     await results.locator('.results__card').first().click()

@@ -1,6 +1,7 @@
 // The map layers' own facts: marker icons, the facility groups, and turning stored
 // places into the point records the layers draw.
 import type { FastifyRequest } from 'fastify'
+import { addressOnService } from './http/origin'
 import type { PlaceKind } from './geo'
 import type { FoundPlace } from './store/places'
 
@@ -38,9 +39,12 @@ export const FACILITY_GROUPS = [
   { name: '科教文化', kinds: ['图书馆', '培训机构'] },
 ] as const
 
-/** This service's public address (PUBLIC_URL or the listening address), for full image addresses. */
-export function originOf(request: FastifyRequest): string {
-  return request.server.publicOrigin()
+/**
+ * What the service's picture paths are prefixed with in answers (see addressOnService): PUBLIC_URL
+ * when it is set, else nothing, so the app resolves the path on the service it talks to.
+ */
+export function pictureBase(request: FastifyRequest): string {
+  return addressOnService(request.server, '')
 }
 
 export type PointRecord = Record<string, unknown> & { dimension: number; longitude: number; icon: string }

@@ -32,7 +32,7 @@ export interface VersionRecord {
   size: number
 }
 
-/** The record of a release; a kept package is addressed on `baseUrl` (an https origin). */
+/** The record of a release; a kept package is addressed on `baseUrl` (PUBLIC_URL, or empty for a path on this service). */
 export function versionRecord(release: ReleaseRow, baseUrl: string): VersionRecord {
   return {
     newversion: release.version_code,
@@ -99,8 +99,9 @@ export async function publishRelease(store: Store, settings: Pick<Settings, 'REL
     await mkdir(path.resolve(settings.RELEASE_DIR), { recursive: true })
     await copyFile(input.file, packagePath(settings, packageFile))
     if ((await stat(packagePath(settings, packageFile))).size !== size) throw new ReleaseError('the package could not be copied whole')
-  } else if (!isHttpsAddress(input.url!)) {
-    throw new ReleaseError('the address must be an https address')
+  } else {
+    const refusal = addressRefusal(input.url!)
+    if (refusal) throw new ReleaseError(refusal)
   }
 
   const release = {
@@ -120,10 +121,22 @@ export async function publishRelease(store: Store, settings: Pick<Settings, 'REL
   return { id, ...release }
 }
 
-function isHttpsAddress(text: string): boolean {
+/**
+ * Why the app would refuse an address release, or undefined: it opens only https addresses,
+ * and a package it downloads must come with a digest and size, which only --file gives.
+ */
+function addressRefusal(text: string): string | undefined {
+  let url: URL
   try {
-    return new URL(text).protocol === 'https:'
+    url = new URL(text)
   } catch {
-    return false
+    return `the app cannot open "${text}": give an https address`
   }
+  if (url.protocol === 'http:') return `the app opens only https addresses, and would refuse ${url.href}`
+  if (url.protocol !== 'https:') return `the address must be an https address, not a ${url.protocol} one`
+  const extension = Object.keys(PACKAGE_EXTENSIONS).find((name) => url.pathname.toLowerCase().endsWith(name))
+  if (extension) {
+    return `the app would refuse to install ${url.href}: a package needs its digest and size, so publish it with --file (it is then served by this service)`
+  }
+  return undefined
 }

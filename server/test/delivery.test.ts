@@ -9,13 +9,14 @@ import { loginAs, makeApp } from './helpers'
 
 const PAGE = `<!doctype html><title>栖岚</title>${'<p>正文</p>'.repeat(200)}`
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(3000))})`
+const STYLE = `.x{color:red}${'.y{margin:0}'.repeat(200)}`
 
 /** A built app as the build leaves it: each file with its .br and .gz beside it, a picture without. */
 function builtFolder(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'qilan-built-'))
   mkdirSync(path.join(root, 'assets'))
   mkdirSync(path.join(root, 'static'))
-  for (const [file, content] of [['index.html', PAGE], ['assets/index-AbC123.js', SCRIPT]]) {
+  for (const [file, content] of [['index.html', PAGE], ['assets/index-AbC123.js', SCRIPT], ['assets/index-AbC123.css', STYLE]]) {
     writeFileSync(path.join(root, file), content)
     writeFileSync(path.join(root, `${file}.br`), brotliCompressSync(content))
     writeFileSync(path.join(root, `${file}.gz`), gzipSync(content))
@@ -55,6 +56,29 @@ describe('delivery of the built app', () => {
     const cacheOf = async (url: string) => (await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })).headers['cache-control']
     expect(await cacheOf('/assets/index-AbC123.js')).toBe('public, max-age=31536000, immutable')
     for (const url of ['/', '/index.html', '/static/logo.png', '/app-config.js']) expect({ url, cache: await cacheOf(url) }).toEqual({ url, cache: 'no-cache' })
+  })
+
+  // A browser merges a 304's headers into the page it cached: a different policy there blocks the app.
+  it('answers a revalidation with 304 and the content policy of the 200 it stands for', async () => {
+    for (const url of ['/', '/index.html', '/assets/index-AbC123.js', '/assets/index-AbC123.css', '/static/logo.png']) {
+      for (const encoding of ['br', 'identity']) {
+        const first = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+        const again = await app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': encoding, 'if-none-match': String(first.headers.etag), 'if-modified-since': String(first.headers['last-modified']) },
+        })
+        expect({ url, encoding, status: again.statusCode, policy: again.headers['content-security-policy'] }).toEqual({
+          url,
+          encoding,
+          status: 304,
+          policy: first.headers['content-security-policy'],
+        })
+      }
+    }
+    const page = (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']
+    expect(page).toContain("script-src 'self'")
+    expect((await app.inject({ method: 'GET', url: '/static/logo.png' })).headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 })
 

@@ -110,6 +110,23 @@ describe('headers', () => {
     const port = await listen()
     expect(app.publicOrigin()).toBe(`http://127.0.0.1:${port}`)
   })
+
+  // Opened at localhost, 127.0.0.1 or a forwarded port, the app works on the origin it was loaded from.
+  it('without PUBLIC_URL, names pictures and pages by their paths and leaves the geocoding address to the page', async () => {
+    const port = await listen()
+    const token = await loginAs(app)
+    const brands = (await app.inject({ method: 'POST', url: '/api/v1/other/brand/', headers: { token, host: 'evil.example' }, payload: { page_size: 3, page_num: 1 } })).json()
+    const trade = (await app.inject({ method: 'POST', url: '/api/v1/tradearea/shop/', headers: { token }, payload: { dimension: 35.103771, longitude: 118.356464, meter: 500 } })).json()
+    const addresses = [...brands.data.map((brand: { shop_address: string }) => brand.shop_address), ...trade.data.map((shop: { icon: string }) => shop.icon)]
+    expect(addresses.length).toBeGreaterThan(3)
+    expect(addresses.every((address) => address.startsWith('/media/'))).toBe(true)
+    const window: { __APP_CONFIG__?: unknown } = {}
+    new Function('window', (await app.inject({ method: 'GET', url: '/app-config.js' })).body)(window)
+    expect(window.__APP_CONFIG__).toEqual({ AMAP_KEY: '' })
+    const privacyPage = (await app.inject({ method: 'GET', url: '/api/v1/other/agreement/?id=3', headers: { host: 'evil.example' } })).json().data.value
+    expect(privacyPage).toBe('/agreement/privacy')
+    expect(app.publicOrigin()).toBe(`http://127.0.0.1:${port}`)
+  })
 })
 
 describe('the request log', () => {

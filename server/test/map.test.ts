@@ -103,7 +103,7 @@ describe('layer records', () => {
     expect(statuses).toEqual(new Set(['是', '否']))
   })
 
-  it('trade-area records are shops (with shop_name) or areas (without), with full icon addresses', async () => {
+  it('trade-area records are shops (with shop_name) or areas (without), with icon paths on the service', async () => {
     const { body } = await call(app, 'POST', '/api/v1/tradearea/shop/', { token: member, data: NEAR })
     const shops = body.data.filter((record: Record<string, unknown>) => 'shop_name' in record)
     const areas = body.data.filter((record: Record<string, unknown>) => !('shop_name' in record))
@@ -111,7 +111,7 @@ describe('layer records', () => {
     expect(areas.length).toBeGreaterThan(0)
     for (const shop of shops) for (const field of ['shop_customer_price', 'sale_num', 'address', 'turnover', 'shop_rent']) expect(shop).toHaveProperty(field)
     for (const area of areas) for (const field of ['level', 'customer_flow', 'house_price', 'shop_price', 'customer_price', 'traffic_situation', 'device']) expect(area).toHaveProperty(field)
-    expect(body.data[0].icon).toMatch(/^http:\/\/[^/]+\/media\/markers\//)
+    expect(body.data[0].icon).toMatch(/^\/media\/markers\//)
     await expectPng(body.data[0].icon)
 
     const trade = await call(app, 'POST', '/api/v1/tradearea/trade/', { token: member, data: NEAR })

@@ -92,6 +92,17 @@ describe('redeem codes', () => {
     expect((await redeem(guesser, 'GOODCODE')).body.code).toBe(200)
   })
 
+  it('does not count a second tap on a code the user redeemed already as a refused try', async () => {
+    start()
+    await admin('codes', '--name', '券', '--discount', '5', '--days', '30', '--code', 'TAPTWICE')
+    const user = await loginAs(app, '13900003333')
+    expect((await redeem(user, 'TAPTWICE')).body.code).toBe(200)
+    for (let i = 0; i < REDEEM_MAX_FAILURES + 1; i++) expect((await redeem(user, 'taptwice')).body.message).toBe('您已兑换过该兑换码')
+    // Guesses still count.
+    for (let i = 0; i < REDEEM_MAX_FAILURES; i++) expect((await redeem(user, `GUESS${i}`)).body.message).toBe('兑换码不存在')
+    expect((await redeem(user, 'TAPTWICE')).body.message).toBe('兑换失败次数过多，请1小时后再试')
+  })
+
   it('answers the operator with usage errors instead of storing a bad code', async () => {
     start()
     for (const args of [

@@ -78,6 +78,15 @@ describe('the version record', () => {
     }
   })
 
+  it('without PUBLIC_URL, names the package by its path on this service, whatever Host the request names', async () => {
+    start()
+    const apk = path.join(folder(), 'app.apk')
+    writeFileSync(apk, 'package')
+    expect((await publish('--version-code', '13', '--version-name', '1.0.3', '--notes', notesFile('<p>x</p>'), '--file', apk)).status).toBe(0)
+    const record = (await app.inject({ method: 'GET', url: VERSION, headers: { host: 'evil.example' } })).json().data
+    expect(record.downloadurl).toBe('/downloads/qilan-1.0.3-13.apk')
+  })
+
   it('names the configured public origin, and an address release as given', async () => {
     start({ PUBLIC_URL: 'https://download.qilan.example' })
     const wgt = path.join(folder(), 'patch.wgt')
@@ -98,7 +107,7 @@ describe('the version record', () => {
     })
   })
 
-  it('refuses to publish an older version, a plain http address or an unknown package kind', async () => {
+  it('refuses to publish an older version, a plain http address, a package by address or an unknown package kind', async () => {
     start()
     const notes = notesFile('<p>x</p>')
     const exe = path.join(folder(), 'app.exe')
@@ -106,7 +115,9 @@ describe('the version record', () => {
     await publish('--version-code', '13', '--version-name', '1.0.3', '--notes', notes, '--url', 'https://store.example/a')
     for (const [args, message] of [
       [['--version-code', '13', '--version-name', '1.0.4', '--url', 'https://store.example/b'], 'above the newest'],
-      [['--version-code', '14', '--version-name', '1.0.4', '--url', 'http://store.example/b'], 'https address'],
+      [['--version-code', '14', '--version-name', '1.0.4', '--url', 'http://store.example/b'], 'would refuse http://store.example/b'],
+      // A package by address has no digest or size to check: the app refuses to install it.
+      [['--version-code', '14', '--version-name', '1.0.4', '--url', 'https://cdn.example/qilan.APK'], 'publish it with --file'],
       [['--version-code', '14', '--version-name', '1.0.4', '--file', exe], 'must be one of'],
       [['--version-code', '14', '--version-name', 'v2', '--url', 'https://store.example/b'], 'version name'],
     ] as const) {

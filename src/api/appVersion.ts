@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { config } from '@/app/config'
+import { config, serviceAddress } from '@/app/config'
 import { http } from './api'
 
 // The newest release the service offers. The check at app show sends its own request (no
@@ -42,7 +42,7 @@ export function readVersionRecord(data: unknown): VersionRecord | null {
     newversion: typeof record.newversion === 'number' || typeof record.newversion === 'string' ? record.newversion : '',
     oldversion: textOf(record.oldversion),
     content: textOf(record.content),
-    downloadurl: textOf(record.downloadurl),
+    downloadurl: serviceAddress(textOf(record.downloadurl)),
     package_type: integerOr(record.package_type, 0),
     // Anything unreadable counts as mandatory, as the page does before the record arrives.
     edition_force: integerOr(record.edition_force, 1),

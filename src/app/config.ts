@@ -28,3 +28,11 @@ export const config = {
   /** The geocoding web-service key. */
   AMAP_KEY: runtime.AMAP_KEY ?? import.meta.env.VITE_AMAP_KEY ?? '',
 }
+
+/**
+ * An address the service names, made whole: a path on the service ("/downloads/…", which it
+ * sends when it has no public address of its own) is taken on BASE_URL; anything else is as sent.
+ */
+export function serviceAddress(address: string): string {
+  return address.startsWith('/') && !address.startsWith('//') ? config.BASE_URL + address : address
+}

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakes, ok } from '@/test/fakes'
 import { useAppRoutes } from '@/test/pages'
 import { stack } from '@/platform/pageStack'
+import { config } from '@/app/config'
+import { readVersionRecord } from '@/api/appVersion'
 import { checkForUpdate, isNewerVersion, releaseAddressKind, resetUpdateState, takeOfferedRelease } from './appUpdate'
 
 const RELEASE = {
@@ -43,8 +45,19 @@ describe('release versions', () => {
     ['http://a.example/qilan.apk', null],
     ['javascript:alert(1)', null],
     ['qilan.apk', null],
+    // The app's own service may serve its packages over http (a local set-up), and nothing else.
+    [`${config.BASE_URL}/downloads/qilan-1.0.3-13.apk`, 'package'],
+    [`${config.BASE_URL}/store-page`, null],
+    [`http://${new URL(config.BASE_URL).hostname}:1/downloads/qilan.apk`, null],
   ])('%s is %s', (address, kind) => {
+    expect(config.BASE_URL).toMatch(/^http:/)
     expect(releaseAddressKind(address)).toBe(kind)
+  })
+
+  it('takes a package named by its path (a service without a public address) on the service the app talks to', () => {
+    const record = readVersionRecord({ newversion: 13, downloadurl: '/downloads/qilan-1.0.3-13.apk', sha256: 'ab', size: 1 })!
+    expect(record.downloadurl).toBe(`${config.BASE_URL}/downloads/qilan-1.0.3-13.apk`)
+    expect(releaseAddressKind(record.downloadurl)).toBe('package')
   })
 })
 

@@ -1,3 +1,4 @@
+import { config } from '@/app/config'
 import { platform } from '@/platform'
 import { sha256Hex, type DownloadOptions } from '@/platform/transport'
 import { stack } from '@/platform/pageStack'
@@ -19,9 +20,19 @@ const PACKAGE_EXTENSIONS = ['.apk', '.wgt']
 /** Store pages a release may name instead of an https address. */
 const STORE_SCHEMES = ['market:', 'appmarket:', 'itms-apps:']
 
+/** The origin of the service the app talks to, which may serve packages over plain http. */
+function serviceOrigin(): string {
+  try {
+    return new URL(config.BASE_URL).origin
+  } catch {
+    return ''
+  }
+}
+
 /**
- * "package": an https file to download and install, by the extension of its path (not a
- * substring of the address); "external": an https or store address opened outside the app;
+ * "package": a file to download and install, by the extension of its path (not a substring of
+ * the address), over https or from the app's own service (the package's digest and size are
+ * checked either way); "external": an https or store address opened outside the app;
  * null: nothing the app opens.
  */
 export function releaseAddressKind(address: string): 'package' | 'external' | null {
@@ -32,9 +43,10 @@ export function releaseAddressKind(address: string): 'package' | 'external' | nu
     return null
   }
   if (STORE_SCHEMES.includes(url.protocol)) return 'external'
-  if (url.protocol !== 'https:') return null
   const path = url.pathname.toLowerCase()
-  return PACKAGE_EXTENSIONS.some((extension) => path.endsWith(extension)) ? 'package' : 'external'
+  const isPackage = PACKAGE_EXTENSIONS.some((extension) => path.endsWith(extension))
+  if (url.protocol === 'https:') return isPackage ? 'package' : 'external'
+  return isPackage && url.protocol === 'http:' && url.origin === serviceOrigin() ? 'package' : null
 }
 
 export class PackageError extends Error {}

@@ -20,6 +20,16 @@ describe('sandbox payment', () => {
     expect(sandboxSheet.order).toBeNull()
   })
 
+  it('closes the sheet and tells the sandbox "cancel" when the payment is withdrawn', async () => {
+    const told: Array<[string, boolean]> = []
+    const payment = createSandboxPayment(async (orderNo, choice) => (told.push([orderNo, choice]), { paid: false, message: '已取消支付' }))
+    const paying = payment.pay('wxpay', payData)
+    payment.cancel()
+    expect(await paying).toEqual({ status: 'cancelled' })
+    expect(told).toEqual([['QL1', false]])
+    expect(sandboxSheet.order).toBeNull()
+  })
+
   it('fails without showing a sheet when the order information names no order', async () => {
     const payment = createSandboxPayment(async () => ({ paid: true, message: '' }))
     expect(await payment.pay('alipay', { amount: '1.00' })).toEqual({ status: 'failed', message: '支付信息无效' })

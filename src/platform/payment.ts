@@ -12,6 +12,8 @@ export type PaymentOutcome = { status: 'success' } | { status: 'cancelled' } | {
 export interface Payment {
   /** Pays with the provider, handing it the service's order information unchanged. */
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome>
+  /** Withdraws a payment still waiting for the payer (its page was left): it ends as cancelled. */
+  cancel(): void
 }
 
 /** What the sandbox sheet shows. */
@@ -80,6 +82,10 @@ export function createSandboxPayment(settle: SandboxSettle): Payment {
         // A failed call is the payment's outcome: `choose` never rejects.
         sandboxSheet.choose = (confirm) => void choose(confirm)
       })
+    },
+    cancel() {
+      // As the payer's "cancel": the sheet closes and the service hears of it.
+      sandboxSheet.choose(false)
     },
   }
 }

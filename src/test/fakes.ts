@@ -212,6 +212,9 @@ export function createFakePayment() {
       if (!payment.hold) return Promise.resolve(payment.outcome)
       return new Promise((resolve) => (payment.settle = (outcome = payment.outcome) => resolve(outcome)))
     },
+    cancel() {
+      payment.settle({ status: 'cancelled' })
+    },
   }
   return payment
 }

@@ -4,8 +4,12 @@ import { configureRoutes, PAGE_KEY, pageMounted, stack, tabPages, type PageEntry
 import { ROUTES } from '@/app/pages'
 import { flush } from './fakes'
 
-/** Mounts a page component as the top page of the stack, runs its load and show hooks. */
-export async function mountPage(component: Component, query: Query = {}, route = 'test/page') {
+/**
+ * Mounts a page component as the top page of the stack, runs its load and show hooks.
+ * `covered`: another page stands above it as it is made (as the update page at launch), so
+ * only its load hooks run; that page is returned as `cover`.
+ */
+export async function mountPage(component: Component, query: Query = {}, route = 'test/page', { covered = false } = {}) {
   let markReady = () => {}
   const ready = new Promise<void>((resolve) => (markReady = resolve))
   const definition: RouteDefinition = { path: route, load: async () => component }
@@ -23,6 +27,8 @@ export async function mountPage(component: Component, query: Query = {}, route =
     markReady,
   }
   stack.push(entry)
+  const cover: PageEntry | undefined = covered ? { ...entry, id: entry.id + 5_000, route: 'test/cover', url: '/test/cover', hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], backPress: [] } } : undefined
+  if (cover) stack.push(cover)
   const Host = defineComponent({
     provide: { [PAGE_KEY as symbol]: entry },
     mounted: () => pageMounted(entry),
@@ -30,7 +36,7 @@ export async function mountPage(component: Component, query: Query = {}, route =
   })
   const wrapper = mount(Host, { attachTo: document.body })
   await flush()
-  return { wrapper, entry }
+  return { wrapper, entry, cover }
 }
 
 /** Routes of the app with stand-in components, for tests of navigation. */

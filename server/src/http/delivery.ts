@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import path from 'node:path'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS, GZIP_OPTIONS, type EncodedAnswer } from './compression'
 import { JSON_TYPE } from './envelope'
+import { policyFor } from './security'
 
 /** Hashed build output: its name changes whenever its content does. */
 const HASHED_ASSETS = `${path.sep}assets${path.sep}`
@@ -33,6 +34,14 @@ export function sendEncodedJson(reply: FastifyReply, { body, encoding }: Encoded
   return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength))
 }
 
+const PAGE_PART_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' }
+
+/** The type a built file is served as, as far as its policy goes ("index.html.br" is a page). */
+function typeOfFile(file: string): string {
+  const plain = file.replace(/\.(br|gz)$/, '')
+  return PAGE_PART_TYPES[path.extname(plain).toLowerCase()] ?? 'application/octet-stream'
+}
+
 /** Serves the built app from `root`, preferring the files compressed at build time. */
 export function serveBuiltApp(app: FastifyInstance, root: string): void {
   app.register(fastifyStatic, {
@@ -46,6 +55,8 @@ export function serveBuiltApp(app: FastifyInstance, root: string): void {
       response.setHeader('cache-control', file.startsWith(path.join(root, HASHED_ASSETS)) ? IMMUTABLE : REVALIDATE)
       // The same address answers differently by Accept-Encoding: caches must keep them apart.
       response.setHeader('vary', 'accept-encoding')
+      // By the file, not by the answer's content type, which a 304 lacks.
+      response.setHeader('content-security-policy', policyFor(app, typeOfFile(file)))
     },
   })
 }

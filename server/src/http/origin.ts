@@ -1,14 +1,20 @@
-// The service's own address for absolute addresses in answers (icons, agreement pages,
-// the geocoding base). It comes from PUBLIC_URL, or else the address the service listens
-// on; never from the request's Host header, which any client can set.
+// The service's own address. With PUBLIC_URL set, absolute addresses in answers (pictures,
+// agreement pages, packages) are built from it, never from the request's Host header, which any
+// client can set. Without it they are paths on this service, which the app resolves against
+// the address it reached the service at (localhost, a LAN address or a forwarded port alike).
 import type { FastifyInstance } from 'fastify'
 import { networkInterfaces } from 'node:os'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** e.g. "https://qilan.example", without a trailing "/". */
+    /** e.g. "https://qilan.example", without a trailing "/": PUBLIC_URL, or else the listening address. */
     publicOrigin(): string
   }
+}
+
+/** A path on this service as answers name it: on PUBLIC_URL when that is set, else the path itself. */
+export function addressOnService(app: FastifyInstance, path: string): string {
+  return app.settings.PUBLIC_URL + path
 }
 
 /** A wildcard listener is reached at the machine's first outside IPv4 address. */

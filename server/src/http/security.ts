@@ -26,13 +26,24 @@ export function appPolicy(tileOrigins: string, publicOrigin: string): string {
 /** For API answers and pictures: nothing to load, nothing may frame them. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
+/** Whether an answer of this content type is the app page or one of its scripts or styles. */
+export function isAppPart(contentType: string): boolean {
+  return contentType.startsWith('text/html') || contentType.includes('javascript') || contentType.startsWith('text/css')
+}
+
+/** The policy of an answer of this content type. */
+export function policyFor(app: FastifyInstance, contentType: string): string {
+  return isAppPart(contentType) ? appPolicy(app.settings.TILE_ORIGINS, app.publicOrigin()) : DATA_POLICY
+}
+
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
-    if (!reply.hasHeader('content-security-policy')) {
-      const type = String(reply.getHeader('content-type') ?? '')
-      const page = type.startsWith('text/html') || type.includes('javascript') || type.startsWith('text/css')
-      reply.header('content-security-policy', page ? appPolicy(app.settings.TILE_ORIGINS, app.publicOrigin()) : DATA_POLICY)
+    // The built app's files carry their policy already (set by what the file is), so that a
+    // 304, which has no content type, keeps the policy of the page it stands for: the browser
+    // merges a 304's headers into its cached copy.
+    if (!reply.hasHeader('content-security-policy') && !reply.raw.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', policyFor(app, String(reply.getHeader('content-type') ?? '')))
     }
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     return payload

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createHash } from 'node:crypto'
 import { PUBLIC } from '../http/auth'
+import { addressOnService } from '../http/origin'
 import { ok } from '../http/envelope'
 import { fieldsOf, requireOneOf } from '../http/validate'
 
@@ -211,9 +212,9 @@ export const agreementRoutes: FastifyPluginAsync = async (app) => {
     const id = requireOneOf(fieldsOf(request), 'id', '协议编号', Object.values(AGREEMENT_IDS))
     switch (id) {
       case AGREEMENT_IDS.privacy:
-        return ok({ id, value: app.publicOrigin() + AGREEMENT_PAGES.privacy })
+        return ok({ id, value: addressOnService(app, AGREEMENT_PAGES.privacy) })
       case AGREEMENT_IDS.disclaimer:
-        return ok({ id, value: app.publicOrigin() + AGREEMENT_PAGES.disclaimer })
+        return ok({ id, value: addressOnService(app, AGREEMENT_PAGES.disclaimer) })
       case AGREEMENT_IDS.servicePhone:
         return ok({ id, value: phone })
     }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
 import { fieldsOf, requireInteger, requireText } from '../http/validate'
 import { readCircle } from '../geo'
-import { LAYER_LIMIT, originOf, surroundingRecord } from '../layers'
+import { LAYER_LIMIT, pictureBase, surroundingRecord } from '../layers'
 
 export const MAX_PAGE_SIZE = 1000
 
@@ -18,7 +18,7 @@ export const brandRoutes: FastifyPluginAsync = async (app) => {
     const name = requireText(fields, 'name', '品牌名称', { max: 50 })
     const brand = await store.brands.byName(name)
     if (!brand) return ok([])
-    const logo = originOf(request) + brand.logo
+    const logo = pictureBase(request) + brand.logo
     const stores = await store.places.within('brand_store', circle, { brandId: brand.id, limit: LAYER_LIMIT })
     return ok(
       stores.map((place) => ({
@@ -34,7 +34,7 @@ export const brandRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request)
     const pageSize = requireInteger(fields, 'page_size', '每页条数', { min: 1, max: MAX_PAGE_SIZE })
     const pageNum = requireInteger(fields, 'page_num', '页码', { min: 1, max: 1_000_000 })
-    const origin = originOf(request)
+    const origin = pictureBase(request)
     return ok(
       (await store.brands.page(pageSize, pageNum)).map((row) => ({
         id: row.id,

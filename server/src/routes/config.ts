@@ -13,8 +13,10 @@ export function scriptSafeJson(value: unknown): string {
 
 export const configRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app-config.js', async (_request, reply) => {
-    const origin = app.publicOrigin()
-    const config = { AMAP_KEY: app.settings.AMAP_KEY, AMAP_BASE_URL: `${origin}/amap` }
+    // Without PUBLIC_URL the app takes the origin its page was loaded from, whatever name or
+    // forwarded port that was reached by.
+    const origin = app.settings.PUBLIC_URL
+    const config = origin ? { AMAP_KEY: app.settings.AMAP_KEY, AMAP_BASE_URL: `${origin}/amap` } : { AMAP_KEY: app.settings.AMAP_KEY }
     return reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'no-cache')

@@ -8,7 +8,7 @@ import { ok, refuse } from '../http/envelope'
 import { fieldsOf, optionalInteger, requireOneOf } from '../http/validate'
 import { readCircle, type PlaceKind } from '../geo'
 import { TYPE_KINDS, type LayerName, type LayerQuery, type TypeLayer } from '../layerAnswers'
-import { FACILITY_GROUPS, originOf } from '../layers'
+import { FACILITY_GROUPS, pictureBase } from '../layers'
 import { isMember, requireMember } from '../membership'
 import { tradeAreaSummary } from '../tradeArea'
 
@@ -65,7 +65,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/v1/tradearea/shop/', async (request, reply) => {
     const circle = readCircle(fieldsOf(request))
     await requireMember(request)
-    return sendLayer(request, reply, 'tradeAreaShops', { circle, origin: originOf(request) })
+    return sendLayer(request, reply, 'tradeAreaShops', { circle, origin: pictureBase(request) })
   })
 
   // A summary of the trade area around a point: the nearest trade area and what the circle holds.

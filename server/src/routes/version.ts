@@ -6,17 +6,19 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import { notFound, ok } from '../http/envelope'
 import { PUBLIC } from '../http/auth'
+import { addressOnService } from '../http/origin'
 import { DOWNLOAD_PREFIX, PACKAGE_CONTENT_TYPES, PACKAGE_FILE, packagePath, versionRecord } from '../releases'
 
 export const VERSION_PATH = '/api/v1/other/version'
 
 export const versionRoutes: FastifyPluginAsync = async (app) => {
-  // Package addresses come from the public origin, never from the request's Host; the app
-  // downloads only https packages, so a deployment serves it behind TLS and sets PUBLIC_URL.
+  // Package addresses are on PUBLIC_URL, or else paths on this service (never built from the
+  // request's Host); the app downloads packages over https, or from the service it talks to
+  // (their digest and size are checked either way).
 
   app.get(VERSION_PATH, PUBLIC, async () => {
     const release = await app.store.releases.newest()
-    return ok(release ? versionRecord(release, app.publicOrigin()) : {})
+    return ok(release ? versionRecord(release, addressOnService(app, '')) : {})
   })
 
   app.get(`${DOWNLOAD_PREFIX}:file`, async (request, reply) => {

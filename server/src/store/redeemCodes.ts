@@ -43,6 +43,14 @@ export type Redeemed =
   | { redeemed: true; coupon: UserCouponRow }
   | { redeemed: false; reason: 'tooManyFailures' | 'unknown' | 'expired' | 'usedUp' | 'alreadyRedeemed' }
 
+/**
+ * Whether a refusal counts as a try against the limit: a code the user redeemed already is no
+ * guess (a second tap on a code just redeemed, say).
+ */
+export function countsAsFailedTry(result: Redeemed): boolean {
+  return !result.redeemed && result.reason !== 'alreadyRedeemed'
+}
+
 export interface CodeRow {
   id: number
   name: string
@@ -101,7 +109,7 @@ export function redeemCodesTable(db: Database.Database, coupons: ReturnType<type
 
     /**
      * Redeems a code for the user: refused outright after too many refused tries in the
-     * window; every refusal counts as a try. One immediate transaction, so a code with one
+     * window; every refusal but "already redeemed" counts as a try. One immediate transaction, so a code with one
      * use left goes to one user only.
      */
     redeem(userId: number, code: string, now: number): Redeemed {
@@ -112,7 +120,7 @@ export function redeemCodesTable(db: Database.Database, coupons: ReturnType<type
             return { redeemed: false, reason: 'tooManyFailures' }
           }
           const result = attempt(userId, code, now)
-          if (!result.redeemed) addFailure.run(userId, now)
+          if (countsAsFailedTry(result)) addFailure.run(userId, now)
           return result
         })
         .immediate()

@@ -102,12 +102,12 @@ function isRecord(value: unknown): value is PointRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** Trade-area shops: ids from 1, the record's own icon address, no layer kind. */
+/** Trade-area shops: ids from 1, the record's own icon address (a path is on the service), no layer kind. */
 export function tradeAreaMarkers(records: readonly unknown[]): LayerMarker[] {
   return records.filter(isRecord).map((record, index) => ({
     id: index + 1,
     ...position(record),
-    iconPath: String(record.icon ?? ''),
+    iconPath: getImgUrl(String(record.icon ?? '')),
     width: POINT_ICON_SIZE,
     height: POINT_ICON_SIZE,
     alpha: 1,
@@ -122,7 +122,7 @@ export function pointLayerMarkers(records: readonly unknown[], kind: LayerKind |
     return {
       id: index + 2,
       ...position(record),
-      iconPath: brandImage !== '' ? brandImage : getImgUrl(String(record.icon ?? '')),
+      iconPath: getImgUrl(brandImage !== '' ? brandImage : String(record.icon ?? '')),
       width: POINT_ICON_SIZE,
       height: POINT_ICON_SIZE,
       alpha: 1,

@@ -70,6 +70,17 @@ describe('"我的" tab', () => {
     expect(wrapper.find('.call__phone').text()).toBe('400-123-4567')
   })
 
+  it('reads the profile when made under another page (the update page at launch), and once only at a plain start', async () => {
+    answer(PROFILE)
+    await mountPage(User, {}, 'pages/user/user')
+    expect(fakes.transport.sent.filter((r) => r.path.endsWith('/userinfo/'))).toHaveLength(1)
+
+    fakes = installFakes()
+    answer(PROFILE)
+    const { wrapper } = await mountPage(User, {}, 'pages/user/user', { covered: true })
+    expect(header(wrapper)).toMatchObject({ nickname: '小岚', label: 'VIP会员', evaluation: '剩余5次报告查看' })
+  })
+
   it('opens the menu pages in order, "联系我们" opening the call dialog instead', async () => {
     answer(PROFILE)
     const { wrapper } = await mountPage(User, {}, 'pages/user/user')

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import Slecct from './slecct.vue'
 import { flush, installFakes, ok, refused } from '@/test/fakes'
 import { mountPage } from '@/test/pages'
-import { configureRoutes, stack } from '@/platform/pageStack'
+import { configureRoutes, navigateBack, navigateTo, stack } from '@/platform/pageStack'
 import { PAGE_TABLE } from '@/app/pages'
 import type { ConditionEntry, OptionEntry } from './components/conditions'
 import { createConditionList, missingEntry } from './conditionList'
@@ -128,6 +128,21 @@ describe('conditions page', () => {
     await assess(page)
     await flush()
     expect(orders()).toHaveLength(4)
+  })
+
+  it('opens the results answered while another page is in front only once the conditions page shows again', async () => {
+    const page = await openPage()
+    await chooseAll(page)
+    fakes.transport.answer(ORDER, ok({ id: 9 }))
+    fakes.transport.hold()
+    await assess(page)
+    void navigateTo('/pagesA/user/about')
+    await fakes.transport.release()
+    await flush()
+    expect(stack.at(-1)!.route).toBe('pagesA/user/about')
+    await navigateBack()
+    await flush()
+    expect(stack.at(-1)!.url).toBe('/pagesA/siteselection/assess?id=9&latitude=&longitude=')
   })
 
   it('pushes only the point answered for the area now chosen, and sends two-level areas as two names', async () => {

@@ -4,6 +4,7 @@ import { addressToPoint } from '@/api/geocoding'
 import { ROUTE } from '@/app/pages'
 import { navto } from '@/mixins/common'
 import { platform } from '@/platform'
+import { onHide, onShow, onUnload } from '@/platform/pageStack'
 import type { LatLng } from '@/platform/map'
 import type { ConditionChoice, ConditionEntry, ConditionOption } from './components/conditions'
 import { buildOrder, createConditionList, missingEntry } from './conditionList'
@@ -22,6 +23,21 @@ export function useConditions(centre: (point: LatLng) => void, refused: (answer:
   const point = ref<{ latitude: string; longitude: string } | null>(null)
   const navLock = ref(true)
   let areaAsked = 0
+  // The results open over the conditions page only while it is showing: an answer that comes
+  // back while another tab is in front waits until the user returns here.
+  let showing = true
+  let waitingResults: Record<string, unknown> | null = null
+  onHide(() => (showing = false))
+  onUnload(() => {
+    showing = false
+    waitingResults = null
+  })
+  onShow(() => {
+    showing = true
+    const results = waitingResults
+    waitingResults = null
+    if (results) void navto(ROUTE.results, results).catch(() => {})
+  })
 
   function onCheck(choice: ConditionChoice, entry: ConditionEntry) {
     if (entry.type === 'double') {
@@ -71,7 +87,9 @@ export function useConditions(centre: (point: LatLng) => void, refused: (answer:
         if (answer.message) platform.ui.showToast({ title: answer.message, icon: 'none', duration: 2000 })
         return
       }
-      await navto(ROUTE.results, { id, latitude: point.value?.latitude ?? '', longitude: point.value?.longitude ?? '' }).catch(() => {})
+      const results = { id, latitude: point.value?.latitude ?? '', longitude: point.value?.longitude ?? '' }
+      if (!showing) waitingResults = results
+      else await navto(ROUTE.results, results).catch(() => {})
     } catch {
       // The API client has said what went wrong.
     } finally {

@@ -48,8 +48,9 @@ describe('coupon page', () => {
     expect(wrapper.find('.empty').exists()).toBe(true)
   })
 
-  it('redeems: a refusal keeps the dialog and its text, a second "确认" in flight is ignored, code 200 closes it', async () => {
-    fakes.transport.answer('GET /api/v1.1/other/coupons/', ok([]))
+  it('redeems: a refusal keeps the dialog and its text, a second "确认" in flight is ignored, code 200 closes it and lists the coupon', async () => {
+    let listed: unknown[] = []
+    fakes.transport.answer('GET /api/v1.1/other/coupons/', () => ok(listed))
     let answer: unknown = refused('兑换码不存在')
     fakes.transport.answer('POST /api/v1.1/other/coupons/', () => answer)
     const { wrapper } = await mountPage(Coupon)
@@ -64,6 +65,7 @@ describe('coupon page', () => {
     expect(input()!.value).toBe('SPRING26')
 
     answer = ok(coupon(1), '兑换成功')
+    listed = [coupon(1)]
     fakes.transport.hold()
     confirm()
     confirm()
@@ -73,8 +75,11 @@ describe('coupon page', () => {
     expect(redeems.map((r) => r.fields)).toEqual([{ coupon_code: 'SPRING26' }, { coupon_code: 'SPRING26' }])
     expect(fakes.ui.lastToast()).toBe('兑换成功')
     expect(document.querySelector('.redeem')).toBeNull()
-    // The list is read again only when the page is shown again.
-    expect(fakes.transport.sent.filter((r) => r.method === 'GET')).toHaveLength(1)
+    // The list is read again at once, and the next code starts from an empty box.
+    expect(fakes.transport.sent.filter((r) => r.method === 'GET')).toHaveLength(2)
+    expect(wrapper.findAll('.ticket')).toHaveLength(1)
+    await wrapper.find('.coupon__redeem').trigger('click')
+    expect(input()!.value).toBe('')
   })
 })
 

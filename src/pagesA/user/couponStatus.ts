@@ -1,4 +1,5 @@
 import type { UserCoupon } from '@/api/coupons'
+import { centsOf } from './orderTotal'
 
 // What a coupon's `status` means on a ticket. Only a usable coupon can be chosen or used.
 
@@ -19,6 +20,18 @@ const UNKNOWN_LOOK: CouponLook = { button: '已失效', dimmed: true, usable: fa
 
 export function couponLook(status: unknown): CouponLook {
   return COUPON_LOOKS[status as 1 | 2 | 3] ?? UNKNOWN_LOOK
+}
+
+/**
+ * Why a usable coupon does not apply to a plan of this price, as the service decides it (its
+ * minimum must be met and something must be left to pay), or null when it applies.
+ */
+export function notApplicableReason(coupon: Pick<UserCoupon, 'minimum_amount' | 'discount_amount'>, price: string): string | null {
+  const [priceCents, minimum, discount] = [centsOf(price), centsOf(coupon.minimum_amount), centsOf(coupon.discount_amount)]
+  if (priceCents === null || minimum === null || discount === null) return '不适用于该套餐'
+  if (minimum > priceCents) return `该套餐未满${coupon.minimum_amount}元`
+  if (discount >= priceCents) return '优惠金额不低于套餐价格'
+  return null
 }
 
 /** The date of a date-time text: its first 10 characters. */

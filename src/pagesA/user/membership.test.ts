@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import Vip from './vip.vue'
 import Payment from './payment.vue'
 import { flush, installFakes, ok, refused } from '@/test/fakes'
 import { mountPage, useAppRoutes } from '@/test/pages'
-import { stack } from '@/platform/pageStack'
+import { navigateBack, stack } from '@/platform/pageStack'
 
 const PLANS = [
   { id: 1, title: 'VIP月卡', describe: '新人首选', evaluation: 5, price: '99.00' },
@@ -94,6 +94,32 @@ describe('order page', () => {
     expect(wrapper.find('.total-bar__price').text()).toBe('￥88.50')
   })
 
+  it('lists the coupons the plan cannot take with the reason, and takes a chosen coupon off again', async () => {
+    const big = { id: 9, name: '大额券', discount_amount: '50.00', minimum_amount: '199.00', expiration_date: '2026-12-31 23:59:59', status: 1 }
+    fakes.transport.answer('GET /api/v1.1/other/coupons/', ok([COUPONS[0], big, COUPONS[1]]))
+    const wrapper = await open([COUPONS[0]])
+    await wrapper.find('.payment__row--coupon').trigger('click')
+    const tickets = () => [...document.querySelectorAll<HTMLElement>('.coupon-sheet .ticket')]
+    expect(tickets()).toHaveLength(2)
+    expect(tickets()[1]!.classList.contains('ticket--dimmed')).toBe(true)
+    expect(tickets()[1]!.textContent).toContain('不可用：该套餐未满199.00元')
+    tickets()[1]!.querySelector('button')!.click()
+    await flush()
+    expect(fakes.ui.lastToast()).toBe('该套餐未满199.00元')
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥99.00')
+
+    tickets()[0]!.querySelector('button')!.click()
+    await flush()
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥88.50')
+    await wrapper.find('.payment__row--coupon').trigger('click')
+    const chosen = tickets()[0]!.querySelector('button')!
+    expect(chosen.textContent).toBe('取消使用')
+    chosen.click()
+    await flush()
+    expect(wrapper.find('.payment__coupon').text()).toBe('请选择优惠券')
+    expect(wrapper.find('.total-bar__price').text()).toBe('￥99.00')
+  })
+
   it('pays with Alipay through the provider "alipay", then shows success only once the service says paid', async () => {
     fakes.transport.answer('POST /api/v1/membership/order/', paidOrder())
     fakes.transport.answer('GET /api/v1/membership/orderstatus/', ok({ status: 'paid' }))
@@ -152,6 +178,23 @@ describe('order page', () => {
     await wrapper.find('.button').trigger('click')
     await flush()
     expect(orders()).toHaveLength(2)
+  })
+
+  it('cancels a payment still waiting for the payer when the order page is left, and says nothing of it then', async () => {
+    fakes.payment.hold = true
+    fakes.transport.answer('POST /api/v1/membership/order/', paidOrder())
+    const wrapper = await open()
+    await wrapper.find('.button').trigger('click')
+    await flush()
+    expect(fakes.payment.calls).toHaveLength(1)
+    const toasts = fakes.ui.toasts.length
+    const cancel = vi.spyOn(fakes.payment, 'cancel')
+    await navigateBack()
+    await flush(30)
+    expect(stack.map((p) => p.route)).toEqual(['pagesA/user/vip'])
+    expect(cancel).toHaveBeenCalledOnce()
+    expect(fakes.ui.toasts.length).toBe(toasts)
+    expect(fakes.transport.sent.some((r) => r.path.endsWith('/orderstatus/'))).toBe(false)
   })
 
   it('goes back with a toast when the plan in the address cannot be read', async () => {

@@ -65,7 +65,7 @@ describe('saved reports', () => {
     expect(reportTime('2026-05-01T09:30:15')).toBe('2026-05-01 09:30:15')
 
     serve(saved(1))
-    fakes.transport.answer('GET /api/v1/points/evaluationresults/', ok([{ id: 31, estimate_id: 1, address: '兰山区31号', store_rent: '12万元/年', location: '118.3,35.1' }]))
+    fakes.transport.answer('GET /api/v1/points/evaluationresults/', ok([{ id: 31, estimate_id: 1, module1: 1, address: '兰山区31号', store_rent: '12万元/年', location: '118.3,35.1' }]))
     const { wrapper } = await mountPage(MyReport, {}, 'pagesA/user/myReport')
     const header = wrapper.find('.saved-report__header')
     expect([wrapper.find('.saved-report__title').text(), wrapper.find('.saved-report__time').text()]).toEqual(['山东省临沂市兰山区', '2026-05-01 09:30:15'])
@@ -81,6 +81,37 @@ describe('saved reports', () => {
     await wrapper.find('.saved-report__candidate').trigger('click')
     await flush()
     expect(stack.at(-1)!.url).toBe('/pagesA/siteselection/addressinfo?type=1&id=31')
+  })
+  it('marks a locked candidate and offers its unlocking instead of opening an empty report', async () => {
+    serve(saved(1))
+    let unlocked = false
+    fakes.transport.answer('GET /api/v1/points/evaluationresults/', () =>
+      ok([{ id: 32, estimate_id: 1, module1: unlocked ? 1 : 0, address: '兰山区32号', store_rent: '8万元/年', location: '118.3,35.1' }]),
+    )
+    fakes.transport.answer('POST /api/v1/points/userevaluationstatus/', () => {
+      unlocked = true
+      return ok({ id: 32, module1: 1, evaluation: 2 }, '解锁成功')
+    })
+    const { wrapper } = await mountPage(MyReport, {}, 'pagesA/user/myReport')
+    await wrapper.find('.saved-report__header').trigger('click')
+    await flush()
+    const candidate = () => wrapper.find('.saved-report__candidate')
+    expect(candidate().classes()).toContain('saved-report__candidate--locked')
+    expect(candidate().find('.saved-report__lock').exists()).toBe(true)
+    await candidate().trigger('click')
+    await flush()
+    expect(stack.at(-1)!.route).toBe('pagesA/user/myReport')
+    expect(wrapper.find('[aria-label="确认解锁报告"]').exists()).toBe(true)
+
+    await wrapper.find('.unlock__spend').trigger('click')
+    await flush()
+    expect(fakes.transport.sent.filter((r) => r.path.endsWith('/userevaluationstatus/')).map((r) => r.fields)).toEqual([{ id: 32, estimate_id: 1 }])
+    expect(fakes.ui.toasts.some((toast) => toast.title === '消耗成功')).toBe(true)
+    expect(wrapper.find('[aria-label="确认解锁报告"]').exists()).toBe(false)
+    expect(candidate().find('.saved-report__lock').exists()).toBe(false)
+    await candidate().trigger('click')
+    await flush()
+    expect(stack.at(-1)!.url).toBe('/pagesA/siteselection/addressinfo?type=1&id=32')
   })
 })
 

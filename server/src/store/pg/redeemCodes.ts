@@ -1,7 +1,7 @@
 // Redeem codes on PostgreSQL: one serializable transaction per try, so a code with one
 // use left goes to one user only, whichever instance they reach.
 import { DAY_MS } from '../../time'
-import { codeHash, REDEEM_FAILURE_WINDOW_MS, REDEEM_MAX_FAILURES, SQL, type CodeRow, type Redeemed } from '../redeemCodes'
+import { codeHash, countsAsFailedTry, REDEEM_FAILURE_WINDOW_MS, REDEEM_MAX_FAILURES, SQL, type CodeRow, type Redeemed } from '../redeemCodes'
 import type { PgContext, PgOwner } from './index'
 
 async function attempt({ sql, tables }: PgContext, userId: number, code: string, now: number): Promise<Redeemed> {
@@ -30,7 +30,7 @@ export const pgRedeemCodes: PgOwner<'redeemCodes'> = ({ sql, inTransaction }) =>
         return { redeemed: false, reason: 'tooManyFailures' }
       }
       const result = await attempt(tx, userId, code, now)
-      if (!result.redeemed) await tx.sql.run(SQL.addFailure, [userId, now])
+      if (countsAsFailedTry(result)) await tx.sql.run(SQL.addFailure, [userId, now])
       return result
     }),
 })
