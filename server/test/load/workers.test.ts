@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { BASE_URL } from '../pg'
-import { exited, loginThrough, startService, type ServiceProcess } from './serviceProcess'
+import { exited, loginThrough, startService, type ServiceProcess } from '../../../scripts/serviceProcess'
 
 const folder = mkdtempSync(path.join(tmpdir(), 'qilan-workers-'))
 let service: ServiceProcess | undefined

@@ -1,11 +1,11 @@
-// Starting `tsx server/src/main.ts` as its own process, as an operator would, and reading what
-// it says: the address it listens at, the codes its local SMS sender prints, every line.
+// Starting `server/src/main.ts` as its own process, as an operator would (the process's id is
+// the service's own), and reading what it says: the address it listens at, the codes its local
+// SMS sender prints, every line. Used by the service's process tests and the bench.
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx')
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 export interface ServiceProcess {
   process: ChildProcess
@@ -18,9 +18,9 @@ export interface ServiceProcess {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>
 }
 
-/** Starts the service on the database file with `env` added; resolves once it listens. */
+/** Starts the service on the database file with `env` added (one worker unless it says); resolves once it listens. */
 export function startService(database: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const child = spawn(TSX, ['server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -63,6 +63,8 @@ export function startService(database: string, env: Record<string, string> = {})
     for (const line of chunk.toString().split('\n')) {
       if (line.trim() === '') continue
       service.output.push(line)
+      // A service under load logs every request: only the latest lines are kept.
+      if (service.output.length > 5000) service.output.splice(0, 1000)
       // The local sender's plain line: "[本地短信] 13900001111 验证码 1234（…）"
       const code = /^\[本地短信\] (\d{11}) 验证码 (\d{4})/.exec(line)
       if (code) service.codes.set(code[1], code[2])
