@@ -10,6 +10,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export interface ServiceProcess {
   process: ChildProcess
   url: string
+  /** Its start-up sentence ("栖岚 service at …"), naming its workers where it has several. */
+  sentence: string
   /** Codes the local SMS sender printed, by number. */
   codes: Map<string, string>
   /** Every line it printed, on either stream. */
@@ -39,6 +41,7 @@ export function startService(database: string, env: Record<string, string> = {})
   const service: ServiceProcess = {
     process: child,
     url: '',
+    sentence: '',
     codes: new Map(),
     output: [],
     waitForLine(pattern, timeoutMs = 30_000) {
@@ -75,6 +78,7 @@ export function startService(database: string, env: Record<string, string> = {})
   child.stderr!.on('data', read)
   return service.waitForLine(/栖岚 service at http:\/\/[^ ]+/, 90_000).then(
     (line) => {
+      service.sentence = line
       service.url = /栖岚 service at (http:\/\/[^ "]+)/.exec(line)![1]
       return service
     },
