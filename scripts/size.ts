@@ -89,7 +89,7 @@ async function slowLoad(browser: Browser, address: string, stored?: Stored, trac
     })
     document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { subtree: true, childList: true, attributes: true }))
     // Long tasks, as they end.
-    const tasks = ((window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks = [])
+    const tasks: { start: number; duration: number }[] = ((window as unknown as { __longTasks: unknown }).__longTasks = [])
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration })
     }).observe({ type: 'longtask', buffered: true })
@@ -149,9 +149,10 @@ try {
   console.log(`slow phone (4x CPU, 1.6 Mbit/s, 150 ms; median of ${SLOW_RUNS}), guest: FCP ${slow.fcpMs} ms, LCP ${slow.lcpMs} ms, map on screen ${slow.mapReadyMs} ms (budget ${MAP_READY_BUDGET_MS} ms)`)
   const stored = await memberStorage(app, sms)
   const traceAt = process.argv.indexOf('--trace')
-  const memberLoads = []
+  const memberLoads: Awaited<ReturnType<typeof slowLoad>>[] = []
   for (let run = 0; run < SLOW_RUNS; run++) memberLoads.push(await slowLoad(browser, address, stored, run === 0 && traceAt > 0 ? process.argv[traceAt + 1] : undefined))
-  const medianOf = (key: keyof (typeof memberLoads)[number]) => Math.round(median(memberLoads.map((load) => Number(load[key]))))
+  const medianOf = (key: 'fcpMs' | 'lcpMs' | 'mapReadyMs' | 'firstMarkersMs' | 'longTasks' | 'longTaskMs') =>
+    Math.round(median(memberLoads.map((load) => Number((load as Record<string, number>)[key]))))
   const member = {
     fcpMs: medianOf('fcpMs'),
     lcpMs: medianOf('lcpMs'),
