@@ -10,8 +10,9 @@ import type { PlaceReadCall, PlaceReadReply } from './placeReads'
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
 // No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
 // service ends the whole process with a bus error, where a read() only fails. A page cache
-// big enough for the index pages a city's queries keep coming back to.
-db.pragma('cache_size = -65536')
+// of 16 MB for the index pages a city's queries keep coming back to: the system's own file
+// cache holds the rest, shared by every reader of every process.
+db.pragma('cache_size = -16384')
 const owner = placesTable(db)
 // Found places travel as rows of values (the pool makes them places again): cheaper to
 // copy between threads than objects. A layer answer travels as its bytes.

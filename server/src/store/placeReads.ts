@@ -60,7 +60,9 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   const readers: Reader[] = []
 
   function start(): Reader {
-    const worker = new Worker(BOOT, { eval: true, workerData: { file } })
+    // A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
+    // sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
+    const worker = new Worker(BOOT, { eval: true, workerData: { file }, resourceLimits: { maxYoungGenerationSizeMb: 8 } })
     const reader: Reader = { worker, answered: false, pending: new Map() }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
