@@ -6,14 +6,19 @@
 //   [--only tradearea,type] (endpoints whose path holds one of these) [--radii 500,2500]
 //   [--profile DIR] (the service writes a CPU profile of the whole load into DIR when it stops)
 //   [--threads N] (the service's PLACE_READ_THREADS; its default otherwise)
+// Then the service as `npm start` runs it (main.ts), with WORKERS=1 and with its default, each
+// under 100 clients at 2,500 m over the 1,000,000-place database, side by side, with the peak
+// resident memory of its processes: `cores` and `memory` in the JSON. [--cores-only] runs only
+// that part, [--no-cores] skips it.
 import { fork, type ChildProcess } from 'node:child_process'
-import { existsSync, renameSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
+import { defaultPlaceReadThreads, defaultWorkers } from '../server/src/http/settings'
 import { openDatabase, prepareDatabase } from '../server/src/db/database'
 import { createRng, type Rng } from '../server/src/db/seed'
 import { BRANDS } from '../server/src/db/seeders/brands'
@@ -22,6 +27,7 @@ import { PLACE_KINDS, type PlaceKind } from '../server/src/geo'
 import { FACILITY_GROUPS } from '../server/src/layers'
 import { MemorySmsSender } from '../server/src/sms'
 import { placesTable, type NewPlace } from '../server/src/store/places'
+import { loginThrough, startService as startMain, type ServiceProcess } from './serviceProcess'
 
 const args = process.argv.slice(2)
 const option = (name: string) => {
@@ -111,7 +117,8 @@ export async function ensureDatabase(size: number, fresh: boolean): Promise<stri
 /** The child: serves the database and tells the parent its port and a member's token. */
 async function serve(file: string): Promise<void> {
   const sms = new MemorySmsSender()
-  const threads = THREADS === undefined ? {} : { PLACE_READ_THREADS: Number(THREADS) }
+  // One process, with the readers one worker alone would have.
+  const threads = { PLACE_READ_THREADS: THREADS === undefined ? defaultPlaceReadThreads(1) : Number(THREADS) }
   const app: FastifyInstance = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent', ...threads }, smsSender: sms, logger: true })
   // A number of its own each start: the kept database remembers codes sent a moment ago.
   const mobile = `139${String(Date.now() % 1e8).padStart(8, '0')}`
@@ -195,8 +202,8 @@ async function runClients({ base, token, endpoint, requests, clients, warmUp }: 
 }
 
 /** The client processes, started once per run and handed one load after another. */
-function startClients(): ChildProcess[] {
-  return Array.from({ length: CLIENT_PROCESSES }, () =>
+function startClients(count = CLIENT_PROCESSES): ChildProcess[] {
+  return Array.from({ length: count }, () =>
     fork(fileURLToPath(import.meta.url), ['--clients'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   )
 }
@@ -208,19 +215,19 @@ function clientsServe(): void {
   })
 }
 
-async function load(clients: ChildProcess[], base: string, token: string, endpoint: (typeof ENDPOINTS)[number], meter: number, rng: Rng): Promise<Figures> {
-  const requests: LoadRequest[] = Array.from({ length: REQUESTS + CONCURRENCY * 2 }, () => {
+async function load(clients: ChildProcess[], base: string, token: string, endpoint: (typeof ENDPOINTS)[number], meter: number, rng: Rng, concurrency = CONCURRENCY, count = REQUESTS): Promise<Figures> {
+  const requests: LoadRequest[] = Array.from({ length: count + concurrency * 2 }, () => {
     const city = rng.pick(CITIES)
     const point = rng.pointNear(city.centre.latitude, city.centre.longitude, CENTRE_SPREAD)
     return { dimension: point.latitude, longitude: point.longitude, meter, ...endpoint.extra }
   })
-  // Twenty callers over a few processes, as twenty phones would be: reading an answer in
+  // The callers over a few processes, as so many phones would be: reading an answer in
   // one process for all of them would time that process's own queue, not the service.
   const share = Math.ceil(requests.length / clients.length)
   const results = await Promise.all(
     clients.map((child, at) => {
       const part = requests.slice(at * share, (at + 1) * share)
-      const job: ClientJob = { base, token, endpoint, requests: part, clients: CONCURRENCY / clients.length, warmUp: Math.ceil((CONCURRENCY * 2) / clients.length) }
+      const job: ClientJob = { base, token, endpoint, requests: part, clients: Math.ceil(concurrency / clients.length), warmUp: Math.ceil((concurrency * 2) / clients.length) }
       return new Promise<{ timings: number[]; failures: number }>((resolve) => {
         child.once('message', resolve)
         child.send(job)
@@ -233,10 +240,93 @@ async function load(clients: ChildProcess[], base: string, token: string, endpoi
   return { p50Ms: round(percentile(timings, 0.5)), p99Ms: round(percentile(timings, 0.99)), ...(failures ? { failures } : {}) }
 }
 
+/** The service as `npm start` runs it, under many clients: WORKERS=1 against the default. */
+const CORES_SIZE = 1_000_000
+const CORES_CLIENTS = 100
+const CORES_CLIENT_PROCESSES = 5
+const CORES_METER = 2500
+const CORES_REQUESTS = Number(option('--cores-requests') ?? 1000)
+/** p99 of every layer endpoint with the default workers. */
+const CORES_P99_BUDGET_MS = 200
+
+/** The largest resident size each process reached (VmHWM), in MB; 0 where it cannot be read. */
+function peakRssMB(pid: number): number {
+  try {
+    const kilobytes = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return kilobytes ? Math.round(Number(kilobytes[1]) / 1024) : 0
+  } catch {
+    return 0
+  }
+}
+
+/** The service's processes: itself, and its workers as its start-up sentence names them. */
+function servicePids(service: ServiceProcess): number[] {
+  const workers = /workers, pids ([\d, ]+);/.exec(service.sentence)?.[1].split(', ').map(Number) ?? []
+  return [service.process.pid!, ...workers]
+}
+
+interface Memory { peakRssMB: number; totalPeakRssMB: number; processes: number }
+
+async function coresBench(): Promise<{ cores: Record<string, Record<string, Figures>>; memory: Record<string, Memory> }> {
+  const file = await ensureDatabase(CORES_SIZE, args.includes('--fresh'))
+  const settings = [...new Set([1, defaultWorkers()])]
+  const cores: Record<string, Record<string, Figures>> = {}
+  const memory: Record<string, Memory> = {}
+  const endpoints = ENDPOINTS.filter(({ path }) => !ONLY || ONLY.some((part) => path.includes(part)))
+  for (const workers of settings) {
+    const service = await startMain(file, {
+      WORKERS: String(workers),
+      UPLOAD_DIR: path.join(tmpdir(), 'qilan-bench-uploads'),
+      SMS_PER_CLIENT_PER_MINUTE: '100000',
+      SMS_PER_MINUTE: '100000',
+      LOGIN_PER_CLIENT_PER_MINUTE: '100000',
+      LOGIN_PER_MINUTE: '100000',
+    })
+    const clients = startClients(CORES_CLIENT_PROCESSES)
+    const rng = createRng(`bench-service-cores`)
+    cores[workers] = {}
+    try {
+      const token = await loginThrough(service, `137${String(Date.now() % 1e8).padStart(8, '0')}`)
+      for (const endpoint of endpoints) cores[workers][endpoint.path] = await load(clients, service.url, token, endpoint, CORES_METER, rng, CORES_CLIENTS, CORES_REQUESTS)
+      const peaks = servicePids(service).map(peakRssMB)
+      memory[workers] = { peakRssMB: Math.max(...peaks), totalPeakRssMB: peaks.reduce((sum, one) => sum + one, 0), processes: peaks.length }
+    } finally {
+      for (const client of clients) client.send('stop')
+      service.process.kill('SIGTERM')
+      await new Promise((done) => (service.process.exitCode !== null ? done(null) : service.process.once('exit', done)))
+    }
+  }
+
+  console.log(`\n${CORES_SIZE.toLocaleString('en')} places, ${CORES_METER} m, ${CORES_CLIENTS} clients, ${CORES_REQUESTS} requests — p50 / p99 ms by WORKERS (main.ts; ${availableParallelism()} cores)`)
+  console.log(`${'endpoint'.padEnd(34)}${settings.map((workers) => `WORKERS=${workers}`.padStart(20)).join('')}`)
+  const fallback = settings[settings.length - 1]
+  for (const endpoint of endpoints) {
+    const cells = settings.map((workers) => {
+      const { p50Ms, p99Ms, failures } = cores[workers][endpoint.path]
+      const over = workers === fallback && p99Ms > CORES_P99_BUDGET_MS ? ' !' : ''
+      return `${p50Ms} / ${p99Ms}${failures ? ` (${failures} failed)` : ''}${over}`.padStart(20)
+    })
+    console.log(`${endpoint.path.padEnd(34)}${cells.join('')}`)
+  }
+  for (const workers of settings) {
+    const { peakRssMB: peak, totalPeakRssMB: total, processes } = memory[workers]
+    console.log(`WORKERS=${workers}: peak resident memory ${peak} MB in its largest process, ${total} MB over its ${processes} processes`)
+  }
+  const over = endpoints.filter((endpoint) => cores[fallback][endpoint.path].p99Ms > CORES_P99_BUDGET_MS)
+  console.log(`budget: p99 ≤ ${CORES_P99_BUDGET_MS} ms with WORKERS=${fallback}${over.length ? ` — over (!): ${over.map((endpoint) => endpoint.path).join(', ')}` : ': met'}`)
+  if (over.length) process.exitCode = 1
+  return { cores, memory }
+}
+
 async function main(): Promise<void> {
   const serveIndex = args.indexOf('--serve')
   if (serveIndex >= 0) return serve(args[serveIndex + 1])
   if (args.includes('--clients')) return clientsServe()
+  if (args.includes('--cores-only')) {
+    const figures = await coresBench()
+    if (args.includes('--json')) console.log(JSON.stringify(figures))
+    return
+  }
 
   const results: Record<string, Record<string, Record<string, Figures>>> = {}
   for (const size of SIZES) {
@@ -263,7 +353,7 @@ async function main(): Promise<void> {
       await stopService(child)
     }
   }
-  const figures = { service: results }
+  const figures = { service: results, ...(args.includes('--no-cores') ? {} : await coresBench()) }
 
   if (args.includes('--json')) console.log(JSON.stringify(figures))
 }

@@ -16,11 +16,13 @@ interface Step {
 }
 
 const STEPS: Step[] = [
-  // First-screen JavaScript and the slow-phone load: gzippedKB, slowPhone {fcpMs, lcpMs, mapReadyMs}.
+  // First-screen JavaScript and the slow-phone load: gzippedKB; a member's fcpMs, lcpMs, mapReadyMs,
+  // firstMarkersMs, longTasks, longTaskMs; a guest's slowPhone {fcpMs, lcpMs, mapReadyMs}.
   { path: 'scripts/size.ts', section: 'firstScreen' },
   { path: 'scripts/bench-markers.ts', section: 'markers' },
   { path: 'scripts/bench-radius.ts' },
-  // The layer endpoints, keyed by place count, endpoint path and radius, with p50Ms and p99Ms.
+  // The layer endpoints, keyed by place count, endpoint path and radius, with p50Ms and p99Ms;
+  // then `cores` (100 clients, WORKERS=1 beside the default) and `memory` (peak resident sizes).
   { path: 'scripts/bench-service.ts', section: 'service' },
   // Radius queries on SQLite and PostgreSQL, and one service instance against two on one
   // PostgreSQL database; skipped with a note where PostgreSQL is not installed.

@@ -1,13 +1,36 @@
 // Starts the service: settings from the environment, the database file, the port.
 // What stops it from starting is said in one sentence naming the path or port.
+// With WORKERS above 1 this process is the primary of that many worker processes sharing the
+// one port (Node's cluster hands each connection to one of them); each worker is a whole
+// service with its own place readers. Limits, sessions and locks live in the database, so
+// every worker answers alike.
+import cluster, { type Worker } from 'node:cluster'
+import { randomBytes } from 'node:crypto'
 import { buildApp } from './app'
 import { StartupError } from './db/database'
 import { readSettings, SettingsError, type Settings } from './http/settings'
 import { sweepUploads } from './uploads'
 
+/** A worker's word to the primary once it listens. */
+interface Listening {
+  kind: 'listening'
+  address: string
+  /** The rest of the start-up sentence: engine, public address. */
+  detail: string
+}
+
+/** How long the primary waits for its workers to close before it ends them. */
+const CLOSE_WAIT_MS = 15_000
+
 function fail(message: string): never {
   console.error(message)
   process.exit(1)
+}
+
+/** One log line of the primary, in the workers' format (one JSON object per line). */
+function say(level: 'info' | 'warn' | 'error', msg: string): void {
+  const levels = { info: 30, warn: 40, error: 50 }
+  process.stdout.write(`${JSON.stringify({ level: levels[level], time: Date.now(), msg })}\n`)
 }
 
 function listenProblem(error: unknown, settings: Settings): string | undefined {
@@ -19,15 +42,8 @@ function listenProblem(error: unknown, settings: Settings): string | undefined {
   return undefined
 }
 
-async function main(): Promise<void> {
-  let settings: Settings
-  try {
-    settings = readSettings()
-  } catch (error) {
-    if (error instanceof SettingsError) fail(error.message)
-    throw error
-  }
-
+/** One whole service in this process: alone, or as one of the primary's workers. */
+async function serve(settings: Settings): Promise<void> {
   let app
   try {
     app = buildApp({ settings, logger: true })
@@ -55,7 +71,10 @@ async function main(): Promise<void> {
     if (problem) fail(problem)
     throw error
   }
-  app.log.info(`栖岚 service at ${address} (database ${app.engine.name}, public address ${app.publicOrigin()})`)
+  const readers = app.engine.kind === 'sqlite' && settings.DATABASE_PATH !== ':memory:' ? `, ${settings.PLACE_READ_THREADS} place-reading threads` : ''
+  const detail = `database ${app.engine.name}${readers}, public address ${app.publicOrigin()}`
+  if (cluster.isWorker) process.send?.({ kind: 'listening', address, detail } satisfies Listening)
+  else app.log.info(`栖岚 service at ${address} (${detail})`)
 
   let closing = false
   const close = async (signal: string) => {
@@ -72,6 +91,93 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', () => void close('SIGINT'))
   process.once('SIGTERM', () => void close('SIGTERM'))
+}
+
+const endedBy = (code: number | null, signal: string | null) => (signal ? `signal ${signal}` : `exit code ${code}`)
+
+/**
+ * The primary: starts the first worker alone (it migrates and seeds a new database), then the
+ * others; says one sentence once all listen; replaces a worker that dies; on SIGTERM or
+ * SIGINT closes them all and ends when they have.
+ */
+async function runPrimary(settings: Settings): Promise<void> {
+  const env: Record<string, string> = {}
+  if (settings.PAYMENT_MODE === 'sandbox' && !settings.PAYMENT_SECRET) {
+    // One key for all workers: a payment opened on one is confirmed on another.
+    env.PAYMENT_SECRET = randomBytes(32).toString('hex')
+    say('warn', 'PAYMENT_SECRET is not set: the sandbox payment provider signs with a random key made for this run (local use only)')
+  }
+  const live = new Set<Worker>()
+  let closing = false
+
+  /** Starts a worker; resolves once it listens, rejects if it ends before. */
+  function start(): Promise<{ worker: Worker; listening: Listening }> {
+    const worker = cluster.fork(env)
+    return new Promise((resolve, reject) => {
+      worker.on('message', (message: Listening) => {
+        if (message?.kind !== 'listening') return
+        live.add(worker)
+        resolve({ worker, listening: message })
+      })
+      worker.once('exit', (code, signal) => {
+        const wasLive = live.delete(worker)
+        if (!wasLive) return reject(new Error(`worker ${worker.process.pid} ended before listening (${endedBy(code, signal)})`))
+        if (closing) return
+        say('error', `Worker ${worker.process.pid} stopped (${endedBy(code, signal)}); starting another in its place.`)
+        start().then(
+          ({ worker: next }) => say('info', `Worker ${next.process.pid} took the place of worker ${worker.process.pid}.`),
+          (error: Error) => say('error', `Could not replace worker ${worker.process.pid} (${error.message}); ${live.size} workers serve.`),
+        )
+      })
+    })
+  }
+
+  let first: Listening
+  try {
+    // The first alone: a new database is migrated and seeded once, before the others open it.
+    const started = [await start()]
+    first = started[0].listening
+    started.push(...(await Promise.all(Array.from({ length: settings.WORKERS - 1 }, start))))
+    say('info', `栖岚 service at ${first.address} (${settings.WORKERS} workers, pids ${started.map(({ worker }) => worker.process.pid).join(', ')}; ${first.detail})`)
+  } catch {
+    // The worker has said what stopped it; the others go too.
+    closing = true
+    for (const worker of live) worker.process.kill('SIGTERM')
+    process.exit(1)
+  }
+
+  const close = (signal: string) => {
+    if (closing) return
+    closing = true
+    say('info', `${signal}: closing ${live.size} workers`)
+    const timer = setTimeout(() => {
+      say('error', `Workers still running after ${CLOSE_WAIT_MS / 1000} s: ended.`)
+      for (const worker of live) worker.process.kill('SIGKILL')
+    }, CLOSE_WAIT_MS)
+    let failed = false
+    cluster.on('exit', (_worker, code) => {
+      if (code !== 0) failed = true
+      if (live.size > 0) return
+      clearTimeout(timer)
+      process.exit(failed ? 1 : 0)
+    })
+    for (const worker of live) worker.process.kill('SIGTERM')
+    if (live.size === 0) process.exit(0)
+  }
+  process.once('SIGINT', () => close('SIGINT'))
+  process.once('SIGTERM', () => close('SIGTERM'))
+}
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message)
+    throw error
+  }
+  if (cluster.isPrimary && settings.WORKERS > 1) return runPrimary(settings)
+  return serve(settings)
 }
 
 main().catch((error: unknown) => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readSettings, SettingsError } from '../src/http/settings'
+import { defaultPlaceReadThreads, defaultWorkers, readSettings, SettingsError } from '../src/http/settings'
 import { createPlaceReadPool } from '../src/store/placeReads'
 import { loginAs, makeApp, onPostgres } from './helpers'
 
@@ -109,4 +109,16 @@ it('reads PLACE_READ_THREADS as a count, 0 turning the threads off', () => {
   expect(readSettings({ PLACE_READ_THREADS: '0' }).PLACE_READ_THREADS).toBe(0)
   expect(readSettings({ PLACE_READ_THREADS: '3' }).PLACE_READ_THREADS).toBe(3)
   expect(() => readSettings({ PLACE_READ_THREADS: 'many' })).toThrow(SettingsError)
+})
+
+it('shares the cores out among the workers by default: workers × readers stays near the core count', () => {
+  // [cores, workers by default, readers per worker by default]
+  const cases = [[1, 1, 0], [2, 2, 0], [4, 4, 0], [8, 4, 1], [15, 4, 3], [64, 4, 4]] as const
+  for (const [cores, workers, readers] of cases) {
+    expect([defaultWorkers(cores), defaultPlaceReadThreads(defaultWorkers(cores), cores)], `${cores} cores`).toEqual([workers, readers])
+  }
+  // One worker keeps the readers it had alone: the cores less its own thread, at most 4.
+  expect(defaultPlaceReadThreads(1, 15)).toBe(4)
+  expect(readSettings({ WORKERS: '1' }).WORKERS).toBe(1)
+  expect(() => readSettings({ WORKERS: '0' })).toThrow(SettingsError)
 })

@@ -35,13 +35,24 @@ export async function refreshProfile(): Promise<UserProfile | null> {
   return reply.data
 }
 
-/** The membership status now (never kept: a purchase or an expiry changes it at once). */
+let statusAsked: Promise<MemberStatus> | null = null
+
+/**
+ * The membership status now (never kept: a purchase or an expiry changes it at once). Callers
+ * that ask while an answer is on its way share that answer: a start that loads several member
+ * layers at once asks once.
+ */
 export function memberStatus(): Promise<MemberStatus> {
-  return getMemberStatus()
+  if (!statusAsked) {
+    statusAsked = getMemberStatus()
+    const done = () => (statusAsked = null)
+    statusAsked.then(done, done)
+  }
+  return statusAsked
 }
 
 export async function isMemberNow(): Promise<boolean> {
-  return isActiveMember(await getMemberStatus())
+  return isActiveMember(await memberStatus())
 }
 
 /** Logging out and deleting the account both end here. */

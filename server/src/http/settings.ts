@@ -50,6 +50,22 @@ export interface Settings {
   TILE_ORIGINS: string
   /** Threads reading places beside the main one (each with its own connection); 0 reads in process. */
   PLACE_READ_THREADS: number
+  /** Processes serving the one port (`npm start`); each has its own place readers. */
+  WORKERS: number
+}
+
+/** Processes the service runs by default: one per core, at most 4, so a laptop stays light. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.min(4, cores)
+}
+
+/**
+ * Place-reading threads per process by default: the cores left beside the processes' main
+ * threads shared out among them (at most 4 each), so that processes × readers stays near
+ * the number of cores.
+ */
+export function defaultPlaceReadThreads(workers: number, cores = availableParallelism()): number {
+  return Math.max(0, Math.min(4, Math.floor((cores - 1) / workers)))
 }
 
 export const SMS_MODES = ['local'] as const
@@ -127,8 +143,10 @@ export function readSettings(env: Env = process.env): Settings {
     REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
     HEADERS_TIMEOUT_MS: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     TILE_ORIGINS: text('TILE_ORIGINS', 'https://*.is.autonavi.com'),
-    PLACE_READ_THREADS: integer('PLACE_READ_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
+    WORKERS: integer('WORKERS', defaultWorkers(), 1, 64),
+    PLACE_READ_THREADS: 0,
   }
+  settings.PLACE_READ_THREADS = integer('PLACE_READ_THREADS', defaultPlaceReadThreads(settings.WORKERS), 0, 64)
   if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
   }

@@ -8,10 +8,11 @@ import { placesTable, placeValuesWithin } from './places'
 import type { PlaceReadCall, PlaceReadReply } from './placeReads'
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
-// Pages read through a memory map instead of copied in by a system call each, and a page
-// cache big enough for the index pages a city's queries keep coming back to.
-db.pragma('mmap_size = 1073741824')
-db.pragma('cache_size = -65536')
+// No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
+// service ends the whole process with a bus error, where a read() only fails. A page cache
+// of 16 MB for the index pages a city's queries keep coming back to: the system's own file
+// cache holds the rest, shared by every reader of every process.
+db.pragma('cache_size = -16384')
 const owner = placesTable(db)
 // Found places travel as rows of values (the pool makes them places again): cheaper to
 // copy between threads than objects. A layer answer travels as its bytes.
@@ -32,7 +33,8 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
     }
     parentPort!.postMessage({ id, result: (places[name] as (...args: unknown[]) => unknown)(...args) } satisfies PlaceReadReply)
   } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PlaceReadReply)
+    const code = (error as { code?: unknown }).code
+    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) } satisfies PlaceReadReply)
   }
 }
 

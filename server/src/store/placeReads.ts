@@ -16,7 +16,8 @@ export type PlaceRead = (typeof PLACE_READS)[number]
 
 /** A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes. */
 export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer'; args: unknown[] }
-export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string }
+/** A failed read carries SQLite's code, so that a busy file still answers the busy envelope. */
+export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string; code?: string }
 
 type Places = ReturnType<typeof placesTable>
 
@@ -40,14 +41,28 @@ const READER = new URL('./placeReader.ts', import.meta.url).href
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
 const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(READER)}) })`
 
-/** A pool of `threads` readers of the database file. */
-export function createPlaceReadPool(file: string, threads: number): PlaceReadPool {
+/** SQLite's codes for a file that is no longer the database it was (replaced, truncated, damaged). */
+const FILE_CHANGED = /^SQLITE_(CORRUPT|NOTADB|IOERR)/
+
+/** The error a failed read rejects with: its message, and SQLite's code where there is one. */
+function readError(reply: { error: string; code?: string }): Error {
+  return Object.assign(new Error(reply.error), reply.code === undefined ? {} : { code: reply.code })
+}
+
+/**
+ * A pool of `threads` readers of the database file. `warn` hears, once, that the file changed
+ * under the readers (its reads fail from then on; the process stays up).
+ */
+export function createPlaceReadPool(file: string, threads: number, warn: (sentence: string) => void = console.error): PlaceReadPool {
   let nextId = 1
   let closing = false
+  let warned = false
   const readers: Reader[] = []
 
   function start(): Reader {
-    const worker = new Worker(BOOT, { eval: true, workerData: { file } })
+    // A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
+    // sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
+    const worker = new Worker(BOOT, { eval: true, workerData: { file }, resourceLimits: { maxYoungGenerationSizeMb: 8 } })
     const reader: Reader = { worker, answered: false, pending: new Map() }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
@@ -57,8 +72,12 @@ export function createPlaceReadPool(file: string, threads: number): PlaceReadPoo
       if (!waiting) return
       reader.pending.delete(reply.id)
       if (reader.pending.size === 0) worker.unref()
-      if (reply.error !== undefined) waiting.reject(new Error(reply.error))
-      else waiting.resolve(reply.result as never)
+      if (reply.error === undefined) return waiting.resolve(reply.result as never)
+      if (!warned && FILE_CHANGED.test(reply.code ?? '')) {
+        warned = true
+        warn(`The database file ${file} can no longer be read as it was (${reply.code}: replaced, truncated or damaged while the service runs); place reads fail until the service is restarted on a sound file.`)
+      }
+      waiting.reject(readError(reply))
     })
     // An uncaught error ends the thread too ('exit' follows): either way it is done.
     const ended = (error: Error) => {

@@ -31,6 +31,7 @@ function start(database: string, databaseUrl: string): Promise<Instance> {
       ...process.env,
       DATABASE_PATH: database,
       DATABASE_URL: databaseUrl,
+      WORKERS: '1',
       PORT: '0',
       HOST: '127.0.0.1',
       STATIC_DIR: '/nonexistent',

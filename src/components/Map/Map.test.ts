@@ -143,11 +143,23 @@ describe('Map member check', () => {
     expect(ui.toasts.map((t) => t.title)).toEqual(['请登录后重试', '请登录后重试'])
   })
 
-  it('asks a non-member to join and loads nothing', async () => {
-    const { map, transport, ui } = await mountMap({}, MEMBER, 1)
+  it('asks a non-member to join and draws nothing, the layer having been asked for beside the check', async () => {
+    const { map, view, transport, ui, wrapper } = await mountMap({}, MEMBER, 1)
+    transport.answer('GET /api/v1/dataAnalysis/surround/', ok([{ dimension: 35.1, longitude: 118.3, icon: '/m.png', title: '甲' }]))
     await map.getZhoubian(35, 118)
-    expect(layerRequests(transport.sent)).toEqual([])
+    await map.getShopNum(35, 118)
+    expect(layerRequests(transport.sent)).toEqual(['GET /api/v1/dataAnalysis/surround/', 'GET /api/v1/dataAnalysis/index/'])
+    expect(view.markers.map((marker) => marker.id)).toEqual([0])
+    expect(wrapper.emitted('getShopNum')).toBeUndefined()
     expect(ui.lastToast()).toBe('请开通会员后重试')
+  })
+
+  it('asks for the membership once for the layers a new centre loads together', async () => {
+    const { map, transport } = await mountMap({ enable: false })
+    map.setCenter(35.11, 118.36, 1)
+    await map.centreLoaded()
+    expect(layerRequests(transport.sent)).toHaveLength(3)
+    expect(transport.sent.filter((r) => r.path.endsWith(STATUS))).toHaveLength(1)
   })
 
   it('passes the counts answer to the host unchanged', async () => {

@@ -45,6 +45,13 @@ export function layerKindOf(value: unknown): LayerKind | undefined {
 }
 
 export const CENTRE_ICON = '/static/icons/markes.png'
+
+/**
+ * The pictures the surroundings of all groups are drawn with (the service's marker pictures of
+ * the kinds that answer lists): fetched beside the answer, so its markers need not wait for
+ * them once it has arrived. A picture the answer does not use costs a few kilobytes, no more.
+ */
+export const SURROUNDINGS_PICTURES = ['facility', 'restaurant', 'tea', 'school', 'village', 'transit'].map((kind) => `/media/markers/${kind}.png`)
 /** Where the centre marker waits until the first centring: outside any view of the app. */
 export const CENTRE_PARKED: LatLng = { latitude: 30, longitude: 110 }
 export const POINT_ICON_SIZE = 25

@@ -94,6 +94,39 @@ describe('home start', () => {
     expect(fakes.map.view!.markers[0]).toMatchObject({ latitude: 35.1, longitude: 118.35 })
   })
 
+  it('asks for the map first: the brands and marked points once its layers have arrived, or 3 s after at the latest', async () => {
+    vi.useFakeTimers()
+    try {
+      for (const answered of [true, false]) {
+        const fakes = installFakes({ ...LOGGED_IN, show: 'true', index: '0' })
+        for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
+          fakes.transport.answer(key, value)
+        }
+        fakes.transport.answer('GET /api/v1/dataAnalysis/index/', ok({}))
+        fakes.transport.answer('GET /api/v1/dataAnalysis/surround/', ok([]))
+        fakes.transport.hold()
+        await mountPage(Index, {}, 'pages/index/index')
+        await settle()
+        const layers = ['GET /api/v1/dataAnalysis/index/', 'GET /api/v1/dataAnalysis/surround/', P.status]
+        expect(sentAs(fakes.transport.sent).sort()).toEqual([...layers].sort())
+        if (answered) {
+          await fakes.transport.release()
+          await settle()
+        } else {
+          vi.advanceTimersByTime(2999)
+          await settle()
+          expect(sentAs(fakes.transport.sent)).not.toContain(P.brands)
+          vi.advanceTimersByTime(1)
+          await settle()
+        }
+        expect(sentAs(fakes.transport.sent).slice(3, 4), answered ? 'answered' : 'unanswered').toEqual([P.brands])
+        await fakes.transport.release()
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it.each([
     ['a guest', { show: 'true' }, 'authorized'],
     ['a user who has not agreed to locating', { ...LOGGED_IN, show: 'false' }, 'authorized'],

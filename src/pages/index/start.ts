@@ -53,13 +53,39 @@ export async function startHome({ map, brands, marks, renewal, offer }: HomePart
   }
 }
 
+/** Longest the start's other reads wait for the map's first layers. */
+export const FIRST_LAYERS_WAIT_MS = 3000
+
+/**
+ * The start of a logged-in user's home page, the map first: centred on the device, its
+ * counters and surroundings asked for at once; the brands, marked points and popups (below the
+ * map, or on top of it later) start once those layers have arrived, so that on a slow network
+ * they do not share its bandwidth, and after FIRST_LAYERS_WAIT_MS at the latest.
+ */
+export async function startHomeMapFirst(parts: HomeParts) {
+  const { map } = parts
+  const centred = centreOnDevice(map).then(() => map.value?.centreLoaded())
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_LAYERS_WAIT_MS)
+    void centred.finally(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+  await startHome(parts)
+}
+
 /**
  * A logged-in user who has agreed to the privacy dialog and to locating sees the map centred on
  * the device at once (with its counters and surroundings), as after a tap on "定位": otherwise the
  * counters read 0 while the lists under them are full. Nothing is asked or said otherwise.
  */
 export async function centreOnDevice(map: HomeMap) {
-  if (getStored('show') !== 'true') return
-  if ((await platform.location.getAuthorization()) !== 'authorized') return
-  await map.value?.uniLocation()
+  try {
+    if (getStored('show') !== 'true') return
+    if ((await platform.location.getAuthorization()) !== 'authorized') return
+    await map.value?.uniLocation()
+  } catch {
+    // no position: the map stays where it is
+  }
 }

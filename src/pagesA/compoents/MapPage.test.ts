@@ -21,7 +21,8 @@ describe('full-screen map page', () => {
       expect(transport.sent).toHaveLength(0)
       vi.advanceTimersByTime(1)
       await flush(30)
-      expect(transport.sent.at(-1)!.fields).toEqual({ dimension: 35.103771, longitude: 118.356464, meter: 1500 })
+      // The layer is asked for beside the membership query.
+      expect(transport.sent.find((r) => r.path.endsWith('/dataAnalysis/village/'))!.fields).toEqual({ dimension: 35.103771, longitude: 118.356464, meter: 1500 })
       expect(map.view!.circles).toEqual([expect.objectContaining({ radius: 1500, latitude: 35.103771 })])
       expect(map.view!.markers.map((m) => [m.id, m.data?.datatype])).toEqual([[0, undefined], [2, 2]])
       // Dragging this map takes no new centre.
@@ -42,7 +43,7 @@ describe('full-screen map page', () => {
       await mountPage(MapPage, { latitude: '35', longitude: '118', meter: '500', url: '/api/v1/dataAnalysis/periphery/', type: '0', dataType: '3' })
       vi.advanceTimersByTime(100)
       await flush(30)
-      expect(transport.sent.at(-1)!.fields).toEqual({ dimension: 35, longitude: 118, meter: 500, type: '3' })
+      expect(transport.sent.find((r) => r.path.endsWith('/dataAnalysis/periphery/'))!.fields).toEqual({ dimension: 35, longitude: 118, meter: 500, type: '3' })
       expect(document.querySelector('h1')?.textContent).toBe('查周边')
     } finally {
       vi.useRealTimers()

@@ -1,0 +1,54 @@
+// WORKERS: several service processes on one port, started by one primary.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { BASE_URL } from '../pg'
+import { exited, loginThrough, startService, type ServiceProcess } from '../../../scripts/serviceProcess'
+
+const folder = mkdtempSync(path.join(tmpdir(), 'qilan-workers-'))
+let service: ServiceProcess | undefined
+afterAll(() => {
+  service?.process.kill('SIGKILL')
+  rmSync(folder, { recursive: true, force: true })
+})
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** A fresh connection each time, so that requests are spread over the workers. */
+async function profileCode(token: string): Promise<number> {
+  const response = await fetch(service!.url + '/api/v1/user/userinfo/', { headers: { token, connection: 'close' } })
+  return ((await response.json()) as { code: number }).code
+}
+
+describe.skipIf(BASE_URL !== '')('the service as several workers', () => {
+  it('says one sentence, answers alike from every worker, replaces a dead one and stops all on SIGTERM', { timeout: 120_000 }, async () => {
+    service = await startService(path.join(folder, 'qilan.sqlite'), { WORKERS: '3', PLACE_READ_THREADS: '1' })
+    const sentences = service.output.filter((line) => line.includes('栖岚 service at'))
+    expect(sentences).toHaveLength(1)
+    const pids = /3 workers, pids (\d+), (\d+), (\d+);/.exec(sentences[0])!.slice(1).map(Number)
+    expect(pids.every(alive)).toBe(true)
+
+    // A login made through one worker holds on all of them: sessions live in the database.
+    const token = await loginThrough(service, '13900007101')
+    const codes = await Promise.all(Array.from({ length: 12 }, () => profileCode(token)))
+    expect(new Set(codes)).toEqual(new Set([200]))
+
+    process.kill(pids[1], 'SIGKILL')
+    await service.waitForLine(new RegExp(`Worker ${pids[1]} stopped \\(signal SIGKILL\\); starting another`))
+    const replaced = await service.waitForLine(new RegExp(`Worker (\\d+) took the place of worker ${pids[1]}`))
+    const replacement = Number(/Worker (\d+) took/.exec(replaced)![1])
+    expect((await Promise.all(Array.from({ length: 6 }, () => profileCode(token)))).every((code) => code === 200)).toBe(true)
+
+    service.process.kill('SIGTERM')
+    expect(await exited(service.process)).toBe(0)
+    expect([pids[0], pids[2], replacement].filter(alive)).toEqual([])
+  })
+})
