@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+import type { AxeResults } from 'axe-core'
+import { PAGE_TABLE } from '../src/app/pages'
+import { openLoggedIn, startSystem, type System } from './harness'
+import { LINYI, closeCouponOffer } from './mapHelpers'
+
+// An automated WCAG 2.1 AA audit (axe-core) of every registered page, as a member and as a guest.
+// A serious or critical finding fails the journey unless it is one of the exceptions below.
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface Exception {
+  rule: string
+  /** A part of the target's selector; the exception covers only those elements. */
+  target: string
+  reason: string
+}
+
+/** Findings we accept, each with why (none today: every page passes as it stands). */
+const EXCEPTIONS: Exception[] = []
+
+interface Finding {
+  route: string
+  rule: string
+  impact: string
+  target: string
+  summary: string
+}
+
+async function audit(page: Page, route: string): Promise<Finding[]> {
+  await page.evaluate(AXE_SOURCE)
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      iframes: false,
+      resultTypes: ['violations'],
+    }),
+  )) as AxeResults
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => ({
+        route,
+        rule: violation.id,
+        impact: violation.impact!,
+        target: node.target.join(' '),
+        summary: node.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? '',
+      })),
+    )
+    .filter((finding) => !EXCEPTIONS.some((exception) => exception.rule === finding.rule && finding.target.includes(exception.target)))
+}
+
+/** Opens a route by address, cold, and lets it settle (its first reads answered, dialogs opened). */
+async function openCold(page: Page, baseUrl: string, route: string) {
+  await page.goto('about:blank')
+  await page.goto(`${baseUrl}/#${route}`)
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(300)
+}
+
+const ROUTES = PAGE_TABLE.map(([path]) => `/${path}`)
+
+let system: System
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(async () => {
+  await system?.close()
+})
+
+describe('accessibility audit', () => {
+  it('finds no serious or critical violation on any page for a member', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await openLoggedIn(system, page, '13900000901')
+    await closeCouponOffer(page)
+    const findings: Finding[] = []
+    for (const route of ROUTES) {
+      await openCold(page, system.baseUrl, route)
+      findings.push(...(await audit(page, route)))
+    }
+    expect(findings).toEqual([])
+  }, 240_000)
+
+  it('finds no serious or critical violation on any page for a guest', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await page.goto(system.baseUrl + '/static/images/logo.png')
+    await page.evaluate(() => localStorage.setItem('qilan:show', JSON.stringify('true')))
+    const findings: Finding[] = []
+    for (const route of ROUTES) {
+      await openCold(page, system.baseUrl, route)
+      findings.push(...(await audit(page, route)))
+    }
+    expect(findings).toEqual([])
+  }, 240_000)
+
+  it('finds none in the privacy dialog of the first start, and lets the page zoom', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await page.goto(`${system.baseUrl}/#/pages/index/index`)
+    await page.locator('[role="dialog"][aria-label="用户协议与隐私政策"]').waitFor()
+    await page.waitForTimeout(400) // its fade-in over, so the audit measures the colours as they stand
+    expect(await audit(page, 'privacy dialog')).toEqual([])
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
+    expect(Number(/maximum-scale\s*=\s*([\d.]+)/.exec(viewport!)?.[1] ?? 10)).toBeGreaterThanOrEqual(5)
+    // The page zooms, the map keeps its own pinch: the browser leaves touches on the map to it.
+    expect(await page.locator('.leaflet-container').evaluate((map) => getComputedStyle(map).touchAction)).toBe('none')
+  })
+})
