@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openLoggedIn, startSystem, toastText, type System } from './harness'
+import { LINYI } from './mapHelpers'
+
+let system: System
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(async () => {
+  await system?.close()
+})
+
+/** Waits until the service worker controls the page, as after the first visit once it has installed. */
+async function shellKept(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+  })
+}
+
+describe('the installable app', () => {
+  it('names itself, its icons and the home tab in its manifest', async () => {
+    const { page } = await system.newPage()
+    await page.goto(system.baseUrl + '/')
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = await (await page.request.get(system.baseUrl + href)).json()
+    expect(manifest).toMatchObject({ name: '栖岚', short_name: '栖岚', display: 'standalone', start_url: '/#/pages/index/index', theme_color: '#2F6BFF' })
+    const sizes = manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)
+    expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
+    for (const icon of manifest.icons) expect((await page.request.get(system.baseUrl + icon.src)).headers()['content-type']).toBe('image/png')
+  })
+
+  it('opens with the tab bar, the home page and its schematic base map after a reload without a network', async () => {
+    const { context, page } = await system.newPage({ geolocation: LINYI })
+    await openLoggedIn(system, page, '13900000951')
+    await page.locator('.tab-bar').waitFor()
+    await shellKept(page)
+    await context.setOffline(true)
+    let reached = 0
+    const countRequest = () => void reached++
+    system.app.server.on('request', countRequest)
+    await page.reload()
+    await page.locator('.tab-bar').waitFor()
+    expect(await page.locator('.tab-bar__text').allInnerTexts()).toContain('首页')
+    await page.locator('.home__logo').waitFor()
+    await page.getByText('示意底图').first().waitFor()
+    await expect.poll(() => toastText(page)).toBe('网络不可用')
+    system.app.server.off('request', countRequest)
+    expect(reached).toBe(0)
+    // The service's answers were never kept: none comes back without the network.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      return urls
+    })
+    expect(kept.length).toBeGreaterThan(10)
+    expect(kept.filter((url) => /^\/(api|media|amap)\//.test(url))).toEqual([])
+    await context.setOffline(false)
+  })
+})

@@ -1,0 +1,16 @@
+// The installed web app: the service worker that keeps the app shell for starts without a
+// network (built into dist/sw.js by scripts/serviceWorker.ts), and word when the network goes.
+
+/** Registers the worker once the page has loaded (production builds only) and reports being offline. */
+export function startAppShell(onOffline: () => void): void {
+  if (typeof window === 'undefined') return
+  if (navigator.onLine === false) onOffline()
+  window.addEventListener('offline', onOffline)
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  // After the load, so the first screen's own downloads come first.
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {
+      // Without the worker the app works as before, only not offline.
+    })
+  })
+}
