@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { openLoggedIn, startSystem, toastText, type System } from './harness'
 import { LINYI } from './mapHelpers'
@@ -10,6 +13,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await system?.close()
 })
+
+const shellCaches = (page: Page) => page.evaluate(() => caches.keys())
 
 /** Waits until the service worker controls the page, as after the first visit once it has installed. */
 async function shellKept(page: Page) {
@@ -57,5 +62,39 @@ describe('the installable app', () => {
     expect(kept.length).toBeGreaterThan(10)
     expect(kept.filter((url) => /^\/(api|media|amap)\//.test(url))).toEqual([])
     await context.setOffline(false)
+  })
+
+  it('installs a new build beside the running one and lets it take over at the next start', async () => {
+    const built = mkdtempSync(path.join(tmpdir(), 'qilan-build-'))
+    cpSync('dist', built, { recursive: true })
+    const own = await startSystem({ STATIC_DIR: built })
+    try {
+      const { context, page } = await own.newPage()
+      await page.goto(own.baseUrl + '/')
+      await shellKept(page)
+      const [first] = await shellCaches(page)
+      expect(first).toMatch(/^qilan-shell-/)
+      // The next build: another worker (its compressed twins gone, so the new file is what is sent).
+      const worker = path.join(built, 'sw.js')
+      writeFileSync(worker, readFileSync(worker, 'utf8').replaceAll(first!, 'qilan-shell-next'))
+      rmSync(worker + '.br')
+      rmSync(worker + '.gz')
+      await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!
+        await registration.update()
+        const installing = registration.installing
+        if (installing && installing.state !== 'installed') await new Promise((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve(null)))
+      })
+      // The running app keeps its own build while the next one waits.
+      expect((await shellCaches(page)).sort()).toEqual([first, 'qilan-shell-next'].sort())
+      expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true)
+      await page.close()
+      const next = await context.newPage()
+      await next.goto(own.baseUrl + '/')
+      await expect.poll(() => shellCaches(next), { timeout: 10_000 }).toEqual(['qilan-shell-next'])
+    } finally {
+      await own.close()
+      rmSync(built, { recursive: true, force: true })
+    }
   })
 })
