@@ -108,4 +108,24 @@ describe('accessibility audit', () => {
     // The page zooms, the map keeps its own pinch: the browser leaves touches on the map to it.
     expect(await page.locator('.leaflet-container').evaluate((map) => getComputedStyle(map).touchAction)).toBe('none')
   })
+
+  it('keeps the keyboard inside an open dialog and gives focus back to what opened it', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI })
+    await openLoggedIn(system, page, '13900000902', '/pages/user/user')
+    const opener = page.getByRole('button', { name: '联系我们' })
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.locator('[role="dialog"][aria-label="联系我们"]')
+    await dialog.waitFor()
+    for (let step = 0; step < 5; step++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-label="联系我们"]'))).toBe(true)
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
+    }
+    await page.keyboard.press('Shift+Tab')
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-label="联系我们"]'))).toBe(true)
+    await dialog.getByRole('button', { name: '取消' }).press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+    expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true)
+  })
 })

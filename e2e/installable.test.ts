@@ -51,6 +51,7 @@ describe('the installable app', () => {
     await page.locator('.home__logo').waitFor()
     await page.getByText('示意底图').first().waitFor()
     await expect.poll(() => toastText(page)).toBe('网络不可用')
+    expect(await page.getByRole('status').innerText()).toBe('网络不可用') // announced by screen readers
     system.app.server.off('request', countRequest)
     expect(reached).toBe(0)
     // The service's answers were never kept: none comes back without the network.
