@@ -89,10 +89,17 @@ describe('the installable app', () => {
       // The running app keeps its own build while the next one waits.
       expect((await shellCaches(page)).sort()).toEqual([first, 'qilan-shell-next'].sort())
       expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true)
+      // The app closed: the next build takes over and drops the one before.
       await page.close()
+      const workerCaches = async () => {
+        const workers = context.serviceWorkers()
+        return workers.length ? workers[workers.length - 1]!.evaluate(() => caches.keys()).catch(() => []) : []
+      }
+      await expect.poll(workerCaches, { timeout: 15_000 }).toEqual(['qilan-shell-next'])
       const next = await context.newPage()
       await next.goto(own.baseUrl + '/')
-      await expect.poll(() => shellCaches(next), { timeout: 10_000 }).toEqual(['qilan-shell-next'])
+      await next.locator('.tab-bar').waitFor()
+      expect(await shellCaches(next)).toEqual(['qilan-shell-next'])
     } finally {
       await own.close()
       rmSync(built, { recursive: true, force: true })

@@ -10,13 +10,18 @@ export const SERVICE_WORKER_FILE = 'sw.js'
 
 /** Files of the build that are not part of the shell: the precompressed twins and the worker itself. */
 const LEFT_OUT = /\.(br|gz)$|^sw\.js$/
+/**
+ * Large pictures no first screen shows (banners, the home-screen icons): kept once shown rather
+ * than fetched up front, so installing the shell costs a slow phone as little as it can.
+ */
+const KEPT_WHEN_SHOWN = /^static\/images\/(?!logo\.png$)|^icons\//
 
 function builtFiles(root: string, folder = root): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name)
     if (statSync(path).isDirectory()) return builtFiles(root, path)
     const file = relative(root, path).split(sep).join('/')
-    return LEFT_OUT.test(file) ? [] : [file]
+    return LEFT_OUT.test(file) || KEPT_WHEN_SHOWN.test(file) ? [] : [file]
   })
 }
 
@@ -32,6 +37,7 @@ const CACHE = 'qilan-shell-${version}'
 const SHELL = ${JSON.stringify(shell)}
 const FRESH_FIRST = ['/', '/index.html', '/app-config.js']
 const NEVER_CACHED = /^\\/(api|media|amap)\\//
+const KEPT_WHEN_SHOWN = /^\\/(static|icons)\\//
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)))
@@ -49,6 +55,16 @@ function fromShell(request) {
   return caches.open(CACHE).then((cache) => cache.match(request, { ignoreVary: true }))
 }
 
+function fetchAndKeep(request) {
+  return fetch(request).then((answer) => {
+    if (answer.ok) {
+      const copy = answer.clone()
+      caches.open(CACHE).then((cache) => cache.put(request, copy))
+    }
+    return answer
+  })
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request
   const url = new URL(request.url)
@@ -60,7 +76,9 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fetch(request).catch(() => fromShell(copy).then((answer) => answer || Response.error())))
     return
   }
-  event.respondWith(fromShell(request).then((answer) => answer || fetch(request)))
+  // The build's own pictures are kept once shown; anything else of the service (downloads …) passes by.
+  if (!SHELL.includes(url.pathname) && !KEPT_WHEN_SHOWN.test(url.pathname)) return
+  event.respondWith(fromShell(request).then((answer) => answer || fetchAndKeep(request)))
 })
 `
 }
