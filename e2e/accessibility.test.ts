@@ -75,8 +75,24 @@ describe('accessibility audit', () => {
   it('finds no serious or critical violation on any page for a member', async () => {
     const { page } = await system.newPage({ geolocation: LINYI })
     await openLoggedIn(system, page, '13900000901')
-    await closeCouponOffer(page)
     const findings: Finding[] = []
+    await page.locator('.offer').waitFor()
+    await page.waitForTimeout(400)
+    findings.push(...(await audit(page, 'coupon offer')))
+    await closeCouponOffer(page)
+    await page.waitForLoadState('networkidle')
+    // The home page's sheets: the search and a category's list.
+    await page.click('.search-box')
+    await page.locator('.search').waitFor()
+    await page.waitForTimeout(400)
+    findings.push(...(await audit(page, 'search sheet')))
+    await page.goto('about:blank')
+    await page.goto(`${system.baseUrl}/#/pages/index/index`)
+    await closeCouponOffer(page)
+    await page.click('[data-category="school"]')
+    await page.locator('.category-list .entry').first().waitFor()
+    await page.waitForTimeout(400)
+    findings.push(...(await audit(page, 'category sheet')))
     for (const route of ROUTES) {
       await openCold(page, system.baseUrl, route)
       findings.push(...(await audit(page, route)))
@@ -102,6 +118,10 @@ describe('accessibility audit', () => {
     await page.locator('[role="dialog"][aria-label="用户协议与隐私政策"]').waitFor()
     await page.waitForTimeout(400) // its fade-in over, so the audit measures the colours as they stand
     expect(await audit(page, 'privacy dialog')).toEqual([])
+    await page.getByRole('button', { name: '同意并继续' }).click()
+    await page.locator('.ui-modal').waitFor()
+    await page.waitForTimeout(400)
+    expect(await audit(page, 'location dialog')).toEqual([])
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
     expect(Number(/maximum-scale\s*=\s*([\d.]+)/.exec(viewport!)?.[1] ?? 10)).toBeGreaterThanOrEqual(5)
@@ -117,6 +137,8 @@ describe('accessibility audit', () => {
     await page.keyboard.press('Enter')
     const dialog = page.locator('[role="dialog"][aria-label="联系我们"]')
     await dialog.waitFor()
+    await page.waitForTimeout(400)
+    expect(await audit(page, 'call dialog')).toEqual([])
     for (let step = 0; step < 5; step++) {
       await page.keyboard.press('Tab')
       expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-label="联系我们"]'))).toBe(true)
