@@ -31,6 +31,7 @@ interface Finding {
 }
 
 async function audit(page: Page, route: string): Promise<Finding[]> {
+  const small = await smallText(page, route)
   await page.evaluate(AXE_SOURCE)
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe.run(document, {
@@ -50,7 +51,26 @@ async function audit(page: Page, route: string): Promise<Finding[]> {
         summary: node.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? '',
       })),
     )
+    .concat(small)
     .filter((finding) => !EXCEPTIONS.some((exception) => exception.rule === finding.rule && finding.target.includes(exception.target)))
+}
+
+/** Visible text set below 12 CSS px (SVG text as drawn, after its picture's scaling). */
+function smallText(page: Page, route: string): Promise<Finding[]> {
+  return page.evaluate((route) => {
+    const found: Finding[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    while (walker.nextNode()) {
+      const element = walker.currentNode.parentElement
+      if (!element || !walker.currentNode.textContent?.trim() || !element.checkVisibility({ visibilityProperty: true })) continue
+      let size = parseFloat(getComputedStyle(element).fontSize)
+      if (element instanceof SVGElement) size *= element.ownerSVGElement?.getScreenCTM()?.a ?? 1
+      if (size < 11.95) {
+        found.push({ route, rule: 'text-below-12px', impact: 'serious', target: element.className.toString() || element.tagName, summary: `${size.toFixed(1)}px: ${walker.currentNode.textContent.trim().slice(0, 20)}` })
+      }
+    }
+    return found
+  }, route)
 }
 
 /** Opens a route by address, cold, and lets it settle (its first reads answered, dialogs opened). */
@@ -72,8 +92,8 @@ afterAll(async () => {
 })
 
 describe('accessibility audit', () => {
-  it('finds no serious or critical violation on any page for a member', async () => {
-    const { page } = await system.newPage({ geolocation: LINYI })
+  it('finds no serious or critical violation on any page for a member, on a small phone', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI, viewport: { width: 360, height: 740 } })
     await openLoggedIn(system, page, '13900000901')
     const findings: Finding[] = []
     await page.locator('.offer').waitFor()
