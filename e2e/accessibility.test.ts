@@ -43,7 +43,7 @@ async function audit(page: Page, route: string): Promise<Finding[]> {
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
-      violation.nodes.map((node) => ({
+      violation.nodes.map((node): Finding => ({
         route,
         rule: violation.id,
         impact: violation.impact!,
