@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/rpx.ts'
+import { serviceWorkerPlugin } from './scripts/serviceWorker.ts'
 
 /**
  * Run-time settings (service and geocoding addresses, key) come from the service that serves the
@@ -16,7 +17,7 @@ function appConfigScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), appConfigScript()],
+  plugins: [vue(), appConfigScript(), serviceWorkerPlugin()],
   css: { postcss: { plugins: [rpxPlugin()] } },
   // Only the parts of Leaflet the map uses, from its ES module sources (see leafletParts.ts).
   resolve: {

@@ -9,6 +9,7 @@ import { ENTRY_PAGE } from './app/identity'
 import { appLaunched, appShown, onAppShow } from './app/hooks'
 import { checkForUpdate } from './composables/appUpdate'
 import { installGlobals } from './globals'
+import { startAppShell } from './platform/appShell'
 
 appLaunched()
 // The web build pays through our sandbox provider, which tells the service the payer's choice
@@ -27,3 +28,4 @@ platform.runtime.onVisibilityChange((visible) => {
 })
 appShown()
 void startFromAddress(() => platform.runtime.exitApp())
+startAppShell(() => platform.ui.showToast({ title: '网络不可用', icon: 'none' }))

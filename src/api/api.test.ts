@@ -94,4 +94,11 @@ describe('http', () => {
     expect(ui.loadingShown).toBe(false)
     expect(ui.toasts).toEqual([{ title: '网络错误', icon: 'none' }])
   })
+
+  it('toasts "网络不可用" when the device has no network at all', async () => {
+    const { transport, ui } = installFakes()
+    transport.fail('/p/', 'offline')
+    await expect(http('/p/')).rejects.toThrow()
+    expect(ui.toasts).toEqual([{ title: '网络不可用', icon: 'none' }])
+  })
 })

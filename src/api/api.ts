@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { TransportError } from '@/platform/transport'
 import { config } from '@/app/config'
 import { getStored, removeStored, setStored, storedToken } from '@/app/storageKeys'
 import { ROUTE } from '@/app/pages'
@@ -79,7 +80,7 @@ export async function http<T = unknown>(path: string, method = 'GET', auth = 0, 
         timeout: API_TIMEOUT,
       })
     } catch (error) {
-      platform.ui.showToast({ title: '网络错误', icon: 'none' })
+      platform.ui.showToast({ title: error instanceof TransportError && error.reason === 'offline' ? '网络不可用' : '网络错误', icon: 'none' })
       throw error
     }
     const envelope = parseEnvelope(response.data) as ApiEnvelope<T>

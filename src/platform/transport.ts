@@ -43,7 +43,7 @@ export interface Transport {
 
 /** Raised when no answer arrives: no connection, time-out, aborted transfer. */
 export class TransportError extends Error {
-  constructor(message: string, readonly reason: 'timeout' | 'network') {
+  constructor(message: string, readonly reason: 'timeout' | 'network' | 'offline') {
     super(message)
     this.name = 'TransportError'
   }
@@ -82,6 +82,7 @@ async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Pro
     return await run(controller.signal)
   } catch (error) {
     if (controller.signal.aborted) throw new TransportError('request:fail timeout', 'timeout')
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new TransportError('request:fail offline', 'offline')
     throw new TransportError(`request:fail ${(error as Error).message ?? ''}`.trim(), 'network')
   } finally {
     clearTimeout(timer)

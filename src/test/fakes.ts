@@ -30,7 +30,7 @@ export function createFakeTransport() {
     /** Answers requests to a path (method optional: "POST /api/x/") with an envelope or a function. */
     answer(key: string, envelope: Answer): void
     /** Requests to this path fail as if nothing answered. */
-    fail(key: string): void
+    fail(key: string, reason?: 'network' | 'offline'): void
     /** Hold answers until release() is called. */
     hold(): void
     release(): Promise<void>
@@ -48,9 +48,9 @@ export function createFakeTransport() {
     answer(key, envelope) {
       answers.set(key, envelope)
     },
-    fail(key) {
+    fail(key, reason = 'network') {
       answers.set(key, () => {
-        throw new TransportError('request:fail', 'network')
+        throw new TransportError('request:fail', reason)
       })
     },
     hold() {

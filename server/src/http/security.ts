@@ -14,6 +14,9 @@ export function appPolicy(tileOrigins: string, publicOrigin: string): string {
     `img-src ${self} data: blob: ${tileOrigins}`.trim(),
     `connect-src ${self}`,
     "font-src 'self' data:",
+    // The installed app: its service worker and manifest come from this service only.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     // The agreement pages open in a frame of the app.
     "frame-src 'self'",
     "object-src 'none'",
