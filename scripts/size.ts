@@ -8,7 +8,7 @@
 // performance trace of one member's load, for Chromium's performance panel.
 import { chromium, type Browser } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { buildApp } from '../server/src/app'
 import { MemorySmsSender } from '../server/src/sms'
