@@ -46,6 +46,10 @@ export interface Settings {
   TILE_ORIGINS: string
   /** Threads reading places beside the main one (each with its own connection); 0 reads in process. */
   PLACE_READ_THREADS: number
+  /** Threads running evaluations beside the main one; 0 runs them in process. */
+  EVALUATION_THREADS: number
+  /** Evaluations one user may order per minute (counted in the database, so across instances). */
+  EVALUATIONS_PER_USER_PER_MINUTE: number
 }
 
 export const SMS_MODES = ['local'] as const
@@ -120,6 +124,8 @@ export function readSettings(env: Env = process.env): Settings {
     HEADERS_TIMEOUT_MS: integer('HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     TILE_ORIGINS: text('TILE_ORIGINS', 'https://*.is.autonavi.com'),
     PLACE_READ_THREADS: integer('PLACE_READ_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
+    EVALUATION_THREADS: integer('EVALUATION_THREADS', Math.max(1, Math.min(2, availableParallelism() - 1)), 0, 64),
+    EVALUATIONS_PER_USER_PER_MINUTE: integer('EVALUATIONS_PER_USER_PER_MINUTE', 6, 1),
   }
   if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')

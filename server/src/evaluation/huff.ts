@@ -1,0 +1,340 @@
+// Expected customers from a spatial-interaction (Huff) model. The trips of each origin go to
+// the stores of the trade, and to "elsewhere", in proportion to A·f(d), where A is a store's
+// attractiveness and f a distance decay that falls smoothly to zero at the reach:
+//   customers_j = capture · Σ_i trips_i · A_j f(d_ij) / (A_j f(d_ij) + Σ_k A_k f(d_ik) + U_0)
+// The shares of one origin over every store and elsewhere sum to 1.
+import { CALIBRATION, CAPTURE_RATES, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
+import type { Market, Origin, Position, TradeStore } from './types'
+import { distanceMeter, straightMetres, type DistanceMeter } from './walking'
+
+/** Distance decay: 1 at the door, ((d + d0)/d0)^−β, tapering to 0 between the full reach and the reach. */
+export function decay(metres: number, beta: number): number {
+  if (!(metres < REACH_METRES)) return 0
+  const base = ((metres + HUFF.nearMetres) / HUFF.nearMetres) ** -beta
+  if (metres <= REACH_FULL_METRES) return base
+  const through = (metres - REACH_FULL_METRES) / (REACH_METRES - REACH_FULL_METRES)
+  return base * 0.5 * (1 + Math.cos(Math.PI * through))
+}
+
+/** The weight of going elsewhere, U_0. */
+export function outsideWeight(beta: number): number {
+  return HUFF.outsideAttractiveness * ((HUFF.outsideMetres + HUFF.nearMetres) / HUFF.nearMetres) ** -beta
+}
+
+/** Trips a day an origin sends out, before any store takes its share. */
+export function tripsOf(origin: Origin): number {
+  return Math.max(0, origin.size) * ORIGIN_WEIGHTS[origin.kind]
+}
+
+const clampAttractiveness = (value: number) => Math.min(HUFF.maxAttractiveness, Math.max(HUFF.minAttractiveness, value))
+
+/** Attractiveness of a shop from its floor space and frontage (1 for an 80 m² shop off the street). */
+export function shopAttractiveness(floorSpace: number | null, alongStreet: boolean): number {
+  const size = floorSpace && floorSpace > 0 ? (floorSpace / HUFF.referenceFloorSpace) ** HUFF.floorSpaceExponent : 1
+  return clampAttractiveness(size * (alongStreet ? HUFF.frontageWeight : 1))
+}
+
+/** A store's attractiveness: its own, the brand's weight for a brand's store. */
+export function storeAttractiveness(floorSpace: number | null, isBrandStore: boolean): number {
+  return clampAttractiveness(shopAttractiveness(floorSpace, false) * (isBrandStore ? HUFF.brandStoreWeight : 1))
+}
+
+/** The order industries a shop category belongs to. */
+export function industriesOf(category: string): IndustryId[] {
+  return (Object.keys(INDUSTRIES).map(Number) as IndustryId[]).filter((id) => (INDUSTRIES[id].categories as readonly string[]).includes(category))
+}
+
+/** Items bucketed in reach-sized cells, to find those within reach of a point without looking at all. */
+class Grid<T extends Position> {
+  private cells = new Map<string, T[]>()
+  constructor(items: readonly T[]) {
+    for (const item of items) {
+      const key = Grid.key(Grid.cell(item))
+      const list = this.cells.get(key)
+      if (list) list.push(item)
+      else this.cells.set(key, [item])
+    }
+  }
+  static cell(point: Position): [number, number] {
+    const size = REACH_METRES / 111_195
+    return [Math.floor(point.latitude / size), Math.floor((point.longitude * Math.cos((point.latitude * Math.PI) / 180)) / size)]
+  }
+  static key([row, column]: [number, number]) {
+    return `${row}:${column}`
+  }
+  /** Items whose straight-line distance may be within the reach (walking is never shorter). */
+  near(point: Position): T[] {
+    const [row, column] = Grid.cell(point)
+    const found: T[] = []
+    for (let r = row - 1; r <= row + 1; r++) {
+      for (let c = column - 2; c <= column + 2; c++) {
+        for (const item of this.cells.get(Grid.key([r, c])) ?? []) {
+          if (straightMetres(point, item) < REACH_METRES) found.push(item)
+        }
+      }
+    }
+    return found
+  }
+}
+
+/** One origin and the stores of a trade within its reach, with the parts of the decay that do not depend on β. */
+interface OriginLinks {
+  origin: Origin
+  trips: number
+  links: { store: TradeStore; metres: number }[]
+  /** The index of each link's store among the trade's stores. */
+  indices: Int32Array
+  /** log((d + d0) / d0) and the taper of each link. */
+  logs: Float64Array
+  tapers: Float64Array
+  /** Σ_k A_k f(d_ik) + U_0 by β and competing brand, as computed once. */
+  others: Map<string, number>
+}
+
+/** The taper of the decay at a distance: 1 to the full reach, falling smoothly to 0 at the reach. */
+function taperOf(metres: number): number {
+  if (!(metres < REACH_METRES)) return 0
+  if (metres <= REACH_FULL_METRES) return 1
+  return 0.5 * (1 + Math.cos((Math.PI * (metres - REACH_FULL_METRES)) / (REACH_METRES - REACH_FULL_METRES)))
+}
+
+function linksOf(origin: Origin, links: { store: TradeStore; metres: number }[], indexOf: Map<TradeStore, number>): OriginLinks {
+  return {
+    origin,
+    trips: tripsOf(origin),
+    links,
+    indices: Int32Array.from(links, (link) => indexOf.get(link.store)!),
+    logs: Float64Array.from(links, (link) => Math.log((link.metres + HUFF.nearMetres) / HUFF.nearMetres)),
+    tapers: Float64Array.from(links, (link) => taperOf(link.metres)),
+    others: new Map(),
+  }
+}
+
+/** The market of one trade, with the distances the model needs measured once. */
+export interface TradeMarket {
+  industry: IndustryId
+  meter: DistanceMeter
+  origins: OriginLinks[]
+  originGrid: Grid<Origin>
+  byOrigin: Map<Origin, OriginLinks>
+  stores: TradeStore[]
+}
+
+/** Every origin with the stores of any trade within its reach, measured once per market. */
+const measured = new WeakMap<Market, { meter: DistanceMeter; links: Map<Origin, { store: TradeStore; metres: number }[]> }>()
+
+function linksOfMarket(market: Market, meter: DistanceMeter) {
+  const known = measured.get(market)
+  if (known && known.meter === meter) return known.links
+  const storeGrid = new Grid(market.stores)
+  const links = new Map<Origin, { store: TradeStore; metres: number }[]>()
+  for (const origin of market.origins) {
+    if (!(tripsOf(origin) > 0)) continue
+    const from = meter.from(origin, REACH_METRES)
+    links.set(
+      origin,
+      storeGrid.near(origin).flatMap((store) => {
+        const metres = from(store)
+        return Number.isFinite(metres) ? [{ store, metres }] : []
+      }),
+    )
+  }
+  measured.set(market, { meter, links })
+  return links
+}
+
+export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
+  const stores = market.stores.filter((store) => store.industries.includes(industry))
+  const indexOf = new Map(stores.map((store, index) => [store, index]))
+  const origins = [...linksOfMarket(market, meter)].map(([origin, links]) => linksOf(origin, links.filter((link) => indexOf.has(link.store)), indexOf))
+  return {
+    industry,
+    meter,
+    origins,
+    originGrid: new Grid(origins.map((entry) => entry.origin)),
+    byOrigin: new Map(origins.map((entry) => [entry.origin, entry])),
+    stores,
+  }
+}
+
+export interface Competition {
+  beta: number
+  /** Stores of this brand weigh HUFF.competingBrandWeight times more. */
+  competeBrandId: number | null
+  /** Stores left out (to ask what fewer competitors would change). */
+  without?: ReadonlySet<TradeStore>
+}
+
+/** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
+function othersWeight(entry: OriginLinks, competition: Competition): number {
+  const key = `${competition.beta}:${competition.competeBrandId}`
+  const without = competition.without && competition.without.size > 0 ? competition.without : null
+  if (!without) {
+    const known = entry.others.get(key)
+    if (known !== undefined) return known
+  }
+  let total = outsideWeight(competition.beta)
+  const { links, logs, tapers } = entry
+  for (let i = 0; i < links.length; i++) {
+    const store = links[i].store
+    if (without?.has(store)) continue
+    const weight = competition.competeBrandId !== null && store.brandId === competition.competeBrandId ? HUFF.competingBrandWeight : 1
+    total += store.attractiveness * weight * Math.exp(-competition.beta * logs[i]) * tapers[i]
+  }
+  if (!without) entry.others.set(key, total)
+  return total
+}
+
+export interface CandidateDemand {
+  /** Customers a day before any capacity limit. */
+  customers: number
+  /** Trips a day of the origins within reach, weighted by distance only (the shop's own footfall). */
+  footfall: number
+  /** Stores of the trade within reach of the candidate, nearest first. */
+  competitors: { store: TradeStore; metres: number }[]
+}
+
+/** Expected customers of a new shop at `position` with attractiveness `attractiveness`. */
+export function candidateDemand(
+  trade: TradeMarket,
+  position: Position,
+  attractiveness: number,
+  capture: number,
+  competition: Competition,
+): CandidateDemand {
+  const from = trade.meter.from(position, REACH_METRES)
+  let customers = 0
+  let footfall = 0
+  for (const origin of trade.originGrid.near(position)) {
+    const metres = from(origin)
+    if (!Number.isFinite(metres)) continue
+    const entry = trade.byOrigin.get(origin)!
+    const own = attractiveness * decay(metres, competition.beta)
+    if (own <= 0) continue
+    footfall += entry.trips * decay(metres, competition.beta)
+    customers += (capture * entry.trips * own) / (own + othersWeight(entry, competition))
+  }
+  const competitors = trade.stores
+    .map((store) => ({ store, metres: from(store) }))
+    .filter((link) => Number.isFinite(link.metres))
+    .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
+  return { customers, footfall, competitors }
+}
+
+/** The share of one origin's trips each store (and elsewhere) takes; they sum to 1. */
+export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { stores: Map<TradeStore, number>; elsewhere: number } {
+  const entry = trade.byOrigin.get(origin)
+  const total = entry ? othersWeight(entry, { beta, competeBrandId: null }) : outsideWeight(beta)
+  const stores = new Map((entry?.links ?? []).map(({ store, metres }) => [store, (store.attractiveness * decay(metres, beta)) / total]))
+  return { stores, elsewhere: outsideWeight(beta) / total }
+}
+
+/** Customers a day the model gives every existing store of a trade (each among the stores), before the capture rate. */
+export function customersOfStores(trade: TradeMarket, beta: number): Map<TradeStore, number> {
+  const customers = new Float64Array(trade.stores.length)
+  const attractiveness = Float64Array.from(trade.stores, (store) => store.attractiveness)
+  const outside = outsideWeight(beta)
+  let weights = new Float64Array(64)
+  for (const entry of trade.origins) {
+    const { indices, logs, tapers } = entry
+    if (weights.length < indices.length) weights = new Float64Array(indices.length * 2)
+    let total = outside
+    for (let i = 0; i < indices.length; i++) {
+      weights[i] = attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i]
+      total += weights[i]
+    }
+    const share = entry.trips / total
+    for (let i = 0; i < indices.length; i++) customers[indices[i]] += weights[i] * share
+  }
+  return new Map(trade.stores.map((store, index) => [store, customers[index]]))
+}
+
+export interface Parameters {
+  beta: number
+  capture: Record<IndustryId, number>
+  /** Shops the fit ran on (0: the defaults of tables.ts). */
+  shops: number
+  /** Industries whose capture rate was fitted. */
+  fittedIndustries: IndustryId[]
+}
+
+export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...CAPTURE_RATES }, shops: 0, fittedIndustries: [] }
+
+/**
+ * Fits β and the capture rate of each trade to the stores of known turnover: least squares on
+ * the logarithm of customers (the noise of turnover is proportional to it). For a given β the
+ * best capture rate of a trade is the geometric mean of observed over modelled customers, so
+ * only β is searched (a grid, then golden-section search around the best point).
+ */
+export function fitParameters(market: Market, meter: DistanceMeter = distanceMeter(market.streets)): Parameters {
+  const observed = market.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0 && store.industries.length > 0)
+  if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
+  const industries = [...new Set(observed.map((store) => store.industries[0]))]
+  const trades = industries.map((industry) => tradeMarket(market, industry, meter))
+  const modelledAt = (beta: number) => {
+    const modelled = new Map<TradeStore, number>()
+    for (const trade of trades) {
+      for (const [store, customers] of customersOfStores(trade, beta)) if (store.industries[0] === trade.industry) modelled.set(store, customers)
+    }
+    return modelled
+  }
+  const residualsAt = (beta: number) => {
+    const byIndustry = new Map<IndustryId, number[]>()
+    const modelledCustomers = modelledAt(beta)
+    for (const store of observed) {
+      const modelled = modelledCustomers.get(store) ?? 0
+      if (!(modelled > 0)) continue
+      const list = byIndustry.get(store.industries[0]) ?? []
+      list.push(Math.log(store.observedCustomers!) - Math.log(modelled))
+      byIndustry.set(store.industries[0], list)
+    }
+    let squares = 0
+    let count = 0
+    const logCapture = new Map<IndustryId, number>()
+    for (const [industry, list] of byIndustry) {
+      const mean = list.reduce((sum, value) => sum + value, 0) / list.length
+      logCapture.set(industry, mean)
+      for (const value of list) squares += (value - mean) ** 2
+      count += list.length
+    }
+    return { squares, count, logCapture }
+  }
+  let best = CALIBRATION.betaMin
+  let bestSquares = Infinity
+  for (let beta = CALIBRATION.betaMin; beta <= CALIBRATION.betaMax + 1e-9; beta += 0.5) {
+    const { squares } = residualsAt(beta)
+    if (squares < bestSquares) [best, bestSquares] = [beta, squares]
+  }
+  // Golden-section search within a grid step either side: one new evaluation a step.
+  let low = Math.max(CALIBRATION.betaMin, best - 0.5)
+  let high = Math.min(CALIBRATION.betaMax, best + 0.5)
+  const ratio = (Math.sqrt(5) - 1) / 2
+  let a = high - ratio * (high - low)
+  let b = low + ratio * (high - low)
+  let atA = residualsAt(a).squares
+  let atB = residualsAt(b).squares
+  for (let step = 0; step < 14; step++) {
+    if (atA < atB) {
+      high = b
+      b = a
+      atB = atA
+      a = high - ratio * (high - low)
+      atA = residualsAt(a).squares
+    } else {
+      low = a
+      a = b
+      atA = atB
+      b = low + ratio * (high - low)
+      atB = residualsAt(b).squares
+    }
+  }
+  const beta = (low + high) / 2
+  const fit = residualsAt(beta)
+  const capture = { ...CAPTURE_RATES }
+  const fittedIndustries: IndustryId[] = []
+  for (const [industry, logCapture] of fit.logCapture) {
+    capture[industry] = Math.exp(logCapture)
+    fittedIndustries.push(industry)
+  }
+  return { beta, capture, shops: fit.count, fittedIndustries: fittedIndustries.sort((a, b) => a - b) }
+}
