@@ -118,8 +118,7 @@ function demandFactor(assessment: Omit<Assessment, 'factors'>, conditions: Order
 }
 
 function rentFactor(forecast: Forecast): Assessment['factors']['rent'] {
-  const { rentShareBest, rentShareWorst } = SCORING
-  const score = round1((100 * (rentShareWorst - forecast.rentShare)) / (rentShareWorst - rentShareBest))
+  const score = round1(100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale))
   const share = forecast.takingsPerMonth > 0 && forecast.rentShare < MONEY.maxRentShare ? percent(forecast.rentShare) : '无法估算'
   return {
     score,

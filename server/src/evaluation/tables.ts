@@ -154,9 +154,8 @@ export const MONEY = {
 export const SCORING = {
   /** Takings a month that score about 63 (1 − 1/e), yuan. */
   takingsScale: 60_000,
-  /** Rent shares of takings scoring 100 and 0 (linear between). */
-  rentShareBest: 0.08,
-  rentShareWorst: 0.5,
+  /** Rent share of takings at which rent burden scores about 37 (1/e): every yuan of rent counts. */
+  rentShareScale: 0.25,
   /** Followed-brand presence at which synergy scores about 70. */
   synergyRate: 1.2,
 } as const
