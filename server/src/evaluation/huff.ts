@@ -110,51 +110,62 @@ function linksOf(origin: Origin, links: { store: TradeStore; metres: number }[],
   }
 }
 
-/** The market of one trade, with the distances the model needs measured once. */
+/** The market of one trade; each origin's distances to the stores are measured when first needed, then kept. */
 export interface TradeMarket {
   industry: IndustryId
   meter: DistanceMeter
-  origins: OriginLinks[]
   originGrid: Grid<Origin>
-  byOrigin: Map<Origin, OriginLinks>
   stores: TradeStore[]
+  /** The origin's links to the trade's stores within its reach. */
+  entryOf(origin: Origin): OriginLinks
 }
 
-/** Every origin with the stores of any trade within its reach, measured once per market. */
-const measured = new WeakMap<Market, { meter: DistanceMeter; links: Map<Origin, { store: TradeStore; metres: number }[]> }>()
+/** Each origin's links to the stores of every trade, measured once per market and distance meter. */
+const measured = new WeakMap<Market, { meter: DistanceMeter; storeGrid: Grid<TradeStore>; links: Map<Origin, { store: TradeStore; metres: number }[]> }>()
 
-function linksOfMarket(market: Market, meter: DistanceMeter) {
-  const known = measured.get(market)
-  if (known && known.meter === meter) return known.links
-  const storeGrid = new Grid(market.stores)
-  const links = new Map<Origin, { store: TradeStore; metres: number }[]>()
-  for (const origin of market.origins) {
-    if (!(tripsOf(origin) > 0)) continue
-    const from = meter.from(origin, REACH_METRES)
-    links.set(
-      origin,
-      storeGrid.near(origin).flatMap((store) => {
-        const metres = from(store)
-        return Number.isFinite(metres) ? [{ store, metres }] : []
-      }),
-    )
+function linksOfOrigin(market: Market, meter: DistanceMeter, origin: Origin) {
+  let known = measured.get(market)
+  if (!known || known.meter !== meter) {
+    known = { meter, storeGrid: new Grid(market.stores), links: new Map() }
+    measured.set(market, known)
   }
-  measured.set(market, { meter, links })
+  let links = known.links.get(origin)
+  if (!links) {
+    const from = meter.from(origin, REACH_METRES)
+    links = known.storeGrid.near(origin).flatMap((store) => {
+      const metres = from(store)
+      return Number.isFinite(metres) ? [{ store, metres }] : []
+    })
+    known.links.set(origin, links)
+  }
   return links
 }
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
   const stores = market.stores.filter((store) => store.industries.includes(industry))
   const indexOf = new Map(stores.map((store, index) => [store, index]))
-  const origins = [...linksOfMarket(market, meter)].map(([origin, links]) => linksOf(origin, links.filter((link) => indexOf.has(link.store)), indexOf))
+  const entries = new Map<Origin, OriginLinks>()
   return {
     industry,
     meter,
-    origins,
-    originGrid: new Grid(origins.map((entry) => entry.origin)),
-    byOrigin: new Map(origins.map((entry) => [entry.origin, entry])),
+    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0)),
     stores,
+    entryOf(origin) {
+      let entry = entries.get(origin)
+      if (!entry) {
+        entry = linksOf(origin, linksOfOrigin(market, meter, origin).filter((link) => indexOf.has(link.store)), indexOf)
+        entries.set(origin, entry)
+      }
+      return entry
+    },
   }
+}
+
+/** The origins within reach of any of the stores, with their links. */
+function originsReaching(trade: TradeMarket, stores: readonly TradeStore[]): OriginLinks[] {
+  const origins = new Set<Origin>()
+  for (const store of stores) for (const origin of trade.originGrid.near(store)) origins.add(origin)
+  return [...origins].map((origin) => trade.entryOf(origin))
 }
 
 export interface Competition {
@@ -208,7 +219,7 @@ export function candidateDemand(
   for (const origin of trade.originGrid.near(position)) {
     const metres = from(origin)
     if (!Number.isFinite(metres)) continue
-    const entry = trade.byOrigin.get(origin)!
+    const entry = trade.entryOf(origin)
     const own = attractiveness * decay(metres, competition.beta)
     if (own <= 0) continue
     footfall += entry.trips * decay(metres, competition.beta)
@@ -223,19 +234,19 @@ export function candidateDemand(
 
 /** The share of one origin's trips each store (and elsewhere) takes; they sum to 1. */
 export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { stores: Map<TradeStore, number>; elsewhere: number } {
-  const entry = trade.byOrigin.get(origin)
-  const total = entry ? othersWeight(entry, { beta, competeBrandId: null }) : outsideWeight(beta)
-  const stores = new Map((entry?.links ?? []).map(({ store, metres }) => [store, (store.attractiveness * decay(metres, beta)) / total]))
+  const entry = trade.entryOf(origin)
+  const total = othersWeight(entry, { beta, competeBrandId: null })
+  const stores = new Map(entry.links.map(({ store, metres }) => [store, (store.attractiveness * decay(metres, beta)) / total]))
   return { stores, elsewhere: outsideWeight(beta) / total }
 }
 
 /** Customers a day the model gives every existing store of a trade (each among the stores), before the capture rate. */
-export function customersOfStores(trade: TradeMarket, beta: number): Map<TradeStore, number> {
+export function customersOfStores(trade: TradeMarket, beta: number, origins: readonly OriginLinks[] = originsReaching(trade, trade.stores)): Map<TradeStore, number> {
   const customers = new Float64Array(trade.stores.length)
   const attractiveness = Float64Array.from(trade.stores, (store) => store.attractiveness)
   const outside = outsideWeight(beta)
   let weights = new Float64Array(64)
-  for (const entry of trade.origins) {
+  for (const entry of origins) {
     const { indices, logs, tapers } = entry
     if (weights.length < indices.length) weights = new Float64Array(indices.length * 2)
     let total = outside
@@ -269,12 +280,39 @@ export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...C
 export function fitParameters(market: Market, meter: DistanceMeter = distanceMeter(market.streets)): Parameters {
   const observed = market.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0 && store.industries.length > 0)
   if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
+  // The same shops over the same data fit the same: orders for one area reuse the fit.
+  const key = fitKey(market, meter)
+  const known = fits.get(key)
+  if (known) return known
+  const fitted = fitOver(market, observed, meter)
+  if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
+  fits.set(key, fitted)
+  return fitted
+}
+
+/** Fits kept, by what they were fitted on (oldest dropped first). */
+const fits = new Map<string, Parameters>()
+const FITS_KEPT = 16
+
+/** Everything a fit depends on, as one text: every origin and store with its figures, and the distance kind. */
+function fitKey(market: Market, meter: DistanceMeter): string {
+  const parts: string[] = [meter.kind, String(market.streets.nodes.length), String(market.streets.edges.length)]
+  for (const origin of market.origins) parts.push(`${origin.kind}${origin.id}:${origin.size}:${origin.latitude}:${origin.longitude}`)
+  for (const store of market.stores) parts.push(`${store.id}:${store.industries.join('.')}:${store.attractiveness}:${store.latitude}:${store.longitude}:${store.observedCustomers ?? ''}`)
+  return parts.join('|')
+}
+
+function fitOver(market: Market, observed: readonly TradeStore[], meter: DistanceMeter): Parameters {
   const industries = [...new Set(observed.map((store) => store.industries[0]))]
-  const trades = industries.map((industry) => tradeMarket(market, industry, meter))
+  // Only the origins within reach of a shop of known turnover matter to the fit.
+  const trades = industries.map((industry) => {
+    const trade = tradeMarket(market, industry, meter)
+    return { trade, origins: originsReaching(trade, observed.filter((store) => store.industries[0] === industry)) }
+  })
   const modelledAt = (beta: number) => {
     const modelled = new Map<TradeStore, number>()
-    for (const trade of trades) {
-      for (const [store, customers] of customersOfStores(trade, beta)) if (store.industries[0] === trade.industry) modelled.set(store, customers)
+    for (const { trade, origins } of trades) {
+      for (const [store, customers] of customersOfStores(trade, beta, origins)) if (store.industries[0] === trade.industry) modelled.set(store, customers)
     }
     return modelled
   }

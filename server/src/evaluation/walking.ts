@@ -85,6 +85,10 @@ interface Graph {
   cells: Map<string, number[]>
   /** Which connected part of the network each node lies in. */
   component: Int32Array
+  /** Work arrays of the searches: a distance is current where its stamp is the search's generation. */
+  distances: Float64Array
+  stamps: Int32Array
+  generation: number
 }
 
 function buildGraph(network: StreetNetwork): Graph {
@@ -130,7 +134,8 @@ function buildGraph(network: StreetNetwork): Graph {
       }
     }
   }
-  return { nodes: network.nodes, start, targets, lengths, cells, component }
+  const size = network.nodes.length
+  return { nodes: network.nodes, start, targets, lengths, cells, component, distances: new Float64Array(size), stamps: new Int32Array(size), generation: 0 }
 }
 
 function cellOf(point: Position): [number, number] {
@@ -154,26 +159,35 @@ function snap(graph: Graph, point: Position): { node: number; metres: number } |
   return best
 }
 
-/** Metres from one node to every node within `limit` (Infinity beyond). */
-function shortestFrom(graph: Graph, source: number, limit: number): Float64Array {
-  const distances = new Float64Array(graph.nodes.length).fill(Infinity)
+/**
+ * Metres from one node to every node within `limit`, as a map of the nodes reached. The work
+ * arrays are the graph's own, reused from one search to the next, so a search costs what
+ * it reaches, not the size of the network.
+ */
+function shortestFrom(graph: Graph, source: number, limit: number): Map<number, number> {
+  const { distances, stamps } = graph
+  const stamp = ++graph.generation
+  const reached = new Map<number, number>()
   distances[source] = 0
+  stamps[source] = stamp
   const heap = new Heap()
   heap.push(0, source)
   while (heap.size > 0) {
     const node = heap.pop()
-    const reached = heap.lastKey
-    if (reached > distances[node]) continue
+    const at = heap.lastKey
+    if (at > distances[node] || reached.has(node)) continue
+    reached.set(node, at)
     for (let e = graph.start[node]; e < graph.start[node + 1]; e++) {
       const next = graph.targets[e]
-      const metres = reached + graph.lengths[e]
-      if (metres < distances[next] && metres <= limit) {
+      const metres = at + graph.lengths[e]
+      if (metres <= limit && (stamps[next] !== stamp || metres < distances[next])) {
+        stamps[next] = stamp
         distances[next] = metres
         heap.push(metres, next)
       }
     }
   }
-  return distances
+  return reached
 }
 
 /** Walking distance over the network where it is known; straight × detour without one. */
@@ -202,7 +216,7 @@ export function distanceMeter(network: StreetNetwork): DistanceMeter {
           const metres = straightMetres(source, target) * DETOUR_FACTOR
           return metres <= limit ? metres : Infinity
         }
-        const metres = Math.max(start.metres + distances[end.node] + end.metres, straightMetres(source, target))
+        const metres = Math.max(start.metres + (distances.get(end.node) ?? Infinity) + end.metres, straightMetres(source, target))
         return metres <= limit ? metres : Infinity
       }
     },
