@@ -295,6 +295,23 @@ describe('evaluate', () => {
     expect(run(conditions, candidates)).toEqual(first)
   })
 
+  it('proposes the same six as assessing every shop, though it assesses only those whose bound can reach them', () => {
+    const conditions = conditionsOf()
+    const town = market(
+      Array.from({ length: 12 }, (_, i) => estate(i + 1, (i % 4) * 400 - 600, 500 + i * 300, Math.floor(i / 4) * 300)),
+      Array.from({ length: 8 }, (_, i) => competitor(100 + i, i * 170 - 500)),
+    )
+    const candidates = Array.from({ length: 30 }, (_, i) => ({ shop: shop(i + 1, { monthlyRent: 4300 + ((i * 37) % 11) * 700, floorSpace: 50 + ((i * 13) % 7) * 15 }, ((i * 53) % 30) * 50 - 750), nearby: nearby() }))
+    const context = contextOf({ conditions, candidates, market: town })
+    const everyShop = candidates
+      .map(({ shop: one }) => ({ id: one.id, score: scoreOf(assess(one, nearby(), context), conditions) }))
+      .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
+      .slice(0, 6)
+    const result = run(conditions, candidates, town)
+    expect(result.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
+    expect(result.passed).toBe(30)
+  })
+
   it('says how the payback compares with both bounds of the range', () => {
     const paybackOf = (order: Record<string, unknown>) =>
       run(conditionsOf({ store_rent_start: 0, store_rent_end: 50, ...order }), [{ shop: shop(1, { monthlyRent: 3000 }), nearby: nearby() }]).candidates[0].breakdown

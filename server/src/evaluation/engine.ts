@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
+import { candidateDemand, DEFAULT_PARAMETERS, demandBound, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey } from './tables'
@@ -97,6 +97,14 @@ export function forecastOf(shop: CandidateShop, customersPerDay: number, conditi
 const percent = (share: number) => `${formatNumber(share * 100)}%`
 const yuanText = (amount: number) => (amount >= 10_000 ? `${formatNumber(amount / 10_000, 1)}万元` : `${formatNumber(amount)}元`)
 
+const demandScore = (forecast: Forecast) => round1(100 * (1 - Math.exp(-forecast.takingsPerMonth / SCORING.takingsScale)))
+const rentScore = (forecast: Forecast) => round1(100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale))
+function paybackScore(forecast: Forecast, conditions: OrderConditions): number {
+  const months = forecast.paybackMonths
+  const target = paybackTarget(conditions)
+  return months === null ? 0 : months <= target.max ? 100 : round1((100 * target.max) / months)
+}
+
 function demandFactor(assessment: Omit<Assessment, 'factors'>, conditions: OrderConditions): Assessment['factors']['demand'] {
   const { forecast, nearby, competitors } = assessment
   const schoolLabel = conditions.age === 0 ? '学校' : `学校（${AGE_LABELS[conditions.age]}）`
@@ -104,7 +112,7 @@ function demandFactor(assessment: Omit<Assessment, 'factors'>, conditions: Order
   const trade = INDUSTRIES[conditions.industry].name
   const walk = forecast.distance === 'walking' ? '步行' : '直线'
   return {
-    score: round1(100 * (1 - Math.exp(-forecast.takingsPerMonth / SCORING.takingsScale))),
+    score: demandScore(forecast),
     figures: [
       { label: '预计日客流', value: `约${Math.round(forecast.customersPerDay)}人（估算）` },
       { label: '预计营业额', value: `${yuanText(forecast.takingsPerMonth)}/月` },
@@ -118,7 +126,7 @@ function demandFactor(assessment: Omit<Assessment, 'factors'>, conditions: Order
 }
 
 function rentFactor(forecast: Forecast): Assessment['factors']['rent'] {
-  const score = round1(100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale))
+  const score = rentScore(forecast)
   const share = forecast.takingsPerMonth > 0 && forecast.rentShare < MONEY.maxRentShare ? percent(forecast.rentShare) : '无法估算'
   return {
     score,
@@ -139,7 +147,7 @@ function paybackFactor(forecast: Forecast, conditions: OrderConditions): Assessm
   if (months === null) return { score: 0, figures, summary: '按估算客流和租金，该铺位难以盈利回本' }
   const estimate = `估算约${formatNumber(months, 1)}个月回本`
   const where = months < target.min ? `快于${wanted}` : months <= target.max ? (conditions.payback ? `在${wanted}内` : `在${wanted}内`) : `长于${wanted}`
-  return { score: months <= target.max ? 100 : round1((100 * target.max) / months), figures, summary: `${estimate}，${where}` }
+  return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}，${where}` }
 }
 
 function priceFactor(nearby: Surroundings, conditions: OrderConditions): Assessment['factors']['priceFit'] {
@@ -298,20 +306,47 @@ function factorList(assessment: Assessment, hundredths: Record<FactorKey, number
   return FACTORS.map(({ key, label }) => ({ key, label, ...assessment.factors[key], weight: hundredths[key] / 100 }))
 }
 
-/** Ranks the candidates and writes the report fields of the best six. */
+/**
+ * A total no assessment of the shop can exceed: customers as if no competitor took a share and
+ * every walk were a straight line, and full marks for price fit and synergy. Scores rise with
+ * customers, so the bound holds; it needs neither the shop's surroundings nor the stores' distances.
+ */
+function upperBound(shop: CandidateShop, context: Context, hundredths: Record<FactorKey, number>): number {
+  const { trade, parameters, conditions } = context
+  const customers = trade
+    ? Math.min(demandBound(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], parameters.beta), shop.floorSpace * MONEY.customersPerSquareMetre)
+    : 0
+  const forecast = forecastOf(shop, customers, conditions, 'straight')
+  const scores = { demand: demandScore(forecast), rent: rentScore(forecast), payback: paybackScore(forecast, conditions), priceFit: 100, synergy: 100 }
+  return totalOf(scores, hundredths)
+}
+
+const order = (a: { score: number; id: number }, b: { score: number; id: number }) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
+
+/**
+ * Ranks the candidates and writes the report fields of the best six. Shops are assessed in the
+ * order of their upper bounds until no bound left can reach the sixth best assessed: the same
+ * six as assessing every shop, at the cost of a few.
+ */
 export function evaluate(input: EngineInput): Evaluation {
   const { conditions } = input
   const notes = swappedNotes(conditions)
   const context = contextOf(input)
   const hundredths = shownWeights(scoredKeys(conditions))
-  const scored = input.candidates.flatMap(({ shop, nearby }) => {
-    const gates = checkGates(shop, conditions)
-    if (gates.some((gate) => !gate.passed)) return []
-    const assessment = assess(shop, nearby, context)
-    return [{ assessment, gates, score: totalOf(scoresOf(assessment), hundredths), id: shop.id }]
+  const passing = input.candidates.flatMap((candidate) => {
+    const gates = checkGates(candidate.shop, conditions)
+    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: candidate.shop.id, score: upperBound(candidate.shop, context, hundredths) }]
   })
-  scored.sort((a, b) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0))
-  const ranked = scored.slice(0, MAX_CANDIDATES)
+  passing.sort(order)
+  const best: { assessment: Assessment; gates: GateResult[]; score: number; id: number }[] = []
+  for (const { candidate, gates, id, score: bound } of passing) {
+    if (best.length === MAX_CANDIDATES && !ranksBefore({ score: bound, id }, best[MAX_CANDIDATES - 1])) break
+    const assessment = assess(candidate.shop, candidate.nearby, context)
+    best.push({ assessment, gates, score: totalOf(scoresOf(assessment), hundredths), id })
+    best.sort(order)
+    if (best.length > MAX_CANDIDATES) best.pop()
+  }
+  const ranked = best
   const conclusion = ranked.length > 0 ? conclusionOf(ranked.map((entry) => entry.assessment), conditions) : { favourable: false, sentence: '' }
   const calibration = input.market ? calibrationText(context.parameters) : undefined
   const candidates = ranked.map(({ assessment, gates, score }, index): RankedCandidate => {
@@ -345,5 +380,5 @@ export function evaluate(input: EngineInput): Evaluation {
     }
   })
   const refusal = input.candidates.length === 0 ? NO_SHOPS_MESSAGE : candidates.length === 0 ? NO_MATCH_MESSAGE : null
-  return { estimate: estimateRecord(conditions), candidates, considered: input.candidates.length, passed: scored.length, refusal }
+  return { estimate: estimateRecord(conditions), candidates, considered: input.candidates.length, passed: passing.length, refusal }
 }

@@ -232,6 +232,20 @@ export function candidateDemand(
   return { customers, footfall, competitors }
 }
 
+/**
+ * More customers than `candidateDemand` can give the same shop: no competitor takes a share
+ * (only elsewhere does) and every distance is the straight line, which no walk is shorter than.
+ */
+export function demandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
+  const outside = outsideWeight(beta)
+  let customers = 0
+  for (const origin of trade.originGrid.near(position)) {
+    const own = attractiveness * decay(straightMetres(position, origin), beta)
+    if (own > 0) customers += (capture * tripsOf(origin) * own) / (own + outside)
+  }
+  return customers
+}
+
 /** The share of one origin's trips each store (and elsewhere) takes; they sum to 1. */
 export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { stores: Map<TradeStore, number>; elsewhere: number } {
   const entry = trade.entryOf(origin)

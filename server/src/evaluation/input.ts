@@ -92,33 +92,41 @@ export interface AreaData {
   streets: StreetNetwork
 }
 
-/** Places bucketed in cells of NEARBY_METRES, to find those within 500 m of a shop quickly. */
+/** Places bucketed in cells of CELL_METRES, to find those within a radius of a shop quickly. */
+const CELL_METRES = 500
+const CELL_DEGREES = CELL_METRES / 111_195
+const cellKey = (row: number, column: number) => row * 1_000_000 + column
+
 function bucketed(places: readonly NearbyPlace[]) {
-  const size = NEARBY_METRES / 111_195
-  const cellOf = (point: { latitude: number; longitude: number }) => [Math.floor(point.latitude / size), Math.floor(point.longitude / size)] as const
-  const cells = new Map<string, NearbyPlace[]>()
+  const cells = new Map<number, NearbyPlace[]>()
   for (const place of places) {
-    const key = cellOf(place).join(':')
+    const key = cellKey(Math.floor(place.latitude / CELL_DEGREES), Math.floor(place.longitude / CELL_DEGREES))
     const list = cells.get(key)
     if (list) list.push(place)
     else cells.set(key, [place])
   }
   // A degree of longitude is shorter than one of latitude here, so look wider east and west.
   return (centre: { latitude: number; longitude: number }, meter: number): NearbyPlace[] => {
-    const [row, column] = cellOf(centre)
-    const span = Math.ceil(1 / Math.cos((centre.latitude * Math.PI) / 180)) + 1
+    const row = Math.floor(centre.latitude / CELL_DEGREES)
+    const column = Math.floor(centre.longitude / CELL_DEGREES)
+    const rows = Math.ceil(meter / CELL_METRES)
+    const columns = Math.ceil(meter / CELL_METRES / Math.cos((centre.latitude * Math.PI) / 180))
     const found: NearbyPlace[] = []
-    for (let r = row - 1; r <= row + 1; r++) {
-      for (let c = column - span; c <= column + span; c++) {
-        for (const place of cells.get(`${r}:${c}`) ?? []) {
+    for (let r = row - rows; r <= row + rows; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const list = cells.get(cellKey(r, c))
+        if (!list) continue
+        for (const place of list) {
           const distance = haversineMetres(centre, place)
           if (distance <= meter) found.push({ ...place, distance })
         }
       }
     }
-    return found.sort((a, b) => a.distance - b.distance || a.id - b.id)
+    return found.sort(byDistance)
   }
 }
+
+const byDistance = (a: NearbyPlace, b: NearbyPlace) => a.distance - b.distance || a.id - b.id
 
 function surroundingsOf(
   shop: CandidateShop,
@@ -255,7 +263,14 @@ export async function gatherArea(
 export function engineInputOf(area: AreaData): EngineInput {
   const { conditions, brandIds } = area
   const nearOf = Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>
-  const candidates = area.shops.map((shop) => ({ shop, nearby: surroundingsOf(shop, conditions, brandIds, nearOf) }))
+  // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
+  const candidates = area.shops.map((shop) => {
+    let nearby: Surroundings | undefined
+    return Object.defineProperty({ shop } as EngineInput['candidates'][number], 'nearby', {
+      enumerable: true,
+      get: () => (nearby ??= surroundingsOf(shop, conditions, brandIds, nearOf)),
+    })
+  })
   if (area.shops.length === 0) return { conditions, candidates }
   // A shop's sales count for the fit only when every origin and store within its reach was read.
   const inside = (place: StoredPlace) => haversineMetres(area.centre, place) <= area.meter - REACH_METRES * 1.05

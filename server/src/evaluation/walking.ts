@@ -224,8 +224,9 @@ export function distanceMeter(network: StreetNetwork): DistanceMeter {
 }
 
 /** Great-circle metres (haversine), as the places owner measures "within" a radius. */
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180
+
 export function haversineMetres(a: Position, b: Position): number {
-  const toRadians = (degrees: number) => (degrees * Math.PI) / 180
   const dLat = toRadians(b.latitude - a.latitude)
   const dLng = toRadians(b.longitude - a.longitude)
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(a.latitude)) * Math.cos(toRadians(b.latitude)) * Math.sin(dLng / 2) ** 2
