@@ -525,13 +525,13 @@ describe('an evaluation over the seeded city', () => {
   it(`recovers the ground truth's β (${SALES_TRUTH.beta}) within 0.25 from the trade shops' sales`, async () => {
     const app = makeApp()
     const { input } = await order(app)
-    const fitted = fitParameters(input.market!)
-    expect(fitted.shops).toBeGreaterThanOrEqual(50)
+    const fitted = fitParameters(tradeMarket(input.market!, 13))
+    expect(fitted.shops).toBeGreaterThanOrEqual(40)
     expect(Math.abs(fitted.beta - SALES_TRUTH.beta)).toBeLessThanOrEqual(0.25)
     // The capture rate of the trade with the most shops is recovered within a third.
     expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeGreaterThan(0.67)
     expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeLessThan(1.5)
-    expect(evaluate(input).candidates[0].breakdown.calibration).toMatch(/^按周边\d+家已知营业额的店铺拟合了距离衰减系数β/)
+    expect(evaluate(input).candidates[0].breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
     await app.close()
   })
 })

@@ -117,7 +117,7 @@ describe('an evaluation over the seeded city', () => {
       expect(Math.abs(shown.reduce((total, factor) => total + factor.score * factor.weight, 0) - breakdown.score)).toBeLessThanOrEqual(0.05)
       expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: 'straight' })
       expect(breakdown.conclusion.sentence).toMatch(/\S/)
-      expect(breakdown.calibration).toMatch(/^按周边\d+家已知营业额的店铺拟合了距离衰减系数β/)
+      expect(breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
 
       const counts = (await call(app, 'GET', '/api/v1/dataAnalysis/index/', { token, data: { dimension: latitude, longitude, meter: 500 } })).body.data
       const { facilities } = full.data

@@ -283,20 +283,20 @@ function districtFigures(assessment: Assessment): { level: string; flow: string 
 }
 
 function calibrationText(parameters: Parameters): string {
-  if (parameters.shops === 0) return '周边已知营业额的店铺不足，距离衰减系数β和到店率采用默认值'
+  if (parameters.shops === 0) return '周边已知营业额的同业店铺不足，距离衰减系数β和到店率采用默认值'
   const trades = parameters.fittedIndustries.map((id) => INDUSTRIES[id].name).join('、')
-  return `按周边${parameters.shops}家已知营业额的店铺拟合了距离衰减系数β（${formatNumber(parameters.beta, 2)}）和${trades}的到店率`
+  return `按周边${parameters.shops}家已知营业额的${trades}店铺拟合了距离衰减系数β（${formatNumber(parameters.beta, 2)}）和到店率`
 }
 
 /** The context of an evaluation: the trade's market, and β and the capture rates fitted to the area's shops. */
 export function contextOf(input: EngineInput): Context {
   const { conditions, market } = input
   if (!market) return { conditions, trade: null, parameters: DEFAULT_PARAMETERS, competeBrandId: input.competeBrandId ?? null }
-  const meter = distanceMeter(market.streets)
+  const trade = tradeMarket(market, conditions.industry, distanceMeter(market.streets))
   return {
     conditions,
-    trade: tradeMarket(market, conditions.industry, meter),
-    parameters: fitParameters(market, meter),
+    trade,
+    parameters: fitParameters(trade),
     competeBrandId: input.competeBrandId ?? null,
   }
 }

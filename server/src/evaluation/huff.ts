@@ -112,6 +112,7 @@ function linksOf(origin: Origin, links: { store: TradeStore; metres: number }[],
 
 /** The market of one trade; each origin's distances to the stores are measured when first needed, then kept. */
 export interface TradeMarket {
+  market: Market
   industry: IndustryId
   meter: DistanceMeter
   originGrid: Grid<Origin>
@@ -120,32 +121,13 @@ export interface TradeMarket {
   entryOf(origin: Origin): OriginLinks
 }
 
-/** Each origin's links to the stores of every trade, measured once per market and distance meter. */
-const measured = new WeakMap<Market, { meter: DistanceMeter; storeGrid: Grid<TradeStore>; links: Map<Origin, { store: TradeStore; metres: number }[]> }>()
-
-function linksOfOrigin(market: Market, meter: DistanceMeter, origin: Origin) {
-  let known = measured.get(market)
-  if (!known || known.meter !== meter) {
-    known = { meter, storeGrid: new Grid(market.stores), links: new Map() }
-    measured.set(market, known)
-  }
-  let links = known.links.get(origin)
-  if (!links) {
-    const from = meter.from(origin, REACH_METRES)
-    links = known.storeGrid.near(origin).flatMap((store) => {
-      const metres = from(store)
-      return Number.isFinite(metres) ? [{ store, metres }] : []
-    })
-    known.links.set(origin, links)
-  }
-  return links
-}
-
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
   const stores = market.stores.filter((store) => store.industries.includes(industry))
   const indexOf = new Map(stores.map((store, index) => [store, index]))
+  const storeGrid = new Grid(stores)
   const entries = new Map<Origin, OriginLinks>()
   return {
+    market,
     industry,
     meter,
     originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0)),
@@ -153,7 +135,12 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     entryOf(origin) {
       let entry = entries.get(origin)
       if (!entry) {
-        entry = linksOf(origin, linksOfOrigin(market, meter, origin).filter((link) => indexOf.has(link.store)), indexOf)
+        const from = meter.from(origin, REACH_METRES)
+        const links = storeGrid.near(origin).flatMap((store) => {
+          const metres = from(store)
+          return Number.isFinite(metres) ? [{ store, metres }] : []
+        })
+        entry = linksOf(origin, links, indexOf)
         entries.set(origin, entry)
       }
       return entry
@@ -291,14 +278,14 @@ export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...C
  * best capture rate of a trade is the geometric mean of observed over modelled customers, so
  * only β is searched (a grid, then golden-section search around the best point).
  */
-export function fitParameters(market: Market, meter: DistanceMeter = distanceMeter(market.streets)): Parameters {
-  const observed = market.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0 && store.industries.length > 0)
+export function fitParameters(trade: TradeMarket): Parameters {
+  const observed = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
   if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
   // The same shops over the same data fit the same: orders for one area reuse the fit.
-  const key = fitKey(market, meter)
+  const key = fitKey(trade)
   const known = fits.get(key)
   if (known) return known
-  const fitted = fitOver(market, observed, meter)
+  const fitted = fitOver(trade, observed)
   if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
   fits.set(key, fitted)
   return fitted
@@ -309,36 +296,28 @@ const fits = new Map<string, Parameters>()
 const FITS_KEPT = 16
 
 /** Everything a fit depends on, as one text: every origin and store with its figures, and the distance kind. */
-function fitKey(market: Market, meter: DistanceMeter): string {
-  const parts: string[] = [meter.kind, String(market.streets.nodes.length), String(market.streets.edges.length)]
+function fitKey(trade: TradeMarket): string {
+  const { market, meter } = trade
+  const parts: string[] = [String(trade.industry), meter.kind, String(market.streets.nodes.length), String(market.streets.edges.length)]
   for (const origin of market.origins) parts.push(`${origin.kind}${origin.id}:${origin.size}:${origin.latitude}:${origin.longitude}`)
-  for (const store of market.stores) parts.push(`${store.id}:${store.industries.join('.')}:${store.attractiveness}:${store.latitude}:${store.longitude}:${store.observedCustomers ?? ''}`)
+  for (const store of trade.stores) parts.push(`${store.id}:${store.industries.join('.')}:${store.attractiveness}:${store.latitude}:${store.longitude}:${store.observedCustomers ?? ''}`)
   return parts.join('|')
 }
 
-function fitOver(market: Market, observed: readonly TradeStore[], meter: DistanceMeter): Parameters {
-  const industries = [...new Set(observed.map((store) => store.industries[0]))]
+function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameters {
+  const industry = trade.industry
   // Only the origins within reach of a shop of known turnover matter to the fit.
-  const trades = industries.map((industry) => {
-    const trade = tradeMarket(market, industry, meter)
-    return { trade, origins: originsReaching(trade, observed.filter((store) => store.industries[0] === industry)) }
-  })
-  const modelledAt = (beta: number) => {
-    const modelled = new Map<TradeStore, number>()
-    for (const { trade, origins } of trades) {
-      for (const [store, customers] of customersOfStores(trade, beta, origins)) if (store.industries[0] === trade.industry) modelled.set(store, customers)
-    }
-    return modelled
-  }
+  const origins = originsReaching(trade, observed)
+  const modelledAt = (beta: number) => customersOfStores(trade, beta, origins)
   const residualsAt = (beta: number) => {
     const byIndustry = new Map<IndustryId, number[]>()
     const modelledCustomers = modelledAt(beta)
     for (const store of observed) {
       const modelled = modelledCustomers.get(store) ?? 0
       if (!(modelled > 0)) continue
-      const list = byIndustry.get(store.industries[0]) ?? []
+      const list = byIndustry.get(industry) ?? []
       list.push(Math.log(store.observedCustomers!) - Math.log(modelled))
-      byIndustry.set(store.industries[0], list)
+      byIndustry.set(industry, list)
     }
     let squares = 0
     let count = 0
