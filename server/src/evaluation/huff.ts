@@ -44,35 +44,55 @@ export function industriesOf(category: string): IndustryId[] {
   return (Object.keys(INDUSTRIES).map(Number) as IndustryId[]).filter((id) => (INDUSTRIES[id].categories as readonly string[]).includes(category))
 }
 
-/** Items bucketed in reach-sized cells, to find those within reach of a point without looking at all. */
+/** Items bucketed in cells of half the reach, to find those within reach of a point without looking at all. */
+const GRID_DEGREES = REACH_METRES / 2 / 111_195
+
+const METRES_PER_DEGREE = 111_195
+
 class Grid<T extends Position> {
-  private cells = new Map<string, T[]>()
+  /** Each cell's items with their coordinates side by side, for a tight loop. */
+  private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[] }>()
   constructor(items: readonly T[]) {
     for (const item of items) {
-      const key = Grid.key(Grid.cell(item))
-      const list = this.cells.get(key)
-      if (list) list.push(item)
-      else this.cells.set(key, [item])
+      const key = Grid.key(Math.floor(item.latitude / GRID_DEGREES), Math.floor(item.longitude / GRID_DEGREES))
+      let cell = this.cells.get(key)
+      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [] }))
+      cell.items.push(item)
+      cell.latitudes.push(item.latitude)
+      cell.longitudes.push(item.longitude)
     }
   }
-  static cell(point: Position): [number, number] {
-    const size = REACH_METRES / 111_195
-    return [Math.floor(point.latitude / size), Math.floor((point.longitude * Math.cos((point.latitude * Math.PI) / 180)) / size)]
+  private static key(row: number, column: number) {
+    return row * 1_000_000 + column
   }
-  static key([row, column]: [number, number]) {
-    return `${row}:${column}`
-  }
-  /** Items whose straight-line distance may be within the reach (walking is never shorter). */
-  near(point: Position): T[] {
-    const [row, column] = Grid.cell(point)
-    const found: T[] = []
-    for (let r = row - 1; r <= row + 1; r++) {
-      for (let c = column - 2; c <= column + 2; c++) {
-        for (const item of this.cells.get(Grid.key([r, c])) ?? []) {
-          if (straightMetres(point, item) < REACH_METRES) found.push(item)
+  /**
+   * Calls `visit` with each item within the reach in a straight line (walking is never shorter),
+   * and that distance (flat, at the point's latitude: within 0.01 % of the straight line here).
+   */
+  visitNear(point: Position, visit: (item: T, metres: number) => void): void {
+    const row = Math.floor(point.latitude / GRID_DEGREES)
+    const column = Math.floor(point.longitude / GRID_DEGREES)
+    const cos = Math.cos((point.latitude * Math.PI) / 180)
+    const columns = Math.ceil(2 / cos)
+    const reachSquared = REACH_METRES * REACH_METRES
+    for (let r = row - 2; r <= row + 2; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = this.cells.get(Grid.key(r, c))
+        if (!cell) continue
+        const { items, latitudes, longitudes } = cell
+        for (let i = 0; i < items.length; i++) {
+          const north = (latitudes[i] - point.latitude) * METRES_PER_DEGREE
+          const east = (longitudes[i] - point.longitude) * METRES_PER_DEGREE * cos
+          const squared = north * north + east * east
+          if (squared < reachSquared) visit(items[i], Math.sqrt(squared))
         }
       }
     }
+  }
+  /** The items within reach in a straight line (with a margin for the flat distance). */
+  near(point: Position): T[] {
+    const found: T[] = []
+    this.visitNear(point, (item) => found.push(item))
     return found
   }
 }
@@ -226,10 +246,11 @@ export function candidateDemand(
 export function demandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
   const outside = outsideWeight(beta)
   let customers = 0
-  for (const origin of trade.originGrid.near(position)) {
-    const own = attractiveness * decay(straightMetres(position, origin), beta)
+  trade.originGrid.visitNear(position, (origin, metres) => {
+    // A hair shorter than the flat distance, so the bound stays above whatever the straight line is.
+    const own = attractiveness * decay(metres * 0.999, beta)
     if (own > 0) customers += (capture * tripsOf(origin) * own) / (own + outside)
-  }
+  })
   return customers
 }
 

@@ -10,7 +10,7 @@ const METRES_PER_DEGREE = (Math.PI / 180) * 6_371_008.8
 export function straightMetres(a: Position, b: Position): number {
   const north = (a.latitude - b.latitude) * METRES_PER_DEGREE
   const east = (a.longitude - b.longitude) * METRES_PER_DEGREE * Math.cos(((a.latitude + b.latitude) * Math.PI) / 360)
-  return Math.hypot(north, east)
+  return Math.sqrt(north * north + east * east)
 }
 
 export interface DistanceMeter {
