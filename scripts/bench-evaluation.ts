@@ -1,7 +1,7 @@
 // Evaluations as the service runs them (the reads on the serving thread's store, the engine on
 // its evaluation threads): one order for a district at a time, over the seeded city and over
 // 1,000,000 places; then a member's layer request alone and while 8 clients order evaluations
-// in a loop. Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--layers 300]
+// in a loop (over the seeded city). Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10] [--layers 300]
 import { fork, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -19,9 +19,11 @@ const option = (name: string) => {
   return index >= 0 ? args[index + 1] : undefined
 }
 const ORDERS = Number(option('--orders') ?? 30)
+/** Orders over 1,000,000 places, each taking seconds. */
+const BULK_ORDERS = Number(option('--bulk-orders') ?? 10)
 const LAYER_REQUESTS = Number(option('--layers') ?? 300)
 const EVALUATING_CLIENTS = 8
-const TIMEOUT_MS = 30_000
+const TIMEOUT_MS = 120_000
 
 /** The databases of this bench: its own files, since the seeded data it measures is its own. */
 const fileOf = (size: number) => path.join(tmpdir(), `qilan-bench-evaluation-${size}.sqlite`)
@@ -92,10 +94,10 @@ async function timed(base: string, token: string, method: 'GET' | 'POST', url: s
 let variant = 0
 const evaluation = (base: string, token: string) => timed(base, token, 'POST', '/api/v1/points/evaluation/', orderOf(variant++))
 
-async function evaluations(base: string, token: string): Promise<{ p50Ms: number; p99Ms: number }> {
-  for (let i = 0; i < 3; i++) await evaluation(base, token) // warm the threads
+async function evaluations(base: string, token: string, orders: number): Promise<{ p50Ms: number; p99Ms: number }> {
+  for (let i = 0; i < 2; i++) await evaluation(base, token) // warm the threads
   const timings: number[] = []
-  for (let i = 0; i < ORDERS; i++) timings.push(await evaluation(base, token))
+  for (let i = 0; i < orders; i++) timings.push(await evaluation(base, token))
   return figuresOf(timings)
 }
 
@@ -134,11 +136,12 @@ async function main(): Promise<void> {
     const { child, port, token } = await startService(file)
     const base = `http://127.0.0.1:${port}`
     try {
-      results[key] = await evaluations(base, token)
-      console.log(`evaluation, ${key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`}: p50 ${results[key].p50Ms} ms, p99 ${results[key].p99Ms} ms (${ORDERS} orders for 兰山区, one at a time)`)
-      if (size === 1_000_000) {
+      const orders = size === 0 ? ORDERS : BULK_ORDERS
+      results[key] = await evaluations(base, token, orders)
+      console.log(`evaluation, ${key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`}: p50 ${results[key].p50Ms} ms, p99 ${results[key].p99Ms} ms (${orders} orders for 兰山区, one at a time)`)
+      if (size === 0) {
         load = await underEvaluationLoad(base, token)
-        console.log(`layer request p99, ${size.toLocaleString('en')} places: ${load.layerP99MsIdle} ms alone, ${load.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients evaluate`)
+        console.log(`layer request p99, seeded city: ${load.layerP99MsIdle} ms alone, ${load.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients evaluate`)
       }
     } finally {
       await stopService(child)

@@ -51,15 +51,17 @@ const METRES_PER_DEGREE = 111_195
 
 class Grid<T extends Position> {
   /** Each cell's items with their coordinates side by side, for a tight loop. */
-  private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[] }>()
-  constructor(items: readonly T[]) {
+  private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[]; values: number[] }>()
+  /** `valueOf` gives each item a number kept beside it (an origin's trips), passed to `visit`. */
+  constructor(items: readonly T[], valueOf: (item: T) => number = () => 0) {
     for (const item of items) {
       const key = Grid.key(Math.floor(item.latitude / GRID_DEGREES), Math.floor(item.longitude / GRID_DEGREES))
       let cell = this.cells.get(key)
-      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [] }))
+      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [], values: [] }))
       cell.items.push(item)
       cell.latitudes.push(item.latitude)
       cell.longitudes.push(item.longitude)
+      cell.values.push(valueOf(item))
     }
   }
   private static key(row: number, column: number) {
@@ -69,7 +71,7 @@ class Grid<T extends Position> {
    * Calls `visit` with each item within the reach in a straight line (walking is never shorter),
    * and that distance (flat, at the point's latitude: within 0.01 % of the straight line here).
    */
-  visitNear(point: Position, visit: (item: T, metres: number) => void): void {
+  visitNear(point: Position, visit: (item: T, metres: number, value: number) => void): void {
     const row = Math.floor(point.latitude / GRID_DEGREES)
     const column = Math.floor(point.longitude / GRID_DEGREES)
     const cos = Math.cos((point.latitude * Math.PI) / 180)
@@ -79,12 +81,12 @@ class Grid<T extends Position> {
       for (let c = column - columns; c <= column + columns; c++) {
         const cell = this.cells.get(Grid.key(r, c))
         if (!cell) continue
-        const { items, latitudes, longitudes } = cell
+        const { items, latitudes, longitudes, values } = cell
         for (let i = 0; i < items.length; i++) {
           const north = (latitudes[i] - point.latitude) * METRES_PER_DEGREE
           const east = (longitudes[i] - point.longitude) * METRES_PER_DEGREE * cos
           const squared = north * north + east * east
-          if (squared < reachSquared) visit(items[i], Math.sqrt(squared))
+          if (squared < reachSquared) visit(items[i], Math.sqrt(squared), values[i])
         }
       }
     }
@@ -150,7 +152,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     market,
     industry,
     meter,
-    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0)),
+    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), tripsOf),
     stores,
     entryOf(origin) {
       let entry = entries.get(origin)
@@ -246,10 +248,10 @@ export function candidateDemand(
 export function demandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
   const outside = outsideWeight(beta)
   let customers = 0
-  trade.originGrid.visitNear(position, (origin, metres) => {
+  trade.originGrid.visitNear(position, (_, metres, trips) => {
     // A hair shorter than the flat distance, so the bound stays above whatever the straight line is.
     const own = attractiveness * decay(metres * 0.999, beta)
-    if (own > 0) customers += (capture * tripsOf(origin) * own) / (own + outside)
+    if (own > 0) customers += (capture * trips * own) / (own + outside)
   })
   return customers
 }
