@@ -276,6 +276,12 @@ describe('evaluate', () => {
     }
   })
 
+  it('scores an estate at 490 m and one at 510 m within 3 points of each other', () => {
+    const scoreWith = (metres: number) =>
+      run(conditionsOf(), [{ shop: shop(1), nearby: nearby() }], market([estate(1, metres, 3000)], [competitor(9, 800)])).candidates[0].breakdown.score
+    expect(Math.abs(scoreWith(490) - scoreWith(510))).toBeLessThan(3)
+  })
+
   it('scores missing price data neutrally and flags it, never as an advantage', () => {
     const result = run(conditionsOf(), [
       { shop: shop(1), nearby: nearby({ customerPrices: [] }) },

@@ -141,12 +141,16 @@ function rentFactor(forecast: Forecast): Assessment['factors']['rent'] {
 function paybackFactor(forecast: Forecast, conditions: OrderConditions): Assessment['factors']['payback'] {
   const months = forecast.paybackMonths
   const target = paybackTarget(conditions)
-  const wanted = conditions.payback ? `您期望的${rangeText(target, '个月')}` : `${MONEY.defaultPaybackMonths}个月（未选择期望回本周期）`
   const figures: Figure[] = [{ label: '估算回本周期', value: months === null ? '按估算难以盈利' : `约${formatNumber(months, 1)}个月` }]
   if (conditions.payback) figures.push({ label: '期望回本周期', value: rangeText(target, '个月') })
   if (months === null) return { score: 0, figures, summary: '按估算客流和租金，该铺位难以盈利回本' }
   const estimate = `估算约${formatNumber(months, 1)}个月回本`
-  const where = months < target.min ? `快于${wanted}` : months <= target.max ? (conditions.payback ? `在${wanted}内` : `在${wanted}内`) : `长于${wanted}`
+  if (!conditions.payback) {
+    const where = months <= target.max ? '内' : '以上'
+    return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}，在${target.max}个月${where}（未选择期望回本周期，按${target.max}个月衡量）` }
+  }
+  const wanted = `您期望的${rangeText(target, '个月')}`
+  const where = months < target.min ? `快于${wanted}` : months <= target.max ? `在${wanted}内` : `长于${wanted}`
   return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}，${where}` }
 }
 
