@@ -229,6 +229,37 @@ export function storesOf(
   ]
 }
 
+/** The fields of each kind the evaluation reads: the rest is not sent to the thread that runs it. */
+const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; title?: true; address?: true }> = {
+  village: { details: ['total_users'] },
+  school: { details: ['two', 'pupils'] },
+  facility: { details: ['type', 'three'] },
+  transit: { details: [], address: true },
+  restaurant: { details: ['two', 'floor_space'] },
+  tea: { details: ['two', 'floor_space'] },
+  merchant: { details: ['two', 'floor_space'] },
+  brand_store: { details: ['type', 'three', 'floor_space'] },
+  trade_shop: { details: ['two', 'shop_customer_price', 'sale_num', 'floor_space'] },
+  trade_area: { details: ['level', 'customer_flow'], title: true },
+  rental: { details: ['price', 'floor_space', 'status'] },
+}
+
+function slim(kind: GatheredKind, place: NearbyPlace): NearbyPlace {
+  const used = FIELDS_USED[kind]
+  const details: Record<string, unknown> = {}
+  for (const field of used.details) if (place.details[field] !== undefined) details[field] = place.details[field]
+  return {
+    id: place.id,
+    latitude: place.latitude,
+    longitude: place.longitude,
+    title: used.title ? place.title : '',
+    address: used.address ? place.address : '',
+    brand_id: place.brand_id,
+    distance: place.distance,
+    details,
+  }
+}
+
 /**
  * Reads what an order's evaluation needs: every vacant shop among the area's rental shops,
  * and every place within reach of any of them (one read per kind). `brands` resolves the
@@ -255,7 +286,7 @@ export async function gatherArea(
     Promise.all(KINDS.map((kind) => provider.placesNear(kind, centre, meter))),
     provider.streetsNear(centre, meter),
   ])
-  const places = Object.fromEntries(KINDS.map((kind, index) => [kind, lists[index]])) as AreaData['places']
+  const places = Object.fromEntries(KINDS.map((kind, index) => [kind, lists[index].map((place) => slim(kind, place))])) as AreaData['places']
   return { conditions, shops, brandIds, centre, meter, places, streets }
 }
 
