@@ -3,11 +3,11 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, DEFAULT_PARAMETERS, demandBound, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
+import { candidateDemand, coarseDemandBound, DEFAULT_PARAMETERS, demandBound, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey } from './tables'
-import type { CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
+import type { Brief, CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
 import { distanceMeter } from './walking'
 
 export const NO_SHOPS_MESSAGE = '该区域暂无可评估的商铺'
@@ -315,22 +315,35 @@ function factorList(assessment: Assessment, hundredths: Record<FactorKey, number
  * every walk were a straight line, and full marks for price fit and synergy. Scores rise with
  * customers, so the bound holds; it needs neither the shop's surroundings nor the stores' distances.
  */
-function upperBound(shop: CandidateShop, context: Context, hundredths: Record<FactorKey, number>): number {
+function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Context, hundredths: Record<FactorKey, number>, coarse: boolean): number {
   const { trade, parameters, conditions } = context
+  const bound = coarse ? coarseDemandBound : demandBound
   const customers = trade
-    ? Math.min(demandBound(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], parameters.beta), shop.floorSpace * MONEY.customersPerSquareMetre)
+    ? Math.min(bound(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], parameters.beta), shop.floorSpace * MONEY.customersPerSquareMetre)
     : 0
   const forecast = forecastOf(shop, customers, conditions, 'straight')
-  const scores = { demand: demandScore(forecast), rent: rentScore(forecast), payback: paybackScore(forecast, conditions), priceFit: 100, synergy: 100 }
+  // Price fit and synergy from the shop's own data where given (they do not depend on customers).
+  const around = brief && nearbyOf(brief)
+  const scores = {
+    demand: demandScore(forecast),
+    rent: rentScore(forecast),
+    payback: paybackScore(forecast, conditions),
+    priceFit: around ? priceFactor(around, conditions).score : 100,
+    synergy: around ? (synergyFactor(around, conditions).score ?? 0) : 100,
+  }
   return totalOf(scores, hundredths)
 }
+
+/** Surroundings holding only a brief: enough for the price-fit and synergy factors. */
+const nearbyOf = (brief: Brief) => ({ ...brief }) as Surroundings
 
 const order = (a: { score: number; id: number }, b: { score: number; id: number }) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
 
 /**
- * Ranks the candidates and writes the report fields of the best six. Shops are assessed in the
- * order of their upper bounds until no bound left can reach the sixth best assessed: the same
- * six as assessing every shop, at the cost of a few.
+ * Ranks the candidates and writes the report fields of the best six. The shop with the highest
+ * upper bound is taken next: a coarse bound (origins by cell) is made finer (origin by origin),
+ * a fine one is assessed, until no bound left can reach the sixth best assessed. The same six
+ * as assessing every shop, at the cost of a few.
  */
 export function evaluate(input: EngineInput): Evaluation {
   const { conditions } = input
@@ -339,14 +352,30 @@ export function evaluate(input: EngineInput): Evaluation {
   const hundredths = shownWeights(scoredKeys(conditions))
   const passing = input.candidates.flatMap((candidate) => {
     const gates = checkGates(candidate.shop, conditions)
-    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: candidate.shop.id, score: upperBound(candidate.shop, context, hundredths) }]
+    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: candidate.shop.id, score: upperBound(candidate.shop, candidate.brief, context, hundredths, true), fine: false }]
   })
-  passing.sort(order)
+  // Highest bound last, so the next one is popped off the end.
+  const queue = [...passing].sort((a, b) => order(b, a))
+  const insert = (entry: (typeof queue)[number]) => {
+    let low = 0
+    let high = queue.length
+    while (low < high) {
+      const middle = (low + high) >> 1
+      if (order(queue[middle], entry) > 0) low = middle + 1
+      else high = middle
+    }
+    queue.splice(low, 0, entry)
+  }
   const best: { assessment: Assessment; gates: GateResult[]; score: number; id: number }[] = []
-  for (const { candidate, gates, id, score: bound } of passing) {
-    if (best.length === MAX_CANDIDATES && !ranksBefore({ score: bound, id }, best[MAX_CANDIDATES - 1])) break
-    const assessment = assess(candidate.shop, candidate.nearby, context)
-    best.push({ assessment, gates, score: totalOf(scoresOf(assessment), hundredths), id })
+  while (queue.length > 0) {
+    const next = queue.pop()!
+    if (best.length === MAX_CANDIDATES && !ranksBefore(next, best[MAX_CANDIDATES - 1])) break
+    if (!next.fine) {
+      insert({ ...next, score: Math.min(next.score, upperBound(next.candidate.shop, next.candidate.brief, context, hundredths, false)), fine: true })
+      continue
+    }
+    const assessment = assess(next.candidate.shop, next.candidate.nearby, context)
+    best.push({ assessment, gates: next.gates, score: totalOf(scoresOf(assessment), hundredths), id: next.id })
     best.sort(order)
     if (best.length > MAX_CANDIDATES) best.pop()
   }

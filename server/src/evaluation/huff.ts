@@ -51,17 +51,20 @@ const METRES_PER_DEGREE = 111_195
 
 class Grid<T extends Position> {
   /** Each cell's items with their coordinates side by side, for a tight loop. */
-  private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[]; values: number[] }>()
+  private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[]; values: number[]; total: number; box: [number, number, number, number] }>()
   /** `valueOf` gives each item a number kept beside it (an origin's trips), passed to `visit`. */
   constructor(items: readonly T[], valueOf: (item: T) => number = () => 0) {
     for (const item of items) {
       const key = Grid.key(Math.floor(item.latitude / GRID_DEGREES), Math.floor(item.longitude / GRID_DEGREES))
       let cell = this.cells.get(key)
-      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [], values: [] }))
+      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [], values: [], total: 0, box: [Infinity, -Infinity, Infinity, -Infinity] }))
+      const value = valueOf(item)
       cell.items.push(item)
       cell.latitudes.push(item.latitude)
       cell.longitudes.push(item.longitude)
-      cell.values.push(valueOf(item))
+      cell.values.push(value)
+      cell.total += value
+      cell.box = [Math.min(cell.box[0], item.latitude), Math.max(cell.box[1], item.latitude), Math.min(cell.box[2], item.longitude), Math.max(cell.box[3], item.longitude)]
     }
   }
   private static key(row: number, column: number) {
@@ -88,6 +91,24 @@ class Grid<T extends Position> {
           const squared = north * north + east * east
           if (squared < reachSquared) visit(items[i], Math.sqrt(squared), values[i])
         }
+      }
+    }
+  }
+  /** Calls `visit` with each cell near the point: the sum of its items' values and the least flat distance to any of them. */
+  visitCells(point: Position, visit: (total: number, nearestMetres: number) => void): void {
+    const row = Math.floor(point.latitude / GRID_DEGREES)
+    const column = Math.floor(point.longitude / GRID_DEGREES)
+    const cos = Math.cos((point.latitude * Math.PI) / 180)
+    const columns = Math.ceil(2 / cos)
+    for (let r = row - 2; r <= row + 2; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = this.cells.get(Grid.key(r, c))
+        if (!cell) continue
+        const [south, north, west, east] = cell.box
+        const dNorth = Math.max(0, south - point.latitude, point.latitude - north) * METRES_PER_DEGREE
+        const dEast = Math.max(0, west - point.longitude, point.longitude - east) * METRES_PER_DEGREE * cos
+        const metres = Math.sqrt(dNorth * dNorth + dEast * dEast)
+        if (metres < REACH_METRES) visit(cell.total, metres)
       }
     }
   }
@@ -250,6 +271,17 @@ export function demandBound(trade: TradeMarket, position: Position, attractivene
   let customers = 0
   trade.originGrid.visitNear(position, (_, metres, trips) => {
     // A hair shorter than the flat distance, so the bound stays above whatever the straight line is.
+    const own = attractiveness * decay(metres * 0.999, beta)
+    if (own > 0) customers += (capture * trips * own) / (own + outside)
+  })
+  return customers
+}
+
+/** A coarser bound than `demandBound`, from each cell of origins as if all stood at its nearest point. */
+export function coarseDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
+  const outside = outsideWeight(beta)
+  let customers = 0
+  trade.originGrid.visitCells(position, (trips, metres) => {
     const own = attractiveness * decay(metres * 0.999, beta)
     if (own > 0) customers += (capture * trips * own) / (own + outside)
   })

@@ -4,7 +4,7 @@
 import { industriesOf, storeAttractiveness } from './huff'
 import type { OrderConditions } from './order'
 import { CALIBRATION, INDUSTRIES, NEARBY_METRES, REACH_METRES, SCHOOLS_BY_AGE, TRADE_AREA_METRES, type IndustryId } from './tables'
-import type { CandidateShop, EngineInput, Market, NearbyItem, Origin, StreetNetwork, Surroundings, TradeStore } from './types'
+import type { Brief, CandidateShop, EngineInput, Market, NearbyItem, Origin, StreetNetwork, Surroundings, TradeStore } from './types'
 import { haversineMetres } from './walking'
 
 export type PlaceKind =
@@ -156,10 +156,7 @@ function surroundingsOf(
     sameIndustryShops: sameTrade.map(item).sort((a, b) => a.distance - b.distance || a.id - b.id),
     competingBrandStores: brandStores(brandIds.compete).map(item),
     followedBrandStores: brandStores(brandIds.follow).map(item),
-    customerPrices: near.trade_shop
-      .filter((place) => !place.details.two || trade.includes(categoryOf(place)))
-      .map((place) => leadingNumber(place.details.shop_customer_price))
-      .filter((price) => price > 0),
+    customerPrices: pricesOf(near.trade_shop, trade),
     rentals: near.rental.flatMap((place) => rentalFigures(place) ?? []),
     businesses: near.restaurant.length + near.tea.length + near.merchant.length + near.trade_shop.length + near.brand_store.length,
     tradeArea: tradeArea
@@ -175,6 +172,13 @@ function surroundingsOf(
     },
   }
 }
+
+/** Spend per customer of the trade shops of the trade (or of no stated trade) nearby. */
+const pricesOf = (shops: readonly NearbyPlace[], trade: readonly string[]) =>
+  shops
+    .filter((place) => !place.details.two || trade.includes(categoryOf(place)))
+    .map((place) => leadingNumber(place.details.shop_customer_price))
+    .filter((price) => price > 0)
 
 /** Pupils of a school: a figure of its own (its `total_users` are the households of its catchment). */
 const pupilsOf = (place: StoredPlace) => Math.max(0, leadingNumber(place.details.pupils) || 0)
@@ -297,7 +301,12 @@ export function engineInputOf(area: AreaData): EngineInput {
   // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
   const candidates = area.shops.map((shop) => {
     let nearby: Surroundings | undefined
-    return Object.defineProperty({ shop } as EngineInput['candidates'][number], 'nearby', {
+    const trade: readonly string[] = INDUSTRIES[conditions.industry].categories
+    const brief: Brief = {
+      customerPrices: pricesOf(nearOf.trade_shop(shop, NEARBY_METRES), trade),
+      followedBrandStores: brandIds.follow === null ? [] : nearOf.brand_store(shop, NEARBY_METRES).filter((store) => store.brand_id === brandIds.follow).map(item),
+    }
+    return Object.defineProperty({ shop, brief } as EngineInput['candidates'][number], 'nearby', {
       enumerable: true,
       get: () => (nearby ??= surroundingsOf(shop, conditions, brandIds, nearOf)),
     })

@@ -88,9 +88,12 @@ export interface Surroundings {
   facilities: FacilityCounts
 }
 
+export type Brief = Pick<Surroundings, 'customerPrices' | 'followedBrandStores'>
+
 export interface EngineInput {
   conditions: OrderConditions
-  candidates: { shop: CandidateShop; nearby: Surroundings }[]
+  /** `brief`: the parts of the surroundings that bound a shop's total, where cheaper to read than all of them. */
+  candidates: { shop: CandidateShop; nearby: Surroundings; brief?: Brief }[]
   /** Origins and stores of the area for the customer model; without it a candidate has no demand. */
   market?: Market
   /** The store of the order's competing brand, which weighs more. */
