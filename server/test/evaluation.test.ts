@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   buildEngineInput,
+  checkGates,
   evaluate,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -525,6 +526,14 @@ describe('an evaluation over the seeded city', () => {
       expect(Math.abs(shown.reduce((total, factor) => total + factor.score! * factor.weight, 0) - candidate.breakdown.score)).toBeLessThanOrEqual(0.05)
     }
     expect(evaluate(input)).toEqual(first)
+    // The bounds skip shops without changing the six: the same as assessing every shop within the limits.
+    const context = contextOf(input)
+    const everyShop = input.candidates
+      .filter(({ shop: one }) => checkGates(one, input.conditions).every((gate) => gate.passed))
+      .map(({ shop: one, nearby: around }) => ({ id: one.id, score: scoreOf(assess(one, around, context), input.conditions) }))
+      .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
+      .slice(0, 6)
+    expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
     await app.close()
   })
 
