@@ -84,8 +84,7 @@ function detailsOf(kind: PlaceKind, rng: Rng): Record<string, unknown> {
 }
 
 /** A database with the demo data and synthetic places up to `size`, built once and kept. */
-export async function ensureDatabase(size: number, fresh: boolean): Promise<string> {
-  const file = databaseFile(size)
+export async function ensureDatabase(size: number, fresh: boolean, file = databaseFile(size)): Promise<string> {
   if (existsSync(file) && !fresh) return file
   const partial = `${file}.building`
   for (const name of [file, partial, `${partial}-wal`, `${partial}-shm`]) rmSync(name, { force: true })

@@ -24,6 +24,9 @@ const STEPS: Step[] = [
   // The layer endpoints, keyed by place count, endpoint path and radius, with p50Ms and p99Ms;
   // then `cores` (100 clients, WORKERS=1 beside the default) and `memory` (peak resident sizes).
   { path: 'scripts/bench-service.ts', section: 'service' },
+  // Evaluations over the seeded city and 1,000,000 places (p50Ms, p99Ms), and a member's layer
+  // request p99 alone and while 8 clients evaluate: evaluation, evaluationLoad.
+  { path: 'scripts/bench-evaluation.ts', section: 'evaluation' },
   // Radius queries on SQLite and PostgreSQL, and one service instance against two on one
   // PostgreSQL database; skipped with a note where PostgreSQL is not installed.
   { path: 'scripts/bench-engines.ts', section: 'engines' },

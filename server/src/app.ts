@@ -19,6 +19,7 @@ import { defaultSettings, type Settings } from './http/settings'
 import type { EncodedAnswer, Encoding } from './http/compression'
 import type { LayerName, LayerQuery } from './layerAnswers'
 import { createPaymentProvider, type PaymentProvider } from './payments'
+import { createEvaluationPool, type EvaluationPool } from './evaluationThreads'
 import { routes } from './routes/index'
 import { createSmsSender, type SmsSender } from './sms'
 import { afterPrepared, type Store } from './store'
@@ -34,6 +35,8 @@ declare module 'fastify' {
     /** A map layer's whole answer as the bytes to send; waits for the start-up like the store. */
     layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
     settings: Settings
+    /** The threads that run evaluations. */
+    evaluationPool: EvaluationPool
     smsSender: SmsSender
     payments: PaymentProvider
     /** The service's clock in milliseconds; tests replace it to move time. */
@@ -90,12 +93,15 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     return engine.layerAnswer(name, query, encoding)
   })
   app.decorate('settings', settings)
+  const evaluationPool = createEvaluationPool(settings.EVALUATION_THREADS)
+  app.decorate('evaluationPool', evaluationPool)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings.SMS_MODE))
   app.decorate('payments', options.payments ?? createPaymentProvider(settings, (message) => app.log.warn(message)))
   app.decorate('now', options.now ?? Date.now)
   app.addHook('onReady', () => prepared)
   app.addHook('onClose', async () => {
     await prepared.catch(() => {})
+    await evaluationPool.close()
     await engine.close()
   })
 

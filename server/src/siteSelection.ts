@@ -3,10 +3,9 @@
 // evaluations, candidates and collections the app reads.
 import { createHash } from 'node:crypto'
 import {
-  buildEngineInput,
+  gatherArea,
   candidateShop,
   checkGates,
-  evaluate,
   NO_BRAND,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -20,6 +19,7 @@ import { circleAround, districtCodeOf } from './districts'
 import { districtsOfCity, divisionByNames, type GazetteerEntry } from './gazetteer'
 import { BadRequestError, CODE, ServiceError } from './http/envelope'
 import { refuseControlCharacters, type Fields } from './http/validate'
+import type { EvaluationPool } from './evaluationThreads'
 import type { Store } from './store'
 import type { CollectionRow } from './store/collections'
 import type { EvaluationRow, ResultRow, ResultSummary } from './store/evaluations'
@@ -96,13 +96,18 @@ async function rentalsOf(store: Store, area: GazetteerEntry) {
  * aside before their surroundings are read, since the engine would drop them anyway.
  * Throws the refusal when nothing can be proposed.
  */
-export async function evaluateOrder(store: Store, order: Order): Promise<Evaluation> {
+export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool): Promise<Evaluation> {
   const vacant = (await rentalsOf(store, order.area)).filter((place) => candidateShop(place) !== null)
   if (vacant.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
   const passing = vacant.filter((place) => checkGates(candidateShop(place)!, order.conditions).every((gate) => gate.passed))
   if (passing.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_MATCH_MESSAGE)
-  const provider: NearbyDataProvider = { placesNear: (kind, centre, meter) => store.places.within(kind, { ...centre, meter }) }
-  return evaluate(await buildEngineInput(order.conditions, passing, order.brands, provider))
+  const provider: NearbyDataProvider = {
+    placesNear: (kind, centre, meter) => store.places.within(kind, { ...centre, meter }),
+    // Walking distances follow the stored streets; where none are stored, straight lines times the detour factor.
+    streetsNear: (centre, meter) => store.streets.within({ ...centre, meter }),
+  }
+  // The reads run on the serving thread (the place readers answer them); the engine on a thread of its own.
+  return pool.run(await gatherArea(order.conditions, passing, order.brands, provider))
 }
 
 /** A moment as China local "YYYY-MM-DDTHH:mm:ss.SSS", the form the saved-reports list cuts. */

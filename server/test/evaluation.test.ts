@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   buildEngineInput,
+  checkGates,
   evaluate,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -12,6 +13,12 @@ import {
   type StoredPlace,
   type Surroundings,
 } from '../src/evaluation'
+import { SALES_TRUTH } from '../src/db/seeders/map'
+import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
+import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
+import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
+import type { Market, Origin, TradeStore } from '../src/evaluation/types'
+import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf } from '../src/gazetteer'
 import type { Store } from '../src/store'
 import { makeApp, rows } from './helpers'
@@ -103,18 +110,24 @@ describe('validateOrder', () => {
   })
 })
 
-// A hand-made town: every shop fits the order's limits unless a case says otherwise, and
-// has the same quiet surroundings unless a case gives it more.
-function shop(id: number, patch: Partial<CandidateShop> = {}): CandidateShop {
-  return { id, latitude: 35.1, longitude: 118.35 + id / 1000, address: `测试路${id}号`, monthlyRent: 6000, floorSpace: 100, alongStreet: false, ...patch }
+// A hand-made town on one east-west line: positions are metres east (and north) of a point.
+const BASE = { latitude: 35.1, longitude: 118.35 }
+const METRES_PER_DEGREE = (Math.PI / 180) * 6_371_008.8
+const at = (east: number, north = 0) => ({
+  latitude: BASE.latitude + north / METRES_PER_DEGREE,
+  longitude: BASE.longitude + east / (METRES_PER_DEGREE * Math.cos((BASE.latitude * Math.PI) / 180)),
+})
+
+function shop(id: number, patch: Partial<CandidateShop> = {}, east = 0): CandidateShop {
+  return { id, ...at(east), address: `测试路${id}号`, monthlyRent: 6000, floorSpace: 100, alongStreet: false, ...patch }
 }
 
 function nearby(patch: Partial<Surroundings> = {}): Surroundings {
   return {
-    estates: [{ id: 1, distance: 200, households: 3000 }],
+    estates: [],
     schools: [],
     offices: [],
-    transitStops: [{ id: 2, distance: 150, lines: ['K1路'] }],
+    transitStops: [],
     sameIndustryShops: [],
     competingBrandStores: [],
     followedBrandStores: [],
@@ -122,15 +135,95 @@ function nearby(patch: Partial<Surroundings> = {}): Surroundings {
     rentals: [{ monthlyRent: 6000, floorSpace: 100 }],
     businesses: 10,
     tradeArea: null,
-    facilities: { school: 0, hospital: 0, transit: 1, officeBuilding: 0, restaurant: 0, tea: 0 },
+    facilities: { school: 0, hospital: 0, transit: 0, officeBuilding: 0, restaurant: 0, tea: 0 },
     ...patch,
   }
 }
 
+const estate = (id: number, east: number, households: number, north = 0): Origin => ({ id, kind: 'estate', size: households, ...at(east, north) })
+const competitor = (id: number, east: number, patch: Partial<TradeStore> = {}): TradeStore => ({
+  id, ...at(east), industries: [13], attractiveness: 1, brandId: null, observedCustomers: null, ...patch,
+})
+const market = (origins: Origin[], stores: TradeStore[] = []): Market => ({ origins, stores, streets: { nodes: [], edges: [] } })
+
+/** Expected customers a day of a 中餐 shop at the base point. */
+function customersAt(town: Market, competeBrandId: number | null = null): number {
+  const trade = tradeMarket(town, 13)
+  return candidateDemand(trade, at(0), 1, 0.03, { beta: 1.2, competeBrandId }).customers
+}
+
 const ids = (result: ReturnType<typeof evaluate>) => result.candidates.map((candidate) => candidate.shopId)
 
+describe('the customer model', () => {
+  it.each([
+    ['499 → 501 m', 499, 501],
+    ['769 → 771 m (the estimated walk crosses 1 km, where the taper starts)', 769, 771],
+    ['1153 → 1154 m (the estimated walk crosses the reach)', 1153, 1154],
+  ])('changes continuously when an origin moves %s', (_, from, to) => {
+    const before = customersAt(market([estate(1, from, 3000)], [competitor(9, 300)]))
+    const after = customersAt(market([estate(1, to, 3000)], [competitor(9, 300)]))
+    expect(Math.abs(after - before)).toBeLessThan(Math.max(0.01 * before, 0.05))
+  })
+
+  const town = [estate(1, 200, 3000), estate(2, -600, 1500), estate(3, 900, 800, 300)]
+  it.each([
+    ['next door', competitor(9, 5)],
+    ['400 m away', competitor(9, 400)],
+    ['at the edge of the reach', competitor(9, 1400)],
+    ['of the competing brand', competitor(9, 600, { brandId: 7 })],
+    ['large and near an estate', competitor(9, 250, { attractiveness: 3 })],
+  ])('never gains customers when a competitor opens %s', (_, store) => {
+    const before = customersAt(market(town, [competitor(8, -300)]), 7)
+    const after = customersAt(market(town, [competitor(8, -300), store]), 7)
+    expect(after).toBeLessThan(before)
+  })
+
+  it.each([
+    ['a new estate next door', estate(4, 10, 500)],
+    ['a new estate far off', estate(4, 1100, 2000)],
+    ['a new estate beside a competitor', estate(4, -290, 1000)],
+  ])('never loses customers with %s', (_, added) => {
+    const stores = [competitor(8, -300), competitor(9, 700)]
+    expect(customersAt(market([...town, added], stores))).toBeGreaterThan(customersAt(market(town, stores)))
+  })
+
+  it('shares one origin among every store and elsewhere, summing to 1', () => {
+    const origin = estate(1, 0, 1000)
+    const trade = tradeMarket(market([origin], [competitor(8, 50), competitor(9, 500, { attractiveness: 2 }), competitor(10, 1100)]), 13)
+    for (const beta of [0.5, 1.2, 2.5]) {
+      const { stores, elsewhere } = sharesOf(trade, origin, beta)
+      expect(stores.size).toBe(3)
+      expect([...stores.values()].reduce((total, share) => total + share, elsewhere)).toBeCloseTo(1, 12)
+    }
+  })
+})
+
+describe('walking distance', () => {
+  // Streets: a line east from the base point, 100 m a segment, and a loose node 50 m north of the third.
+  const nodes = [0, 100, 200, 300, 400].map((east, id) => ({ id, ...at(east) }))
+  const network = { nodes: [...nodes, { id: 9, ...at(200, 250) }], edges: [0, 1, 2, 3].map((i) => ({ from: i, to: i + 1, length: 100 })).concat({ from: 2, to: 9, length: 400 }) }
+
+  it.each([
+    ['along the street', at(0), at(400), 400],
+    ['round a long way (a walk longer than the crow flies)', at(0), at(200, 250), 600],
+    ['off the network: the straight line times the detour factor', at(0), at(0, 1000), 1000 * 1.3],
+  ])('measures %s', (_, from, to, metres) => {
+    const meter = distanceMeter(network)
+    expect(meter.kind).toBe('walking')
+    expect(meter.from(from, 1500)(to)).toBeCloseTo(metres, 0)
+  })
+
+  it('falls back to straight lines without a network, and says so', () => {
+    const meter = distanceMeter({ nodes: [], edges: [] })
+    expect(meter.kind).toBe('straight')
+    expect(meter.from(at(0), 1500)(at(400))).toBeCloseTo(520, 0)
+    expect(meter.from(at(0), 1500)(at(1200))).toBe(Infinity)
+  })
+})
+
 describe('evaluate', () => {
-  const rich = nearby({ estates: [{ id: 1, distance: 50, households: 20_000 }] })
+  const busy = market([estate(1, 100, 4000), estate(2, -300, 3000)], [competitor(9, 600)])
+  const run = (conditions: OrderConditions, candidates: { shop: CandidateShop; nearby: Surroundings }[], town: Market = busy) => evaluate({ conditions, candidates, market: town })
 
   it.each([
     ['rent above the range', { monthlyRent: 20_000 }, {}],
@@ -138,113 +231,141 @@ describe('evaluate', () => {
     ['floor space outside the range', { floorSpace: 220 }, {}],
     ['no frontage when one is required', { alongStreet: false }, { is_along_street: 1 }],
   ])('never proposes a shop with %s, however good its surroundings', (_, patch, order) => {
-    const conditions = conditionsOf(order)
-    const result = evaluate({
-      conditions,
-      candidates: [
-        { shop: shop(1, patch), nearby: rich },
-        { shop: shop(2, { alongStreet: true }), nearby: nearby() },
-      ],
-    })
+    const result = run(conditionsOf(order), [
+      { shop: shop(1, patch), nearby: nearby() },
+      { shop: shop(2, { alongStreet: true }, 1400), nearby: nearby() },
+    ])
     expect(ids(result)).toEqual([2])
     expect(result.candidates[0].breakdown.gates.every((gate) => gate.passed)).toBe(true)
   })
 
-  const competitorNextDoor = { sameIndustryShops: [{ id: 9, distance: 5 }], competingBrandStores: [{ id: 8, distance: 10 }] }
   it.each([
-    ['more households nearby', { estates: [{ id: 1, distance: 200, households: 9000 }] }, {}],
-    ['more offices and bus lines nearby', { offices: [{ id: 5, distance: 100 }, { id: 6, distance: 300 }], transitStops: [{ id: 2, distance: 150, lines: ['K1路', '2路', '5路'] }] }, {}],
-    ['no competitor next door', nearby(), competitorNextDoor],
-    ['the followed brand next door', { followedBrandStores: [{ id: 7, distance: 40 }] }, {}],
-    ['nearby prices in the chosen band', { customerPrices: [30, 40] }, { customerPrices: [150, 160] }],
-  ])('ranks the shop with %s higher', (_, better, worse) => {
-    const conditions = conditionsOf({ brand: '青禾小馆', bkbrand: '蜀香记' })
-    // The better one has the higher id, so an id tie-break cannot explain the order.
-    const result = evaluate({
-      conditions,
-      candidates: [
-        { shop: shop(1), nearby: nearby(worse) },
-        { shop: shop(2), nearby: nearby(better) },
-      ],
-    })
-    expect(ids(result)).toEqual([2, 1])
-  })
-
-  it('gives the same candidates for the same input, breaking ties by id, at most six', () => {
-    const conditions = conditionsOf()
-    const candidates = [9, 4, 7, 1, 8, 3, 6, 2, 5].map((id) => ({ shop: shop(id, { latitude: 35.1, longitude: 118.35 }), nearby: nearby() }))
-    const first = evaluate({ conditions, candidates })
-    expect(ids(first)).toEqual([1, 2, 3, 4, 5, 6])
-    expect(first.candidates.map((candidate) => candidate.rank)).toEqual([1, 2, 3, 4, 5, 6])
-    expect(evaluate({ conditions, candidates: [...candidates].reverse() })).toEqual(first)
-  })
-
-  it('scores five factors and leaves out those the order gives nothing to score against', () => {
-    const open = evaluate({ conditions: conditionsOf({ payback_cycle_start: 0, payback_cycle_end: 0 }), candidates: [{ shop: shop(1), nearby: nearby({ customerPrices: [] }) }] })
-    const factors = open.candidates[0].breakdown.factors
-    expect(factors.map((factor) => [factor.key, factor.score === null])).toEqual([
-      ['demand', false],
-      ['competition', false],
-      ['synergy', true], // 品牌不限
-      ['priceFit', true], // no prices nearby
-      ['payback', true], // no payback range chosen
+    ['with a payback range', {}],
+    ['without a payback range', { payback_cycle_start: 0, payback_cycle_end: 0 }],
+  ])('ranks the cheaper of two shops with the same surroundings first, %s', (_, order) => {
+    const result = run(conditionsOf(order), [
+      { shop: shop(1, { monthlyRent: 12_400 }), nearby: nearby() },
+      { shop: shop(2, { monthlyRent: 4200 }), nearby: nearby() },
     ])
-    expect(factors.reduce((total, factor) => total + factor.weight, 0)).toBeCloseTo(1)
-    expect(open.candidates[0].reason).not.toMatch(/追随品牌|客单价|期望/)
+    expect(ids(result)).toEqual([2, 1])
+    expect(result.candidates[0].breakdown.score).toBeGreaterThan(result.candidates[1].breakdown.score)
+  })
+
+  it.each([
+    ['an empty place (no origins within reach)', market([estate(1, 5000, 9000)])],
+    ['an empty place with no competitors and no prices', market([])],
+  ])('ranks %s below a place with demand', (_, empty) => {
+    const conditions = conditionsOf()
+    const emptyShop = { shop: shop(1, {}, 0), nearby: nearby({ customerPrices: [] }) }
+    const busyShop = { shop: shop(2, {}, 20_000), nearby: nearby() }
+    const town: Market = { ...empty, origins: [...empty.origins, { ...estate(7, 20_100, 3000) }], stores: [competitor(9, 20_300), competitor(10, 19_900)] }
+    expect(ids(run(conditions, [emptyShop, busyShop], town))).toEqual([2, 1])
+  })
+
+  it('gives scores of one decimal, shown weights summing to 1.00, and a total equal to bars × weights', () => {
+    for (const order of [{}, { brand: '青禾小馆' }, { payback_cycle_start: 0, payback_cycle_end: 0 }]) {
+      const result = run(conditionsOf(order), [1, 2, 3].map((id) => ({ shop: shop(id, { monthlyRent: 4200 + id * 1300 }, id * 150), nearby: nearby({ customerPrices: id === 2 ? [] : [30] }) })))
+      for (const { breakdown } of result.candidates) {
+        const shown = breakdown.factors.filter((factor) => factor.score !== null)
+        expect(Math.round(shown.reduce((total, factor) => total + factor.weight * 100, 0))).toBe(100)
+        for (const factor of shown) {
+          expect(Math.round(factor.score! * 10) / 10).toBe(factor.score)
+          expect(Math.round(factor.weight * 100) / 100).toBe(factor.weight)
+        }
+        expect(breakdown.score).toBe(Math.round(shown.reduce((total, factor) => total + factor.score! * factor.weight, 0) * 10) / 10)
+      }
+    }
+  })
+
+  it('scores an estate at 490 m and one at 510 m within 3 points of each other', () => {
+    const scoreWith = (metres: number) =>
+      run(conditionsOf(), [{ shop: shop(1), nearby: nearby() }], market([estate(1, metres, 3000)], [competitor(9, 800)])).candidates[0].breakdown.score
+    expect(Math.abs(scoreWith(490) - scoreWith(510))).toBeLessThan(3)
+  })
+
+  it('scores missing price data neutrally and flags it, never as an advantage', () => {
+    const result = run(conditionsOf(), [
+      { shop: shop(1), nearby: nearby({ customerPrices: [] }) },
+      { shop: shop(2), nearby: nearby({ customerPrices: [40] }) },
+    ])
+    expect(ids(result)).toEqual([2, 1])
+    const price = result.candidates[1].breakdown.factors.find((factor) => factor.key === 'priceFit')!
+    expect(price).toMatchObject({ score: 50, insufficient: true })
+  })
+
+  it('gives the same answer for the same order twice, whatever order the shops come in', () => {
+    const conditions = conditionsOf()
+    const candidates = [9, 4, 7, 1, 8, 3, 6, 2, 5].map((id) => ({ shop: shop(id, { monthlyRent: 5000 + (id % 3) * 500 }, (id % 4) * 100), nearby: nearby() }))
+    const first = run(conditions, candidates)
+    expect(first.candidates.map((candidate) => candidate.rank)).toEqual([1, 2, 3, 4, 5, 6])
+    expect(run(conditions, [...candidates].reverse())).toEqual(first)
+    expect(run(conditions, candidates)).toEqual(first)
+  })
+
+  it('proposes the same six as assessing every shop, though it assesses only those whose bound can reach them', () => {
+    const conditions = conditionsOf()
+    const town = market(
+      Array.from({ length: 12 }, (_, i) => estate(i + 1, (i % 4) * 400 - 600, 500 + i * 300, Math.floor(i / 4) * 300)),
+      Array.from({ length: 8 }, (_, i) => competitor(100 + i, i * 170 - 500)),
+    )
+    const candidates = Array.from({ length: 30 }, (_, i) => ({ shop: shop(i + 1, { monthlyRent: 4300 + ((i * 37) % 11) * 700, floorSpace: 50 + ((i * 13) % 7) * 15 }, ((i * 53) % 30) * 50 - 750), nearby: nearby() }))
+    const context = contextOf({ conditions, candidates, market: town })
+    const everyShop = candidates
+      .map(({ shop: one }) => ({ id: one.id, score: scoreOf(assess(one, nearby(), context), conditions) }))
+      .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
+      .slice(0, 6)
+    const result = run(conditions, candidates, town)
+    expect(result.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
+    expect(result.passed).toBe(30)
+  })
+
+  it('says how the payback compares with both bounds of the range', () => {
+    const paybackOf = (order: Record<string, unknown>) =>
+      run(conditionsOf({ store_rent_start: 0, store_rent_end: 50, ...order }), [{ shop: shop(1, { monthlyRent: 3000 }), nearby: nearby() }]).candidates[0].breakdown
+    const fast = paybackOf({ payback_cycle_start: 40, payback_cycle_end: 50 })
+    expect(fast.forecast.paybackMonths).toBeLessThan(40)
+    expect(fast.factors.find((factor) => factor.key === 'payback')!.summary).toMatch(/^估算约[\d.]+个月回本，快于您期望的40-50个月$/)
+    const slow = paybackOf({ payback_cycle_start: 1, payback_cycle_end: 2 })
+    expect(slow.factors.find((factor) => factor.key === 'payback')!.summary).toMatch(/长于您期望的1-2个月$/)
+    expect(slow.conclusion.favourable).toBe(false)
+    expect(slow.conclusion.sentence).toMatch(/^按估算，候选铺位均难以在您期望的1-2个月内回本/)
+    expect(fast.conclusion).toEqual({ favourable: true, sentence: '在此区域开设店铺是比较理想的' })
   })
 
   it('writes every report field from the figures it computed', () => {
     const conditions = conditionsOf({ store_rent_start: 15, store_rent_end: 5, bkbrand: '蜀香记' })
-    const [candidate] = evaluate({
-      conditions,
-      candidates: [
-        {
-          shop: shop(1, { monthlyRent: 7300, floorSpace: 100, address: '兰山区测试路1号' }),
-          nearby: nearby({
-            transitStops: [
-              { id: 2, distance: 100, lines: ['K1路', '2路'] },
-              { id: 3, distance: 300, lines: ['2路', '9路'] },
-            ],
-            sameIndustryShops: [{ id: 4, distance: 80 }],
-            rentals: [{ monthlyRent: 7300, floorSpace: 100 }, { monthlyRent: 3650, floorSpace: 50 }],
-            businesses: 30,
-            tradeArea: { name: '人民广场商圈', distance: 320.4 },
-            facilities: { school: 2, hospital: 1, transit: 2, officeBuilding: 0, restaurant: 12, tea: 5 },
-          }),
-        },
-      ],
-    }).candidates
+    const [candidate] = run(conditions, [
+      {
+        shop: shop(1, { monthlyRent: 7300, floorSpace: 100, address: '兰山区测试路1号' }, 0),
+        nearby: nearby({
+          transitStops: [
+            { id: 2, distance: 100, lines: ['K1路', '2路'] },
+            { id: 3, distance: 300, lines: ['2路', '9路'] },
+          ],
+          sameIndustryShops: [{ id: 4, distance: 80 }],
+          rentals: [{ monthlyRent: 7300, floorSpace: 100 }, { monthlyRent: 3650, floorSpace: 50 }],
+          businesses: 30,
+          tradeArea: { name: '人民广场商圈', distance: 320.4, level: 'A级商圈', flow: '5.2万人次/日' },
+          facilities: { school: 2, hospital: 1, transit: 2, officeBuilding: 0, restaurant: 12, tea: 5 },
+        }),
+      },
+    ]).candidates
     expect(candidate).toMatchObject({
-      location: '118.351,35.1',
+      location: `${at(0).longitude},35.1`,
       store_rent: '8.76万元/年',
       store_meterDayMoney: '2.4元/㎡/天',
-      business_district_level: 'B级商圈',
-      passenger_flow: '约4200人次/日', // 3000 households × 1.2 + 4 lines × 150
+      business_district_level: 'A级商圈', // the trade area it stands in
+      passenger_flow: '5.2万人次/日',
       business: '500米内餐饮12家、茶饮5家，各类商户共30家，其中中餐同业1家，距人民广场商圈320米',
       traffic_situation: '500米内公交站2个，途经2路、9路、K1路共3条线路',
-      facilities: { school: { number: 2 }, hospital: { number: 1 }, transit: { number: 2 }, officeBuilding: { number: 0 }, restaurant: { number: 12 }, tea: { number: 5 } },
     })
-    expect(candidate.breakdown.gates.map((gate) => [gate.label, gate.required, gate.actual])).toEqual([
-      ['租金', '5-15万元/年', '8.76万元/年'],
-      ['面积', '50-150㎡', '100㎡'],
-    ])
+    expect(candidate.breakdown.forecast).toMatchObject({ monthlyRent: 7300, distance: 'straight' })
+    expect(candidate.breakdown.calibration).toMatch(/默认值/)
     expect(candidate.reason).toMatch(/^该铺位租金8\.76万元\/年，面积100㎡，符合您设定的租金、面积要求。综合评分[\d.]+分，优势在于：/)
-    expect(candidate.reason).toContain('没有竞争品牌蜀香记的门店')
     expect(candidate.reason).toMatch(/您选择的意向店铺租金上下限颠倒，已按5-15万元\/年评估。$/)
-  })
-
-  it('estimates payback from the takings and rent, and scores it against the chosen range', () => {
-    const conditions = conditionsOf({ store_rent_start: 0, store_rent_end: 50 })
-    const busy = nearby({ estates: [{ id: 1, distance: 50, households: 30_000 }] })
-    const payback = (monthlyRent: number, surroundings: Surroundings) =>
-      evaluate({ conditions, candidates: [{ shop: shop(1, { monthlyRent }), nearby: surroundings }] }).candidates[0].breakdown.factors.find((factor) => factor.key === 'payback')!
-    expect(payback(3000, busy).score).toBe(100)
-    expect(payback(3000, busy).summary).toMatch(/在您期望的6-24个月内$/)
-    const dear = payback(25_000, busy)
-    expect(dear.score).toBeGreaterThan(0)
-    expect(dear.score).toBeLessThan(100)
-    expect(dear.summary).toMatch(/^估算约[\d.]+个月回本，长于您期望的6-24个月$/)
-    expect(payback(30_000, nearby())).toMatchObject({ score: 0, summary: '按估算客流和租金，该铺位难以盈利回本' })
+    const outside = run(conditions, [{ shop: shop(1, { monthlyRent: 7300 }), nearby: nearby({ tradeArea: { name: '远商圈', distance: 1200, level: 'A级商圈', flow: '5.2万人次/日' } }) }]).candidates[0]
+    expect(outside.business_district_level).toBe('C级商圈（估算）')
+    expect(outside.passenger_flow).toMatch(/（估算）$/)
   })
 
   it('says why nothing is proposed', () => {
@@ -259,30 +380,83 @@ describe('evaluate', () => {
   })
 })
 
-describe('buildEngineInput', () => {
-  const at = (id: number, details: Record<string, unknown>, extra: Partial<NearbyPlace> = {}): NearbyPlace => ({
-    id, latitude: 35.1, longitude: 118.35, title: `地点${id}`, address: '', brand_id: null, distance: id * 10, details, ...extra,
+describe('why this order', () => {
+  const town = market([estate(1, 100, 4000), estate(2, -300, 3000), estate(3, 800, 2000)], [competitor(9, 350), competitor(10, 500), competitor(11, -200)])
+  const pairs: [string, Partial<CandidateShop>, number, Partial<CandidateShop>, number][] = [
+    ['a cheaper shop ahead of a dearer one', { monthlyRent: 5000 }, 0, { monthlyRent: 9000 }, 0],
+    ['a busier place ahead of a quieter one', {}, 0, {}, 700],
+    ['a close race', { monthlyRent: 6000 }, 0, { monthlyRent: 6100 }, 40],
+  ]
+  const smaller = (change: Change): Change =>
+    change.kind === 'rent' ? { ...change, yuan: change.yuan - 10 } : change.kind === 'competitors' ? { ...change, count: change.count - 1 } : { ...change, hundredths: change.hundredths - Math.sign(change.hundredths) }
+
+  it.each(pairs)('states a swap for %s that swaps, where a slightly smaller change does not', (_, upperShop, upperEast, lowerShop, lowerEast) => {
+    const conditions = conditionsOf()
+    const context = contextOf({ conditions, candidates: [], market: town })
+    const ranked = ([[1, upperShop, upperEast], [2, lowerShop, lowerEast]] as const).map(([id, patch, east]): RankedAssessment => {
+      const assessment = assess(shop(id, patch, east), nearby(), context)
+      return { assessment, id, score: scoreOf(assessment, conditions) }
+    })
+    const [upper, lower] = ranksBefore(ranked[0], ranked[1]) ? ranked : [ranked[1], ranked[0]]
+    const found = findSwap(upper, lower, context)
+    expect(found).not.toBeNull()
+    expect(swaps(upper, lower, found!.change, context)).toBe(true)
+    expect(swaps(upper, lower, smaller(found!.change), context)).toBe(false)
+
+    const result = evaluate({ conditions, market: town, candidates: [upper, lower].map(({ assessment }) => ({ shop: assessment.shop, nearby: nearby() })) })
+    expect(result.candidates.map((candidate) => candidate.shopId)).toEqual([upper.id, lower.id])
+    const { versusNext } = result.candidates[0].breakdown
+    expect(versusNext!.sentence).toMatch(/^第一选择比第二选择/)
+    expect(versusNext!.swap).toMatch(/第二选择/)
+    expect(versusNext!.robustness).toBeGreaterThanOrEqual(0)
+    expect(versusNext!.robustness).toBeLessThanOrEqual(1)
+    expect(result.candidates[1].breakdown.versusNext).toBeNull()
   })
-  const AROUND: Partial<Record<PlaceKind, NearbyPlace[]>> = {
-    village: [at(1, { total_users: 1200 }), at(2, { total_users: 800 })],
-    school: [at(3, { two: '小学', total_users: 600 }), at(4, { two: '中学', total_users: 900 })],
-    facility: [at(5, { type: '商务住宅', three: '写字楼' }), at(6, { type: '医疗保健', three: '诊所' }), at(7, { type: '医疗保健', three: '药店' })],
-    transit: [at(8, { two: '公交站' }, { address: 'K1路、2路' })],
-    restaurant: [at(9, { two: '中餐' }), at(10, { two: '西餐' })],
-    tea: [at(11, { two: '奶茶' })],
-    merchant: [at(12, { two: '火锅' })],
-    brand_store: [at(13, { type: '中餐', three: '家常菜' }, { brand_id: 1 }), at(14, { type: '火锅', three: '川菜' }, { brand_id: 2 })],
-    trade_shop: [at(15, { shop_customer_price: '42元' })],
-    trade_area: [at(17, {}, { title: '远商圈' }), at(16, {}, { title: '近商圈' })],
-    rental: [at(18, { price: '3650元/月', floor_space: '50㎡', status: 0 })],
+
+  it('keeps the totals of the weights and scores consistent with the ranking', () => {
+    const conditions = conditionsOf()
+    const context = contextOf({ conditions, candidates: [], market: town })
+    const assessment = assess(shop(1), nearby(), context)
+    const scores = Object.fromEntries(Object.entries(assessment.factors).map(([key, factor]) => [key, factor.score])) as Parameters<typeof totalOf>[0]
+    expect(totalOf(scores, { demand: 100, rent: 0, payback: 0, priceFit: 0, synergy: 0 })).toBe(assessment.factors.demand.score)
+  })
+})
+
+describe('buildEngineInput', () => {
+  const place = (id: number, kind: PlaceKind, east: number, details: Record<string, unknown>, extra: Partial<NearbyPlace> = {}): [PlaceKind, NearbyPlace] => [
+    kind,
+    { id, ...at(east), title: `地点${id}`, address: '', brand_id: null, distance: 0, details, ...extra },
+  ]
+  const AROUND = [
+    place(1, 'village', 10, { total_users: 1200 }),
+    place(2, 'village', 900, { total_users: 800 }), // within the reach, beyond 500 m
+    place(3, 'school', 30, { two: '小学', total_users: 5000, pupils: 600 }),
+    place(4, 'school', 40, { two: '中学', total_users: 5000, pupils: 900 }),
+    place(5, 'facility', 50, { type: '商务住宅', three: '写字楼' }),
+    place(6, 'facility', 60, { type: '医疗保健', three: '诊所' }),
+    place(7, 'facility', 70, { type: '医疗保健', three: '药店' }),
+    place(8, 'transit', 80, { two: '公交站' }, { address: 'K1路、2路' }),
+    place(9, 'restaurant', 90, { two: '中餐' }),
+    place(10, 'restaurant', 100, { two: '西餐' }),
+    place(11, 'tea', 110, { two: '奶茶' }),
+    place(12, 'merchant', 120, { two: '火锅' }),
+    place(13, 'brand_store', 130, { type: '中餐', three: '家常菜' }, { brand_id: 1 }),
+    place(14, 'brand_store', 140, { type: '茶饮', three: '奶茶' }, { brand_id: 2 }),
+    place(15, 'trade_shop', 150, { two: '中餐', shop_customer_price: '42元', sale_num: 900 }),
+    place(16, 'trade_area', 160, { level: 'B级商圈', customer_flow: '3.1万人次/日' }, { title: '近商圈' }),
+    place(17, 'trade_area', 2000, {}, { title: '远商圈' }),
+    place(18, 'rental', 180, { price: '3650元/月', floor_space: '50㎡', status: 0 }),
+  ]
+  const provider = {
+    placesNear: async (kind: PlaceKind) => AROUND.filter(([of]) => of === kind).map(([, found]) => found),
+    streetsNear: async () => ({ nodes: [], edges: [] }),
   }
-  const provider = { placesNear: async (kind: PlaceKind) => AROUND[kind] ?? [] }
   const rental = (id: number, details: Record<string, unknown>, address = ''): StoredPlace => ({
-    id, latitude: 35.1, longitude: 118.35, title: '', address, brand_id: null, details: { price: '6000元/月', floor_space: '100㎡', status: 1, structure: '社区底商', ...details },
+    id, ...at(0), title: '', address, brand_id: null, details: { price: '6000元/月', floor_space: '100㎡', status: 1, structure: '社区底商', ...details },
   })
   const brands = [{ id: 1, name: '青禾小馆' }, { id: 2, name: '蜀香记' }]
 
-  it('takes the vacant shops of the area with their figures and sorts what lies around them', async () => {
+  it('takes the vacant shops of the area with their figures, what lies within 500 m, and the market within reach', async () => {
     const input = await buildEngineInput(
       conditionsOf({ age: 1, brand: '青禾小馆', bkbrand: '蜀香记' }),
       [rental(21, { status: 0 }), rental(22, { structure: '临街商铺' }), rental(23, {}, '兰山区测试路3号沿街'), rental(24, {}), rental(25, { price: '面议' })],
@@ -295,33 +469,46 @@ describe('buildEngineInput', () => {
       [24, 6000, 100, false],
     ])
     const around = input.candidates[0].nearby
-    expect(around.estates.map((estate) => estate.households)).toEqual([1200, 800])
-    expect(around.schools.map((school) => school.id)).toEqual([3]) // 儿童: the primary school, not the middle school
+    expect(around.estates.map((estate) => estate.households)).toEqual([1200])
+    expect(around.schools.map((school) => [school.id, school.pupils])).toEqual([[3, 600]]) // 儿童: the primary school's pupils, not its catchment
     expect(around.offices.map((office) => office.id)).toEqual([5])
-    expect(around.transitStops).toEqual([{ id: 8, distance: 80, lines: ['K1路', '2路'] }])
-    expect(around.sameIndustryShops.map((place) => place.id)).toEqual([9, 12, 13]) // 中餐, 火锅 and the followed brand's 中餐 store
+    expect(around.transitStops).toMatchObject([{ id: 8, lines: ['K1路', '2路'] }])
+    expect(around.sameIndustryShops.map((item) => item.id)).toEqual([9, 12, 13])
     expect(around.competingBrandStores.map((store) => store.id)).toEqual([14])
     expect(around.followedBrandStores.map((store) => store.id)).toEqual([13])
     expect(around.customerPrices).toEqual([42])
     expect(around.rentals).toEqual([{ monthlyRent: 3650, floorSpace: 50 }])
-    expect(around.businesses).toBe(7)
-    expect(around.tradeArea).toEqual({ name: '近商圈', distance: 160 })
+    expect(around.tradeArea).toMatchObject({ name: '近商圈', level: 'B级商圈', flow: '3.1万人次/日' })
     expect(around.facilities).toEqual({ school: 2, hospital: 1, transit: 1, officeBuilding: 1, restaurant: 2, tea: 1 })
+
+    const { origins, stores } = input.market!
+    expect(origins.map((origin) => [origin.id, origin.kind, origin.size])).toEqual([[1, 'estate', 1200], [2, 'estate', 800], [3, 'school', 600], [5, 'office', 1], [8, 'transit', 2]])
+    // 中餐, 火锅 and the brands' stores (the competing one counted for the order's trade), and the trade shop with its sales a day.
+    expect(stores.filter((store) => store.industries.includes(13)).map((store) => store.id)).toEqual([9, 12, 13, 14, 15])
+    expect(stores.find((store) => store.id === 15)!.observedCustomers).toBe(30)
+    expect(input.competeBrandId).toBe(2)
   })
 })
 
 describe('an evaluation over the seeded city', () => {
-  it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
-    const app = makeApp()
+  const order = async (app: ReturnType<typeof makeApp>, patch: Record<string, unknown> = {}) => {
     const { store } = app
     const city = CITIES.find((candidate) => candidate.name === '临沂市')!
     const brands = await rows<{ id: number; name: string }>(app, 'SELECT id, name FROM brands ORDER BY id')
-    const reading = validateOrder({ ...ORDER, store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }, brands.map((brand) => brand.name))
+    const reading = validateOrder({ ...ORDER, store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name, ...patch }, brands.map((brand) => brand.name))
     if (!reading.ok) throw new Error(reading.message)
-    const rentals = (await store.places.within('rental', { ...city.centre, meter: 5000 })).filter((place) => districtOf(city, place).name === '兰山区')
-    const provider = { placesNear: (kind: PlaceKind, centre: { latitude: number; longitude: number }, meter: number) => store.places.within(kind, { ...centre, meter }) }
+    const rentals = (await store.places.within('rental', { ...city.centre, meter: 20_000 })).filter((place) => districtOf(city, place).name === '兰山区')
+    const provider = {
+      placesNear: (kind: PlaceKind, centre: { latitude: number; longitude: number }, meter: number) => store.places.within(kind, { ...centre, meter }),
+      streetsNear: async () => ({ nodes: [], edges: [] }),
+    }
+    return { input: await buildEngineInput(reading.conditions, rentals, brands, provider), rentals }
+  }
 
-    const first = evaluate(await buildEngineInput(reading.conditions, rentals, brands, provider))
+  it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
+    const app = makeApp()
+    const { input, rentals } = await order(app)
+    const first = evaluate(input)
     expect(first.candidates.length).toBeGreaterThanOrEqual(1)
     expect(first.candidates.length).toBeLessThanOrEqual(6)
     for (const candidate of first.candidates) {
@@ -331,12 +518,35 @@ describe('an evaluation over the seeded city', () => {
       expect(rental.details.status).toBe(1)
       expect(Number.parseFloat(String(rental.details.floor_space))).toBeGreaterThanOrEqual(50)
       expect((Number.parseFloat(String(rental.details.price)) * 12) / 10_000).toBeLessThanOrEqual(15)
-      expect(candidate.facilities.restaurant.number).toBe(await countWithin(store, 'restaurant', circle))
-      expect(candidate.facilities.tea.number).toBe(await countWithin(store, 'tea', circle))
-      expect(candidate.facilities.school.number).toBe(await countWithin(store, 'school', circle))
-      expect(candidate.facilities.transit.number).toBe(await countWithin(store, 'transit', circle))
+      expect(candidate.facilities.restaurant.number).toBe(await countWithin(app.store, 'restaurant', circle))
+      expect(candidate.facilities.tea.number).toBe(await countWithin(app.store, 'tea', circle))
+      expect(candidate.facilities.school.number).toBe(await countWithin(app.store, 'school', circle))
+      expect(candidate.facilities.transit.number).toBe(await countWithin(app.store, 'transit', circle))
+      const shown = candidate.breakdown.factors.filter((factor) => factor.score !== null)
+      expect(Math.abs(shown.reduce((total, factor) => total + factor.score! * factor.weight, 0) - candidate.breakdown.score)).toBeLessThanOrEqual(0.05)
     }
-    expect(evaluate(await buildEngineInput(reading.conditions, rentals, brands, provider))).toEqual(first)
+    expect(evaluate(input)).toEqual(first)
+    // The bounds skip shops without changing the six: the same as assessing every shop within the limits.
+    const context = contextOf(input)
+    const everyShop = input.candidates
+      .filter(({ shop: one }) => checkGates(one, input.conditions).every((gate) => gate.passed))
+      .map(({ shop: one, nearby: around }) => ({ id: one.id, score: scoreOf(assess(one, around, context), input.conditions) }))
+      .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
+      .slice(0, 6)
+    expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
+    await app.close()
+  })
+
+  it(`recovers the ground truth's β (${SALES_TRUTH.beta}) within 0.25 from the trade shops' sales`, async () => {
+    const app = makeApp()
+    const { input } = await order(app)
+    const fitted = fitParameters(tradeMarket(input.market!, 13))
+    expect(fitted.shops).toBeGreaterThanOrEqual(40)
+    expect(Math.abs(fitted.beta - SALES_TRUTH.beta)).toBeLessThanOrEqual(0.25)
+    // The capture rate of the trade with the most shops is recovered within a third.
+    expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeGreaterThan(0.67)
+    expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeLessThan(1.5)
+    expect(evaluate(input).candidates[0].breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
     await app.close()
   })
 })

@@ -43,6 +43,7 @@ export function makeApp(options: BuildOptions = {}): FastifyInstance {
       LOGIN_PER_CLIENT_PER_MINUTE: 1000,
       SMS_PER_MINUTE: 10_000,
       LOGIN_PER_MINUTE: 10_000,
+      EVALUATIONS_PER_USER_PER_MINUTE: 1000,
       ...options.settings,
     },
   })

@@ -109,7 +109,15 @@ describe('an evaluation over the seeded city', () => {
       const average = around.reduce((total, rent) => total + rent, 0) / around.length / 10_000
       expect(Number.parseFloat(full.data.store_rent)).toBeCloseTo(average, 1)
       expect(full.data.estimate).toMatchObject({ area: '山东省,临沂市,兰山区', industry_id: '中餐', store_rent: '0-50万元/年', store_ZuRent: '50-200㎡' })
-      expect(full.data.breakdown.factors.map((factor: { key: string }) => factor.key)).toEqual(['demand', 'competition', 'synergy', 'priceFit', 'payback'])
+      const { breakdown } = full.data
+      expect(breakdown.factors.map((factor: { key: string }) => factor.key)).toEqual(['demand', 'rent', 'payback', 'priceFit', 'synergy'])
+      // The total is the shown scores times the shown weights, which sum to 1.00.
+      const shown = breakdown.factors.filter((factor: { score: number | null }) => factor.score !== null) as { score: number; weight: number }[]
+      expect(Math.round(shown.reduce((total, factor) => total + factor.weight * 100, 0))).toBe(100)
+      expect(Math.abs(shown.reduce((total, factor) => total + factor.score * factor.weight, 0) - breakdown.score)).toBeLessThanOrEqual(0.05)
+      expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: 'straight' })
+      expect(breakdown.conclusion.sentence).toMatch(/\S/)
+      expect(breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
 
       const counts = (await call(app, 'GET', '/api/v1/dataAnalysis/index/', { token, data: { dimension: latitude, longitude, meter: 500 } })).body.data
       const { facilities } = full.data
@@ -120,6 +128,22 @@ describe('an evaluation over the seeded city', () => {
         counts.subway,
       ])
     }
+  })
+
+  it('limits the evaluations one user orders a minute, with a sentence the app shows, and counts only evaluations made', async () => {
+    const limited = makeApp({ now: clock.now, settings: { EVALUATIONS_PER_USER_PER_MINUTE: 2 } })
+    const member = await loginAs(limited, '13900000002')
+    await giveViews(limited, '13900000002', 20)
+    expect((await order(limited, member, { customer_price: '0-5' })).code).toBe(200)
+    expect((await order(limited, member, { customer_price: '0-5' })).code).toBe(200) // a repeat answers the evaluation made
+    expect((await order(limited, member, { customer_price: '15-25' })).code).toBe(200)
+    expect(await order(limited, member, { customer_price: '50-100' })).toEqual({ code: 429, message: SITE_MESSAGES.tooMany, data: null })
+    const other = await loginAs(limited, '13900000003')
+    await giveViews(limited, '13900000003', 20)
+    expect((await order(limited, other, { customer_price: '50-100' })).code).toBe(200)
+    clock.advance(60_000)
+    expect((await order(limited, member, { customer_price: '50-100' })).code).toBe(200)
+    await limited.close()
   })
 
   it('answers the same evaluation for an order repeated at once, and the same candidates for one repeated later', async () => {

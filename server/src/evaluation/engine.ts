@@ -1,20 +1,14 @@
-// The site-selection engine: hard limits decide which vacant shops may be proposed, a
-// weighted score of the data within 500 m ranks them. Pure and deterministic: the same
-// conditions over the same data give the same candidates in the same order.
+// The site-selection engine: hard limits decide which vacant shops may be proposed; expected
+// customers (huff.ts) become takings, rent burden and payback; scores of these figures,
+// weighted, rank the shops. Pure and deterministic: the same conditions over the same data
+// give the same candidates in the same order.
+import { conclusionOf, versusNextOf } from './explain'
+import { candidateDemand, coarseDemandBound, DEFAULT_PARAMETERS, demandBound, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
-import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MODEL, NEARBY_METRES, PRICE_BANDS, type FactorKey } from './tables'
-import type {
-  CandidateShop,
-  EngineInput,
-  Evaluation,
-  FactorScore,
-  Figure,
-  GateResult,
-  NearbyItem,
-  RankedCandidate,
-  Surroundings,
-} from './types'
+import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey } from './tables'
+import type { Brief, CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
+import { distanceMeter } from './walking'
 
 export const NO_SHOPS_MESSAGE = '该区域暂无可评估的商铺'
 export const NO_MATCH_MESSAGE = '该区域暂无符合您租金、面积或沿街要求的空置商铺，请放宽条件后重试'
@@ -43,14 +37,9 @@ export function checkGates(shop: CandidateShop, conditions: OrderConditions): Ga
   return gates
 }
 
-/** How much a nearby place weighs: 1 next door, falling to MODEL.edgeWeight at the edge of the reach. */
-function closeness(item: NearbyItem): number {
-  return 1 - ((1 - MODEL.edgeWeight) * Math.min(item.distance, NEARBY_METRES)) / NEARBY_METRES
-}
-
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
-const presence = (items: NearbyItem[]) => sum(items.map(closeness))
-const clampScore = (value: number) => Math.round(Math.max(0, Math.min(100, value)))
+/** A score of 0–100 with one decimal. */
+export const round1 = (value: number) => Math.round(Math.max(0, Math.min(100, value)) * 10) / 10
 
 function median(values: number[]): number | null {
   if (values.length === 0) return null
@@ -59,115 +48,123 @@ function median(values: number[]): number | null {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-/** Figures shared by the factors and the report texts of one shop. */
-export interface ShopFigures {
-  households: number
-  pupils: number
-  lines: string[]
-  /** Estimated passers-by a day. */
-  flow: number
-  /** Competition pressure: same-trade shops and competing-brand stores weighted by closeness. */
-  pressure: number
-  /** Median spend per customer nearby, yuan, or null without data. */
-  nearbyPrice: number | null
-  /** Estimated months to earn back the opening cost; Infinity when the shop would not make a profit. */
-  paybackMonths: number
-  customersPerDay: number
-}
-
-function spendOf(conditions: OrderConditions): number {
+export function spendOf(conditions: OrderConditions): number {
   const band = PRICE_BANDS[conditions.priceBand]
-  return band.max === null ? MODEL.openBandSpend : (band.min + band.max) / 2
+  return band.max === null ? MONEY.openBandSpend : (band.min + band.max) / 2
 }
 
-export function shopFigures(shop: CandidateShop, nearby: Surroundings, conditions: OrderConditions): ShopFigures {
-  const households = sum(nearby.estates.map((estate) => estate.households))
-  const pupils = sum(nearby.schools.map((school) => school.pupils))
-  const lines = [...new Set(nearby.transitStops.flatMap((stop) => stop.lines))].sort()
-  const flow =
-    households * MODEL.tripsPerHousehold +
-    pupils * MODEL.tripsPerPupil +
-    nearby.offices.length * MODEL.workersPerOffice +
-    sum(nearby.transitStops.map((stop) => stop.lines.length)) * MODEL.ridersPerLine
-  const pressure = presence(nearby.sameIndustryShops) + MODEL.competingBrandWeight * presence(nearby.competingBrandStores)
-  const captured = (flow * MODEL.captureRate) / (1 + pressure * MODEL.pressureDrag)
-  const customersPerDay = Math.min(captured, shop.floorSpace * MODEL.customersPerSquareMetre)
-  const monthlyProfit = customersPerDay * spendOf(conditions) * 30 * MODEL.marginBeforeRent - shop.monthlyRent
-  const openingCost = shop.floorSpace * MODEL.fitOutPerSquareMetre + shop.monthlyRent * MODEL.rentMonthsUpFront
+/** The payback the order asks for: its range, or up to the default months when none was chosen. */
+export function paybackTarget(conditions: OrderConditions): RangeChoice {
+  return conditions.payback ?? { min: 0, max: MONEY.defaultPaybackMonths, swapped: false }
+}
+
+/** What the engine knows of the area beyond each candidate's surroundings. */
+export interface Context {
+  conditions: OrderConditions
+  trade: TradeMarket | null
+  parameters: Parameters
+  competeBrandId: number | null
+}
+
+/** The figures of one shop, from which its factors are scored. */
+export interface Assessment {
+  shop: CandidateShop
+  nearby: Surroundings
+  forecast: Forecast
+  /** Trips a day of the origins within reach weighted by distance: the shop's own footfall. */
+  footfall: number
+  competitors: { store: TradeStore; metres: number }[]
+  /** Scores before weighting, keyed by factor. */
+  factors: Record<FactorKey, Omit<FactorScore, 'key' | 'label' | 'weight'>>
+}
+
+/** The money of a shop serving `customersPerDay`. */
+export function forecastOf(shop: CandidateShop, customersPerDay: number, conditions: OrderConditions, distance: Forecast['distance']): Forecast {
+  const takingsPerMonth = customersPerDay * spendOf(conditions) * MONEY.daysPerMonth
+  const rentShare = takingsPerMonth > 0 ? Math.min(MONEY.maxRentShare, shop.monthlyRent / takingsPerMonth) : MONEY.maxRentShare
+  const monthlyProfit = takingsPerMonth * MONEY.marginBeforeRent - shop.monthlyRent
+  const openingCost = shop.floorSpace * MONEY.fitOutPerSquareMetre + shop.monthlyRent * MONEY.rentMonthsUpFront
   return {
-    households,
-    pupils,
-    lines,
-    flow,
-    pressure,
-    nearbyPrice: median(nearby.customerPrices),
-    paybackMonths: monthlyProfit > 0 ? openingCost / monthlyProfit : Infinity,
     customersPerDay,
+    takingsPerMonth,
+    monthlyRent: shop.monthlyRent,
+    rentShare,
+    paybackMonths: monthlyProfit > 0 ? openingCost / monthlyProfit : null,
+    distance,
   }
 }
 
-type FactorValue = Omit<FactorScore, 'key' | 'label' | 'weight'>
+const percent = (share: number) => `${formatNumber(share * 100)}%`
+const yuanText = (amount: number) => (amount >= 10_000 ? `${formatNumber(amount / 10_000, 1)}万元` : `${formatNumber(amount)}元`)
 
-function demandFactor(figures: ShopFigures, nearby: Surroundings, conditions: OrderConditions): FactorValue {
+const demandScore = (forecast: Forecast) => round1(100 * (1 - Math.exp(-forecast.takingsPerMonth / SCORING.takingsScale)))
+const rentScore = (forecast: Forecast) => round1(100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale))
+function paybackScore(forecast: Forecast, conditions: OrderConditions): number {
+  const months = forecast.paybackMonths
+  const target = paybackTarget(conditions)
+  return months === null ? 0 : months <= target.max ? 100 : round1((100 * target.max) / months)
+}
+
+function demandFactor(assessment: Omit<Assessment, 'factors'>, conditions: OrderConditions): Assessment['factors']['demand'] {
+  const { forecast, nearby, competitors } = assessment
   const schoolLabel = conditions.age === 0 ? '学校' : `学校（${AGE_LABELS[conditions.age]}）`
-  return {
-    score: clampScore(100 * (1 - Math.exp(-figures.flow / MODEL.demandScale))),
-    figures: [
-      { label: '住户', value: `${formatNumber(figures.households)}户` },
-      { label: schoolLabel, value: `${nearby.schools.length}所，${formatNumber(figures.pupils)}人` },
-      { label: '写字楼', value: `${nearby.offices.length}栋` },
-      { label: '公交', value: `${nearby.transitStops.length}站，${figures.lines.length}条线路` },
-      { label: '估算客流', value: passengerFlowText(figures.flow) },
-    ],
-    summary: `500米内住户约${formatNumber(figures.households)}户、${schoolLabel}${nearby.schools.length}所、写字楼${nearby.offices.length}栋、公交站${nearby.transitStops.length}个，估算客流${passengerFlowText(figures.flow)}`,
-  }
-}
-
-function competitionFactor(figures: ShopFigures, nearby: Surroundings, conditions: OrderConditions): FactorValue {
-  const score = clampScore(100 * Math.exp(-figures.pressure / MODEL.competitionScale))
+  const pupils = sum(nearby.schools.map((school) => school.pupils))
   const trade = INDUSTRIES[conditions.industry].name
-  const list: Figure[] = [{ label: `同业（${trade}）`, value: `${nearby.sameIndustryShops.length}家` }]
-  let summary = `500米内${trade}同业${nearby.sameIndustryShops.length}家`
-  if (conditions.competeBrand) {
-    const nearest = Math.min(...nearby.competingBrandStores.map((store) => store.distance))
-    list.push({ label: `竞争品牌（${conditions.competeBrand}）`, value: `${nearby.competingBrandStores.length}家` })
-    summary += nearby.competingBrandStores.length > 0
-      ? `，竞争品牌${conditions.competeBrand}门店${nearby.competingBrandStores.length}家（最近${Math.round(nearest)}米）`
-      : `，没有竞争品牌${conditions.competeBrand}的门店`
+  const walk = forecast.distance === 'walking' ? '步行' : '直线'
+  return {
+    score: demandScore(forecast),
+    figures: [
+      { label: '预计日客流', value: `约${Math.round(forecast.customersPerDay)}人（估算）` },
+      { label: '预计营业额', value: `${yuanText(forecast.takingsPerMonth)}/月` },
+      { label: '1.5公里内同业', value: `${competitors.length}家` },
+      { label: '500米内住户', value: `${formatNumber(sum(nearby.estates.map((estate) => estate.households)))}户` },
+      { label: `500米内${schoolLabel}`, value: `${nearby.schools.length}所，${formatNumber(pupils)}名学生` },
+      { label: '距离', value: forecast.distance === 'walking' ? '按步行距离' : '按直线距离×绕行系数' },
+    ],
+    summary: `按${walk}距离1.5公里内的住户、学校、写字楼和公交客流与${competitors.length}家${trade}同业分流估算，预计日客流约${Math.round(forecast.customersPerDay)}人，营业额约${yuanText(forecast.takingsPerMonth)}/月`,
   }
-  list.push({ label: '竞争压力', value: formatNumber(figures.pressure, 1) })
-  const pressureWord = score >= 70 ? '较小' : score >= 40 ? '适中' : '较大'
-  return { score, figures: list, summary: `${summary}，竞争压力${pressureWord}` }
 }
 
-function synergyFactor(nearby: Surroundings, conditions: OrderConditions): FactorValue {
-  const brand = conditions.followBrand
-  if (!brand) return { score: null, figures: [], summary: '未选择追随品牌' }
-  const stores = nearby.followedBrandStores
-  const score = clampScore(100 * (1 - Math.exp(-MODEL.synergyRate * presence(stores))))
-  const nearest = Math.round(Math.min(...stores.map((store) => store.distance)))
+function rentFactor(forecast: Forecast): Assessment['factors']['rent'] {
+  const score = rentScore(forecast)
+  const share = forecast.takingsPerMonth > 0 && forecast.rentShare < MONEY.maxRentShare ? percent(forecast.rentShare) : '无法估算'
   return {
     score,
     figures: [
-      { label: `追随品牌（${brand}）`, value: `${stores.length}家` },
-      ...(stores.length > 0 ? [{ label: '最近门店', value: `${nearest}米` }] : []),
+      { label: '月租金', value: `${formatNumber(forecast.monthlyRent)}元` },
+      { label: '租金占营业额', value: share },
     ],
-    summary: stores.length > 0 ? `500米内有追随品牌${brand}门店${stores.length}家，最近${nearest}米` : `500米内没有追随品牌${brand}的门店`,
+    summary: share === '无法估算' ? `月租金${formatNumber(forecast.monthlyRent)}元，按估算几乎没有营业额` : `月租金${formatNumber(forecast.monthlyRent)}元，约占预计营业额的${share}`,
   }
 }
 
-function priceFactor(figures: ShopFigures, conditions: OrderConditions): FactorValue {
-  const price = figures.nearbyPrice
-  if (price === null) return { score: null, figures: [], summary: '周边暂无客单价数据' }
+function paybackFactor(forecast: Forecast, conditions: OrderConditions): Assessment['factors']['payback'] {
+  const months = forecast.paybackMonths
+  const target = paybackTarget(conditions)
+  const figures: Figure[] = [{ label: '估算回本周期', value: months === null ? '按估算难以盈利' : `约${formatNumber(months, 1)}个月` }]
+  if (conditions.payback) figures.push({ label: '期望回本周期', value: rangeText(target, '个月') })
+  if (months === null) return { score: 0, figures, summary: '按估算客流和租金，该铺位难以盈利回本' }
+  const estimate = `估算约${formatNumber(months, 1)}个月回本`
+  if (!conditions.payback) {
+    const where = months <= target.max ? '内' : '以上'
+    return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}，在${target.max}个月${where}（未选择期望回本周期，按${target.max}个月衡量）` }
+  }
+  const wanted = `您期望的${rangeText(target, '个月')}`
+  const where = months < target.min ? `快于${wanted}` : months <= target.max ? `在${wanted}内` : `长于${wanted}`
+  return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}，${where}` }
+}
+
+function priceFactor(nearby: Surroundings, conditions: OrderConditions): Assessment['factors']['priceFit'] {
+  const price = median(nearby.customerPrices)
+  if (price === null) return { score: NEUTRAL_SCORE, insufficient: true, figures: [], summary: '周边暂无客单价数据，按中性分计' }
   const band = PRICE_BANDS[conditions.priceBand]
   const above = band.max !== null && price > band.max
   const below = price < band.min
   // Scored by how many times the nearby price lies outside the band: twice → 50, four times → 0.
   const ratio = above ? price / (band.max as number) : below ? band.min / Math.max(price, 0.01) : 1
-  const score = clampScore(100 * (1 - Math.log2(ratio) / 2))
   const fit = above ? '高于' : below ? '低于' : '符合'
   return {
-    score,
+    score: round1(100 * (1 - Math.log2(ratio) / 2)),
     figures: [
       { label: '周边客单价', value: `${formatNumber(price)}元` },
       { label: '您选择的客单价', value: `${conditions.priceBand}元` },
@@ -176,51 +173,88 @@ function priceFactor(figures: ShopFigures, conditions: OrderConditions): FactorV
   }
 }
 
-function paybackFactor(figures: ShopFigures, conditions: OrderConditions): FactorValue {
-  const months = figures.paybackMonths
-  const estimate = Number.isFinite(months) ? `约${formatNumber(months, 1)}个月` : '按估算难以盈利'
-  const list: Figure[] = [
-    { label: '估算日客数', value: `${Math.round(figures.customersPerDay)}人` },
-    { label: '估算回本周期', value: estimate },
-  ]
-  const range = conditions.payback
-  const unscored = Number.isFinite(months) ? `估算回本周期${estimate}` : '按估算客流和租金难以盈利回本'
-  if (!range) return { score: null, figures: list, summary: `${unscored}（未选择期望回本周期）` }
-  list.push({ label: '期望回本周期', value: rangeText(range, '个月') })
-  const score = months <= range.max ? 100 : clampScore((100 * range.max) / months)
-  const summary = !Number.isFinite(months)
-    ? `按估算客流和租金，该铺位难以盈利回本`
-    : months <= range.max
-      ? `估算${estimate}回本，在您期望的${rangeText(range, '个月')}内`
-      : `估算${estimate}回本，长于您期望的${rangeText(range, '个月')}`
-  return { score, figures: list, summary }
-}
+/** How much a followed-brand store weighs: 1 next door, 0.2 at 500 m. */
+const closeness = (item: NearbyItem) => 1 - (0.8 * Math.min(item.distance, 500)) / 500
 
-function factorsOf(figures: ShopFigures, nearby: Surroundings, conditions: OrderConditions): FactorScore[] {
-  const values: Record<FactorKey, FactorValue> = {
-    demand: demandFactor(figures, nearby, conditions),
-    competition: competitionFactor(figures, nearby, conditions),
-    synergy: synergyFactor(nearby, conditions),
-    priceFit: priceFactor(figures, conditions),
-    payback: paybackFactor(figures, conditions),
+function synergyFactor(nearby: Surroundings, conditions: OrderConditions): Assessment['factors']['synergy'] {
+  const brand = conditions.followBrand
+  if (!brand) return { score: null, figures: [], summary: '未选择追随品牌' }
+  const stores = nearby.followedBrandStores
+  const nearest = Math.round(Math.min(...stores.map((store) => store.distance)))
+  return {
+    score: round1(100 * (1 - Math.exp(-SCORING.synergyRate * sum(stores.map(closeness))))),
+    figures: [
+      { label: `追随品牌（${brand}）`, value: `${stores.length}家` },
+      ...(stores.length > 0 ? [{ label: '最近门店', value: `${nearest}米` }] : []),
+    ],
+    summary: stores.length > 0 ? `500米内有追随品牌${brand}门店${stores.length}家，最近${nearest}米` : `500米内没有追随品牌${brand}的门店`,
   }
-  const scoredWeight = sum(FACTORS.filter((factor) => values[factor.key].score !== null).map((factor) => factor.weight))
-  return FACTORS.map((factor) => ({
-    key: factor.key,
-    label: factor.label,
-    ...values[factor.key],
-    weight: values[factor.key].score === null ? 0 : Math.round((factor.weight / scoredWeight) * 100) / 100,
-  }))
 }
 
-/** Weighted total of the scored factors, one decimal. */
-function totalOf(factors: FactorScore[]): number {
-  const weights = new Map(FACTORS.map((factor) => [factor.key, factor.weight]))
-  const scored = factors.filter((factor) => factor.score !== null)
-  const weight = sum(scored.map((factor) => weights.get(factor.key) ?? 0))
-  const total = sum(scored.map((factor) => (factor.score as number) * (weights.get(factor.key) ?? 0))) / weight
-  return Math.round(total * 10) / 10
+/** The shop's figures and unweighted factor scores; `competition` may leave stores out or change β. */
+export function assess(shop: CandidateShop, nearby: Surroundings, context: Context, competition?: Partial<Competition>): Assessment {
+  const { conditions, trade, parameters } = context
+  const demand = trade
+    ? candidateDemand(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], {
+        beta: parameters.beta,
+        competeBrandId: context.competeBrandId,
+        ...competition,
+      })
+    : { customers: 0, footfall: 0, competitors: [] }
+  const customers = Math.min(demand.customers, shop.floorSpace * MONEY.customersPerSquareMetre)
+  const forecast = forecastOf(shop, customers, conditions, trade?.meter.kind ?? 'straight')
+  const base = { shop, nearby, forecast, footfall: demand.footfall, competitors: demand.competitors }
+  return {
+    ...base,
+    factors: {
+      demand: demandFactor(base, conditions),
+      rent: rentFactor(forecast),
+      payback: paybackFactor(forecast, conditions),
+      priceFit: priceFactor(nearby, conditions),
+      synergy: synergyFactor(nearby, conditions),
+    },
+  }
 }
+
+/**
+ * The weights shown, in hundredths: the base weights of the scored factors rescaled to 100,
+ * rounded by largest remainder so that they sum to exactly 100.
+ */
+export function shownWeights(scored: readonly FactorKey[], base: Record<FactorKey, number> = baseWeights()): Record<FactorKey, number> {
+  const total = sum(scored.map((key) => base[key]))
+  const exact = scored.map((key) => ({ key, value: (base[key] / total) * 100 }))
+  const hundredths = Object.fromEntries(FACTORS.map((factor) => [factor.key, 0])) as Record<FactorKey, number>
+  for (const { key, value } of exact) hundredths[key] = Math.floor(value + 1e-9)
+  let left = 100 - sum(Object.values(hundredths))
+  const byRemainder = [...exact].sort((a, b) => b.value - Math.floor(b.value + 1e-9) - (a.value - Math.floor(a.value + 1e-9)) || FACTORS.findIndex((f) => f.key === a.key) - FACTORS.findIndex((f) => f.key === b.key))
+  for (const { key } of byRemainder) {
+    if (left <= 0) break
+    hundredths[key]++
+    left--
+  }
+  return hundredths
+}
+
+export const baseWeights = () => Object.fromEntries(FACTORS.map((factor) => [factor.key, factor.weight])) as Record<FactorKey, number>
+
+/** The total of shown scores times shown weights (hundredths), one decimal, exactly. */
+export function totalOf(scores: Record<FactorKey, number | null>, hundredths: Record<FactorKey, number>): number {
+  const tenths = sum(FACTORS.map(({ key }) => Math.round((scores[key] ?? 0) * 10) * hundredths[key]))
+  return Math.round(tenths / 100) / 10
+}
+
+export const scoresOf = (assessment: Assessment) =>
+  Object.fromEntries(FACTORS.map(({ key }) => [key, assessment.factors[key].score])) as Record<FactorKey, number | null>
+
+export const scoredKeys = (conditions: OrderConditions): FactorKey[] => FACTORS.map((factor) => factor.key).filter((key) => key !== 'synergy' || conditions.followBrand !== null)
+
+/** The shown total of a shop under the given base weights. */
+export function scoreOf(assessment: Assessment, conditions: OrderConditions, base?: Record<FactorKey, number>): number {
+  return totalOf(scoresOf(assessment), shownWeights(scoredKeys(conditions), base))
+}
+
+/** Whether `a` ranks before `b`: the higher total, ties by id. */
+export const ranksBefore = (a: { score: number; id: number }, b: { score: number; id: number }) => a.score > b.score || (a.score === b.score && a.id < b.id)
 
 function swappedNotes(conditions: OrderConditions): string[] {
   const ranges: [RangeChoice | null, string, string][] = [
@@ -245,34 +279,139 @@ function averageDailyRentPerSquareMetre(shop: CandidateShop, nearby: Surrounding
   return sum(rates) / rates.length
 }
 
-/** Ranks the candidates and writes the report fields of the best six. */
+/** The trade area's grade and flow where the shop stands in one; otherwise estimates, labelled so. */
+function districtFigures(assessment: Assessment): { level: string; flow: string } {
+  const area = assessment.nearby.tradeArea
+  if (area && area.distance <= TRADE_AREA_METRES && area.level && area.flow) return { level: area.level, flow: area.flow }
+  return { level: `${districtLevel(assessment.nearby.businesses)}（估算）`, flow: `${passengerFlowText(assessment.footfall)}（估算）` }
+}
+
+function calibrationText(parameters: Parameters): string {
+  if (parameters.shops === 0) return '周边已知营业额的同业店铺不足，距离衰减系数β和到店率采用默认值'
+  const trades = parameters.fittedIndustries.map((id) => INDUSTRIES[id].name).join('、')
+  return `按周边${parameters.shops}家已知营业额的${trades}店铺拟合了距离衰减系数β（${formatNumber(parameters.beta, 2)}）和到店率`
+}
+
+/** The context of an evaluation: the trade's market, and β and the capture rates fitted to the area's shops. */
+export function contextOf(input: EngineInput): Context {
+  const { conditions, market } = input
+  if (!market) return { conditions, trade: null, parameters: DEFAULT_PARAMETERS, competeBrandId: input.competeBrandId ?? null }
+  const trade = tradeMarket(market, conditions.industry, distanceMeter(market.streets))
+  return {
+    conditions,
+    trade,
+    parameters: fitParameters(trade),
+    competeBrandId: input.competeBrandId ?? null,
+  }
+}
+
+/** The breakdown's factors: each with its shown weight. */
+function factorList(assessment: Assessment, hundredths: Record<FactorKey, number>): FactorScore[] {
+  return FACTORS.map(({ key, label }) => ({ key, label, ...assessment.factors[key], weight: hundredths[key] / 100 }))
+}
+
+/**
+ * A total no assessment of the shop can exceed: customers as if no competitor took a share and
+ * every walk were a straight line, and full marks for price fit and synergy. Scores rise with
+ * customers, so the bound holds; it needs neither the shop's surroundings nor the stores' distances.
+ */
+function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Context, hundredths: Record<FactorKey, number>, coarse: boolean): number {
+  const { trade, parameters, conditions } = context
+  const bound = coarse ? coarseDemandBound : demandBound
+  const customers = trade
+    ? Math.min(bound(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], parameters.beta), shop.floorSpace * MONEY.customersPerSquareMetre)
+    : 0
+  const forecast = forecastOf(shop, customers, conditions, 'straight')
+  // Price fit and synergy from the shop's own data where given (they do not depend on customers).
+  const around = brief && nearbyOf(brief)
+  const scores = {
+    demand: demandScore(forecast),
+    rent: rentScore(forecast),
+    payback: paybackScore(forecast, conditions),
+    priceFit: around ? priceFactor(around, conditions).score : 100,
+    synergy: around ? (synergyFactor(around, conditions).score ?? 0) : 100,
+  }
+  return totalOf(scores, hundredths)
+}
+
+/** Surroundings holding only a brief: enough for the price-fit and synergy factors. */
+const nearbyOf = (brief: Brief) => ({ ...brief }) as Surroundings
+
+const order = (a: { score: number; id: number }, b: { score: number; id: number }) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
+
+/**
+ * Ranks the candidates and writes the report fields of the best six. The shop with the highest
+ * upper bound is taken next: a coarse bound (origins by cell) is made finer (origin by origin),
+ * a fine one is assessed, until no bound left can reach the sixth best assessed. The same six
+ * as assessing every shop, at the cost of a few.
+ */
 export function evaluate(input: EngineInput): Evaluation {
   const { conditions } = input
   const notes = swappedNotes(conditions)
-  const scored = input.candidates.flatMap(({ shop, nearby }) => {
-    const gates = checkGates(shop, conditions)
-    if (gates.some((gate) => !gate.passed)) return []
-    const figures = shopFigures(shop, nearby, conditions)
-    const factors = factorsOf(figures, nearby, conditions)
-    return [{ shop, nearby, figures, breakdown: { score: totalOf(factors), gates, factors, notes } }]
+  const context = contextOf(input)
+  const hundredths = shownWeights(scoredKeys(conditions))
+  const passing = input.candidates.flatMap((candidate) => {
+    const gates = checkGates(candidate.shop, conditions)
+    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: candidate.shop.id, score: upperBound(candidate.shop, candidate.brief, context, hundredths, true), fine: false }]
   })
-  scored.sort((a, b) => b.breakdown.score - a.breakdown.score || a.shop.id - b.shop.id)
-  const candidates = scored.slice(0, MAX_CANDIDATES).map(({ shop, nearby, figures, breakdown }, index): RankedCandidate => ({
-    shopId: shop.id,
-    rank: index + 1,
-    address: shop.address,
-    location: `${shop.longitude},${shop.latitude}`,
-    store_rent: wanPerYear(annualRent(shop)),
-    area_rent: wanPerYear(averageAnnualRent(shop, nearby)),
-    store_meterDayMoney: `${formatNumber(averageDailyRentPerSquareMetre(shop, nearby), 2)}元/㎡/天`,
-    business_district_level: districtLevel(nearby.businesses),
-    passenger_flow: passengerFlowText(figures.flow),
-    business: businessText(nearby, conditions),
-    traffic_situation: trafficText(nearby, figures.lines),
-    facilities: Object.fromEntries(FACILITY_KEYS.map((key) => [key, { number: nearby.facilities[key] }])) as RankedCandidate['facilities'],
-    reason: reasonText(shop, breakdown),
-    breakdown,
-  }))
+  // Highest bound last, so the next one is popped off the end.
+  const queue = [...passing].sort((a, b) => order(b, a))
+  const insert = (entry: (typeof queue)[number]) => {
+    let low = 0
+    let high = queue.length
+    while (low < high) {
+      const middle = (low + high) >> 1
+      if (order(queue[middle], entry) > 0) low = middle + 1
+      else high = middle
+    }
+    queue.splice(low, 0, entry)
+  }
+  const best: { assessment: Assessment; gates: GateResult[]; score: number; id: number }[] = []
+  while (queue.length > 0) {
+    const next = queue.pop()!
+    if (best.length === MAX_CANDIDATES && !ranksBefore(next, best[MAX_CANDIDATES - 1])) break
+    if (!next.fine) {
+      insert({ ...next, score: Math.min(next.score, upperBound(next.candidate.shop, next.candidate.brief, context, hundredths, false)), fine: true })
+      continue
+    }
+    const assessment = assess(next.candidate.shop, next.candidate.nearby, context)
+    best.push({ assessment, gates: next.gates, score: totalOf(scoresOf(assessment), hundredths), id: next.id })
+    best.sort(order)
+    if (best.length > MAX_CANDIDATES) best.pop()
+  }
+  const ranked = best
+  const conclusion = ranked.length > 0 ? conclusionOf(ranked.map((entry) => entry.assessment), conditions) : { favourable: false, sentence: '' }
+  const calibration = input.market ? calibrationText(context.parameters) : undefined
+  const candidates = ranked.map(({ assessment, gates, score }, index): RankedCandidate => {
+    const { shop, nearby } = assessment
+    const breakdown: ScoreBreakdown = {
+      score,
+      gates,
+      factors: factorList(assessment, hundredths),
+      notes,
+      forecast: assessment.forecast,
+      versusNext: index + 1 < ranked.length ? versusNextOf(ranked, index, context) : null,
+      conclusion,
+      ...(calibration ? { calibration } : {}),
+    }
+    const district = districtFigures(assessment)
+    return {
+      shopId: shop.id,
+      rank: index + 1,
+      address: shop.address,
+      location: `${shop.longitude},${shop.latitude}`,
+      store_rent: wanPerYear(annualRent(shop)),
+      area_rent: wanPerYear(averageAnnualRent(shop, nearby)),
+      store_meterDayMoney: `${formatNumber(averageDailyRentPerSquareMetre(shop, nearby), 2)}元/㎡/天`,
+      business_district_level: district.level,
+      passenger_flow: district.flow,
+      business: businessText(nearby, conditions),
+      traffic_situation: trafficText(nearby, [...new Set(nearby.transitStops.flatMap((stop) => stop.lines))].sort()),
+      facilities: Object.fromEntries(FACILITY_KEYS.map((key) => [key, { number: nearby.facilities[key] }])) as RankedCandidate['facilities'],
+      reason: reasonText(shop, breakdown),
+      breakdown,
+    }
+  })
   const refusal = input.candidates.length === 0 ? NO_SHOPS_MESSAGE : candidates.length === 0 ? NO_MATCH_MESSAGE : null
-  return { estimate: estimateRecord(conditions), candidates, considered: input.candidates.length, passed: scored.length, refusal }
+  return { estimate: estimateRecord(conditions), candidates, considered: input.candidates.length, passed: passing.length, refusal }
 }

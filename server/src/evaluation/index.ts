@@ -5,6 +5,9 @@
 //   const evaluation = evaluate(input)                        // evaluation.refusal when nothing to propose
 export { validateOrder, estimateRecord, type OrderConditions, type OrderReading, type RangeChoice } from './order'
 export { evaluate, checkGates, NO_SHOPS_MESSAGE, NO_MATCH_MESSAGE } from './engine'
-export { buildEngineInput, candidateShop, type NearbyDataProvider, type NearbyPlace, type StoredPlace, type BrandRef, type PlaceKind } from './input'
+export { fitParameters, customersOfStores, tradeMarket, candidateDemand, sharesOf, decay, DEFAULT_PARAMETERS, type Parameters } from './huff'
+export { distanceMeter, straightMetres } from './walking'
+export { buildEngineInput, gatherArea, engineInputOf, originsOf, storesOf, candidateShop, type AreaData, type NearbyDataProvider, type NearbyPlace, type StoredPlace, type BrandRef, type PlaceKind } from './input'
 export type * from './types'
+export { DETOUR_FACTOR, type IndustryId } from './tables'
 export { INDUSTRIES, PRICE_BANDS, FACTORS, FACILITY_KEYS, NEARBY_METRES, MAX_CANDIDATES, NO_BRAND } from './tables'

@@ -1,9 +1,11 @@
 // Gathering the engine's input from the stored places near each vacant shop. This is the
 // one place that knows how the places table spells its details ("3200元/月", "120㎡",
 // bus lines joined by "、"…); the engine itself only sees numbers and lists.
+import { industriesOf, storeAttractiveness } from './huff'
 import type { OrderConditions } from './order'
-import { INDUSTRIES, NEARBY_METRES, SCHOOLS_BY_AGE } from './tables'
-import type { CandidateShop, EngineInput, NearbyItem, Surroundings } from './types'
+import { CALIBRATION, INDUSTRIES, NEARBY_METRES, REACH_METRES, SCHOOLS_BY_AGE, TRADE_AREA_METRES, type IndustryId } from './tables'
+import type { Brief, CandidateShop, EngineInput, Market, NearbyItem, Origin, StreetNetwork, Surroundings, TradeStore } from './types'
+import { haversineMetres } from './walking'
 
 export type PlaceKind =
   | 'restaurant' | 'tea' | 'school' | 'village' | 'transit' | 'rental'
@@ -28,6 +30,8 @@ export interface NearbyPlace extends StoredPlace {
 /** Where the data comes from: the places of one kind within `meter` of a point, as the map lists them. */
 export interface NearbyDataProvider {
   placesNear(kind: PlaceKind, centre: { latitude: number; longitude: number }, meter: number): Promise<NearbyPlace[]>
+  /** The streets within `meter` of a point; without it (or with an empty network) distances are straight lines × a detour factor. */
+  streetsNear(centre: { latitude: number; longitude: number }, meter: number): Promise<StreetNetwork>
 }
 
 export interface BrandRef {
@@ -69,16 +73,68 @@ export function candidateShop(place: StoredPlace): CandidateShop | null {
 const item = (place: NearbyPlace): NearbyItem => ({ id: place.id, distance: place.distance })
 const categoryOf = (place: StoredPlace) => String(place.details.two ?? '')
 
-async function surroundingsOf(
+const KINDS = ['village', 'school', 'facility', 'transit', 'restaurant', 'tea', 'merchant', 'brand_store', 'trade_shop', 'trade_area', 'rental'] as const
+type GatheredKind = (typeof KINDS)[number]
+
+/**
+ * What an evaluation reads from the store, as plain records: the vacant shops, every place of
+ * the kinds the model uses within reach of any of them, and the streets there. Gathered on
+ * the serving thread through the store's asynchronous reads; the rest is pure computation.
+ */
+export interface AreaData {
+  conditions: OrderConditions
+  shops: CandidateShop[]
+  brandIds: { follow: number | null; compete: number | null }
+  centre: { latitude: number; longitude: number }
+  /** Radius of the gathered circle, metres. */
+  meter: number
+  places: Record<GatheredKind, NearbyPlace[]>
+  streets: StreetNetwork
+}
+
+/** Places bucketed in cells of CELL_METRES, to find those within a radius of a shop quickly. */
+const CELL_METRES = 500
+const CELL_DEGREES = CELL_METRES / 111_195
+const cellKey = (row: number, column: number) => row * 1_000_000 + column
+
+function bucketed(places: readonly NearbyPlace[]) {
+  const cells = new Map<number, NearbyPlace[]>()
+  for (const place of places) {
+    const key = cellKey(Math.floor(place.latitude / CELL_DEGREES), Math.floor(place.longitude / CELL_DEGREES))
+    const list = cells.get(key)
+    if (list) list.push(place)
+    else cells.set(key, [place])
+  }
+  // A degree of longitude is shorter than one of latitude here, so look wider east and west.
+  return (centre: { latitude: number; longitude: number }, meter: number): NearbyPlace[] => {
+    const row = Math.floor(centre.latitude / CELL_DEGREES)
+    const column = Math.floor(centre.longitude / CELL_DEGREES)
+    const rows = Math.ceil(meter / CELL_METRES)
+    const columns = Math.ceil(meter / CELL_METRES / Math.cos((centre.latitude * Math.PI) / 180))
+    const found: NearbyPlace[] = []
+    for (let r = row - rows; r <= row + rows; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const list = cells.get(cellKey(r, c))
+        if (!list) continue
+        for (const place of list) {
+          const distance = haversineMetres(centre, place)
+          if (distance <= meter) found.push({ ...place, distance })
+        }
+      }
+    }
+    return found.sort(byDistance)
+  }
+}
+
+const byDistance = (a: NearbyPlace, b: NearbyPlace) => a.distance - b.distance || a.id - b.id
+
+function surroundingsOf(
   shop: CandidateShop,
   conditions: OrderConditions,
-  brandIds: { follow: number | null; compete: number | null },
-  provider: NearbyDataProvider,
-): Promise<Surroundings> {
-  const kinds = ['village', 'school', 'facility', 'transit', 'restaurant', 'tea', 'merchant', 'brand_store', 'trade_shop', 'trade_area', 'rental'] as const
-  const lists = await Promise.all(kinds.map((kind) => provider.placesNear(kind, shop, NEARBY_METRES)))
-  const near = Object.fromEntries(kinds.map((kind, index) => [kind, lists[index]])) as Record<(typeof kinds)[number], NearbyPlace[]>
-
+  brandIds: AreaData['brandIds'],
+  nearOf: Record<GatheredKind, (centre: CandidateShop, meter: number) => NearbyPlace[]>,
+): Surroundings {
+  const near = Object.fromEntries(KINDS.map((kind) => [kind, nearOf[kind](shop, NEARBY_METRES)])) as Record<GatheredKind, NearbyPlace[]>
   const trade: readonly string[] = INDUSTRIES[conditions.industry].categories
   const schoolKinds = SCHOOLS_BY_AGE[conditions.age]
   const offices = near.facility.filter((place) => place.details.three === OFFICE)
@@ -89,21 +145,23 @@ async function surroundingsOf(
       (store) => store.brand_id !== brandIds.compete && [store.details.type, store.details.three].some((category) => trade.includes(String(category))),
     ),
   ]
-  const tradeArea = [...near.trade_area].sort((a, b) => a.distance - b.distance || a.id - b.id)[0]
+  const tradeArea = nearOf.trade_area(shop, TRADE_AREA_METRES)[0]
   return {
     estates: near.village.map((place) => ({ ...item(place), households: Math.max(0, leadingNumber(place.details.total_users) || 0) })),
     schools: near.school
       .filter((place) => schoolKinds === 'all' || schoolKinds.includes(categoryOf(place)))
-      .map((place) => ({ ...item(place), category: categoryOf(place), pupils: Math.max(0, leadingNumber(place.details.total_users) || 0) })),
+      .map((place) => ({ ...item(place), category: categoryOf(place), pupils: pupilsOf(place) })),
     offices: offices.map(item),
-    transitStops: near.transit.map((place) => ({ ...item(place), lines: place.address.split('、').map((line) => line.trim()).filter(Boolean) })),
+    transitStops: near.transit.map((place) => ({ ...item(place), lines: linesOf(place) })),
     sameIndustryShops: sameTrade.map(item).sort((a, b) => a.distance - b.distance || a.id - b.id),
     competingBrandStores: brandStores(brandIds.compete).map(item),
     followedBrandStores: brandStores(brandIds.follow).map(item),
-    customerPrices: near.trade_shop.map((place) => leadingNumber(place.details.shop_customer_price)).filter((price) => price > 0),
+    customerPrices: pricesOf(near.trade_shop, trade),
     rentals: near.rental.flatMap((place) => rentalFigures(place) ?? []),
     businesses: near.restaurant.length + near.tea.length + near.merchant.length + near.trade_shop.length + near.brand_store.length,
-    tradeArea: tradeArea ? { name: tradeArea.title, distance: tradeArea.distance } : null,
+    tradeArea: tradeArea
+      ? { name: tradeArea.title, distance: tradeArea.distance, level: String(tradeArea.details.level ?? ''), flow: String(tradeArea.details.customer_flow ?? '') }
+      : null,
     facilities: {
       school: near.school.length,
       hospital: near.facility.filter((place) => place.details.type === MEDICAL_GROUP && HOSPITALS.includes(String(place.details.three))).length,
@@ -115,21 +173,162 @@ async function surroundingsOf(
   }
 }
 
+/** Spend per customer of the trade shops of the trade (or of no stated trade) nearby. */
+const pricesOf = (shops: readonly NearbyPlace[], trade: readonly string[]) =>
+  shops
+    .filter((place) => !place.details.two || trade.includes(categoryOf(place)))
+    .map((place) => leadingNumber(place.details.shop_customer_price))
+    .filter((price) => price > 0)
+
+/** Pupils of a school: a figure of its own (its `total_users` are the households of its catchment). */
+const pupilsOf = (place: StoredPlace) => Math.max(0, leadingNumber(place.details.pupils) || 0)
+const linesOf = (place: StoredPlace) => place.address.split('、').map((line) => line.trim()).filter(Boolean)
+
+/** The origins of customers among the places: estates, schools of the chosen ages, offices, bus stops. */
+export function originsOf(places: Record<'village' | 'school' | 'facility' | 'transit', readonly StoredPlace[]>, age: OrderConditions['age'] | null): Origin[] {
+  const schoolKinds = age === null ? 'all' : SCHOOLS_BY_AGE[age]
+  const at = (place: StoredPlace) => ({ id: place.id, latitude: place.latitude, longitude: place.longitude })
+  return [
+    ...places.village.map((place): Origin => ({ ...at(place), kind: 'estate', size: Math.max(0, leadingNumber(place.details.total_users) || 0) })),
+    ...places.school
+      .filter((place) => schoolKinds === 'all' || schoolKinds.includes(categoryOf(place)))
+      .map((place): Origin => ({ ...at(place), kind: 'school', size: pupilsOf(place) })),
+    ...places.facility.filter((place) => place.details.three === OFFICE).map((place): Origin => ({ ...at(place), kind: 'office', size: 1 })),
+    ...places.transit.map((place): Origin => ({ ...at(place), kind: 'transit', size: linesOf(place).length })),
+  ].filter((origin) => origin.size > 0)
+}
+
 /**
- * The engine's input for an order: every vacant shop among the area's rental shops, each with
- * the data within 500 m that the provider answers. `brands` resolves the brand names of the order.
+ * The stores of every trade among the places. A trade shop's monthly sales (`sale_num`) are
+ * its observed customers, where `observed` says the whole of its reach lies in the data.
  */
+export function storesOf(
+  places: Record<'restaurant' | 'tea' | 'merchant' | 'brand_store' | 'trade_shop', readonly StoredPlace[]>,
+  observed: (place: StoredPlace) => boolean,
+  compete: { brandId: number; industry: IndustryId } | null = null,
+): TradeStore[] {
+  const store = (place: StoredPlace, categories: unknown[], isBrandStore: boolean, observedCustomers: number | null): TradeStore | null => {
+    const industries = [...new Set(categories.flatMap((category) => industriesOf(String(category ?? ''))))]
+    if (compete && place.brand_id === compete.brandId && !industries.includes(compete.industry)) industries.push(compete.industry)
+    if (industries.length === 0) return null
+    const floorSpace = leadingNumber(place.details.floor_space)
+    return {
+      id: place.id,
+      latitude: place.latitude,
+      longitude: place.longitude,
+      industries,
+      attractiveness: storeAttractiveness(floorSpace > 0 ? floorSpace : null, isBrandStore),
+      brandId: place.brand_id,
+      observedCustomers,
+    }
+  }
+  const sales = (place: StoredPlace) => {
+    const monthly = leadingNumber(place.details.sale_num)
+    return monthly > 0 && observed(place) ? monthly / CALIBRATION.daysPerMonth : null
+  }
+  return [
+    ...[...places.restaurant, ...places.tea, ...places.merchant].flatMap((place) => store(place, [place.details.two], false, null) ?? []),
+    ...places.brand_store.flatMap((place) => store(place, [place.details.type, place.details.three], true, null) ?? []),
+    ...places.trade_shop.flatMap((place) => store(place, [place.details.two], false, sales(place)) ?? []),
+  ]
+}
+
+/** The fields of each kind the evaluation reads: the rest is not sent to the thread that runs it. */
+const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; title?: true; address?: true }> = {
+  village: { details: ['total_users'] },
+  school: { details: ['two', 'pupils'] },
+  facility: { details: ['type', 'three'] },
+  transit: { details: [], address: true },
+  restaurant: { details: ['two', 'floor_space'] },
+  tea: { details: ['two', 'floor_space'] },
+  merchant: { details: ['two', 'floor_space'] },
+  brand_store: { details: ['type', 'three', 'floor_space'] },
+  trade_shop: { details: ['two', 'shop_customer_price', 'sale_num', 'floor_space'] },
+  trade_area: { details: ['level', 'customer_flow'], title: true },
+  rental: { details: ['price', 'floor_space', 'status'] },
+}
+
+function slim(kind: GatheredKind, place: NearbyPlace): NearbyPlace {
+  const used = FIELDS_USED[kind]
+  const details: Record<string, unknown> = {}
+  for (const field of used.details) if (place.details[field] !== undefined) details[field] = place.details[field]
+  return {
+    id: place.id,
+    latitude: place.latitude,
+    longitude: place.longitude,
+    title: used.title ? place.title : '',
+    address: used.address ? place.address : '',
+    brand_id: place.brand_id,
+    distance: place.distance,
+    details,
+  }
+}
+
+/**
+ * Reads what an order's evaluation needs: every vacant shop among the area's rental shops,
+ * and every place within reach of any of them (one read per kind). `brands` resolves the
+ * brand names of the order.
+ */
+export async function gatherArea(
+  conditions: OrderConditions,
+  areaRentals: readonly StoredPlace[],
+  brands: readonly BrandRef[],
+  provider: NearbyDataProvider,
+): Promise<AreaData> {
+  const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
+  const brandIds = { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
+  const shops = areaRentals.flatMap((place) => candidateShop(place) ?? [])
+  const empty = Object.fromEntries(KINDS.map((kind) => [kind, []])) as unknown as AreaData['places']
+  if (shops.length === 0) return { conditions, shops, brandIds, centre: { latitude: 0, longitude: 0 }, meter: 0, places: empty, streets: { nodes: [], edges: [] } }
+  const centre = {
+    latitude: shops.reduce((total, shop) => total + shop.latitude, 0) / shops.length,
+    longitude: shops.reduce((total, shop) => total + shop.longitude, 0) / shops.length,
+  }
+  // Far enough that every origin and store a candidate's customers go between is read.
+  const meter = Math.ceil(Math.max(...shops.map((shop) => haversineMetres(centre, shop))) + 2 * REACH_METRES)
+  const [lists, streets] = await Promise.all([
+    Promise.all(KINDS.map((kind) => provider.placesNear(kind, centre, meter))),
+    provider.streetsNear(centre, meter),
+  ])
+  const places = Object.fromEntries(KINDS.map((kind, index) => [kind, lists[index].map((place) => slim(kind, place))])) as AreaData['places']
+  return { conditions, shops, brandIds, centre, meter, places, streets }
+}
+
+/** The engine's input from the gathered data: each shop's surroundings within 500 m, and the market. */
+export function engineInputOf(area: AreaData): EngineInput {
+  const { conditions, brandIds } = area
+  const nearOf = Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>
+  // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
+  const candidates = area.shops.map((shop) => {
+    let nearby: Surroundings | undefined
+    const trade: readonly string[] = INDUSTRIES[conditions.industry].categories
+    const brief: Brief = {
+      customerPrices: pricesOf(nearOf.trade_shop(shop, NEARBY_METRES), trade),
+      followedBrandStores: brandIds.follow === null ? [] : nearOf.brand_store(shop, NEARBY_METRES).filter((store) => store.brand_id === brandIds.follow).map(item),
+    }
+    return Object.defineProperty({ shop, brief } as EngineInput['candidates'][number], 'nearby', {
+      enumerable: true,
+      get: () => (nearby ??= surroundingsOf(shop, conditions, brandIds, nearOf)),
+    })
+  })
+  if (area.shops.length === 0) return { conditions, candidates }
+  // A shop's sales count for the fit only when every origin and store within its reach was read.
+  const inside = (place: StoredPlace) => haversineMetres(area.centre, place) <= area.meter - REACH_METRES * 1.05
+  const compete = brandIds.compete === null ? null : { brandId: brandIds.compete, industry: conditions.industry }
+  const market: Market = {
+    origins: originsOf(area.places, conditions.age),
+    stores: storesOf(area.places, inside, compete),
+    streets: area.streets,
+  }
+  return { conditions, candidates, market, competeBrandId: brandIds.compete }
+}
+
+/** The engine's input for an order, read and built in one go. */
 export async function buildEngineInput(
   conditions: OrderConditions,
   areaRentals: readonly StoredPlace[],
   brands: readonly BrandRef[],
   provider: NearbyDataProvider,
 ): Promise<EngineInput> {
-  const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
-  const brandIds = { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
-  const shops = areaRentals.flatMap((place) => candidateShop(place) ?? [])
-  const candidates = await Promise.all(
-    shops.map(async (shop) => ({ shop, nearby: await surroundingsOf(shop, conditions, brandIds, provider) })),
-  )
-  return { conditions, candidates }
+  return engineInputOf(await gatherArea(conditions, areaRentals, brands, provider))
 }

@@ -36,8 +36,22 @@ export const SCHOOLS_BY_AGE: Record<number, readonly string[] | 'all'> = {
 
 export const NO_BRAND = '品牌不限'
 
-/** Radius of "nearby" for every figure of a report, metres (the map's first radius step). */
+/** Radius of "nearby" for the counts and texts of a report, metres (the map's first radius step). */
 export const NEARBY_METRES = 500
+
+/**
+ * How far customers come from, walking metres. Distance decay runs to zero smoothly between
+ * REACH_FULL_METRES and REACH_METRES, so moving anything across any distance changes the
+ * result continuously.
+ */
+export const REACH_METRES = 1500
+export const REACH_FULL_METRES = 1000
+
+/** Where the street network is not known: straight-line distance times this detour factor. */
+export const DETOUR_FACTOR = 1.3
+
+/** A point further than this from every street node is measured in a straight line. */
+export const SNAP_METRES = 300
 
 /** Most candidates an evaluation proposes. */
 export const MAX_CANDIDATES = 6
@@ -48,56 +62,123 @@ export const OTHER_ASK_MAX = 100
 /** Keys of a report's `facilities`, in the order the report shows them. */
 export const FACILITY_KEYS = ['school', 'hospital', 'transit', 'officeBuilding', 'restaurant', 'tea'] as const
 
-export type FactorKey = 'demand' | 'competition' | 'synergy' | 'priceFit' | 'payback'
+export type FactorKey = 'demand' | 'rent' | 'payback' | 'priceFit' | 'synergy'
 
-/** The weighted factors, in the order the report's chart draws them. */
+/** The weighted factors, in the order the report's chart draws them. Weights sum to 1. */
 export const FACTORS: readonly { key: FactorKey; label: string; weight: number }[] = [
-  { key: 'demand', label: '需求', weight: 0.3 },
-  { key: 'competition', label: '竞争', weight: 0.25 },
-  { key: 'synergy', label: '协同', weight: 0.1 },
-  { key: 'priceFit', label: '价格匹配', weight: 0.15 },
+  { key: 'demand', label: '营业额', weight: 0.35 },
+  { key: 'rent', label: '租金负担', weight: 0.25 },
   { key: 'payback', label: '回本', weight: 0.2 },
+  { key: 'priceFit', label: '价格匹配', weight: 0.1 },
+  { key: 'synergy', label: '协同', weight: 0.1 },
 ]
 
-/** The scoring model: assumptions behind the passenger flow and the payback estimate. */
-export const MODEL = {
-  /** Passers-by a day per household of an estate within reach. */
-  tripsPerHousehold: 1.2,
-  /** Passers-by a day per pupil of a school of the chosen age group. */
-  tripsPerPupil: 0.6,
-  /** Workers of one office building passing a day. */
-  workersPerOffice: 250,
-  /** Riders a day per bus line of a stop. */
-  ridersPerLine: 150,
-  /** Daily flow at which demand scores about 63 (1 - 1/e). */
-  demandScale: 20_000,
-  /** Competition pressure at which competition scores about 37 (1/e). */
-  competitionScale: 8,
-  /** One store of the competing brand weighs as much as this many ordinary same-trade shops. */
+/** The score of a factor the data cannot score: neither an advantage nor a penalty. */
+export const NEUTRAL_SCORE = 50
+
+/** Where customers come from and how many trips a day one unit of each brings. */
+export const ORIGIN_WEIGHTS = {
+  /** Persons per household of an estate. */
+  estate: 2.8,
+  /** Trips per pupil of a school of the chosen age group. */
+  school: 0.6,
+  /** Workers of one office building (where the data gives no figure), each one trip. */
+  office: 300,
+  /** Boardings a day per bus line of a stop, each half a trip past the shop. */
+  transit: 200,
+} as const
+
+/** The spatial-interaction (Huff) model: decay and attractiveness. */
+export const HUFF = {
+  /** Distance-decay exponent before any fit: weight = ((d + d0) / d0)^−β. */
+  beta: 1.2,
+  /** Metres that smooth the decay near zero (d0). */
+  nearMetres: 100,
+  /** Weight of going elsewhere (further shops, eating at home), as a store of attractiveness 1 at this many metres. */
+  outsideAttractiveness: 1,
+  outsideMetres: 1200,
+  /** A store of the competing brand weighs this many ordinary shops of the trade. */
   competingBrandWeight: 3,
-  /** A nearby shop weighs 1 next door and this much at the edge of the reach. */
-  edgeWeight: 0.2,
-  /** Share of the daily flow that would become customers with no competition. */
-  captureRate: 0.005,
-  /** How much each unit of competition pressure divides the captured customers. */
-  pressureDrag: 0.15,
-  /** Most customers a day per square metre of floor space. */
-  customersPerSquareMetre: 3,
+  /** A brand's store weighs this many ordinary shops (a known name draws more). */
+  brandStoreWeight: 1.5,
+  /** Floor space of a shop of attractiveness 1, m², and how attractiveness grows with it. */
+  referenceFloorSpace: 80,
+  floorSpaceExponent: 0.5,
+  /** Attractiveness of a shop opening onto the street, relative to one that does not. */
+  frontageWeight: 1.2,
+  /** Attractiveness is kept within these bounds. */
+  minAttractiveness: 0.4,
+  maxAttractiveness: 3,
+} as const
+
+/** Share of an origin's trips that buy from the trade in a day, before any fit (per industry). */
+export const CAPTURE_RATES: Record<IndustryId, number> = {
+  9: 0.006,
+  10: 0.03,
+  11: 0.02,
+  12: 0.04,
+  13: 0.03,
+}
+
+/** The fit of β and the capture rates to the shops of the area. */
+export const CALIBRATION = {
+  /** Fewest shops of known turnover for a fit; below it the values above are kept. */
+  minShops: 8,
+  /** β is searched within these bounds. */
+  betaMin: 0.3,
+  betaMax: 3.5,
+  /** Days a month, for a shop's monthly sales. */
+  daysPerMonth: 30,
+} as const
+
+/** From customers to money. */
+export const MONEY = {
+  daysPerMonth: 30,
   /** What is left of the takings after goods, staff and running costs, before rent. */
-  marginBeforeRent: 0.15,
+  marginBeforeRent: 0.2,
   /** Fitting out and equipping a shop, yuan per square metre. */
-  fitOutPerSquareMetre: 1500,
+  fitOutPerSquareMetre: 3000,
   /** Months of rent paid up front. */
   rentMonthsUpFront: 3,
   /** Spend of the open "100以上" band used by the estimate, yuan. */
   openBandSpend: 125,
+  /** Most customers a day per square metre of floor space. */
+  customersPerSquareMetre: 3,
+  /** The payback the conclusion asks for when the order chose no range, months. */
+  defaultPaybackMonths: 24,
+  /** A rent share above this is shown as this (no takings at all has no finite share). */
+  maxRentShare: 10,
+} as const
+
+/** How the figures become 0–100 scores. */
+export const SCORING = {
+  /** Takings a month that score about 63 (1 − 1/e), yuan. */
+  takingsScale: 60_000,
+  /** Rent share of takings at which rent burden scores about 37 (1/e): every yuan of rent counts. */
+  rentShareScale: 0.25,
   /** Followed-brand presence at which synergy scores about 70. */
   synergyRate: 1.2,
 } as const
 
-/** Trade-area grade from the number of businesses within reach. */
+/** The deciding sentence and the robustness figure of each pair of neighbours in the ranking. */
+export const EXPLAIN = {
+  /** Weight draws, each weight times a factor within ±spread. */
+  weightDraws: 200,
+  weightSpread: 0.2,
+  /** Seed of the draws, so the same order gives the same figure. */
+  drawSeed: 20_261_225,
+  /** The rent change is stated rounded up to this many yuan a month. */
+  rentStep: 10,
+  /** A weight change is stated to this step. */
+  weightStep: 0.01,
+} as const
+
+/** Trade-area grade from the number of businesses within reach, for a candidate outside every trade area. */
 export const DISTRICT_LEVELS: readonly { minimum: number; level: string }[] = [
   { minimum: 60, level: 'A级商圈' },
   { minimum: 25, level: 'B级商圈' },
   { minimum: 0, level: 'C级商圈' },
 ]
+
+/** A candidate this close to a trade area's point stands in it, metres. */
+export const TRADE_AREA_METRES = 800

@@ -1,7 +1,7 @@
 // What the engine reads and what it answers. The engine never touches the database:
 // an adapter (see input.ts) gathers these plain records from the data near each shop.
 import type { OrderConditions } from './order'
-import type { FACILITY_KEYS, FactorKey } from './tables'
+import type { FACILITY_KEYS, FactorKey, IndustryId } from './tables'
 
 /** A vacant rental shop of the evaluated area. */
 export interface CandidateShop {
@@ -15,6 +15,45 @@ export interface CandidateShop {
   floorSpace: number
   /** The shop opens onto the street. */
   alongStreet: boolean
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+/** The streets as a graph (GCJ-02 nodes; undirected edges, length in metres). */
+export interface StreetNetwork {
+  nodes: { id: number; latitude: number; longitude: number }[]
+  edges: { from: number; to: number; length: number }[]
+}
+
+export type OriginKind = 'estate' | 'school' | 'office' | 'transit'
+
+/** Where customers come from: `size` households, pupils, workers or bus lines. */
+export interface Origin extends Position {
+  id: number
+  kind: OriginKind
+  size: number
+}
+
+/** A shop of some trade in the area, a competitor of a candidate of that trade. */
+export interface TradeStore extends Position {
+  id: number
+  /** The order industries whose trade it belongs to. */
+  industries: IndustryId[]
+  /** How strongly it draws customers, 1 for an ordinary shop. */
+  attractiveness: number
+  brandId: number | null
+  /** Customers a day it is known to serve (a trade shop's monthly sales), when known. */
+  observedCustomers: number | null
+}
+
+/** The data the customer model runs over: every origin and store within reach of the candidates. */
+export interface Market {
+  origins: Origin[]
+  stores: TradeStore[]
+  streets: StreetNetwork
 }
 
 /** Something within reach of a shop, `distance` metres from it. */
@@ -43,15 +82,22 @@ export interface Surroundings {
   rentals: { monthlyRent: number; floorSpace: number }[]
   /** Shops and businesses of every trade. */
   businesses: number
-  /** The nearest trade area within reach, if any. */
-  tradeArea: { name: string; distance: number } | null
+  /** The nearest trade area within reach, if any, with its stored grade and flow. */
+  tradeArea: { name: string; distance: number; level: string; flow: string } | null
   /** Counted as the map counts them around the same point. */
   facilities: FacilityCounts
 }
 
+export type Brief = Pick<Surroundings, 'customerPrices' | 'followedBrandStores'>
+
 export interface EngineInput {
   conditions: OrderConditions
-  candidates: { shop: CandidateShop; nearby: Surroundings }[]
+  /** `brief`: the parts of the surroundings that bound a shop's total, where cheaper to read than all of them. */
+  candidates: { shop: CandidateShop; nearby: Surroundings; brief?: Brief }[]
+  /** Origins and stores of the area for the customer model; without it a candidate has no demand. */
+  market?: Market
+  /** The store of the order's competing brand, which weighs more. */
+  competeBrandId?: number | null
 }
 
 /** A hard limit of the order and how the shop met it. */
@@ -72,13 +118,43 @@ export interface Figure {
 export interface FactorScore {
   key: FactorKey
   label: string
-  /** 0–100, or null when the order gives nothing to score it against. */
+  /** 0–100 with one decimal, or null when the order gives nothing to score it against. */
   score: number | null
-  /** Share of the total this factor carries (0 when not scored). */
+  /** Share of the total this factor carries, two decimals (0 when not scored). */
   weight: number
   figures: Figure[]
   /** One plain sentence on what the figures mean. */
   summary: string
+  /** The data could not score it: the score is the neutral one. */
+  insufficient?: boolean
+}
+
+export interface Forecast {
+  /** Expected customers a day (an estimate). */
+  customersPerDay: number
+  /** Yuan a month. */
+  takingsPerMonth: number
+  /** Yuan a month. */
+  monthlyRent: number
+  /** monthlyRent / takingsPerMonth, capped. */
+  rentShare: number
+  /** Null: does not pay back at this estimate. */
+  paybackMonths: number | null
+  distance: 'walking' | 'straight'
+}
+
+export interface VersusNext {
+  /** What decides this candidate against the next one. */
+  sentence: string
+  /** The smallest single change that would swap the two, or null when none was found. */
+  swap: string | null
+  /** Share of the ±20 % weight draws keeping this candidate ahead of the next. */
+  robustness: number
+}
+
+export interface Conclusion {
+  favourable: boolean
+  sentence: string
 }
 
 export interface ScoreBreakdown {
@@ -89,6 +165,13 @@ export interface ScoreBreakdown {
   factors: FactorScore[]
   /** Remarks the report must carry, e.g. a range given the wrong way round. */
   notes: string[]
+  forecast: Forecast
+  /** Null for the last candidate. */
+  versusNext: VersusNext | null
+  /** The same on every candidate of one evaluation. */
+  conclusion: Conclusion
+  /** Which parameters were fitted, on how many shops. */
+  calibration?: string
 }
 
 /** One proposed position with every report field of an `EvaluationResult` it owns. */

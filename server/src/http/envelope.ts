@@ -14,6 +14,8 @@ export const CODE = {
   badRequest: 400,
   unauthorized: 401,
   notFound: 404,
+  /** Too many requests of one kind in a short time: the app shows the sentence. */
+  tooMany: 429,
   fault: 500,
   /** The database is held by another writer for longer than the lock wait: try again soon. */
   busy: 503,

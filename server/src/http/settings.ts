@@ -52,6 +52,10 @@ export interface Settings {
   PLACE_READ_THREADS: number
   /** Processes serving the one port (`npm start`); each has its own place readers. */
   WORKERS: number
+  /** Threads running evaluations beside the main one; 0 runs them in process. */
+  EVALUATION_THREADS: number
+  /** Evaluations one user may order per minute (counted in the database, so across instances). */
+  EVALUATIONS_PER_USER_PER_MINUTE: number
 }
 
 /** Processes the service runs by default: one per core, at most 4, so a laptop stays light. */
@@ -66,6 +70,14 @@ export function defaultWorkers(cores = availableParallelism()): number {
  */
 export function defaultPlaceReadThreads(workers: number, cores = availableParallelism()): number {
   return Math.max(0, Math.min(4, Math.floor((cores - 1) / workers)))
+}
+
+/**
+ * Evaluation threads per process by default: two, or fewer when the processes leave fewer
+ * cores each; evaluations are occasional, so they may share cores with the place readers.
+ */
+export function defaultEvaluationThreads(workers: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(2, Math.floor((cores - 1) / workers)))
 }
 
 export const SMS_MODES = ['local'] as const
@@ -145,8 +157,11 @@ export function readSettings(env: Env = process.env): Settings {
     TILE_ORIGINS: text('TILE_ORIGINS', 'https://*.is.autonavi.com'),
     WORKERS: integer('WORKERS', defaultWorkers(), 1, 64),
     PLACE_READ_THREADS: 0,
+    EVALUATIONS_PER_USER_PER_MINUTE: integer('EVALUATIONS_PER_USER_PER_MINUTE', 6, 1),
+    EVALUATION_THREADS: 0,
   }
   settings.PLACE_READ_THREADS = integer('PLACE_READ_THREADS', defaultPlaceReadThreads(settings.WORKERS), 0, 64)
+  settings.EVALUATION_THREADS = integer('EVALUATION_THREADS', defaultEvaluationThreads(settings.WORKERS), 0, 64)
   if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
     problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
   }

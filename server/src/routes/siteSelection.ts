@@ -3,7 +3,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { CITY_TREE } from '../gazetteer'
 import { PUBLIC } from '../http/auth'
-import { BadRequestError, ok, refuse } from '../http/envelope'
+import { BadRequestError, CODE, ok, refuse, ServiceError } from '../http/envelope'
+import { LIMIT_WINDOW_MS } from '../http/limits'
 import { fieldsOf, optionalInteger, requireInteger, type Fields } from '../http/validate'
 import { requireMember } from '../membership'
 import {
@@ -31,6 +32,7 @@ export const SITE_MESSAGES = {
   collected: '收藏成功',
   alreadyCollected: '您已收藏该地址，请勿重复收藏',
   differentIds: '评估编号不一致',
+  tooMany: '评估过于频繁，请稍后再试',
 } as const
 
 /** Most records of one page. */
@@ -57,6 +59,21 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app
   const userOf = (request: FastifyRequest) => request.user.id
 
+  // Evaluations per user and minute, counted in the database so that every instance counts
+  // against the same limit. Not code 100: the conditions page answers that with a membership offer.
+  let prunedBefore = 0
+  async function takeEvaluation(userId: number, now: number): Promise<void> {
+    const windowStart = now - (now % LIMIT_WINDOW_MS)
+    if (prunedBefore !== windowStart) {
+      prunedBefore = windowStart
+      await store.rateLimits.prune(windowStart)
+    }
+    const limit = app.settings.EVALUATIONS_PER_USER_PER_MINUTE
+    if (!(await store.rateLimits.take({ gate: 'evaluation', client: `user:${userId}`, limit, windowStart }))) {
+      throw new ServiceError(CODE.tooMany, SITE_MESSAGES.tooMany)
+    }
+  }
+
   app.post('/api/v1/points/evaluation/', async (request) => {
     const order = await readOrder(store, fieldsOf(request))
     await requireMember(request, SITE_MESSAGES.notMember)
@@ -65,7 +82,8 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
     const repeatSince = now - REPEAT_WINDOW_MS
     const earlier = await store.evaluations.repeatOf(userOf(request), fingerprint, repeatSince)
     if (earlier !== undefined) return ok({ id: earlier }, SITE_MESSAGES.evaluated)
-    const evaluation = await evaluateOrder(store, order)
+    await takeEvaluation(userOf(request), now)
+    const evaluation = await evaluateOrder(store, order, app.evaluationPool)
     const { id } = await store.evaluations.create({
       userId: userOf(request),
       area: order.conditions.area.join(','),

@@ -9,6 +9,7 @@ import type { Store } from '../../store'
 import type { FoundPlace, NewPlace } from '../../store/places'
 import type { Rng, Seeder } from '../seed'
 import { brandLogoPath, BRANDS } from './brands'
+import { customersOfStores, DETOUR_FACTOR, originsOf, storesOf, tradeMarket, type IndustryId, type StoredPlace } from '../../evaluation'
 
 /** Places per kind and city: inside 500 m of the centre, and from 500 m to 2.5 km. */
 export const PLACES_PER_CITY: Record<Exclude<PlaceKind, 'brand_store'>, { inner: number; outer: number }> = {
@@ -176,6 +177,130 @@ function giveSchoolsCatchmentFigures(places: SeedPlace[], allEstates: readonly {
   }
 }
 
+/** Pupils by kind of school. */
+const PUPILS: Record<string, [number, number]> = { 小学: [600, 2400], 中学: [800, 3000], 幼儿园: [120, 450], 培训机构: [60, 300] }
+
+/** Trade shops: category, name suffix, and the spend per customer of the trade (yuan, before the city's prices). */
+const TRADE_SHOP_KINDS: readonly (readonly [string, string, number, number])[] = [
+  ['茶饮', '茶饮', 12, 30],
+  ['奶茶', '奶茶', 10, 25],
+  ['中餐', '饭店', 40, 120],
+  ['家常菜', '家常菜馆', 35, 90],
+  ['火锅', '火锅', 70, 150],
+  ['烧烤', '烧烤', 50, 110],
+  ['小吃快餐', '快餐', 12, 35],
+  ['面馆', '面馆', 12, 30],
+  ['烘焙甜点', '烘焙坊', 15, 45],
+  ['西餐', '西餐厅', 60, 160],
+]
+
+/** A shop's floor space: most are small, some middling, a few large. */
+function rentalFloorSpace(rng: Rng): number {
+  return rng.weighted([
+    [rng.int(18, 60), 5],
+    [rng.int(60, 150), 4],
+    [rng.int(150, 260), 1],
+  ])
+}
+
+/** Metres from a point to the nearest of the city's main streets. */
+function metresToMainStreet(city: City, point: Point): number {
+  const METRES_PER_DEGREE = 111_195
+  return Math.min(
+    ...city.streets.map((street) =>
+      street.runs === 'east-west'
+        ? Math.abs(point.latitude - street.at) * METRES_PER_DEGREE
+        : Math.abs(point.longitude - street.at) * METRES_PER_DEGREE * Math.cos((point.latitude * Math.PI) / 180),
+    ),
+  )
+}
+
+/** A normal draw (Box–Muller). */
+function normal(rng: Rng): number {
+  return Math.sqrt(-2 * Math.log(1 - rng.random())) * Math.cos(2 * Math.PI * rng.random())
+}
+
+/**
+ * Rent of a shop, yuan a month: the rent per m² falls with the walking distance from the
+ * city's and its districts' centres, is higher on a main street, a little lower for a
+ * large shop, and spreads by a fifth either way.
+ */
+export const RENT_MODEL = {
+  /** Yuan per m² and day at a centre, in the city of price factor 1. */
+  centreRate: 6,
+  /** Share of the centre's rate far from every centre, and the metres over which it falls. */
+  farShare: 0.35,
+  fallMetres: 1500,
+  /** Extra on a main street, fading over this many metres from it. */
+  mainStreetExtra: 0.6,
+  mainStreetMetres: 80,
+  /** Rate ∝ (floor space / 80 m²)^−this. */
+  sizeDiscount: 0.12,
+  noise: 0.2,
+} as const
+
+function monthlyRentOf(rng: Rng, city: City, point: Point, floorSpace: number, factor: number): number {
+  const centres = [city.centre, ...city.districts.map((district) => district.centre)]
+  const fromCentre = Math.min(...centres.map((centre) => haversineMetres(point, centre))) * DETOUR_FACTOR
+  const place = RENT_MODEL.farShare + (1 - RENT_MODEL.farShare) * Math.exp(-fromCentre / RENT_MODEL.fallMetres)
+  const street = 1 + RENT_MODEL.mainStreetExtra * Math.exp(-metresToMainStreet(city, point) / RENT_MODEL.mainStreetMetres)
+  const size = (floorSpace / 80) ** -RENT_MODEL.sizeDiscount
+  const rate = RENT_MODEL.centreRate * factor * place * street * size * Math.exp(RENT_MODEL.noise * normal(rng))
+  return Math.max(500, Math.round((rate * floorSpace * 30) / 100) * 100)
+}
+
+/**
+ * The ground truth the trade shops' sales are drawn from: the evaluation's own customer model
+ * with these parameters, and noise proportional to the sales. The calibration of an evaluation
+ * should find them again.
+ */
+export const SALES_TRUTH = {
+  beta: 1.6,
+  capture: { 9: 0.008, 10: 0.035, 11: 0.025, 12: 0.045, 13: 0.035 } as Record<IndustryId, number>,
+  /** Standard deviation of the logarithm of the sales. */
+  noise: 0.2,
+  daysPerMonth: 30,
+} as const
+
+const asStored = (place: SeedPlace, id: number): StoredPlace => ({
+  id,
+  latitude: place.point.latitude,
+  longitude: place.point.longitude,
+  title: place.title,
+  address: place.address,
+  brand_id: place.brandId ?? null,
+  details: place.details,
+})
+
+/** Draws every trade shop's monthly sales and turnover from the ground-truth model over `places`. */
+function giveTradeShopsSales(rng: Rng, places: SeedPlace[]): void {
+  giveTradeShopsSalesWithIds(rng, places, places.map((_, index) => index + 1))
+}
+
+function giveTradeShopsSalesWithIds(rng: Rng, places: SeedPlace[], ids: number[]): void {
+  const stored = places.map((place, index) => asStored(place, ids[index]))
+  const ofKind = (kind: PlaceKind) => stored.filter((_, index) => places[index].kind === kind)
+  const market = {
+    origins: originsOf({ village: ofKind('village'), school: ofKind('school'), facility: ofKind('facility'), transit: ofKind('transit') }, null),
+    stores: storesOf({ restaurant: ofKind('restaurant'), tea: ofKind('tea'), merchant: ofKind('merchant'), brand_store: ofKind('brand_store'), trade_shop: ofKind('trade_shop') }, () => false),
+    streets: { nodes: [], edges: [] },
+  }
+  const byId = new Map(market.stores.map((store) => [store.id, store]))
+  const customers = new Map<IndustryId, Map<unknown, number>>()
+  stored.forEach((place, index) => {
+    if (places[index].kind !== 'trade_shop') return
+    const store = byId.get(place.id)
+    const details = places[index].details
+    if (!store) return
+    const industry = store.industries[0]
+    if (!customers.has(industry)) customers.set(industry, customersOfStores(tradeMarket(market, industry), SALES_TRUTH.beta))
+    const perDay = SALES_TRUTH.capture[industry] * (customers.get(industry)!.get(store) ?? 0)
+    const monthly = Math.max(1, Math.round(perDay * SALES_TRUTH.daysPerMonth * Math.exp(SALES_TRUTH.noise * normal(rng))))
+    details.sale_num = monthly
+    details.turnover = `${((monthly * parseInt(String(details.shop_customer_price), 10)) / 10_000).toFixed(1)}万元/月`
+  })
+}
+
 function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedPlace[] {
   const factor = PRICE_FACTOR[city.citycode] ?? 1
   const places: SeedPlace[] = []
@@ -231,6 +356,7 @@ function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedP
         mean_price: `${Math.round(rng.int(95, 190) * 100 * factor)}元/㎡`,
         total_users: rng.int(180, 2600),
         greening_rate: `${rng.int(30, 48)}%`,
+        pupils: rng.int(...PUPILS[category]),
       },
     })
   }
@@ -262,15 +388,17 @@ function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedP
   }
   for (const point of positions('rental')) {
     const { short } = streetAddress(point)
+    const floorSpace = rentalFloorSpace(rng)
+    const street = metresToMainStreet(city, point)
     places.push({
       kind: 'rental',
       point,
       title: `${short}商铺`,
       address: `${short}${rng.pick(['一层', '一层东侧', '一层西侧', '沿街'])}`,
       details: {
-        price: `${Math.round(rng.int(25, 180) * 100 * factor)}元/月`,
-        floor_space: `${rng.int(18, 260)}㎡`,
-        structure: rng.pick(STRUCTURES),
+        price: `${monthlyRentOf(rng, city, point, floorSpace, factor)}元/月`,
+        floor_space: `${floorSpace}㎡`,
+        structure: street < 60 && rng.chance(0.7) ? '临街商铺' : rng.pick(STRUCTURES),
         status: rng.chance(0.55) ? 1 : 0, // 1: standing empty
       },
     })
@@ -300,16 +428,18 @@ function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedP
     })
   }
   for (const point of positions('trade_shop')) {
-    const [, suffix] = rng.pick(MERCHANT_KINDS)
+    const [category, suffix, lowest, highest] = rng.pick(TRADE_SHOP_KINDS)
     places.push({
       kind: 'trade_shop',
       point,
       title: shopName(rng, suffix),
       address: streetAddress(point).short,
       details: {
-        shop_customer_price: yuan(rng.int(12, 88) * Math.sqrt(factor)),
-        sale_num: rng.int(300, 12_000),
-        turnover: `${(rng.int(15, 260) / 10 * factor).toFixed(1)}万元/月`,
+        two: category,
+        shop_customer_price: yuan(rng.int(lowest, highest) * Math.sqrt(factor)),
+        // Sales and turnover are drawn from the ground-truth model once every place is known.
+        sale_num: 0,
+        turnover: '',
         shop_rent: `${Math.round(rng.int(3, 30) * 1000 * factor)}元/月`,
       },
     })
@@ -341,6 +471,7 @@ function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedP
     }
   })
   giveSchoolsCatchmentFigures(places)
+  giveTradeShopsSales(rng, places)
   return places
 }
 
@@ -412,6 +543,18 @@ export const suggestionSeeder: Seeder = {
       const schools = (await places.within('school', reach)).map((place) => ({ id: place.id, seed: asSeed(place) }))
       giveSchoolsCatchmentFigures(schools.map((school) => school.seed), (await places.within('village', reach)).map(asSeed))
       for (const school of schools) await places.setDetails(school.id, school.seed.details)
+    }
+    // And the trade shops' sales: the truth is drawn again over every place of the city.
+    for (const city of CITIES) {
+      const reach = { ...city.centre, meter: CITY_REACH_M }
+      const found: FoundPlace[] = []
+      for (const kind of ['village', 'school', 'facility', 'transit', 'restaurant', 'tea', 'merchant', 'brand_store', 'trade_shop'] as const) {
+        found.push(...(await places.within(kind, reach)))
+      }
+      const seeds = found.map((place): SeedPlace => ({ kind: place.kind, point: { latitude: place.latitude, longitude: place.longitude }, title: place.title, address: place.address, brandId: place.brand_id ?? undefined, details: { ...place.details } }))
+      const ids = found.map((place) => place.id)
+      giveTradeShopsSalesWithIds(rng, seeds, ids)
+      for (const [index, seed] of seeds.entries()) if (seed.kind === 'trade_shop') await places.setDetails(ids[index], seed.details)
     }
   },
 }

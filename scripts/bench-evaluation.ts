@@ -1,0 +1,153 @@
+// Evaluations as the service runs them (the reads on the serving thread's store, the engine on
+// its evaluation threads): one order for a district at a time, over the seeded city and over
+// 1,000,000 places; then a member's layer request alone and while 8 clients order evaluations
+// in a loop (over the seeded city). Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10] [--layers 300]
+import { fork, type ChildProcess } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from '../server/src/app'
+import { createRng } from '../server/src/db/seed'
+import { CITIES } from '../server/src/gazetteer'
+import { MemorySmsSender } from '../server/src/sms'
+import { ensureDatabase } from './bench-service'
+
+const args = process.argv.slice(2)
+const option = (name: string) => {
+  const index = args.indexOf(name)
+  return index >= 0 ? args[index + 1] : undefined
+}
+const ORDERS = Number(option('--orders') ?? 30)
+/** Orders over 1,000,000 places, each taking seconds. */
+const BULK_ORDERS = Number(option('--bulk-orders') ?? 10)
+const LAYER_REQUESTS = Number(option('--layers') ?? 300)
+const EVALUATING_CLIENTS = 8
+const TIMEOUT_MS = 120_000
+
+/** The databases of this bench: its own files, since the seeded data it measures is its own. */
+const fileOf = (size: number) => path.join(tmpdir(), `qilan-bench-evaluation-${size}.sqlite`)
+
+/** A tea shop in 兰山区, as a user would order one; `variant` makes each order a new one (no repeat answer). */
+function orderOf(variant: number) {
+  return {
+    type: '0', area: '山东省,临沂市,兰山区', industry_id: 10, customer_price: '15-25', is_along_street: 0,
+    store_rent_start: 3, store_rent_end: 20, store_ZuRent_start: 30, store_ZuRent_end: 150, sex: 0, age: 0,
+    brand: '品牌不限', bkbrand: '品牌不限', payback_cycle_start: 5, payback_cycle_end: 20 + (variant % 1000),
+  }
+}
+
+async function serve(file: string): Promise<void> {
+  const sms = new MemorySmsSender()
+  const app = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent', EVALUATIONS_PER_USER_PER_MINUTE: 1_000_000 }, smsSender: sms, logger: false })
+  const mobile = `138${String(Date.now() % 1e8).padStart(8, '0')}`
+  await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' } })
+  const login = await app.inject({ method: 'POST', url: '/api/v1/user/login/', payload: { mobile, captcha: sms.lastCode(mobile) } })
+  const token = (login.json() as { data: { token: string } }).data.token
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  process.on('message', (message) => {
+    if (message === 'stop') void app.close().then(() => process.exit(0))
+  })
+  const address = app.server.address()
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
+}
+
+function startService(file: string): Promise<{ child: ChildProcess; port: number; token: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { port: number; token: string }) => resolve({ child, ...message }))
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+}
+
+function stopService(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill(), 10_000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.send('stop')
+  })
+}
+
+const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]
+const round = (value: number) => Math.round(value * 10) / 10
+const figuresOf = (timings: number[]) => {
+  const sorted = [...timings].sort((a, b) => a - b)
+  return { p50Ms: round(percentile(sorted, 0.5)), p99Ms: round(percentile(sorted, 0.99)) }
+}
+
+async function timed(base: string, token: string, method: 'GET' | 'POST', url: string, body?: unknown): Promise<number> {
+  const started = performance.now()
+  const response = await fetch(base + url, {
+    method,
+    headers: { token, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  })
+  const answer = (await response.json()) as { code: number; message: string }
+  if (answer.code !== 200) throw new Error(`${url} answered ${answer.code} ${answer.message}`)
+  return performance.now() - started
+}
+
+let variant = 0
+const evaluation = (base: string, token: string) => timed(base, token, 'POST', '/api/v1/points/evaluation/', orderOf(variant++))
+
+async function evaluations(base: string, token: string, orders: number): Promise<{ p50Ms: number; p99Ms: number }> {
+  for (let i = 0; i < 2; i++) await evaluation(base, token) // warm the threads
+  const timings: number[] = []
+  for (let i = 0; i < orders; i++) timings.push(await evaluation(base, token))
+  return figuresOf(timings)
+}
+
+/** A member's layer request p99: one caller after another, at random points of the cities. */
+async function layerP99(base: string, token: string): Promise<number> {
+  const rng = createRng('bench-evaluation-layers')
+  const timings: number[] = []
+  for (let i = 0; i < LAYER_REQUESTS; i++) {
+    const city = rng.pick(CITIES)
+    const point = rng.pointNear(city.centre.latitude, city.centre.longitude, 5000)
+    timings.push(await timed(base, token, 'GET', `/api/v1/dataAnalysis/index/?dimension=${point.latitude}&longitude=${point.longitude}&meter=500&type=0`))
+  }
+  return figuresOf(timings).p99Ms
+}
+
+async function underEvaluationLoad(base: string, token: string): Promise<{ layerP99MsIdle: number; layerP99Ms: number }> {
+  const layerP99MsIdle = await layerP99(base, token)
+  let running = true
+  const loops = Array.from({ length: EVALUATING_CLIENTS }, async () => {
+    while (running) await evaluation(base, token)
+  })
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  const layerP99Ms = await layerP99(base, token)
+  running = false
+  await Promise.all(loops)
+  return { layerP99MsIdle, layerP99Ms }
+}
+
+async function main(): Promise<void> {
+  const serveIndex = args.indexOf('--serve')
+  if (serveIndex >= 0) return serve(args[serveIndex + 1])
+  const results: Record<string, { p50Ms: number; p99Ms: number }> = {}
+  let load: { layerP99MsIdle: number; layerP99Ms: number } | undefined
+  for (const [key, size] of [['seeded', 0], ['1000000', 1_000_000]] as const) {
+    const file = await ensureDatabase(size, args.includes('--fresh'), fileOf(size))
+    const { child, port, token } = await startService(file)
+    const base = `http://127.0.0.1:${port}`
+    try {
+      const orders = size === 0 ? ORDERS : BULK_ORDERS
+      results[key] = await evaluations(base, token, orders)
+      console.log(`evaluation, ${key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`}: p50 ${results[key].p50Ms} ms, p99 ${results[key].p99Ms} ms (${orders} orders for 兰山区, one at a time)`)
+      if (size === 0) {
+        load = await underEvaluationLoad(base, token)
+        console.log(`layer request p99, seeded city: ${load.layerP99MsIdle} ms alone, ${load.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients evaluate`)
+      }
+    } finally {
+      await stopService(child)
+    }
+  }
+  if (args.includes('--json')) console.log(JSON.stringify({ evaluation: results, evaluationLoad: load }))
+}
+
+if (path.resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) await main()

@@ -1,0 +1,426 @@
+// Expected customers from a spatial-interaction (Huff) model. The trips of each origin go to
+// the stores of the trade, and to "elsewhere", in proportion to A·f(d), where A is a store's
+// attractiveness and f a distance decay that falls smoothly to zero at the reach:
+//   customers_j = capture · Σ_i trips_i · A_j f(d_ij) / (A_j f(d_ij) + Σ_k A_k f(d_ik) + U_0)
+// The shares of one origin over every store and elsewhere sum to 1.
+import { CALIBRATION, CAPTURE_RATES, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
+import type { Market, Origin, Position, TradeStore } from './types'
+import { distanceMeter, straightMetres, type DistanceMeter } from './walking'
+
+/** Distance decay: 1 at the door, ((d + d0)/d0)^−β, tapering to 0 between the full reach and the reach. */
+export function decay(metres: number, beta: number): number {
+  if (!(metres < REACH_METRES)) return 0
+  const base = ((metres + HUFF.nearMetres) / HUFF.nearMetres) ** -beta
+  if (metres <= REACH_FULL_METRES) return base
+  const through = (metres - REACH_FULL_METRES) / (REACH_METRES - REACH_FULL_METRES)
+  return base * 0.5 * (1 + Math.cos(Math.PI * through))
+}
+
+/** The weight of going elsewhere, U_0. */
+export function outsideWeight(beta: number): number {
+  return HUFF.outsideAttractiveness * ((HUFF.outsideMetres + HUFF.nearMetres) / HUFF.nearMetres) ** -beta
+}
+
+/** Trips a day an origin sends out, before any store takes its share. */
+export function tripsOf(origin: Origin): number {
+  return Math.max(0, origin.size) * ORIGIN_WEIGHTS[origin.kind]
+}
+
+const clampAttractiveness = (value: number) => Math.min(HUFF.maxAttractiveness, Math.max(HUFF.minAttractiveness, value))
+
+/** Attractiveness of a shop from its floor space and frontage (1 for an 80 m² shop off the street). */
+export function shopAttractiveness(floorSpace: number | null, alongStreet: boolean): number {
+  const size = floorSpace && floorSpace > 0 ? (floorSpace / HUFF.referenceFloorSpace) ** HUFF.floorSpaceExponent : 1
+  return clampAttractiveness(size * (alongStreet ? HUFF.frontageWeight : 1))
+}
+
+/** A store's attractiveness: its own, the brand's weight for a brand's store. */
+export function storeAttractiveness(floorSpace: number | null, isBrandStore: boolean): number {
+  return clampAttractiveness(shopAttractiveness(floorSpace, false) * (isBrandStore ? HUFF.brandStoreWeight : 1))
+}
+
+/** The order industries a shop category belongs to. */
+export function industriesOf(category: string): IndustryId[] {
+  return (Object.keys(INDUSTRIES).map(Number) as IndustryId[]).filter((id) => (INDUSTRIES[id].categories as readonly string[]).includes(category))
+}
+
+/** Items bucketed in cells of half the reach, to find those within reach of a point without looking at all. */
+const GRID_DEGREES = REACH_METRES / 2 / 111_195
+
+const METRES_PER_DEGREE = 111_195
+
+class Grid<T extends Position> {
+  /** Each cell's items with their coordinates side by side, for a tight loop. */
+  private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[]; values: number[]; total: number; box: [number, number, number, number] }>()
+  /** `valueOf` gives each item a number kept beside it (an origin's trips), passed to `visit`. */
+  constructor(items: readonly T[], valueOf: (item: T) => number = () => 0) {
+    for (const item of items) {
+      const key = Grid.key(Math.floor(item.latitude / GRID_DEGREES), Math.floor(item.longitude / GRID_DEGREES))
+      let cell = this.cells.get(key)
+      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [], values: [], total: 0, box: [Infinity, -Infinity, Infinity, -Infinity] }))
+      const value = valueOf(item)
+      cell.items.push(item)
+      cell.latitudes.push(item.latitude)
+      cell.longitudes.push(item.longitude)
+      cell.values.push(value)
+      cell.total += value
+      cell.box = [Math.min(cell.box[0], item.latitude), Math.max(cell.box[1], item.latitude), Math.min(cell.box[2], item.longitude), Math.max(cell.box[3], item.longitude)]
+    }
+  }
+  private static key(row: number, column: number) {
+    return row * 1_000_000 + column
+  }
+  /**
+   * Calls `visit` with each item within the reach in a straight line (walking is never shorter),
+   * and that distance (flat, at the point's latitude: within 0.01 % of the straight line here).
+   */
+  visitNear(point: Position, visit: (item: T, metres: number, value: number) => void): void {
+    const row = Math.floor(point.latitude / GRID_DEGREES)
+    const column = Math.floor(point.longitude / GRID_DEGREES)
+    const cos = Math.cos((point.latitude * Math.PI) / 180)
+    const columns = Math.ceil(2 / cos)
+    const reachSquared = REACH_METRES * REACH_METRES
+    for (let r = row - 2; r <= row + 2; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = this.cells.get(Grid.key(r, c))
+        if (!cell) continue
+        const { items, latitudes, longitudes, values } = cell
+        for (let i = 0; i < items.length; i++) {
+          const north = (latitudes[i] - point.latitude) * METRES_PER_DEGREE
+          const east = (longitudes[i] - point.longitude) * METRES_PER_DEGREE * cos
+          const squared = north * north + east * east
+          if (squared < reachSquared) visit(items[i], Math.sqrt(squared), values[i])
+        }
+      }
+    }
+  }
+  /** Calls `visit` with each cell near the point: the sum of its items' values and the least flat distance to any of them. */
+  visitCells(point: Position, visit: (total: number, nearestMetres: number) => void): void {
+    const row = Math.floor(point.latitude / GRID_DEGREES)
+    const column = Math.floor(point.longitude / GRID_DEGREES)
+    const cos = Math.cos((point.latitude * Math.PI) / 180)
+    const columns = Math.ceil(2 / cos)
+    for (let r = row - 2; r <= row + 2; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = this.cells.get(Grid.key(r, c))
+        if (!cell) continue
+        const [south, north, west, east] = cell.box
+        const dNorth = Math.max(0, south - point.latitude, point.latitude - north) * METRES_PER_DEGREE
+        const dEast = Math.max(0, west - point.longitude, point.longitude - east) * METRES_PER_DEGREE * cos
+        const metres = Math.sqrt(dNorth * dNorth + dEast * dEast)
+        if (metres < REACH_METRES) visit(cell.total, metres)
+      }
+    }
+  }
+  /** The items within reach in a straight line (with a margin for the flat distance). */
+  near(point: Position): T[] {
+    const found: T[] = []
+    this.visitNear(point, (item) => found.push(item))
+    return found
+  }
+}
+
+/** One origin and the stores of a trade within its reach, with the parts of the decay that do not depend on β. */
+interface OriginLinks {
+  origin: Origin
+  trips: number
+  links: { store: TradeStore; metres: number }[]
+  /** The index of each link's store among the trade's stores. */
+  indices: Int32Array
+  /** log((d + d0) / d0) and the taper of each link. */
+  logs: Float64Array
+  tapers: Float64Array
+  /** Σ_k A_k f(d_ik) + U_0 by β and competing brand, as computed once. */
+  others: Map<string, number>
+}
+
+/** The taper of the decay at a distance: 1 to the full reach, falling smoothly to 0 at the reach. */
+function taperOf(metres: number): number {
+  if (!(metres < REACH_METRES)) return 0
+  if (metres <= REACH_FULL_METRES) return 1
+  return 0.5 * (1 + Math.cos((Math.PI * (metres - REACH_FULL_METRES)) / (REACH_METRES - REACH_FULL_METRES)))
+}
+
+function linksOf(origin: Origin, links: { store: TradeStore; metres: number }[], indexOf: Map<TradeStore, number>): OriginLinks {
+  return {
+    origin,
+    trips: tripsOf(origin),
+    links,
+    indices: Int32Array.from(links, (link) => indexOf.get(link.store)!),
+    logs: Float64Array.from(links, (link) => Math.log((link.metres + HUFF.nearMetres) / HUFF.nearMetres)),
+    tapers: Float64Array.from(links, (link) => taperOf(link.metres)),
+    others: new Map(),
+  }
+}
+
+/** The market of one trade; each origin's distances to the stores are measured when first needed, then kept. */
+export interface TradeMarket {
+  market: Market
+  industry: IndustryId
+  meter: DistanceMeter
+  originGrid: Grid<Origin>
+  stores: TradeStore[]
+  /** The origin's links to the trade's stores within its reach. */
+  entryOf(origin: Origin): OriginLinks
+}
+
+export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
+  const stores = market.stores.filter((store) => store.industries.includes(industry))
+  const indexOf = new Map(stores.map((store, index) => [store, index]))
+  const storeGrid = new Grid(stores)
+  const entries = new Map<Origin, OriginLinks>()
+  return {
+    market,
+    industry,
+    meter,
+    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), tripsOf),
+    stores,
+    entryOf(origin) {
+      let entry = entries.get(origin)
+      if (!entry) {
+        const from = meter.from(origin, REACH_METRES)
+        const links = storeGrid.near(origin).flatMap((store) => {
+          const metres = from(store)
+          return Number.isFinite(metres) ? [{ store, metres }] : []
+        })
+        entry = linksOf(origin, links, indexOf)
+        entries.set(origin, entry)
+      }
+      return entry
+    },
+  }
+}
+
+/** The origins within reach of any of the stores, with their links. */
+function originsReaching(trade: TradeMarket, stores: readonly TradeStore[]): OriginLinks[] {
+  const origins = new Set<Origin>()
+  for (const store of stores) for (const origin of trade.originGrid.near(store)) origins.add(origin)
+  return [...origins].map((origin) => trade.entryOf(origin))
+}
+
+export interface Competition {
+  beta: number
+  /** Stores of this brand weigh HUFF.competingBrandWeight times more. */
+  competeBrandId: number | null
+  /** Stores left out (to ask what fewer competitors would change). */
+  without?: ReadonlySet<TradeStore>
+}
+
+/** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
+function othersWeight(entry: OriginLinks, competition: Competition): number {
+  const key = `${competition.beta}:${competition.competeBrandId}`
+  const without = competition.without && competition.without.size > 0 ? competition.without : null
+  if (!without) {
+    const known = entry.others.get(key)
+    if (known !== undefined) return known
+  }
+  let total = outsideWeight(competition.beta)
+  const { links, logs, tapers } = entry
+  for (let i = 0; i < links.length; i++) {
+    const store = links[i].store
+    if (without?.has(store)) continue
+    const weight = competition.competeBrandId !== null && store.brandId === competition.competeBrandId ? HUFF.competingBrandWeight : 1
+    total += store.attractiveness * weight * Math.exp(-competition.beta * logs[i]) * tapers[i]
+  }
+  if (!without) entry.others.set(key, total)
+  return total
+}
+
+export interface CandidateDemand {
+  /** Customers a day before any capacity limit. */
+  customers: number
+  /** Trips a day of the origins within reach, weighted by distance only (the shop's own footfall). */
+  footfall: number
+  /** Stores of the trade within reach of the candidate, nearest first. */
+  competitors: { store: TradeStore; metres: number }[]
+}
+
+/** Expected customers of a new shop at `position` with attractiveness `attractiveness`. */
+export function candidateDemand(
+  trade: TradeMarket,
+  position: Position,
+  attractiveness: number,
+  capture: number,
+  competition: Competition,
+): CandidateDemand {
+  const from = trade.meter.from(position, REACH_METRES)
+  let customers = 0
+  let footfall = 0
+  for (const origin of trade.originGrid.near(position)) {
+    const metres = from(origin)
+    if (!Number.isFinite(metres)) continue
+    const entry = trade.entryOf(origin)
+    const own = attractiveness * decay(metres, competition.beta)
+    if (own <= 0) continue
+    footfall += entry.trips * decay(metres, competition.beta)
+    customers += (capture * entry.trips * own) / (own + othersWeight(entry, competition))
+  }
+  const competitors = trade.stores
+    .map((store) => ({ store, metres: from(store) }))
+    .filter((link) => Number.isFinite(link.metres))
+    .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
+  return { customers, footfall, competitors }
+}
+
+/**
+ * More customers than `candidateDemand` can give the same shop: no competitor takes a share
+ * (only elsewhere does) and every distance is the straight line, which no walk is shorter than.
+ */
+export function demandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
+  const outside = outsideWeight(beta)
+  let customers = 0
+  trade.originGrid.visitNear(position, (_, metres, trips) => {
+    // A hair shorter than the flat distance, so the bound stays above whatever the straight line is.
+    const own = attractiveness * decay(metres * 0.999, beta)
+    if (own > 0) customers += (capture * trips * own) / (own + outside)
+  })
+  return customers
+}
+
+/** A coarser bound than `demandBound`, from each cell of origins as if all stood at its nearest point. */
+export function coarseDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
+  const outside = outsideWeight(beta)
+  let customers = 0
+  trade.originGrid.visitCells(position, (trips, metres) => {
+    const own = attractiveness * decay(metres * 0.999, beta)
+    if (own > 0) customers += (capture * trips * own) / (own + outside)
+  })
+  return customers
+}
+
+/** The share of one origin's trips each store (and elsewhere) takes; they sum to 1. */
+export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { stores: Map<TradeStore, number>; elsewhere: number } {
+  const entry = trade.entryOf(origin)
+  const total = othersWeight(entry, { beta, competeBrandId: null })
+  const stores = new Map(entry.links.map(({ store, metres }) => [store, (store.attractiveness * decay(metres, beta)) / total]))
+  return { stores, elsewhere: outsideWeight(beta) / total }
+}
+
+/** Customers a day the model gives every existing store of a trade (each among the stores), before the capture rate. */
+export function customersOfStores(trade: TradeMarket, beta: number, origins: readonly OriginLinks[] = originsReaching(trade, trade.stores)): Map<TradeStore, number> {
+  const customers = new Float64Array(trade.stores.length)
+  const attractiveness = Float64Array.from(trade.stores, (store) => store.attractiveness)
+  const outside = outsideWeight(beta)
+  let weights = new Float64Array(64)
+  for (const entry of origins) {
+    const { indices, logs, tapers } = entry
+    if (weights.length < indices.length) weights = new Float64Array(indices.length * 2)
+    let total = outside
+    for (let i = 0; i < indices.length; i++) {
+      weights[i] = attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i]
+      total += weights[i]
+    }
+    const share = entry.trips / total
+    for (let i = 0; i < indices.length; i++) customers[indices[i]] += weights[i] * share
+  }
+  return new Map(trade.stores.map((store, index) => [store, customers[index]]))
+}
+
+export interface Parameters {
+  beta: number
+  capture: Record<IndustryId, number>
+  /** Shops the fit ran on (0: the defaults of tables.ts). */
+  shops: number
+  /** Industries whose capture rate was fitted. */
+  fittedIndustries: IndustryId[]
+}
+
+export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...CAPTURE_RATES }, shops: 0, fittedIndustries: [] }
+
+/**
+ * Fits β and the capture rate of each trade to the stores of known turnover: least squares on
+ * the logarithm of customers (the noise of turnover is proportional to it). For a given β the
+ * best capture rate of a trade is the geometric mean of observed over modelled customers, so
+ * only β is searched (a grid, then golden-section search around the best point).
+ */
+export function fitParameters(trade: TradeMarket): Parameters {
+  const observed = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
+  if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
+  // The same shops over the same data fit the same: orders for one area reuse the fit.
+  const key = fitKey(trade)
+  const known = fits.get(key)
+  if (known) return known
+  const fitted = fitOver(trade, observed)
+  if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
+  fits.set(key, fitted)
+  return fitted
+}
+
+/** Fits kept, by what they were fitted on (oldest dropped first). */
+const fits = new Map<string, Parameters>()
+const FITS_KEPT = 16
+
+/** Everything a fit depends on, as one text: every origin and store with its figures, and the distance kind. */
+function fitKey(trade: TradeMarket): string {
+  const { market, meter } = trade
+  const parts: string[] = [String(trade.industry), meter.kind, String(market.streets.nodes.length), String(market.streets.edges.length)]
+  for (const origin of market.origins) parts.push(`${origin.kind}${origin.id}:${origin.size}:${origin.latitude}:${origin.longitude}`)
+  for (const store of trade.stores) parts.push(`${store.id}:${store.industries.join('.')}:${store.attractiveness}:${store.latitude}:${store.longitude}:${store.observedCustomers ?? ''}`)
+  return parts.join('|')
+}
+
+function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameters {
+  const industry = trade.industry
+  // Only the origins within reach of a shop of known turnover matter to the fit.
+  const origins = originsReaching(trade, observed)
+  const modelledAt = (beta: number) => customersOfStores(trade, beta, origins)
+  const residualsAt = (beta: number) => {
+    const byIndustry = new Map<IndustryId, number[]>()
+    const modelledCustomers = modelledAt(beta)
+    for (const store of observed) {
+      const modelled = modelledCustomers.get(store) ?? 0
+      if (!(modelled > 0)) continue
+      const list = byIndustry.get(industry) ?? []
+      list.push(Math.log(store.observedCustomers!) - Math.log(modelled))
+      byIndustry.set(industry, list)
+    }
+    let squares = 0
+    let count = 0
+    const logCapture = new Map<IndustryId, number>()
+    for (const [industry, list] of byIndustry) {
+      const mean = list.reduce((sum, value) => sum + value, 0) / list.length
+      logCapture.set(industry, mean)
+      for (const value of list) squares += (value - mean) ** 2
+      count += list.length
+    }
+    return { squares, count, logCapture }
+  }
+  let best = CALIBRATION.betaMin
+  let bestSquares = Infinity
+  for (let beta = CALIBRATION.betaMin; beta <= CALIBRATION.betaMax + 1e-9; beta += 0.5) {
+    const { squares } = residualsAt(beta)
+    if (squares < bestSquares) [best, bestSquares] = [beta, squares]
+  }
+  // Golden-section search within a grid step either side: one new evaluation a step.
+  let low = Math.max(CALIBRATION.betaMin, best - 0.5)
+  let high = Math.min(CALIBRATION.betaMax, best + 0.5)
+  const ratio = (Math.sqrt(5) - 1) / 2
+  let a = high - ratio * (high - low)
+  let b = low + ratio * (high - low)
+  let atA = residualsAt(a).squares
+  let atB = residualsAt(b).squares
+  for (let step = 0; step < 14; step++) {
+    if (atA < atB) {
+      high = b
+      b = a
+      atB = atA
+      a = high - ratio * (high - low)
+      atA = residualsAt(a).squares
+    } else {
+      low = a
+      a = b
+      atA = atB
+      b = low + ratio * (high - low)
+      atB = residualsAt(b).squares
+    }
+  }
+  const beta = (low + high) / 2
+  const fit = residualsAt(beta)
+  const capture = { ...CAPTURE_RATES }
+  const fittedIndustries: IndustryId[] = []
+  for (const [industry, logCapture] of fit.logCapture) {
+    capture[industry] = Math.exp(logCapture)
+    fittedIndustries.push(industry)
+  }
+  return { beta, capture, shops: fit.count, fittedIndustries: fittedIndustries.sort((a, b) => a - b) }
+}

@@ -1,0 +1,234 @@
+// Distances for the customer model: walking along the streets where the network is known
+// (shortest paths by Dijkstra over a binary heap, cut off at the reach), straight-line
+// distance times a detour factor elsewhere.
+import { DETOUR_FACTOR, SNAP_METRES } from './tables'
+import type { Position, StreetNetwork } from './types'
+
+const METRES_PER_DEGREE = (Math.PI / 180) * 6_371_008.8
+
+/** Straight-line metres; flat-earth, which is exact to centimetres within a few kilometres. */
+export function straightMetres(a: Position, b: Position): number {
+  const north = (a.latitude - b.latitude) * METRES_PER_DEGREE
+  const east = (a.longitude - b.longitude) * METRES_PER_DEGREE * Math.cos(((a.latitude + b.latitude) * Math.PI) / 360)
+  return Math.sqrt(north * north + east * east)
+}
+
+export interface DistanceMeter {
+  kind: 'walking' | 'straight'
+  /** A function giving the metres from `source` to any target; Infinity beyond `limit`. */
+  from(source: Position, limit: number): (target: Position) => number
+}
+
+const straight: DistanceMeter = {
+  kind: 'straight',
+  from: (source, limit) => (target) => {
+    const metres = straightMetres(source, target) * DETOUR_FACTOR
+    return metres <= limit ? metres : Infinity
+  },
+}
+
+/** A min-heap of node indices keyed by distance (entries may repeat; stale ones are skipped). */
+class Heap {
+  private keys: number[] = []
+  private values: number[] = []
+  get size() {
+    return this.keys.length
+  }
+  push(key: number, value: number) {
+    const { keys, values } = this
+    let i = keys.length
+    keys.push(key)
+    values.push(value)
+    while (i > 0) {
+      const parent = (i - 1) >> 1
+      if (keys[parent] <= key) break
+      keys[i] = keys[parent]
+      values[i] = values[parent]
+      i = parent
+    }
+    keys[i] = key
+    values[i] = value
+  }
+  /** Removes the smallest entry and returns its value (its key is `lastKey`). */
+  lastKey = 0
+  pop(): number {
+    const { keys, values } = this
+    const top = values[0]
+    this.lastKey = keys[0]
+    const key = keys.pop()!
+    const value = values.pop()!
+    const n = keys.length
+    if (n > 0) {
+      let i = 0
+      for (;;) {
+        let child = 2 * i + 1
+        if (child >= n) break
+        if (child + 1 < n && keys[child + 1] < keys[child]) child++
+        if (keys[child] >= key) break
+        keys[i] = keys[child]
+        values[i] = values[child]
+        i = child
+      }
+      keys[i] = key
+      values[i] = value
+    }
+    return top
+  }
+}
+
+/** The streets as adjacency arrays, with a grid to find the node nearest a point. */
+interface Graph {
+  nodes: Position[]
+  start: Int32Array
+  targets: Int32Array
+  lengths: Float64Array
+  cells: Map<string, number[]>
+  /** Which connected part of the network each node lies in. */
+  component: Int32Array
+  /** Work arrays of the searches: a distance is current where its stamp is the search's generation. */
+  distances: Float64Array
+  stamps: Int32Array
+  generation: number
+}
+
+function buildGraph(network: StreetNetwork): Graph {
+  const index = new Map(network.nodes.map((node, i) => [node.id, i]))
+  const degree = new Int32Array(network.nodes.length + 1)
+  const edges = network.edges.filter((edge) => index.has(edge.from) && index.has(edge.to) && edge.length >= 0)
+  for (const edge of edges) {
+    degree[index.get(edge.from)! + 1]++
+    degree[index.get(edge.to)! + 1]++
+  }
+  const start = new Int32Array(network.nodes.length + 1)
+  for (let i = 1; i < start.length; i++) start[i] = start[i - 1] + degree[i]
+  const fill = start.slice()
+  const targets = new Int32Array(edges.length * 2)
+  const lengths = new Float64Array(edges.length * 2)
+  for (const edge of edges) {
+    const a = index.get(edge.from)!
+    const b = index.get(edge.to)!
+    targets[fill[a]] = b
+    lengths[fill[a]++] = edge.length
+    targets[fill[b]] = a
+    lengths[fill[b]++] = edge.length
+  }
+  const cells = new Map<string, number[]>()
+  network.nodes.forEach((node, i) => {
+    const key = cellOf(node).join(':')
+    const list = cells.get(key)
+    if (list) list.push(i)
+    else cells.set(key, [i])
+  })
+  const component = new Int32Array(network.nodes.length).fill(-1)
+  for (let root = 0; root < component.length; root++) {
+    if (component[root] >= 0) continue
+    const stack = [root]
+    component[root] = root
+    while (stack.length > 0) {
+      const node = stack.pop()!
+      for (let e = start[node]; e < start[node + 1]; e++) {
+        if (component[targets[e]] < 0) {
+          component[targets[e]] = root
+          stack.push(targets[e])
+        }
+      }
+    }
+  }
+  const size = network.nodes.length
+  return { nodes: network.nodes, start, targets, lengths, cells, component, distances: new Float64Array(size), stamps: new Int32Array(size), generation: 0 }
+}
+
+function cellOf(point: Position): [number, number] {
+  const row = Math.floor((point.latitude * METRES_PER_DEGREE) / SNAP_METRES)
+  const column = Math.floor((point.longitude * METRES_PER_DEGREE * Math.cos((point.latitude * Math.PI) / 180)) / SNAP_METRES)
+  return [row, column]
+}
+
+/** The nearest node within SNAP_METRES and the metres to it, or null. */
+function snap(graph: Graph, point: Position): { node: number; metres: number } | null {
+  const [row, column] = cellOf(point)
+  let best: { node: number; metres: number } | null = null
+  for (let r = row - 1; r <= row + 1; r++) {
+    for (let c = column - 1; c <= column + 1; c++) {
+      for (const node of graph.cells.get(`${r}:${c}`) ?? []) {
+        const metres = straightMetres(point, graph.nodes[node])
+        if (metres <= SNAP_METRES && (!best || metres < best.metres || (metres === best.metres && node < best.node))) best = { node, metres }
+      }
+    }
+  }
+  return best
+}
+
+/**
+ * Metres from one node to every node within `limit`, as a map of the nodes reached. The work
+ * arrays are the graph's own, reused from one search to the next, so a search costs what
+ * it reaches, not the size of the network.
+ */
+function shortestFrom(graph: Graph, source: number, limit: number): Map<number, number> {
+  const { distances, stamps } = graph
+  const stamp = ++graph.generation
+  const reached = new Map<number, number>()
+  distances[source] = 0
+  stamps[source] = stamp
+  const heap = new Heap()
+  heap.push(0, source)
+  while (heap.size > 0) {
+    const node = heap.pop()
+    const at = heap.lastKey
+    if (at > distances[node] || reached.has(node)) continue
+    reached.set(node, at)
+    for (let e = graph.start[node]; e < graph.start[node + 1]; e++) {
+      const next = graph.targets[e]
+      const metres = at + graph.lengths[e]
+      if (metres <= limit && (stamps[next] !== stamp || metres < distances[next])) {
+        stamps[next] = stamp
+        distances[next] = metres
+        heap.push(metres, next)
+      }
+    }
+  }
+  return reached
+}
+
+/** Walking distance over the network where it is known; straight × detour without one. */
+export function distanceMeter(network: StreetNetwork): DistanceMeter {
+  if (network.nodes.length === 0 || network.edges.length === 0) return straight
+  const graph = buildGraph(network)
+  const snapped = new Map<Position, { node: number; metres: number } | null>()
+  const snapOf = (point: Position) => {
+    let found = snapped.get(point)
+    if (found === undefined) {
+      found = snap(graph, point)
+      snapped.set(point, found)
+    }
+    return found
+  }
+  return {
+    kind: 'walking',
+    from(source, limit) {
+      const start = snapOf(source)
+      if (!start) return straight.from(source, limit)
+      const distances = shortestFrom(graph, start.node, limit)
+      return (target) => {
+        const end = snapOf(target)
+        // Off the network, or on a part of it not joined to the source's: measured as the crow flies.
+        if (!end || graph.component[end.node] !== graph.component[start.node]) {
+          const metres = straightMetres(source, target) * DETOUR_FACTOR
+          return metres <= limit ? metres : Infinity
+        }
+        const metres = Math.max(start.metres + (distances.get(end.node) ?? Infinity) + end.metres, straightMetres(source, target))
+        return metres <= limit ? metres : Infinity
+      }
+    },
+  }
+}
+
+/** Great-circle metres (haversine), as the places owner measures "within" a radius. */
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180
+
+export function haversineMetres(a: Position, b: Position): number {
+  const dLat = toRadians(b.latitude - a.latitude)
+  const dLng = toRadians(b.longitude - a.longitude)
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(a.latitude)) * Math.cos(toRadians(b.latitude)) * Math.sin(dLng / 2) ** 2
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)))
+}
