@@ -5,7 +5,7 @@
 // The shares of one origin over every store and elsewhere sum to 1.
 import { CALIBRATION, CAPTURE_RATES, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
 import type { Market, Origin, Position, TradeStore } from './types'
-import { distanceMeter, straightMetres, type DistanceMeter } from './walking'
+import { distanceMeter, type DistanceMeter } from './walking'
 
 /** Distance decay: 1 at the door, ((d + d0)/d0)^−β, tapering to 0 between the full reach and the reach. */
 export function decay(metres: number, beta: number): number {
