@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
+import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
 import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
@@ -130,6 +131,10 @@ describe('importing an OpenStreetMap extract', () => {
     // Up to the bridge and back: neither the motorway nor the foot=no path is walkable.
     expect(byStreet).toBeGreaterThan(straight * 3)
     expect(byStreet).toBeLessThan(Infinity)
+    // The evaluation measures a customer's way between the banks along the same streets.
+    const walking = distanceMeter(network)
+    expect(walking.kind).toBe('walking')
+    expect(walking.from(westNode, 10_000)(eastNode)).toBeCloseTo(byStreet, 0)
   })
 
   it('answers the schematic base map near the extract: district outlines and the imported streets as named lines', async () => {

@@ -115,7 +115,7 @@ describe('an evaluation over the seeded city', () => {
       const shown = breakdown.factors.filter((factor: { score: number | null }) => factor.score !== null) as { score: number; weight: number }[]
       expect(Math.round(shown.reduce((total, factor) => total + factor.weight * 100, 0))).toBe(100)
       expect(Math.abs(shown.reduce((total, factor) => total + factor.score * factor.weight, 0) - breakdown.score)).toBeLessThanOrEqual(0.05)
-      expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: 'straight' })
+      expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: 'walking' })
       expect(breakdown.conclusion.sentence).toMatch(/\S/)
       expect(breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
 
