@@ -103,8 +103,8 @@ describe('home tab', () => {
     const calls: string[] = []
     page.on('request', (request) => {
       const { pathname } = new URL(request.url())
-      // The app's update check at show is not the home tab's.
-      if (pathname.startsWith('/api/') && pathname !== '/api/v1/other/version') calls.push(request.url())
+      // The app's update check at show is not the home tab's, and the schematic base map's drawing is the map's own.
+      if (pathname.startsWith('/api/') && pathname !== '/api/v1/other/version' && pathname !== '/api/v1/map/schematic/') calls.push(request.url())
     })
     await page.goto(`${system.baseUrl}/#/pages/index/index`)
     await page.getByText('登录查看更多').first().waitFor()

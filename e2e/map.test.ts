@@ -75,7 +75,9 @@ describe('map pages', () => {
 
     let requests = 0
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) requests++
+      // The schematic base map fetches its drawing near the new view; the layer's data stays.
+      const { pathname } = new URL(request.url())
+      if (pathname.startsWith('/api/') && pathname !== '/api/v1/map/schematic/') requests++
     })
     await page.mouse.move(200, 500)
     await page.mouse.down()

@@ -59,10 +59,10 @@ describe('base map without tiles', () => {
   })
 
   it.each([
-    ['pagesA/home/inquire', '', '13900000302'],
-    ['pagesA/siteselection/slecct', '', '13900000303'],
-    ['pages/index/index', '', '13900000304'],
-    ['pagesA/compoents/MapPage', `?longitude=${LINYI.longitude}&latitude=${LINYI.latitude}&meter=1500&url=/api/v1/dataAnalysis/village/&title=小区筛选&type=2&sliderValue=3`, '13900000305'],
+    ['pagesA/home/inquire', '', '13900000312'],
+    ['pagesA/siteselection/slecct', '', '13900000313'],
+    ['pages/index/index', '', '13900000314'],
+    ['pagesA/compoents/MapPage', `?longitude=${LINYI.longitude}&latitude=${LINYI.latitude}&meter=1500&url=/api/v1/dataAnalysis/village/&title=小区筛选&type=2&sliderValue=3`, '13900000315'],
   ])('keeps the "示意底图" note on %s clear of the panels laid over the map', async (host, query, mobile) => {
     const route = `/${host}${query}`
     const record = await loginThroughService(system, mobile)
