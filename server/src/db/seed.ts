@@ -2,6 +2,7 @@
 // transaction, writing through the store (so the same seeders fill SQLite and
 // PostgreSQL alike), and is recorded by name in `seeds`; its random numbers come from a generator seeded
 // by its own name, so adding or reordering seeders never changes another's data.
+import { mulberry32 } from '../evaluation/random'
 import { offsetPoint, type Point } from '../geo'
 import type { Store } from '../store'
 
@@ -11,17 +12,6 @@ export interface Seeder {
   run(store: Store, rng: Rng): Promise<void> | void
 }
 
-/** mulberry32: small, fast and good enough for demo data; the same seed gives the same data. */
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** FNV-1a of a text, to turn a seeder's name into a seed. */
 export function seedFromText(text: string): number {

@@ -3,6 +3,7 @@
 // many random weight draws keep the pair in order, and the conclusion of the whole report.
 import { assess, baseWeights, paybackTarget, ranksBefore, scoredKeys, scoresOf, shownWeights, spendOf, totalOf, type Assessment, type Context } from './engine'
 import { rangeText, type OrderConditions } from './order'
+import { mulberry32 } from './random'
 import { formatNumber } from './report'
 import { EXPLAIN, FACTORS, MONEY, type FactorKey } from './tables'
 import type { Conclusion, VersusNext } from './types'
@@ -155,21 +156,10 @@ function decidingSentence(upper: RankedAssessment, lower: RankedAssessment, inde
     : `${names}综合评分高${formatNumber(upper.score - lower.score, 1)}分`
 }
 
-/** A small seeded generator (mulberry32), so the weight draws are the same for the same order. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
-}
-
 /** The share of ±20 % weight draws that keep the upper candidate before the lower. */
 export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, context: Context): number {
-  const random = generator(EXPLAIN.drawSeed)
+  // Seeded, so the weight draws are the same for the same order.
+  const random = mulberry32(EXPLAIN.drawSeed)
   const keys = scoredKeys(context.conditions)
   const base = baseWeights()
   let kept = 0
