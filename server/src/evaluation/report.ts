@@ -45,7 +45,7 @@ export function reasonText(shop: CandidateShop, breakdown: ScoreBreakdown): stri
     .sort((a, b) => (b.score as number) - (a.score as number))
   const strongest = scored.slice(0, 2)
   const describe = (factor: (typeof scored)[number]) => `${factor.summary}（${factor.label}${factor.score}分）`
-  parts.push(`综合评分${breakdown.score}分，优势在于：${strongest.map(describe).join('；')}。`)
+  parts.push(`综合评分${breakdown.score}分，得分最高的是：${strongest.map(describe).join('；')}。`)
   const weakest = scored[scored.length - 1]
   if (weakest && !strongest.includes(weakest) && (weakest.score as number) < 40) parts.push(`需注意：${describe(weakest)}。`)
   return parts.join('') + breakdown.notes.join('')
