@@ -15,6 +15,7 @@ import {
 } from '../src/evaluation'
 import { SALES_TRUTH } from '../src/db/seeders/map'
 import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
+import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
 import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { Market, Origin, TradeStore } from '../src/evaluation/types'
@@ -291,6 +292,19 @@ describe('evaluate', () => {
     expect(ids(result)).toEqual([2, 1])
     const price = result.candidates[1].breakdown.factors.find((factor) => factor.key === 'priceFit')!
     expect(price).toMatchObject({ score: 50, insufficient: true })
+  })
+
+  it('never names a factor scored neutrally for want of data among the highest scores of the recommendation', () => {
+    const factor = (key: string, label: string, score: number, insufficient = false) => ({ key, label, score, weight: 0.25, figures: [], summary: `${label}的说明`, insufficient })
+    const breakdown = {
+      score: 30,
+      gates: [],
+      factors: [factor('demand', '营业额', 31.1), factor('rent', '租金负担', 24.3), factor('payback', '回本', 0), factor('priceFit', '价格匹配', 50, true)],
+      notes: [],
+    }
+    const reason = reasonText({ id: 1, latitude: 35, longitude: 118, address: '', monthlyRent: 7900, floorSpace: 101, alongStreet: true }, breakdown)
+    expect(reason).toContain('得分最高的是：营业额的说明（营业额31.1分）；租金负担的说明（租金负担24.3分）。')
+    expect(reason).not.toContain('价格匹配')
   })
 
   it('gives the same answer for the same order twice, whatever order the shops come in', () => {
