@@ -18,7 +18,7 @@ import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluat
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
 import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
-import type { Market, Origin, TradeStore } from '../src/evaluation/types'
+import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf } from '../src/gazetteer'
 import type { Store } from '../src/store'
@@ -295,12 +295,15 @@ describe('evaluate', () => {
   })
 
   it('never names a factor scored neutrally for want of data among the highest scores of the recommendation', () => {
-    const factor = (key: string, label: string, score: number, insufficient = false) => ({ key, label, score, weight: 0.25, figures: [], summary: `${label}的说明`, insufficient })
-    const breakdown = {
+    const factor = (key: FactorScore['key'], label: string, score: number, insufficient = false): FactorScore => ({ key, label, score, weight: 0.25, figures: [], summary: `${label}的说明`, insufficient })
+    const breakdown: ScoreBreakdown = {
       score: 30,
       gates: [],
       factors: [factor('demand', '营业额', 31.1), factor('rent', '租金负担', 24.3), factor('payback', '回本', 0), factor('priceFit', '价格匹配', 50, true)],
       notes: [],
+      forecast: { customersPerDay: 298, takingsPerMonth: 22300, monthlyRent: 7900, rentShare: 0.35, paybackMonths: null, distance: 'walking' },
+      versusNext: null,
+      conclusion: { favourable: false, sentence: '' },
     }
     const reason = reasonText({ id: 1, latitude: 35, longitude: 118, address: '', monthlyRent: 7900, floorSpace: 101, alongStreet: true }, breakdown)
     expect(reason).toContain('得分最高的是：营业额的说明（营业额31.1分）；租金负担的说明（租金负担24.3分）。')
