@@ -5,6 +5,7 @@ import { flush, installFakes, ok, refused } from '@/test/fakes'
 import { mountPage } from '@/test/pages'
 import { configureRoutes, stack } from '@/platform/pageStack'
 import { PAGE_TABLE } from '@/app/pages'
+import { comparisonRows } from './comparison'
 
 const RESULTS = '/api/v1/points/evaluationresults/'
 
@@ -59,6 +60,15 @@ describe('comparison page', () => {
     })
     expect(wrapper.findAll('.compare__cell--best')).toHaveLength(6)
     expect(wrapper.text()).toContain('未解锁的候选位置不参与对比')
+  })
+
+  it('names a lead that only a factor without data gives as such, rather than no deciding factor', () => {
+    const column = (id: number, factors: ReturnType<typeof factor>[]) => ({ id, title: '', address: '', locked: false, breakdown: { score: 0, gates: [], notes: [], factors } })
+    const unknownPrice = { ...factor('priceFit', '价格匹配', 50, 0.11), insufficient: true }
+    const third = column(3, [factor('demand', '营业额', 21.4, 0.39), factor('rent', '租金负担', 16.2, 0.28), unknownPrice])
+    const fourth = column(4, [factor('demand', '营业额', 30.5, 0.39), factor('rent', '租金负担', 21.9, 0.28), factor('priceFit', '价格匹配', 0, 0.11)])
+    const deciding = comparisonRows([third, fourth]).find((row) => row.label === '决定因素')!
+    expect(deciding.cells.map((cell) => cell.text)).toEqual(['价格匹配（数据不足）', '—'])
   })
 
   it('is opened by "对比" on the results page with the evaluation id', async () => {
