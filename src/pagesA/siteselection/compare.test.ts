@@ -6,6 +6,7 @@ import { mountPage } from '@/test/pages'
 import { configureRoutes, stack } from '@/platform/pageStack'
 import { PAGE_TABLE } from '@/app/pages'
 import { comparisonRows } from './comparison'
+import type { BreakdownFactor } from '@/api/evaluation'
 
 const RESULTS = '/api/v1/points/evaluationresults/'
 
@@ -63,10 +64,11 @@ describe('comparison page', () => {
   })
 
   it('names a lead that only a factor without data gives as such, rather than no deciding factor', () => {
-    const column = (id: number, factors: ReturnType<typeof factor>[]) => ({ id, title: '', address: '', locked: false, breakdown: { score: 0, gates: [], notes: [], factors } })
+    const column = (id: number, factors: BreakdownFactor[]) => ({ id, title: '', address: '', locked: false, breakdown: { score: 0, gates: [], notes: [], factors, forecast: null, versusNext: null, conclusion: null, calibration: null } })
+    const known = (key: string, label: string, score: number, weight: number) => ({ ...factor(key, label, score, weight), insufficient: false })
     const unknownPrice = { ...factor('priceFit', '价格匹配', 50, 0.11), insufficient: true }
-    const third = column(3, [factor('demand', '营业额', 21.4, 0.39), factor('rent', '租金负担', 16.2, 0.28), unknownPrice])
-    const fourth = column(4, [factor('demand', '营业额', 30.5, 0.39), factor('rent', '租金负担', 21.9, 0.28), factor('priceFit', '价格匹配', 0, 0.11)])
+    const third = column(3, [known('demand', '营业额', 21.4, 0.39), known('rent', '租金负担', 16.2, 0.28), unknownPrice])
+    const fourth = column(4, [known('demand', '营业额', 30.5, 0.39), known('rent', '租金负担', 21.9, 0.28), known('priceFit', '价格匹配', 0, 0.11)])
     const deciding = comparisonRows([third, fourth]).find((row) => row.label === '决定因素')!
     expect(deciding.cells.map((cell) => cell.text)).toEqual(['价格匹配（数据不足）', '—'])
   })
