@@ -62,6 +62,17 @@ describe('page stack', () => {
     expect(stack.map((e) => e.route)).toEqual(['tab/a'])
   })
 
+  it('goes back from a page opened as the only one to the entry tab, and from a lone tab nowhere', async () => {
+    const view = setUp()
+    await settle(reLaunch('/p/one?x=1'))
+    await settle(navigateBack())
+    expect(stack.map((e) => e.route)).toEqual(['tab/a'])
+    expect(log).toEqual(['one:load{"x":"1"}', 'one:show', 'one:unload', 'A:load', 'A:show'])
+    expect(view.find('.page-one').exists()).toBe(false)
+    await settle(navigateBack())
+    expect(stack.map((e) => e.route)).toEqual(['tab/a'])
+  })
+
   it('keeps pages under the top mounted but hidden', async () => {
     const view = setUp()
     await settle(reLaunch('/tab/a'))

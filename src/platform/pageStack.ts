@@ -182,7 +182,12 @@ export async function navigateTo(url: string): Promise<void> {
 }
 
 export async function navigateBack(delta = 1): Promise<void> {
-  if (stack.length <= 1) return
+  if (stack.length <= 1) {
+    // A page opened by its address has nothing under it: going back leads to the entry page.
+    const only = topPage()
+    if (only && !only.definition.tab && routes.get(entryRoute)?.tab) await switchTab('/' + entryRoute)
+    return
+  }
   const count = Math.min(delta, stack.length - 1)
   for (let i = 0; i < count; i++) {
     const entry = stack.pop()!
