@@ -294,6 +294,16 @@ describe('evaluate', () => {
     expect(price).toMatchObject({ score: 50, insufficient: true })
   })
 
+  it('does not call a price fit scored without data a closer fit', () => {
+    const result = run(conditionsOf(), [
+      { shop: shop(1), nearby: nearby({ customerPrices: [] }) },
+      { shop: shop(2), nearby: nearby({ customerPrices: [400] }) },
+    ])
+    const sentences = result.candidates.flatMap((candidate) => candidate.breakdown.versusNext?.sentence ?? [])
+    expect(sentences.join('')).not.toContain('更贴近您的定位')
+    if (result.candidates[0].shopId === 1) expect(sentences[0]).toContain('只因其周边暂无客单价数据而按中性分计')
+  })
+
   it('never names a factor scored neutrally for want of data among the highest scores of the recommendation', () => {
     const factor = (key: FactorScore['key'], label: string, score: number, insufficient = false): FactorScore => ({ key, label, score, weight: 0.25, figures: [], summary: `${label}的说明`, insufficient })
     const breakdown: ScoreBreakdown = {
