@@ -15,9 +15,10 @@ import {
 } from '../src/evaluation'
 import { SALES_TRUTH } from '../src/db/seeders/map'
 import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
+import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
 import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
-import type { Market, Origin, TradeStore } from '../src/evaluation/types'
+import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf } from '../src/gazetteer'
 import type { Store } from '../src/store'
@@ -293,6 +294,32 @@ describe('evaluate', () => {
     expect(price).toMatchObject({ score: 50, insufficient: true })
   })
 
+  it('does not call a price fit scored without data a closer fit', () => {
+    const result = run(conditionsOf(), [
+      { shop: shop(1), nearby: nearby({ customerPrices: [] }) },
+      { shop: shop(2), nearby: nearby({ customerPrices: [400] }) },
+    ])
+    const sentences = result.candidates.flatMap((candidate) => candidate.breakdown.versusNext?.sentence ?? [])
+    expect(sentences.join('')).not.toContain('更贴近您的定位')
+    if (result.candidates[0].shopId === 1) expect(sentences[0]).toContain('只因其周边暂无客单价数据而按中性分计')
+  })
+
+  it('never names a factor scored neutrally for want of data among the highest scores of the recommendation', () => {
+    const factor = (key: FactorScore['key'], label: string, score: number, insufficient = false): FactorScore => ({ key, label, score, weight: 0.25, figures: [], summary: `${label}的说明`, insufficient })
+    const breakdown: ScoreBreakdown = {
+      score: 30,
+      gates: [],
+      factors: [factor('demand', '营业额', 31.1), factor('rent', '租金负担', 24.3), factor('payback', '回本', 0), factor('priceFit', '价格匹配', 50, true)],
+      notes: [],
+      forecast: { customersPerDay: 298, takingsPerMonth: 22300, monthlyRent: 7900, rentShare: 0.35, paybackMonths: null, distance: 'walking' },
+      versusNext: null,
+      conclusion: { favourable: false, sentence: '' },
+    }
+    const reason = reasonText({ id: 1, latitude: 35, longitude: 118, address: '', monthlyRent: 7900, floorSpace: 101, alongStreet: true }, breakdown)
+    expect(reason).toContain('得分最高的是：营业额的说明（营业额31.1分）；租金负担的说明（租金负担24.3分）。')
+    expect(reason).not.toContain('价格匹配')
+  })
+
   it('gives the same answer for the same order twice, whatever order the shops come in', () => {
     const conditions = conditionsOf()
     const candidates = [9, 4, 7, 1, 8, 3, 6, 2, 5].map((id) => ({ shop: shop(id, { monthlyRent: 5000 + (id % 3) * 500 }, (id % 4) * 100), nearby: nearby() }))
@@ -361,7 +388,7 @@ describe('evaluate', () => {
     })
     expect(candidate.breakdown.forecast).toMatchObject({ monthlyRent: 7300, distance: 'straight' })
     expect(candidate.breakdown.calibration).toMatch(/默认值/)
-    expect(candidate.reason).toMatch(/^该铺位租金8\.76万元\/年，面积100㎡，符合您设定的租金、面积要求。综合评分[\d.]+分，优势在于：/)
+    expect(candidate.reason).toMatch(/^该铺位租金8\.76万元\/年，面积100㎡，符合您设定的租金、面积要求。综合评分[\d.]+分，得分最高的是：/)
     expect(candidate.reason).toMatch(/您选择的意向店铺租金上下限颠倒，已按5-15万元\/年评估。$/)
     const outside = run(conditions, [{ shop: shop(1, { monthlyRent: 7300 }), nearby: nearby({ tradeArea: { name: '远商圈', distance: 1200, level: 'A级商圈', flow: '5.2万人次/日' } }) }]).candidates[0]
     expect(outside.business_district_level).toBe('C级商圈（估算）')

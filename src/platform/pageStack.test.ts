@@ -62,6 +62,19 @@ describe('page stack', () => {
     expect(stack.map((e) => e.route)).toEqual(['tab/a'])
   })
 
+  it('goes back from a page opened by its address to the entry tab; a page the app opened alone stays', async () => {
+    const view = setUp()
+    window.history.replaceState(null, '', '/#/p/one?x=1')
+    await settle(startFromAddress(() => {}))
+    await settle(navigateBack())
+    expect(stack.map((e) => e.route)).toEqual(['tab/a'])
+    expect(log).toEqual(['one:load{"x":"1"}', 'one:show', 'one:unload', 'A:load', 'A:show'])
+    expect(view.find('.page-one').exists()).toBe(false)
+    await settle(reLaunch('/p/two'))
+    await settle(navigateBack())
+    expect(stack.map((e) => e.route)).toEqual(['p/two'])
+  })
+
   it('keeps pages under the top mounted but hidden', async () => {
     const view = setUp()
     await settle(reLaunch('/tab/a'))

@@ -50,6 +50,8 @@ export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
 const routes = new Map<string, RouteDefinition>()
 let entryRoute = ''
+/** The page the app started on when its address named a page that is not a tab. */
+let openedByAddress: PageEntry | undefined
 let nextId = 1
 
 /** The page stack, bottom first. */
@@ -182,7 +184,13 @@ export async function navigateTo(url: string): Promise<void> {
 }
 
 export async function navigateBack(delta = 1): Promise<void> {
-  if (stack.length <= 1) return
+  if (stack.length <= 1) {
+    // A page opened by its address (a link, a reload) has nothing under it: back leads to the
+    // entry page. A page the app itself opened alone (the login after logout) stays.
+    const only = topPage()
+    if (only && only === openedByAddress && routes.get(entryRoute)?.tab) await switchTab('/' + entryRoute)
+    return
+  }
   const count = Math.min(delta, stack.length - 1)
   for (let i = 0; i < count; i++) {
     const entry = stack.pop()!
@@ -279,7 +287,9 @@ export async function startFromAddress(exitApp: () => void): Promise<void> {
     else mirrorInHash()
   })
   const { route } = parseUrl(url)
-  await (routes.get(route)?.tab ? switchTab(url) : reLaunch(url))
+  if (routes.get(route)?.tab) return switchTab(url)
+  await reLaunch(url)
+  openedByAddress = topPage()
 }
 
 // --- Hooks for page components ---------------------------------------------------------------

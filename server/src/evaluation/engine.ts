@@ -94,7 +94,8 @@ export function forecastOf(shop: CandidateShop, customersPerDay: number, conditi
   }
 }
 
-const percent = (share: number) => `${formatNumber(share * 100)}%`
+// One decimal, as the forecast beside it shows the same share.
+const percent = (share: number) => `${formatNumber(share * 100, 1)}%`
 const yuanText = (amount: number) => (amount >= 10_000 ? `${formatNumber(amount / 10_000, 1)}万元` : `${formatNumber(amount)}元`)
 
 const demandScore = (forecast: Forecast) => round1(100 * (1 - Math.exp(-forecast.takingsPerMonth / SCORING.takingsScale)))
@@ -141,7 +142,7 @@ function rentFactor(forecast: Forecast): Assessment['factors']['rent'] {
 function paybackFactor(forecast: Forecast, conditions: OrderConditions): Assessment['factors']['payback'] {
   const months = forecast.paybackMonths
   const target = paybackTarget(conditions)
-  const figures: Figure[] = [{ label: '估算回本周期', value: months === null ? '按估算难以盈利' : `约${formatNumber(months, 1)}个月` }]
+  const figures: Figure[] = [{ label: '估算回本周期', value: months === null ? '难以回本' : `约${formatNumber(months, 1)}个月` }]
   if (conditions.payback) figures.push({ label: '期望回本周期', value: rangeText(target, '个月') })
   if (months === null) return { score: 0, figures, summary: '按估算客流和租金，该铺位难以盈利回本' }
   const estimate = `估算约${formatNumber(months, 1)}个月回本`
@@ -156,7 +157,7 @@ function paybackFactor(forecast: Forecast, conditions: OrderConditions): Assessm
 
 function priceFactor(nearby: Surroundings, conditions: OrderConditions): Assessment['factors']['priceFit'] {
   const price = median(nearby.customerPrices)
-  if (price === null) return { score: NEUTRAL_SCORE, insufficient: true, figures: [], summary: '周边暂无客单价数据，按中性分计' }
+  if (price === null) return { score: NEUTRAL_SCORE, insufficient: true, figures: [], summary: '周边暂无客单价数据' }
   const band = PRICE_BANDS[conditions.priceBand]
   const above = band.max !== null && price > band.max
   const below = price < band.min

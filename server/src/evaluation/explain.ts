@@ -133,7 +133,8 @@ function phrase(key: FactorKey, upper: Assessment, lower: Assessment): string | 
         ? `回本快${formatNumber(b.paybackMonths - a.paybackMonths, 1)}个月`
         : null
     case 'priceFit':
-      return '周边客单价更贴近您的定位'
+      // A neutral score stands for no data, not for a better fit.
+      return upper.factors.priceFit.insufficient ? '价格匹配得分高，但只因其周边暂无客单价数据而按中性分计' : '周边客单价更贴近您的定位'
     case 'synergy':
       return '离追随品牌门店更近'
   }

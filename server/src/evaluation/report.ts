@@ -41,11 +41,12 @@ export function reasonText(shop: CandidateShop, breakdown: ScoreBreakdown): stri
   const parts = [`该铺位租金${wanPerYear((shop.monthlyRent * 12) / 10_000)}，面积${formatNumber(shop.floorSpace)}㎡${street}`]
   parts.push(breakdown.gates.length > 0 ? `，符合您设定的${breakdown.gates.map((gate) => gate.label).join('、')}要求。` : '。')
   const scored = breakdown.factors
-    .filter((factor) => factor.score !== null)
+    // A factor scored neutrally for want of data is no reason to recommend the shop.
+    .filter((factor) => factor.score !== null && !factor.insufficient)
     .sort((a, b) => (b.score as number) - (a.score as number))
   const strongest = scored.slice(0, 2)
   const describe = (factor: (typeof scored)[number]) => `${factor.summary}（${factor.label}${factor.score}分）`
-  parts.push(`综合评分${breakdown.score}分，优势在于：${strongest.map(describe).join('；')}。`)
+  parts.push(`综合评分${breakdown.score}分，得分最高的是：${strongest.map(describe).join('；')}。`)
   const weakest = scored[scored.length - 1]
   if (weakest && !strongest.includes(weakest) && (weakest.score as number) < 40) parts.push(`需注意：${describe(weakest)}。`)
   return parts.join('') + breakdown.notes.join('')

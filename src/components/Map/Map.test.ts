@@ -44,6 +44,24 @@ describe('Map setCenter', () => {
   })
 })
 
+describe('Map zoom', () => {
+  it('tells the host the zoom of points fitted while the view was being made', async () => {
+    const fakes = installFakes(MEMBER)
+    fakes.transport.answer(`GET ${STATUS}`, ok({ status: 2, dec: '' }))
+    const create = fakes.map.createMapView.bind(fakes.map)
+    fakes.map.createMapView = async (container, options) => {
+      const view = await create(container, options)
+      // As the real view does, fitting the points zooms at once, before anyone listens.
+      view.includePoints = () => view.setZoom(11)
+      return view
+    }
+    const wrapper = mount(Map, { props: { scale: 16, includePoints: [{ latitude: 35.1, longitude: 118.3 }, { latitude: 35.2, longitude: 118.4 }] }, attachTo: document.body })
+    await flush()
+    expect(wrapper.vm.zoom).toBe(11)
+    wrapper.unmount()
+  })
+})
+
 describe('Map radius step', () => {
   it('takes radius and zoom of the new step and reloads the trade-area shops there', async () => {
     const { wrapper, map, view, transport } = await mountMap({ shopUrl: '/api/v1/tradearea/shop/', tradeUrl: '/api/v1/tradearea/trade/' })

@@ -5,6 +5,8 @@ import { flush, installFakes, ok, refused } from '@/test/fakes'
 import { mountPage } from '@/test/pages'
 import { configureRoutes, stack } from '@/platform/pageStack'
 import { PAGE_TABLE } from '@/app/pages'
+import { comparisonRows } from './comparison'
+import type { BreakdownFactor } from '@/api/evaluation'
 
 const RESULTS = '/api/v1/points/evaluationresults/'
 
@@ -59,6 +61,16 @@ describe('comparison page', () => {
     })
     expect(wrapper.findAll('.compare__cell--best')).toHaveLength(6)
     expect(wrapper.text()).toContain('未解锁的候选位置不参与对比')
+  })
+
+  it('names a lead that only a factor without data gives as such, rather than no deciding factor', () => {
+    const column = (id: number, factors: BreakdownFactor[]) => ({ id, title: '', address: '', locked: false, breakdown: { score: 0, gates: [], notes: [], factors, forecast: null, versusNext: null, conclusion: null, calibration: null } })
+    const known = (key: string, label: string, score: number, weight: number) => ({ ...factor(key, label, score, weight), insufficient: false })
+    const unknownPrice = { ...factor('priceFit', '价格匹配', 50, 0.11), insufficient: true }
+    const third = column(3, [known('demand', '营业额', 21.4, 0.39), known('rent', '租金负担', 16.2, 0.28), unknownPrice])
+    const fourth = column(4, [known('demand', '营业额', 30.5, 0.39), known('rent', '租金负担', 21.9, 0.28), known('priceFit', '价格匹配', 0, 0.11)])
+    const deciding = comparisonRows([third, fourth]).find((row) => row.label === '决定因素')!
+    expect(deciding.cells.map((cell) => cell.text)).toEqual(['价格匹配（数据不足）', '—'])
   })
 
   it('is opened by "对比" on the results page with the evaluation id', async () => {

@@ -59,25 +59,29 @@ function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): Co
   }
 }
 
-/** The factor whose weighted score puts the candidate furthest ahead of the next one shown. */
+/**
+ * The factor whose weighted score puts the candidate furthest ahead of the next one shown. A
+ * lead that only a factor scored for want of data gives is named as such, not hidden.
+ */
 function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undefined): string {
   if (!column.breakdown || !next?.breakdown) return EMPTY
   const contribution = (breakdown: Breakdown, key: string) => {
     const factor = breakdown.factors.find((entry) => entry.key === key)
     return factor && factor.score !== null && factor.weight !== null ? factor.score * factor.weight : null
   }
-  let lead = 0
-  let label = EMPTY
+  const leads = { known: { lead: 0, label: EMPTY }, unknown: { lead: 0, label: EMPTY } }
   for (const factor of column.breakdown.factors) {
     const mine = contribution(column.breakdown, factor.key)
     const theirs = contribution(next.breakdown, factor.key)
-    if (mine === null || theirs === null || factor.insufficient) continue
-    if (mine - theirs > lead) {
-      lead = mine - theirs
-      label = factor.label
+    if (mine === null || theirs === null) continue
+    const best = factor.insufficient ? leads.unknown : leads.known
+    if (mine - theirs > best.lead) {
+      best.lead = mine - theirs
+      best.label = factor.label
     }
   }
-  return label
+  if (leads.known.label !== EMPTY) return leads.known.label
+  return leads.unknown.label === EMPTY ? EMPTY : `${leads.unknown.label}（数据不足）`
 }
 
 /** The table's rows for the columns, in the order shown. */

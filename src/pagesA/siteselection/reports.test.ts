@@ -127,6 +127,21 @@ describe('report page', () => {
     expect(fakes.runtime.mapsOpened).toEqual([{ latitude: 35.14, longitude: 118.34, name: '兰山区4号' }])
   })
 
+  it.each([
+    { layout: 'report', component: AddressInfo, collect: '.report__collect', intro: '.report__intro' },
+    { layout: 'position evaluation', component: AssessInfo, collect: '.position__collect', intro: '.position__intro' },
+  ])('$layout: a locked candidate opened by its address says so, and offers no collecting and no navigation', async ({ component, collect, intro }) => {
+    fakes.transport.answer(`POST ${RESULTS}`, refused('该报告尚未解锁，请先解锁'))
+    const { wrapper } = await mountPage(component, { id: '[3]', index: '0', type: '0' }, 'pagesA/siteselection/addressinfo')
+    await flush()
+    expect(fakes.ui.lastToast()).toBe('该报告尚未解锁，请先解锁')
+    expect(wrapper.find(intro).text()).toBe('该报告尚未解锁，请先解锁')
+    expect(wrapper.find('.report__header').exists()).toBe(false)
+    expect(wrapper.find(collect).attributes('disabled')).toBeDefined()
+    expect(wrapper.find('.report__navigate').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
   const explained = (favourable: boolean) => ({
     breakdown: {
       score: 53.9,

@@ -28,6 +28,8 @@ export function useReport(centre: (latitude: number, longitude: number) => void)
   const list = shallowRef<EvaluationResult | null>(null)
   const location = ref<[string, string]>(['', ''])
   const collecting = ref(false)
+  /** Why nothing is shown: the refusal of the first candidate asked for (a locked one opened by its address). */
+  const refusal = ref('')
   const breakdown = computed(() => readBreakdown(list.value?.breakdown))
   /**
    * Whether the evaluation is expected to pay back in time; null for reports stored before it
@@ -50,8 +52,10 @@ export function useReport(centre: (latitude: number, longitude: number) => void)
       if (answer.code !== 200 || !isReport(answer.data)) {
         checkValue.value = shownPosition
         if (answer.message) toastMessage(answer.message)
+        if (!list.value) refusal.value = answer.message || '报告读取失败'
         return
       }
+      refusal.value = ''
       list.value = answer.data
       shownPosition = position ?? 0
       const [longitude = '', latitude = ''] = answer.data.location.split(',')
@@ -111,5 +115,5 @@ export function useReport(centre: (latitude: number, longitude: number) => void)
   onLoad(load)
   onUnload(() => clearTimeout(centreTimer))
 
-  return { idList, checkValue, list, location, breakdown, conclusion, collecting, checkList, onCollect, goNavigation }
+  return { idList, checkValue, list, location, breakdown, conclusion, collecting, refusal, checkList, onCollect, goNavigation }
 }
