@@ -99,9 +99,10 @@ export function placePositions(db: Database.Database): PlacePositions {
     for (const [kind, columns] of read) byKind.set(kind, columns.positions())
   }
 
-  function nearOf(kinds: readonly PlaceKind[], circle: Circle): Near[] {
+  /** The places of the kinds inside the circle, nearest first: all of them, or the nearest `limit`. */
+  function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
     const box = boundingBox(circle)
-    const near: Near[] = []
+    const found: Near[] = []
     for (const kind of new Set(kinds)) {
       const positions = byKind.get(kind)
       if (!positions) continue
@@ -111,19 +112,24 @@ export function placePositions(db: Database.Database): PlacePositions {
         if (!span) continue
         for (let at = firstEastOf(longitudes, span[0], span[1], box.minLng); at < span[1] && longitudes[at] <= box.maxLng; at++) {
           const distance = haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] })
-          if (distance <= circle.meter) near.push({ id: ids[at], distance })
+          if (distance <= circle.meter) found.push({ id: ids[at], distance })
         }
       }
     }
-    return near.sort(nearestFirst)
+    if (limit === undefined || found.length <= limit) return found.sort(nearestFirst)
+    // Only those no farther than the limit-th nearest are put in order (a plain sort of
+    // the distances alone finds it cheaply).
+    const farthestKept = Float64Array.from(found, (one) => one.distance).sort()[limit - 1]
+    return found.filter((one) => one.distance <= farthestKept).sort(nearestFirst).slice(0, limit)
   }
 
   /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */
   const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
     if (placesVersion(db) !== version) load()
-    const near = nearOf(kinds, circle)
-    const kept = limit !== undefined && limit > 0 ? near.slice(0, limit) : near
-    const rows = new Map<number, PlaceValues>(placeValuesOf(db, kept.map((one) => one.id)).map((row) => [row[0], row]))
+    const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
+    // Read in the order of the table, which saves SQLite some work.
+    const ids = Int32Array.from(kept, (one) => one.id).sort()
+    const rows = new Map<number, PlaceValues>(placeValuesOf(db, [...ids]).map((row) => [row[0], row]))
     return kept.map(({ id, distance }) => [...rows.get(id)!, distance])
   })
 
