@@ -4,7 +4,8 @@
 // The grown databases are kept under the system's temp folder and reused; --fresh builds
 // them again. Usage: npx tsx scripts/bench-service.ts [--json] [--fresh] [--sizes 100000,1000000] [--requests 400]
 //   [--only tradearea,type] (endpoints whose path holds one of these) [--radii 500,2500]
-//   [--profile DIR] (the service writes a CPU profile of the whole load into DIR when it stops)
+//   [--profile DIR] (the service writes a CPU profile of the whole load into DIR when it stops;
+//   in the part below, each process of it into DIR/workers-N)
 //   [--threads N] (the service's PLACE_READ_THREADS; its default otherwise)
 // Then the service as `npm start` runs it (main.ts), with WORKERS=1 and with its default, each
 // under 100 clients at 2,500 m over the 1,000,000-place database, side by side, with the peak
@@ -280,7 +281,8 @@ async function coresBench(): Promise<{ cores: Record<string, Record<string, Figu
       SMS_PER_MINUTE: '100000',
       LOGIN_PER_CLIENT_PER_MINUTE: '100000',
       LOGIN_PER_MINUTE: '100000',
-    })
+      // Each of its processes writes a CPU profile of its main thread when it stops.
+    }, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR, `workers-${workers}`)}`] : [])
     const clients = startClients(CORES_CLIENT_PROCESSES)
     const rng = createRng(`bench-service-cores`)
     cores[workers] = {}

@@ -20,9 +20,12 @@ export interface ServiceProcess {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>
 }
 
-/** Starts the service on the database file with `env` added (one worker unless it says); resolves once it listens. */
-export function startService(database: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/**
+ * Starts the service on the database file with `env` added (one worker unless it says), its
+ * processes run with `nodeOptions` too (the workers inherit them); resolves once it listens.
+ */
+export function startService(database: string, env: Record<string, string> = {}, nodeOptions: string[] = []): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

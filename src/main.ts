@@ -3,7 +3,7 @@ import App from './App.vue'
 import './styles/theme.css'
 import { platform, setPlatform } from './platform'
 import { createSandboxPayment } from './platform/payment'
-import { appVisibilityChanged, configureRoutes, startFromAddress } from './platform/pageStack'
+import { appVisibilityChanged, configureRoutes, startFromAddress, startRoute } from './platform/pageStack'
 import { ROUTES } from './app/pages'
 import { ENTRY_PAGE } from './app/identity'
 import { appLaunched, appShown, onAppShow } from './app/hooks'
@@ -17,6 +17,9 @@ appLaunched()
 setPlatform({ payment: createSandboxPayment(async (orderNo, confirm) => (await import('./api/orders')).settleSandboxPayment(orderNo, confirm)) })
 onAppShow(() => void checkForUpdate())
 configureRoutes(ROUTES, ENTRY_PAGE)
+// The home tab opens with its map: the map's library loads beside the page's own code
+// instead of after it (on a slow network that is most of the wait for the map).
+if (startRoute() === ENTRY_PAGE) platform.map.preload()
 
 const app = createApp(App)
 installGlobals(app)

@@ -80,6 +80,14 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
     for (const found of answers) expect(found).toMatchObject([{ kind: 'tea', title: '新茶铺', details: { two: '奶茶' }, distance: 0 }])
     expect(await pooled.store.places.countsWithin(['tea'], circle)).toEqual({ tea: 1 })
     expect(await pooled.store.places.nearest('tea', point, 1000)).toMatchObject({ title: '新茶铺' })
+    // The readers hold positions in memory: an import and its removal are seen at once too.
+    async function* imported() {
+      yield { kind: 'tea' as const, latitude: 30.5001, longitude: 110.5, title: '导入茶铺', address: '新路2号', details: {} }
+    }
+    await pooled.store.places.importAll(imported(), 'tea.geojson')
+    expect((await pooled.store.places.within('tea', circle, { limit: 500 })).map((place) => place.title)).toEqual(['新茶铺', '导入茶铺'])
+    await pooled.store.places.removeSource('tea.geojson')
+    expect((await pooled.store.places.within('tea', circle, { limit: 500 })).map((place) => place.title)).toEqual(['新茶铺'])
   })
 
   it('turn a failure in a reader into a rejected promise, and the pool keeps serving', async () => {

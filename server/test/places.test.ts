@@ -4,7 +4,8 @@ import { openDatabase, prepareDatabase } from '../src/db/database'
 import { migrate, readMigrations } from '../src/db/migrate'
 import { createRng } from '../src/db/seed'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
-import { KIND_CODES, nearestPlace, placesTable, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
+import { placePositions } from '../src/store/placePositions'
+import { KIND_CODES, nearestPlace, placesTable, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
 
 const CENTRE = { latitude: 35.103771, longitude: 118.356464 }
 const rng = createRng('places-owner')
@@ -60,6 +61,32 @@ describe('the places owner', () => {
   it('keeps the kind codes of the index in the table the triggers read', () => {
     const codes = db.prepare('SELECT kind, code FROM place_kinds').all() as { kind: PlaceKind; code: number }[]
     expect(Object.fromEntries(codes.map(({ kind, code }) => [kind, code]))).toEqual(KIND_CODES)
+  })
+
+  it('finds by the positions held in memory exactly what the index finds, also after places move, change and go', () => {
+    const positions = placePositions(db)
+    // Places on one spot (ties go by id), and some far north, where flat distances fail.
+    const north = { latitude: 75.2, longitude: 118.3 }
+    placesTable(db).insertMany([
+      ...Array.from({ length: 5 }, (_, i) => ({ kind: 'tea' as const, ...CENTRE, title: `同点${i}`, address: '', details: {} })),
+      ...Array.from({ length: 40 }, (_, i) => ({ kind: 'tea' as const, ...rng.pointNear(north.latitude, north.longitude, 3000), title: `北${i}`, address: '', details: {} })),
+    ])
+    const kindSets: (PlaceKind | PlaceKind[])[] = ['tea', ['facility', 'restaurant', 'tea', 'school', 'village', 'transit'], ['trade_shop', 'trade_area']]
+    const check = () => {
+      for (let i = 0; i < 30; i++) {
+        const circle = i === 0 ? { ...CENTRE, meter: 10 } : i === 1 ? { ...north, meter: 5000 } : randomCircle()
+        for (const kind of kindSets) {
+          for (const limit of [undefined, 1, 3, 500]) {
+            expect(positions.within(kind, circle, limit), JSON.stringify({ circle, kind, limit })).toEqual(placeValuesWithin(db, kind, circle, { limit }))
+          }
+        }
+      }
+    }
+    check()
+    db.prepare('UPDATE places SET latitude = latitude - 0.002 WHERE id % 5 = 0').run()
+    db.prepare("UPDATE places SET kind = 'tea' WHERE id % 9 = 0").run()
+    db.prepare('DELETE FROM places WHERE id % 17 = 0').run()
+    check()
   })
 
   it('adds up within a circle exactly what reading every place adds up, also after places move, change and go', () => {

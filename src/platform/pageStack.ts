@@ -267,9 +267,17 @@ function mirrorInHash() {
  * Opens the page named by the address (or the entry page) and makes the browser's back
  * button act as the back key: one guard entry sits above a base entry in the history.
  */
-export async function startFromAddress(exitApp: () => void): Promise<void> {
+/** The page address the app opens at start: the one in the address bar, or the entry page. */
+function startAddress(): string {
   const requested = window.location.hash.replace(/^#/, '')
-  const url = requested && isRegistered(requested) ? requested : '/' + entryRoute
+  return requested && isRegistered(requested) ? requested : '/' + entryRoute
+}
+
+/** The route the app opens at start. */
+export const startRoute = () => parseUrl(startAddress()).route
+
+export async function startFromAddress(exitApp: () => void): Promise<void> {
+  const url = startAddress()
   window.history.replaceState({ qilan: 'base' }, '', window.location.href)
   window.history.pushState({ qilan: 'top' }, '', window.location.href)
   window.addEventListener('popstate', (event) => {

@@ -79,6 +79,7 @@ export function createFakeMap() {
     get view() {
       return views[views.length - 1]
     },
+    preload() {},
     async createMapView(container, options) {
       const view = new FakeMapView(container, options)
       views.push(view)

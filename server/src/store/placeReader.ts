@@ -4,7 +4,8 @@ import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import type { Encoding } from '../http/compression'
 import { layerAnswer, type LayerName, type PlaceReads } from '../layerAnswers'
-import { placesTable, placeValuesWithin } from './places'
+import { placePositions } from './placePositions'
+import { foundPlace, placesTable, placeValuesWithin, type WithinOptions } from './places'
 import type { PlaceReadCall, PlaceReadReply } from './placeReads'
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
@@ -16,11 +17,18 @@ db.pragma('cache_size = -16384')
 const owner = placesTable(db)
 // Found places travel as rows of values (the pool makes them places again): cheaper to
 // copy between threads than objects. A layer answer travels as its bytes.
-const places = {
-  ...owner,
-  within: (...args: Parameters<typeof owner.within>) => placeValuesWithin(db, ...args),
+// Radius reads of any brand go by the positions held in memory (see placePositions.ts).
+const positions = placePositions(db)
+const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
+  options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
+// Read before the first request asks; should that fail, the first read reports why.
+try {
+  positions.load()
+} catch {
+  // (left to the first read)
 }
-const reads: PlaceReads = { within: async (...args) => owner.within(...args) }
+const places = { ...owner, within: valuesWithin }
+const reads: PlaceReads = { within: async (...args) => valuesWithin(...args).map(foundPlace) }
 
 async function serveCall({ id, name, args }: PlaceReadCall) {
   try {

@@ -63,7 +63,7 @@ const CELL_SLACK = 1e-7
 const BOX = `r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng`
 /** Stored places by id, as rows of values in this column order. */
 const PLACE_COLUMNS = 'p.id, p.latitude, p.longitude, p.title, p.address, p.brand_id, p.details, p.kind'
-type PlaceValues = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string, kind: PlaceKind]
+export type PlaceValues = [id: number, latitude: number, longitude: number, title: string, address: string, brandId: number | null, details: string, kind: PlaceKind]
 
 /** What the totals read of a place: its sales and whether it stands empty, as the cell triggers do. */
 const SALES = (p: string) => `coalesce(json_extract(${p}.details, '$.sale_num'), 0) + 0`
@@ -140,6 +140,9 @@ function statementsOf(db: Database.Database) {
          ORDER BY d2 LIMIT @take)
        SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
+    allPositions: prepare('SELECT id, kind, latitude, longitude FROM places'),
+    version: db.prepare('SELECT version FROM place_changes WHERE id = 1').pluck(),
+    byIds: prepare(`SELECT ${PLACE_COLUMNS} FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
        WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
@@ -270,6 +273,21 @@ function nearestOfRun(db: Database.Database, run: { firstCode: number; lastCode:
   const farthestRead = Math.sqrt(Math.max(...rows.map((row) => row[8])))
   if (inside.length >= limit && inside[limit - 1].distance < farthestRead - flat.margin) return inside
   return keptInside(near.all({ ...params, take: -1 }) as PlaceValues[], circle)
+}
+
+/** Every place's id, kind and position, for a reader that holds them in memory. */
+export function allPlacePositions(db: Database.Database): IterableIterator<[id: number, kind: PlaceKind, latitude: number, longitude: number]> {
+  return statements(db).allPositions.iterate() as IterableIterator<[number, PlaceKind, number, number]>
+}
+
+/** The number that grows with every change to places' positions or kinds (see `place_changes`). */
+export function placesVersion(db: Database.Database): number {
+  return statements(db).version.get() as number
+}
+
+/** Stored places by id as rows of values, in no particular order; ids not stored are left out. */
+export function placeValuesOf(db: Database.Database, ids: readonly number[]): PlaceValues[] {
+  return statements(db).byIds.all({ ids: JSON.stringify(ids) }) as PlaceValues[]
 }
 
 /** The nearest place of a kind within maxMetres: looks close first, then twice as far. */

@@ -1,5 +1,15 @@
 import { LAYER_PATHS } from '@/api/layers'
 import { LAYER_KINDS, type LayerKind } from '@/components/Map/layers'
+// The first screen's pictures as our drawings themselves, a few hundred bytes each and built
+// into the page's code: their 3x pictures (about 120 KB together) would share a slow phone's
+// network with the map and its first layers.
+import logoPicture from '../../../art/static/images/logo.svg?url'
+import surroundingsPicture from '../../../art/static/newicons/index1.svg?url'
+import rentalsPicture from '../../../art/static/newicons/index2.svg?url'
+import merchantsPicture from '../../../art/static/newicons/index3.svg?url'
+import estatesPicture from '../../../art/static/newicons/index5.svg?url'
+import schoolsPicture from '../../../art/static/newicons/index7.svg?url'
+import brandsPicture from '../../../art/static/newicons/index8.svg?url'
 
 // The home tab's fixed tables, and the small rules of what its lists show.
 
@@ -61,13 +71,16 @@ export interface QuickTile {
 }
 
 export const QUICK_TILES: readonly QuickTile[] = [
-  { title: '查周边', icon: '/static/newicons/index1.png', action: { kind: 'surroundings' } },
-  { title: '查出租商铺', icon: '/static/newicons/index2.png', action: { kind: 'layer', path: LAYER_PATHS.rentalShops, layer: LAYER_KINDS.rentalShops } },
-  { title: '查商家', icon: '/static/newicons/index3.png', action: { kind: 'layer', path: LAYER_PATHS.merchants, layer: LAYER_KINDS.merchants } },
-  { title: '查小区', icon: '/static/newicons/index5.png', action: { kind: 'layer', path: LAYER_PATHS.villages, layer: LAYER_KINDS.estates } },
-  { title: '查学校', icon: '/static/newicons/index7.png', action: { kind: 'layer', path: LAYER_PATHS.places, layer: LAYER_KINDS.estates, type: 'school' } },
-  { title: '查品牌', icon: '/static/newicons/index8.png', action: { kind: 'brands' } },
+  { title: '查周边', icon: surroundingsPicture, action: { kind: 'surroundings' } },
+  { title: '查出租商铺', icon: rentalsPicture, action: { kind: 'layer', path: LAYER_PATHS.rentalShops, layer: LAYER_KINDS.rentalShops } },
+  { title: '查商家', icon: merchantsPicture, action: { kind: 'layer', path: LAYER_PATHS.merchants, layer: LAYER_KINDS.merchants } },
+  { title: '查小区', icon: estatesPicture, action: { kind: 'layer', path: LAYER_PATHS.villages, layer: LAYER_KINDS.estates } },
+  { title: '查学校', icon: schoolsPicture, action: { kind: 'layer', path: LAYER_PATHS.places, layer: LAYER_KINDS.estates, type: 'school' } },
+  { title: '查品牌', icon: brandsPicture, action: { kind: 'brands' } },
 ]
+
+/** The brand's logo in the home tab's header. */
+export const HOME_LOGO = logoPicture
 
 export const MAP_BUTTON_ICONS = {
   mark: '/static/newicons/mapicon3.png',

@@ -14,10 +14,18 @@ export function mapTileTemplate(): string {
 }
 
 export function createWebMap(tiles: string = mapTileTemplate()): MapService {
+  // Leaflet is loaded with the first map (or when a start on a map page says so), not with the app.
+  let leaflet: Promise<typeof import('./leaflet')> | undefined
+  const loadLeaflet = () => (leaflet ??= import('./leaflet').catch((error: unknown) => {
+    leaflet = undefined // a later map tries again
+    throw error
+  }))
   return {
+    preload() {
+      loadLeaflet().catch(() => {})
+    },
     async createMapView(container, options) {
-      // Leaflet is loaded with the first map, not with the app.
-      const { createLeafletMapView } = await import('./leaflet')
+      const { createLeafletMapView } = await loadLeaflet()
       return createLeafletMapView(container, options, tiles)
     },
   }

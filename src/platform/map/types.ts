@@ -87,6 +87,8 @@ export interface MapView {
 }
 
 export interface MapService {
+  /** Starts loading what the first map view needs, for a page that opens with a map. */
+  preload(): void
   /** Creates a map view filling the container. */
   createMapView(container: HTMLElement, options: MapViewOptions): Promise<MapView>
 }

@@ -1,0 +1,142 @@
+// Every place's position held in memory by a place-reading thread, kind by kind, in bands
+// of latitude sorted by longitude: the places of a circle are then found by a few binary
+// searches and measured here, where the database's index would read and sort thousands of
+// entries for each answer. Only the nearest ones' rows are read from the file. The positions
+// are read again when `place_changes` says places moved, came or went (an import, say).
+// Answers are those of `placeValuesWithin` exactly: the same great-circle distances of the
+// same stored positions, nearest first, ties by id.
+import type Database from 'better-sqlite3'
+import { boundingBox, haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../geo'
+import { allPlacePositions, placesVersion, placeValuesOf, type FoundValues, type PlaceValues } from './places'
+
+/** Bands of latitude this many degrees high (about 1.1 km). */
+const BAND_DEGREES = 0.01
+const bandOf = (latitude: number) => Math.floor(latitude / BAND_DEGREES)
+
+/** The places of one kind, ordered by band, then longitude. */
+interface KindPositions {
+  ids: Int32Array
+  latitudes: Float64Array
+  longitudes: Float64Array
+  /** Each band's first and (one past) last place. */
+  bands: Map<number, [number, number]>
+}
+
+/** Growing columns of one kind's places as they are read. */
+class KindColumns {
+  length = 0
+  ids = new Int32Array(1024)
+  latitudes = new Float64Array(1024)
+  longitudes = new Float64Array(1024)
+
+  push(id: number, latitude: number, longitude: number): void {
+    if (this.length === this.ids.length) {
+      const ids = new Int32Array(this.length * 2)
+      const latitudes = new Float64Array(this.length * 2)
+      const longitudes = new Float64Array(this.length * 2)
+      ids.set(this.ids)
+      latitudes.set(this.latitudes)
+      longitudes.set(this.longitudes)
+      Object.assign(this, { ids, latitudes, longitudes })
+    }
+    this.ids[this.length] = id
+    this.latitudes[this.length] = latitude
+    this.longitudes[this.length] = longitude
+    this.length++
+  }
+
+  /** The places in band, then longitude order, with the bands' spans. */
+  positions(): KindPositions {
+    const { ids, latitudes, longitudes } = this
+    const order = new Uint32Array(this.length)
+    for (let at = 0; at < order.length; at++) order[at] = at
+    order.sort((a, b) => bandOf(latitudes[a]) - bandOf(latitudes[b]) || longitudes[a] - longitudes[b] || ids[a] - ids[b])
+    const positions: KindPositions = {
+      ids: Int32Array.from(order, (at) => ids[at]),
+      latitudes: Float64Array.from(order, (at) => latitudes[at]),
+      longitudes: Float64Array.from(order, (at) => longitudes[at]),
+      bands: new Map(),
+    }
+    positions.latitudes.forEach((latitude, at) => {
+      const band = bandOf(latitude)
+      const span = positions.bands.get(band)
+      if (span) span[1] = at + 1
+      else positions.bands.set(band, [at, at + 1])
+    })
+    return positions
+  }
+}
+
+/** The first place of [from, to) at or east of `longitude`. */
+function firstEastOf(longitudes: Float64Array, from: number, to: number, longitude: number): number {
+  while (from < to) {
+    const middle = (from + to) >>> 1
+    if (longitudes[middle] < longitude) from = middle + 1
+    else to = middle
+  }
+  return from
+}
+
+interface Near { id: number; distance: number }
+const nearestFirst = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id
+
+export interface PlacePositions {
+  /** Reads the positions now, unless those held are up to date. */
+  load(): void
+  /** What `placeValuesWithin` finds for these kinds (any brand), from the positions in memory. */
+  within(kind: PlaceKind | readonly PlaceKind[], circle: Circle, limit?: number): FoundValues[]
+}
+
+export function placePositions(db: Database.Database): PlacePositions {
+  let version = -1
+  let byKind = new Map<PlaceKind, KindPositions>()
+
+  function load(): void {
+    version = placesVersion(db)
+    byKind = new Map()
+    const read = new Map<PlaceKind, KindColumns>(PLACE_KINDS.map((kind) => [kind, new KindColumns()]))
+    for (const [id, kind, latitude, longitude] of allPlacePositions(db)) read.get(kind)?.push(id, latitude, longitude)
+    for (const [kind, columns] of read) byKind.set(kind, columns.positions())
+  }
+
+  /** The places of the kinds inside the circle, nearest first: all of them, or the nearest `limit`. */
+  function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
+    const box = boundingBox(circle)
+    const found: Near[] = []
+    for (const kind of new Set(kinds)) {
+      const positions = byKind.get(kind)
+      if (!positions) continue
+      const { ids, latitudes, longitudes, bands } = positions
+      for (let band = bandOf(box.minLat); band <= bandOf(box.maxLat); band++) {
+        const span = bands.get(band)
+        if (!span) continue
+        for (let at = firstEastOf(longitudes, span[0], span[1], box.minLng); at < span[1] && longitudes[at] <= box.maxLng; at++) {
+          const distance = haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] })
+          if (distance <= circle.meter) found.push({ id: ids[at], distance })
+        }
+      }
+    }
+    if (limit === undefined || found.length <= limit) return found.sort(nearestFirst)
+    // Only those no farther than the limit-th nearest are put in order (a plain sort of
+    // the distances alone finds it cheaply).
+    const farthestKept = Float64Array.from(found, (one) => one.distance).sort()[limit - 1]
+    return found.filter((one) => one.distance <= farthestKept).sort(nearestFirst).slice(0, limit)
+  }
+
+  /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */
+  const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
+    if (placesVersion(db) !== version) load()
+    const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
+    // Read in the order of the table, which saves SQLite some work.
+    const ids = Int32Array.from(kept, (one) => one.id).sort()
+    const rows = new Map<number, PlaceValues>(placeValuesOf(db, [...ids]).map((row) => [row[0], row]))
+    return kept.map(({ id, distance }) => [...rows.get(id)!, distance])
+  })
+
+  return {
+    load: db.transaction(() => {
+      if (placesVersion(db) !== version) load()
+    }),
+    within: (kind, circle, limit) => within(typeof kind === 'string' ? [kind] : kind, circle, limit),
+  }
+}
