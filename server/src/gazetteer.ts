@@ -198,8 +198,15 @@ export function cityNear(point: Point): City | undefined {
   return bestDistance <= CITY_REACH_M ? best : undefined
 }
 
+/**
+ * The district of a city a point lies in: of the city's districts whose code is that of the
+ * outline holding the point, the one with the nearest seat (a hand-placed area shares its
+ * district's code); where no outline of the city holds it, the nearest of our hand-placed seats.
+ */
 export function districtOf(city: City, point: Point): District {
-  return city.districts.reduce((best, district) =>
+  const code = outlineCodeAt(point)
+  const inOutline = code === undefined ? [] : [...city.districts, ...treeDistrictsOf(city)].filter((district) => district.adcode === code)
+  return (inOutline.length > 0 ? inOutline : city.districts).reduce((best, district) =>
     haversineMetres(point, district.centre) < haversineMetres(point, best.centre) ? district : best,
   )
 }
@@ -333,6 +340,19 @@ function handEntries(city: City, cityIndex: number): GazetteerEntry[] {
   const centreDistrict = districtOf(city, city.centre)
   entries.push({ id: id('C', cityIndex), name: city.name, level: 'city', city, district: centreDistrict, adcode: city.adcode, point: city.centre, address: '' })
   return entries
+}
+
+const treeDistricts = new Map<string, District[]>()
+
+/** The districts the division tree gives a city, at the points of their outlines. */
+function treeDistrictsOf(city: City): District[] {
+  let districts = treeDistricts.get(city.adcode)
+  if (!districts) {
+    const node = CITY_TREE.flatMap((province) => province.children).find((candidate) => candidate.code === city.adcode)
+    districts = node?.children.map((child) => ({ name: child.value, adcode: child.code, centre: divisionPoint(child.code) })) ?? []
+    treeDistricts.set(city.adcode, districts)
+  }
+  return districts
 }
 
 /** A city of the tree as a City: its districts at the points of their outlines, no streets. */

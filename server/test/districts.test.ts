@@ -1,7 +1,7 @@
 // Which district a place belongs to: the outline that holds it, the nearest seat only where no outline does.
 import { describe, expect, it } from 'vitest'
 import { circleAround, districtCodeOf, outlineCodeAt } from '../src/districts'
-import { CITIES, districtOf, districtsOfCity } from '../src/gazetteer'
+import { addressOf, CITIES, districtOf, districtsOfCity } from '../src/gazetteer'
 import { haversineMetres } from '../src/geo'
 
 describe('districts by their outlines', () => {
@@ -9,8 +9,11 @@ describe('districts by their outlines', () => {
     const linyi = CITIES[0]
     // West of the river between 兰山区 and 河东区, but nearer 河东区's seat.
     const nearBorder = { latitude: 35.1, longitude: 118.383 }
-    expect(districtOf(linyi, nearBorder).adcode).toBe('371312')
+    expect(haversineMetres(nearBorder, linyi.districts[1].centre)).toBeLessThan(haversineMetres(nearBorder, linyi.districts[0].centre))
     expect(outlineCodeAt(nearBorder)).toBe('371302')
+    // Its address names the same district the order's area counts it in.
+    expect(districtOf(linyi, nearBorder).name).toBe('兰山区')
+    expect(addressOf(nearBorder)?.short).toMatch(/^兰山区/)
     expect(districtCodeOf(nearBorder, districtsOfCity(linyi))).toBe('371302')
     // Across the river it is 河东区.
     expect(districtCodeOf({ latitude: 35.1, longitude: 118.42 }, districtsOfCity(linyi))).toBe('371312')
