@@ -144,7 +144,8 @@ describe('an evaluation over the seeded city', () => {
     clock.advance(60_000)
     expect((await order(limited, member, { customer_price: '50-100' })).code).toBe(200)
     await limited.close()
-  })
+    // A database of its own seeded, and five evaluations over the seeded city.
+  }, 30_000)
 
   it('answers the same evaluation for an order repeated at once, and the same candidates for one repeated later', async () => {
     const conditions = { customer_price: '50-100', age: 3 }
