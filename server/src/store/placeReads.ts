@@ -11,7 +11,7 @@ import type { LayerName, LayerQuery } from '../layerAnswers'
 import { foundPlace, type FoundValues, type placesTable } from './places'
 
 /** The places owner's functions that only read. */
-export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest'] as const
+export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
 export type PlaceRead = (typeof PLACE_READS)[number]
 
 /** A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes. */
