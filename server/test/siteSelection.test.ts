@@ -118,6 +118,23 @@ describe('an evaluation over the seeded city', () => {
       expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: 'walking' })
       expect(breakdown.conclusion.sentence).toMatch(/\S/)
       expect(breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
+      // Every text agrees with the figures: the total and each factor named with its score as the chart shows it,
+      // no factor the data could not score called a strength, the trade area's figures or estimates said so.
+      expect(full.data.reason).toContain(`综合评分${breakdown.score.toFixed(1)}分`)
+      const named = [...(full.data.reason as string).matchAll(/（([^（）]+?)(\d+\.\d)分）/g)]
+      expect(named.length).toBeGreaterThan(0)
+      for (const [, label, score] of named) {
+        const factor = breakdown.factors.find((one: { label: string }) => one.label === label)
+        expect(factor, label).toBeDefined()
+        expect(factor.insufficient, label).toBeFalsy()
+        expect(factor.score.toFixed(1), label).toBe(score)
+      }
+      const estimated = full.data.business_district_level.endsWith('（估算）')
+      expect(full.data.passenger_flow.endsWith('（估算）')).toBe(estimated)
+      if (!estimated) expect(full.data.business).toMatch(/，距.+\d+米$/)
+      const stops = /^500米内公交站(\d+)个/.exec(full.data.traffic_situation)
+      expect(stops ? Number(stops[1]) : 0).toBe(full.data.facilities.transit.number)
+      expect(Number.parseFloat(full.data.store_meterDayMoney)).toBeGreaterThan(0)
 
       const counts = (await call(app, 'GET', '/api/v1/dataAnalysis/index/', { token, data: { dimension: latitude, longitude, meter: 500 } })).body.data
       const { facilities } = full.data
