@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NO_MATCH_MESSAGE, NO_SHOPS_MESSAGE } from '../src/evaluation'
-import { CITIES, districtOf } from '../src/gazetteer'
+import { districtCodeOf } from '../src/districts'
+import { CITIES, districtsOfCity } from '../src/gazetteer'
 import { REPEAT_WINDOW_MS } from '../src/siteSelection'
 import { SITE_MESSAGES } from '../src/routes/siteSelection'
 import { call, loginAs, makeApp, makeClock, value, exec } from './helpers'
@@ -90,7 +91,8 @@ describe('an evaluation over the seeded city', () => {
       const place = await value<string>(app, "SELECT details FROM places WHERE kind = 'rental' AND latitude = ? AND longitude = ?", latitude, longitude)
       const details = JSON.parse(place)
       expect(details.status).toBe(1)
-      expect(districtOf(city, { latitude, longitude }).adcode).toBe('371302') // 兰山区, its planning area 北城新区 included
+      // 兰山区 by the service's own rule (the outline holding the shop), its planning area 北城新区 included.
+      expect(districtCodeOf({ latitude, longitude }, districtsOfCity(city))).toBe('371302')
       const rent = Number.parseFloat(candidate.store_rent)
       expect(rent).toBeGreaterThanOrEqual(0)
       expect(rent).toBeLessThanOrEqual(50)
