@@ -8,6 +8,8 @@ import {
   checkGates,
   NEARBY_METRES,
   NO_BRAND,
+  REACH_METRES,
+  readWider,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
   validateOrder,
@@ -82,14 +84,18 @@ export function fingerprintOf(conditions: OrderConditions): string {
  * contains it; where no outline does, to the district whose seat is nearest (a planning
  * area's seat counts for the district it lies in: its division code is that district's).
  */
-async function rentalsOf(store: Store, area: GazetteerEntry): Promise<{ inArea: NearbyPlace[]; around: NearbyPlace[] }> {
+function areaCircle(area: GazetteerEntry) {
   const all = districtsOfCity(area.city)
   const districts = area.level === 'city' ? all : all.filter((district) => district.adcode === area.adcode)
-  if (districts.length === 0) return { inArea: [], around: [] }
+  return { all, districts, circle: districts.length === 0 ? null : circleAround(districts) }
+}
+
+async function rentalsOf(store: Store, area: GazetteerEntry): Promise<{ inArea: NearbyPlace[]; around: NearbyPlace[] }> {
+  const { all, districts, circle } = areaCircle(area)
+  if (!circle) return { inArea: [], around: [] }
   const wanted = new Set(districts.map((district) => district.adcode))
   // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
   // which the reports count, so they are not read twice.
-  const circle = circleAround(districts)
   const around = await store.places.within('rental', { ...circle, meter: circle.meter + NEARBY_METRES })
   const inArea = around.filter((place) => {
     if (place.distance > circle.meter) return false
@@ -105,18 +111,22 @@ async function rentalsOf(store: Store, area: GazetteerEntry): Promise<{ inArea: 
  * Throws the refusal when nothing can be proposed.
  */
 export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool): Promise<Evaluation> {
-  const rentals = await rentalsOf(store, order.area)
-  const vacant = rentals.inArea.filter((place) => candidateShop(place) !== null)
-  if (vacant.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
-  const passing = vacant.filter((place) => checkGates(candidateShop(place)!, order.conditions).every((gate) => gate.passed))
-  if (passing.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_MATCH_MESSAGE)
   const provider: NearbyDataProvider<Encoded> = {
     // Read by the place readers (in parallel, a kind each) and decoded on the evaluation thread.
     placesNear: (kind, centre, meter) => store.places.evaluationPlaces(kind, { ...centre, meter }),
     // Walking distances follow the stored streets; where none are stored, straight lines times the detour factor.
     streetsNear: (centre, meter) => store.streets.within({ ...centre, meter }),
   }
-  return pool.run(await gatherArea(order.conditions, passing, order.brands, provider, rentals.around))
+  // The places within reach of any shop of the area are read while its shops are: over the
+  // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
+  const { circle } = areaCircle(order.area)
+  const wider = circle ? readWider(provider, { ...circle, meter: circle.meter + 2 * REACH_METRES }) : undefined
+  const rentals = await rentalsOf(store, order.area)
+  const vacant = rentals.inArea.filter((place) => candidateShop(place) !== null)
+  if (vacant.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
+  const passing = vacant.filter((place) => checkGates(candidateShop(place)!, order.conditions).every((gate) => gate.passed))
+  if (passing.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_MATCH_MESSAGE)
+  return pool.run(await gatherArea(order.conditions, passing, order.brands, provider, rentals.around, wider))
 }
 
 /** A moment as China local "YYYY-MM-DDTHH:mm:ss.SSS", the form the saved-reports list cuts. */

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import {
   buildEngineInput,
   checkGates,
+  engineInputOf,
+  gatherArea,
+  readWider,
   evaluate,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -503,8 +506,22 @@ describe('an evaluation over the seeded city', () => {
       // Walking over the seeded streets, as the service measures and as the ground truth was drawn.
       streetsNear: (centre: { latitude: number; longitude: number }, meter: number) => store.streets.within({ ...centre, meter }),
     }
-    return { input: await buildEngineInput(reading.conditions, rentals, brands, provider), rentals }
+    return { input: await buildEngineInput(reading.conditions, rentals, brands, provider), rentals, reading, brands, provider }
   }
+
+  it('answers the same over places read over a wider circle and cut to the shops\' own', async () => {
+    const app = makeApp()
+    const { input, rentals, reading, brands, provider } = await order(app)
+    const city = CITIES.find((candidate) => candidate.name === '临沂市')!
+    const wider = readWider(provider, { ...city.centre, meter: 30_000 })
+    const around = await app.store.places.within('rental', { ...city.centre, meter: 30_000 })
+    const area = await gatherArea(reading.conditions, rentals, brands, provider, around, wider)
+    expect(area.readWider).toBe(true)
+    const cut = engineInputOf(area as Parameters<typeof engineInputOf>[0])
+    expect(cut.market).toEqual(input.market)
+    expect(evaluate(cut)).toEqual(evaluate(input))
+    await app.close()
+  })
 
   it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
     const app = makeApp()

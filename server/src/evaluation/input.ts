@@ -98,6 +98,8 @@ export interface AreaData<P extends NearbyPlace[] | Encoded = NearbyPlace[]> {
   meter: number
   places: Record<GatheredKind, P>
   streets: StreetNetwork
+  /** The places and streets were read over a wider circle, to be cut to this one before the engine runs (`cutToCircle`). */
+  readWider?: true
 }
 
 /** Places bucketed in cells of CELL_METRES, to find those within a radius of a shop quickly. */
@@ -312,6 +314,7 @@ export async function gatherArea<P extends NearbyPlace[] | Encoded = NearbyPlace
   brands: readonly BrandRef[],
   provider: NearbyDataProvider<P>,
   rentals?: NearbyPlace[],
+  wider?: WiderReads<P>,
 ): Promise<AreaData<P | NearbyPlace[]>> {
   const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
   const brandIds = { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
@@ -320,18 +323,66 @@ export async function gatherArea<P extends NearbyPlace[] | Encoded = NearbyPlace
   if (shops.length === 0) return { conditions, shops, brandIds, centre: { latitude: 0, longitude: 0 }, meter: 0, places: empty, streets: { nodes: [], edges: [] } }
   // Far enough that every origin and store a candidate's customers go between is read.
   const { meter, ...centre } = gatheredCircle(shops)
-  const [lists, streets] = await Promise.all([
-    Promise.all(KINDS.map((kind) => (kind === 'rental' && rentals ? rentals : provider.placesNear(kind, centre, meter)))),
-    provider.streetsNear(centre, meter),
-  ])
+  // Reads already started over a wider circle serve when it holds this one; otherwise this one is read.
+  const useWider = wider !== undefined && haversineMetres(wider.circle, centre) + meter <= wider.circle.meter
+  const [lists, streets] = useWider
+    ? await Promise.all([Promise.all(KINDS.map((kind) => (kind !== 'rental' ? wider.places[kind] : (rentals ?? provider.placesNear(kind, centre, meter))))), wider.streets])
+    : await Promise.all([
+        Promise.all(KINDS.map((kind) => (kind === 'rental' && rentals ? rentals : provider.placesNear(kind, centre, meter)))),
+        provider.streetsNear(centre, meter),
+      ])
   // Places as objects are cut here; bytes were cut by whoever encoded them.
   const cut = (kind: GatheredKind, list: P | NearbyPlace[]) => (Array.isArray(list) ? list.map((place) => slimPlace(kind, place)) : list)
   const places = Object.fromEntries(KINDS.map((kind, index) => [kind, cut(kind, lists[index])])) as AreaData<P | NearbyPlace[]>['places']
-  return { conditions, shops, brandIds, centre, meter, places, streets }
+  return { conditions, shops, brandIds, centre, meter, places, streets, ...(useWider || rentals ? { readWider: true as const } : {}) }
+}
+
+/** Reads of every kind but the rental shops, and of the streets, started over `circle` before the shops are known. */
+export interface WiderReads<P> {
+  circle: { latitude: number; longitude: number; meter: number }
+  places: Record<Exclude<GatheredKind, 'rental'>, Promise<P>>
+  streets: Promise<StreetNetwork>
+}
+
+/** Starts the reads of `WiderReads` over a circle. */
+export function readWider<P extends NearbyPlace[] | Encoded>(provider: NearbyDataProvider<P>, circle: WiderReads<P>['circle']): WiderReads<P> {
+  const places = Object.fromEntries(KINDS.filter((kind) => kind !== 'rental').map((kind) => [kind, provider.placesNear(kind, circle, circle.meter)])) as WiderReads<P>['places']
+  const streets = provider.streetsNear(circle, circle.meter)
+  // Unused reads (the shops' circle was not inside) must not reject unheard.
+  for (const read of [...Object.values<Promise<P>>(places), streets]) read.catch(() => {})
+  return { circle, places, streets }
+}
+
+/**
+ * Gathered data read over a wider circle, cut to its own: the same lists in the same order
+ * (nearest the centre first, ties by id) and the same streets (the nodes inside, every edge
+ * touching one, and their far ends) as reading its circle would have given.
+ */
+export function cutToCircle(area: AreaData): AreaData {
+  if (!area.readWider) return area
+  const { centre, meter } = area
+  const places = Object.fromEntries(
+    KINDS.map((kind) => {
+      const kept: NearbyPlace[] = []
+      for (const place of area.places[kind]) {
+        const distance = haversineMetres(centre, place)
+        if (distance <= meter) kept.push(place.distance === distance ? place : { ...place, distance })
+      }
+      return [kind, kept.sort(byDistance)]
+    }),
+  ) as AreaData['places']
+  const inside = new Set(area.streets.nodes.filter((node) => haversineMetres(centre, node) <= meter).map((node) => node.id))
+  const edges = inside.size === 0 ? [] : area.streets.edges.filter((edge) => inside.has(edge.from) || inside.has(edge.to))
+  const used = new Set(edges.flatMap((edge) => [edge.from, edge.to]))
+  for (const id of inside) used.add(id)
+  const streets = inside.size === 0 ? { nodes: [], edges: [] } : { nodes: area.streets.nodes.filter((node) => used.has(node.id)), edges }
+  const { readWider: _, ...rest } = area
+  return { ...rest, places, streets }
 }
 
 /** The engine's input from the gathered data: each shop's surroundings within 500 m, and the market. */
-export function engineInputOf(area: AreaData): EngineInput {
+export function engineInputOf(gathered: AreaData): EngineInput {
+  const area = cutToCircle(gathered)
   const { conditions, brandIds } = area
   const nearOf = Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>
   // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
