@@ -1,7 +1,8 @@
 // Evaluations as the service runs them (the reads on the serving thread's store, the engine on
 // its evaluation threads): one order for a district at a time, over the seeded city and over
 // 1,000,000 places; then a member's layer request alone and while 8 clients order evaluations
-// in a loop (over the seeded city). Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10] [--layers 300]
+// in a loop (over the seeded city; with --bulk-load over 1,000,000 places too, which takes many
+// minutes). Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10] [--layers 300] [--bulk-load]
 import { fork, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -130,7 +131,8 @@ async function main(): Promise<void> {
   const serveIndex = args.indexOf('--serve')
   if (serveIndex >= 0) return serve(args[serveIndex + 1])
   const results: Record<string, { p50Ms: number; p99Ms: number }> = {}
-  let load: { layerP99MsIdle: number; layerP99Ms: number } | undefined
+  type Load = { layerP99MsIdle: number; layerP99Ms: number }
+  let load: (Load & { '1000000'?: Load }) | undefined
   for (const [key, size] of [['seeded', 0], ['1000000', 1_000_000]] as const) {
     const file = await ensureDatabase(size, args.includes('--fresh'), fileOf(size))
     const { child, port, token } = await startService(file)
@@ -139,10 +141,11 @@ async function main(): Promise<void> {
       const orders = size === 0 ? ORDERS : BULK_ORDERS
       results[key] = await evaluations(base, token, orders)
       console.log(`evaluation, ${key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`}: p50 ${results[key].p50Ms} ms, p99 ${results[key].p99Ms} ms (${orders} orders for 兰山区, one at a time)`)
-      if (size === 0) {
-        load = await underEvaluationLoad(base, token)
-        console.log(`layer request p99, seeded city: ${load.layerP99MsIdle} ms alone, ${load.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients evaluate`)
-      }
+      if (size !== 0 && !args.includes('--bulk-load')) continue
+      const measured = await underEvaluationLoad(base, token)
+      if (size === 0) load = measured
+      else if (load) load['1000000'] = measured
+      console.log(`layer request p99, ${key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`}: ${measured.layerP99MsIdle} ms alone, ${measured.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients evaluate`)
     } finally {
       await stopService(child)
     }

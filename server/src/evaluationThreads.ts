@@ -5,14 +5,18 @@
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { engineInputOf, evaluate, type AreaData, type Evaluation } from './evaluation'
+import { decodePlaces } from './evaluationBytes'
+import { engineInputOf, evaluate, GATHERED_KINDS, type AreaData, type Encoded, type Evaluation, type NearbyPlace } from './evaluation'
+
+/** Gathered data whose places may still be the bytes the store encoded them as. */
+export type GatheredArea = AreaData<NearbyPlace[] | Encoded>
 
 export interface EvaluationPool {
-  run(area: AreaData): Promise<Evaluation>
+  run(area: GatheredArea): Promise<Evaluation>
   close(): Promise<void>
 }
 
-export interface EvaluationCall { id: number; area: AreaData }
+export interface EvaluationCall { id: number; area: GatheredArea }
 export type EvaluationReply = { id: number; result: Evaluation; error?: undefined } | { id: number; error: string }
 
 const THREAD = new URL('./evaluationThread.ts', import.meta.url).href
@@ -25,8 +29,17 @@ interface Runner {
   pending: Map<number, { resolve: (value: Evaluation) => void; reject: (error: Error) => void }>
 }
 
+/** The gathered places as objects: bytes are decoded here, on the thread that runs the engine. */
+function decoded(area: GatheredArea): AreaData {
+  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => {
+    const list = area.places[kind]
+    return [kind, Array.isArray(list) ? list : decodePlaces(list)]
+  })) as AreaData['places']
+  return { ...area, places }
+}
+
 /** The engine over gathered data, in this thread. */
-export const evaluateArea = (area: AreaData): Evaluation => evaluate(engineInputOf(area))
+export const evaluateArea = (area: GatheredArea): Evaluation => evaluate(engineInputOf(decoded(area)))
 
 export function createEvaluationPool(threads: number): EvaluationPool {
   if (threads <= 0) return { run: async (area) => evaluateArea(area), close: async () => {} }

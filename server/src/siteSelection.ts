@@ -6,13 +6,18 @@ import {
   gatherArea,
   candidateShop,
   checkGates,
+  NEARBY_METRES,
   NO_BRAND,
+  REACH_METRES,
+  readWider,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
   validateOrder,
   type BrandRef,
   type Evaluation,
+  type Encoded,
   type NearbyDataProvider,
+  type NearbyPlace,
   type OrderConditions,
 } from './evaluation'
 import { circleAround, districtCodeOf } from './districts'
@@ -79,16 +84,25 @@ export function fingerprintOf(conditions: OrderConditions): string {
  * contains it; where no outline does, to the district whose seat is nearest (a planning
  * area's seat counts for the district it lies in: its division code is that district's).
  */
-async function rentalsOf(store: Store, area: GazetteerEntry) {
+function areaCircle(area: GazetteerEntry) {
   const all = districtsOfCity(area.city)
   const districts = area.level === 'city' ? all : all.filter((district) => district.adcode === area.adcode)
-  if (districts.length === 0) return []
+  return { all, districts, circle: districts.length === 0 ? null : circleAround(districts) }
+}
+
+async function rentalsOf(store: Store, area: GazetteerEntry): Promise<{ inArea: NearbyPlace[]; around: NearbyPlace[] }> {
+  const { all, districts, circle } = areaCircle(area)
+  if (!circle) return { inArea: [], around: [] }
   const wanted = new Set(districts.map((district) => district.adcode))
-  const found = await store.places.within('rental', circleAround(districts))
-  return found.filter((place) => {
+  // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
+  // which the reports count, so they are not read twice.
+  const around = await store.places.within('rental', { ...circle, meter: circle.meter + NEARBY_METRES })
+  const inArea = around.filter((place) => {
+    if (place.distance > circle.meter) return false
     const code = districtCodeOf(place, all)
     return code !== undefined && wanted.has(code)
   })
+  return { inArea, around }
 }
 
 /**
@@ -97,17 +111,22 @@ async function rentalsOf(store: Store, area: GazetteerEntry) {
  * Throws the refusal when nothing can be proposed.
  */
 export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool): Promise<Evaluation> {
-  const vacant = (await rentalsOf(store, order.area)).filter((place) => candidateShop(place) !== null)
-  if (vacant.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
-  const passing = vacant.filter((place) => checkGates(candidateShop(place)!, order.conditions).every((gate) => gate.passed))
-  if (passing.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_MATCH_MESSAGE)
-  const provider: NearbyDataProvider = {
-    placesNear: (kind, centre, meter) => store.places.within(kind, { ...centre, meter }),
+  const provider: NearbyDataProvider<Encoded> = {
+    // Read by the place readers (in parallel, a kind each) and decoded on the evaluation thread.
+    placesNear: (kind, centre, meter) => store.places.evaluationPlaces(kind, { ...centre, meter }),
     // Walking distances follow the stored streets; where none are stored, straight lines times the detour factor.
     streetsNear: (centre, meter) => store.streets.within({ ...centre, meter }),
   }
-  // The reads run on the serving thread (the place readers answer them); the engine on a thread of its own.
-  return pool.run(await gatherArea(order.conditions, passing, order.brands, provider))
+  // The places within reach of any shop of the area are read while its shops are: over the
+  // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
+  const { circle } = areaCircle(order.area)
+  const wider = circle ? readWider(provider, { ...circle, meter: circle.meter + 2 * REACH_METRES }) : undefined
+  const rentals = await rentalsOf(store, order.area)
+  const vacant = rentals.inArea.filter((place) => candidateShop(place) !== null)
+  if (vacant.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
+  const passing = vacant.filter((place) => checkGates(candidateShop(place)!, order.conditions).every((gate) => gate.passed))
+  if (passing.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_MATCH_MESSAGE)
+  return pool.run(await gatherArea(order.conditions, passing, order.brands, provider, rentals.around, wider))
 }
 
 /** A moment as China local "YYYY-MM-DDTHH:mm:ss.SSS", the form the saved-reports list cuts. */

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import {
   buildEngineInput,
   checkGates,
+  engineInputOf,
+  gatherArea,
+  readWider,
   evaluate,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -527,10 +530,25 @@ describe('an evaluation over the seeded city', () => {
     const rentals = (await store.places.within('rental', { ...city.centre, meter: 20_000 })).filter((place) => districtOf(city, place).name === '兰山区')
     const provider = {
       placesNear: (kind: PlaceKind, centre: { latitude: number; longitude: number }, meter: number) => store.places.within(kind, { ...centre, meter }),
-      streetsNear: async () => ({ nodes: [], edges: [] }),
+      // Walking over the seeded streets, as the service measures and as the ground truth was drawn.
+      streetsNear: (centre: { latitude: number; longitude: number }, meter: number) => store.streets.within({ ...centre, meter }),
     }
-    return { input: await buildEngineInput(reading.conditions, rentals, brands, provider), rentals }
+    return { input: await buildEngineInput(reading.conditions, rentals, brands, provider), rentals, reading, brands, provider }
   }
+
+  it('answers the same over places read over a wider circle and cut to the shops\' own', async () => {
+    const app = makeApp()
+    const { input, rentals, reading, brands, provider } = await order(app)
+    const city = CITIES.find((candidate) => candidate.name === '临沂市')!
+    const wider = readWider(provider, { ...city.centre, meter: 30_000 })
+    const around = await app.store.places.within('rental', { ...city.centre, meter: 30_000 })
+    const area = await gatherArea(reading.conditions, rentals, brands, provider, around, wider)
+    expect(area.readWider).toBe(true)
+    const cut = engineInputOf(area as Parameters<typeof engineInputOf>[0])
+    expect(cut.market).toEqual(input.market)
+    expect(evaluate(cut)).toEqual(evaluate(input))
+    await app.close()
+  })
 
   it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
     const app = makeApp()
@@ -550,7 +568,8 @@ describe('an evaluation over the seeded city', () => {
       expect(candidate.facilities.school.number).toBe(await countWithin(app.store, 'school', circle))
       expect(candidate.facilities.transit.number).toBe(await countWithin(app.store, 'transit', circle))
       const shown = candidate.breakdown.factors.filter((factor) => factor.score !== null)
-      expect(Math.abs(shown.reduce((total, factor) => total + factor.score! * factor.weight, 0) - candidate.breakdown.score)).toBeLessThanOrEqual(0.05)
+      // Within 0.05, give or take the last bit of a float sum.
+      expect(Math.abs(shown.reduce((total, factor) => total + factor.score! * factor.weight, 0) - candidate.breakdown.score)).toBeLessThanOrEqual(0.05 + 1e-9)
     }
     expect(evaluate(input)).toEqual(first)
     // The bounds skip shops without changing the six: the same as assessing every shop within the limits.
@@ -568,6 +587,7 @@ describe('an evaluation over the seeded city', () => {
     const app = makeApp()
     const { input } = await order(app)
     const fitted = fitParameters(tradeMarket(input.market!, 13))
+    expect(input.market!.streets.edges.length).toBeGreaterThan(0)
     expect(fitted.shops).toBeGreaterThanOrEqual(40)
     expect(Math.abs(fitted.beta - SALES_TRUTH.beta)).toBeLessThanOrEqual(0.25)
     // The capture rate of the trade with the most shops is recovered within a third.

@@ -4,6 +4,8 @@ import { openDatabase, prepareDatabase } from '../src/db/database'
 import { migrate, readMigrations } from '../src/db/migrate'
 import { createRng } from '../src/db/seed'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
+import { GATHERED_KINDS, slimPlace } from '../src/evaluation'
+import { decodePlaces } from '../src/evaluationBytes'
 import { placePositions } from '../src/store/placePositions'
 import { KIND_CODES, nearestPlace, placesTable, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
 
@@ -13,7 +15,8 @@ let db: Database.Database
 
 // Details of every shape the totals must read as the summary always did: numbers, numeric
 // texts, missing fields, a status of 1 as a number, a text or a flag.
-const DETAILS = [{ sale_num: 120, status: 1 }, { sale_num: '45', status: '1' }, {}, { status: true }, { sale_num: 7.5, status: 1.0 }, { status: 0 }]
+const DETAILS = [{ sale_num: 120, status: 1 }, { sale_num: '45', status: '1' }, {}, { status: true }, { sale_num: 7.5, status: 1.0 }, { status: 0 },
+  { two: '茶饮', price: '3200元/月', floor_space: 60, total_users: null, level: 'A级商圈' }]
 
 function randomPlaces(count: number): NewPlace[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -128,6 +131,17 @@ describe('the places owner', () => {
       expect(placesWithin(edge, 'rental', circle).map((place) => place.id).sort()).toEqual(inside('rental').map((row) => row.id).sort())
     }
     edge.close()
+  })
+
+  it('hands an evaluation the places `within` finds, cut to the fields it reads, through bytes', () => {
+    const places = placesTable(db)
+    for (const meter of [1, 700, 4000]) {
+      const circle = { ...CENTRE, meter }
+      for (const kind of GATHERED_KINDS) {
+        const expected = placesWithin(db, kind, circle).map((place) => slimPlace(kind, place))
+        expect(decodePlaces(places.evaluationPlaces(kind, circle)), `${kind} ${meter}`).toEqual(expected)
+      }
+    }
   })
 
   it('finds the nearest place as far as asked and no farther', () => {

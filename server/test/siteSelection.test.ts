@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NO_MATCH_MESSAGE, NO_SHOPS_MESSAGE } from '../src/evaluation'
-import { CITIES, districtOf } from '../src/gazetteer'
+import { districtCodeOf } from '../src/districts'
+import { CITIES, districtsOfCity } from '../src/gazetteer'
 import { REPEAT_WINDOW_MS } from '../src/siteSelection'
 import { SITE_MESSAGES } from '../src/routes/siteSelection'
 import { call, loginAs, makeApp, makeClock, value, exec } from './helpers'
@@ -90,7 +91,8 @@ describe('an evaluation over the seeded city', () => {
       const place = await value<string>(app, "SELECT details FROM places WHERE kind = 'rental' AND latitude = ? AND longitude = ?", latitude, longitude)
       const details = JSON.parse(place)
       expect(details.status).toBe(1)
-      expect(districtOf(city, { latitude, longitude }).adcode).toBe('371302') // 兰山区, its planning area 北城新区 included
+      // 兰山区 by the service's own rule (the outline holding the shop), its planning area 北城新区 included.
+      expect(districtCodeOf({ latitude, longitude }, districtsOfCity(city))).toBe('371302')
       const rent = Number.parseFloat(candidate.store_rent)
       expect(rent).toBeGreaterThanOrEqual(0)
       expect(rent).toBeLessThanOrEqual(50)
@@ -118,6 +120,23 @@ describe('an evaluation over the seeded city', () => {
       expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: 'walking' })
       expect(breakdown.conclusion.sentence).toMatch(/\S/)
       expect(breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
+      // Every text agrees with the figures: the total and each factor named with its score as the chart shows it,
+      // no factor the data could not score called a strength, the trade area's figures or estimates said so.
+      expect(full.data.reason).toContain(`综合评分${breakdown.score.toFixed(1)}分`)
+      const named = [...(full.data.reason as string).matchAll(/（([^（）]+?)(\d+\.\d)分）/g)]
+      expect(named.length).toBeGreaterThan(0)
+      for (const [, label, score] of named) {
+        const factor = breakdown.factors.find((one: { label: string }) => one.label === label)
+        expect(factor, label).toBeDefined()
+        expect(factor.insufficient, label).toBeFalsy()
+        expect(factor.score.toFixed(1), label).toBe(score)
+      }
+      const estimated = full.data.business_district_level.endsWith('（估算）')
+      expect(full.data.passenger_flow.endsWith('（估算）')).toBe(estimated)
+      if (!estimated) expect(full.data.business).toMatch(/，距.+\d+米$/)
+      const stops = /^500米内公交站(\d+)个/.exec(full.data.traffic_situation)
+      expect(stops ? Number(stops[1]) : 0).toBe(full.data.facilities.transit.number)
+      expect(Number.parseFloat(full.data.store_meterDayMoney)).toBeGreaterThan(0)
 
       const counts = (await call(app, 'GET', '/api/v1/dataAnalysis/index/', { token, data: { dimension: latitude, longitude, meter: 500 } })).body.data
       const { facilities } = full.data

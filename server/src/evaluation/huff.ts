@@ -41,8 +41,14 @@ export function storeAttractiveness(floorSpace: number | null, isBrandStore: boo
 
 /** The order industries a shop category belongs to. */
 export function industriesOf(category: string): IndustryId[] {
-  return (Object.keys(INDUSTRIES).map(Number) as IndustryId[]).filter((id) => (INDUSTRIES[id].categories as readonly string[]).includes(category))
+  let found = industriesByCategory.get(category)
+  if (!found) {
+    found = (Object.keys(INDUSTRIES).map(Number) as IndustryId[]).filter((id) => (INDUSTRIES[id].categories as readonly string[]).includes(category))
+    industriesByCategory.set(category, found)
+  }
+  return [...found]
 }
+const industriesByCategory = new Map<string, IndustryId[]>()
 
 /** Items bucketed in cells of half the reach, to find those within reach of a point without looking at all. */
 const GRID_DEGREES = REACH_METRES / 2 / 111_195
@@ -350,13 +356,45 @@ export function fitParameters(trade: TradeMarket): Parameters {
 const fits = new Map<string, Parameters>()
 const FITS_KEPT = 16
 
-/** Everything a fit depends on, as one text: every origin and store with its figures, and the distance kind. */
+/**
+ * Everything a fit depends on, as a short text: the counts, and two independent 32-bit hashes
+ * of every origin and store with its figures (building one text of them all cost more than
+ * the rest of an evaluation over a large area).
+ */
 function fitKey(trade: TradeMarket): string {
   const { market, meter } = trade
-  const parts: string[] = [String(trade.industry), meter.kind, String(market.streets.nodes.length), String(market.streets.edges.length)]
-  for (const origin of market.origins) parts.push(`${origin.kind}${origin.id}:${origin.size}:${origin.latitude}:${origin.longitude}`)
-  for (const store of trade.stores) parts.push(`${store.id}:${store.industries.join('.')}:${store.attractiveness}:${store.latitude}:${store.longitude}:${store.observedCustomers ?? ''}`)
-  return parts.join('|')
+  const number = new Float64Array(1)
+  const words = new Int32Array(number.buffer)
+  let a = 0x811c9dc5
+  let b = 0x2545f491
+  const mix = (value: number) => {
+    number[0] = value
+    a = Math.imul(a ^ words[0], 0x01000193)
+    a = Math.imul(a ^ words[1], 0x01000193)
+    b = Math.imul(b ^ words[0], 0x5bd1e995)
+    b ^= b >>> 13
+    b = Math.imul(b ^ words[1], 0x5bd1e995)
+    b ^= b >>> 15
+  }
+  const ORIGIN_KINDS = ['estate', 'school', 'office', 'transit']
+  for (const origin of market.origins) {
+    mix(ORIGIN_KINDS.indexOf(origin.kind))
+    mix(origin.id)
+    mix(origin.size)
+    mix(origin.latitude)
+    mix(origin.longitude)
+  }
+  for (const store of trade.stores) {
+    mix(store.id)
+    mix(store.industries.length)
+    for (const industry of store.industries) mix(industry)
+    mix(store.attractiveness)
+    mix(store.latitude)
+    mix(store.longitude)
+    mix(store.observedCustomers ?? -1)
+  }
+  const counts = [trade.industry, meter.kind, market.streets.nodes.length, market.streets.edges.length, market.origins.length, trade.stores.length]
+  return `${counts.join(':')}:${(a >>> 0).toString(16)}:${(b >>> 0).toString(16)}`
 }
 
 function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameters {

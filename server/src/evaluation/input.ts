@@ -27,9 +27,13 @@ export interface NearbyPlace extends StoredPlace {
   distance: number
 }
 
-/** Where the data comes from: the places of one kind within `meter` of a point, as the map lists them. */
-export interface NearbyDataProvider {
-  placesNear(kind: PlaceKind, centre: { latitude: number; longitude: number }, meter: number): Promise<NearbyPlace[]>
+/**
+ * Where the data comes from: the places of one kind within `meter` of a point, as the map lists
+ * them (their details may be cut to the fields `slimPlace` keeps), or those places as bytes
+ * that the thread running the engine decodes (`Encoded`).
+ */
+export interface NearbyDataProvider<P extends NearbyPlace[] | Encoded = NearbyPlace[]> {
+  placesNear(kind: GatheredKind, centre: { latitude: number; longitude: number }, meter: number): Promise<P>
   /** The streets within `meter` of a point; without it (or with an empty network) distances are straight lines × a detour factor. */
   streetsNear(centre: { latitude: number; longitude: number }, meter: number): Promise<StreetNetwork>
 }
@@ -73,23 +77,29 @@ export function candidateShop(place: StoredPlace): CandidateShop | null {
 const item = (place: NearbyPlace): NearbyItem => ({ id: place.id, distance: place.distance })
 const categoryOf = (place: StoredPlace) => String(place.details.two ?? '')
 
-const KINDS = ['village', 'school', 'facility', 'transit', 'restaurant', 'tea', 'merchant', 'brand_store', 'trade_shop', 'trade_area', 'rental'] as const
-type GatheredKind = (typeof KINDS)[number]
+export const GATHERED_KINDS = ['village', 'school', 'facility', 'transit', 'restaurant', 'tea', 'merchant', 'brand_store', 'trade_shop', 'trade_area', 'rental'] as const
+const KINDS = GATHERED_KINDS
+export type GatheredKind = (typeof KINDS)[number]
+
+/** Places of one kind as bytes, decoded by whoever runs the engine (not by the serving thread). */
+export type Encoded = Uint8Array
 
 /**
  * What an evaluation reads from the store, as plain records: the vacant shops, every place of
  * the kinds the model uses within reach of any of them, and the streets there. Gathered on
  * the serving thread through the store's asynchronous reads; the rest is pure computation.
  */
-export interface AreaData {
+export interface AreaData<P extends NearbyPlace[] | Encoded = NearbyPlace[]> {
   conditions: OrderConditions
   shops: CandidateShop[]
   brandIds: { follow: number | null; compete: number | null }
   centre: { latitude: number; longitude: number }
   /** Radius of the gathered circle, metres. */
   meter: number
-  places: Record<GatheredKind, NearbyPlace[]>
+  places: Record<GatheredKind, P>
   streets: StreetNetwork
+  /** The places and streets were read over a wider circle, to be cut to this one before the engine runs (`cutToCircle`). */
+  readWider?: true
 }
 
 /** Places bucketed in cells of CELL_METRES, to find those within a radius of a shop quickly. */
@@ -106,24 +116,31 @@ function bucketed(places: readonly NearbyPlace[]) {
     else cells.set(key, [place])
   }
   // A degree of longitude is shorter than one of latitude here, so look wider east and west.
-  return (centre: { latitude: number; longitude: number }, meter: number): NearbyPlace[] => {
+  const visit = (centre: { latitude: number; longitude: number }, meter: number, found: (place: NearbyPlace, distance: number) => void) => {
     const row = Math.floor(centre.latitude / CELL_DEGREES)
     const column = Math.floor(centre.longitude / CELL_DEGREES)
     const rows = Math.ceil(meter / CELL_METRES)
     const columns = Math.ceil(meter / CELL_METRES / Math.cos((centre.latitude * Math.PI) / 180))
-    const found: NearbyPlace[] = []
     for (let r = row - rows; r <= row + rows; r++) {
       for (let c = column - columns; c <= column + columns; c++) {
         const list = cells.get(cellKey(r, c))
         if (!list) continue
         for (const place of list) {
           const distance = haversineMetres(centre, place)
-          if (distance <= meter) found.push({ ...place, distance })
+          if (distance <= meter) found(place, distance)
         }
       }
     }
-    return found.sort(byDistance)
   }
+  return Object.assign(
+    (centre: { latitude: number; longitude: number }, meter: number): NearbyPlace[] => {
+      const found: NearbyPlace[] = []
+      visit(centre, meter, (place, distance) => found.push({ ...place, distance }))
+      return found.sort(byDistance)
+    },
+    /** Calls `found` with each place within `meter` (in no particular order), copying none. */
+    { visit },
+  )
 }
 
 const byDistance = (a: NearbyPlace, b: NearbyPlace) => a.distance - b.distance || a.id - b.id
@@ -180,6 +197,17 @@ const pricesOf = (shops: readonly NearbyPlace[], trade: readonly string[]) =>
     .map((place) => leadingNumber(place.details.shop_customer_price))
     .filter((price) => price > 0)
 
+/** The same prices as `pricesOf` over the trade shops within NEARBY_METRES, without listing the shops. */
+function priceList(visit: ReturnType<typeof bucketed>['visit'], shop: CandidateShop, trade: readonly string[]): number[] {
+  const prices: number[] = []
+  visit(shop, NEARBY_METRES, (place) => {
+    if (place.details.two && !trade.includes(categoryOf(place))) return
+    const price = leadingNumber(place.details.shop_customer_price)
+    if (price > 0) prices.push(price)
+  })
+  return prices
+}
+
 /** Pupils of a school: a figure of its own (its `total_users` are the households of its catchment). */
 const pupilsOf = (place: StoredPlace) => Math.max(0, leadingNumber(place.details.pupils) || 0)
 const linesOf = (place: StoredPlace) => place.address.split('、').map((line) => line.trim()).filter(Boolean)
@@ -234,7 +262,7 @@ export function storesOf(
 }
 
 /** The fields of each kind the evaluation reads: the rest is not sent to the thread that runs it. */
-const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; title?: true; address?: true }> = {
+export const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; title?: true; address?: true }> = {
   village: { details: ['total_users'] },
   school: { details: ['two', 'pupils'] },
   facility: { details: ['type', 'three'] },
@@ -248,7 +276,8 @@ const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; title?: tr
   rental: { details: ['price', 'floor_space', 'status'] },
 }
 
-function slim(kind: GatheredKind, place: NearbyPlace): NearbyPlace {
+/** A place with only what the evaluation reads of its kind. */
+export function slimPlace(kind: GatheredKind, place: NearbyPlace): NearbyPlace {
   const used = FIELDS_USED[kind]
   const details: Record<string, unknown> = {}
   for (const field of used.details) if (place.details[field] !== undefined) details[field] = place.details[field]
@@ -264,38 +293,96 @@ function slim(kind: GatheredKind, place: NearbyPlace): NearbyPlace {
   }
 }
 
+/** The circle whose places an evaluation of these shops reads: every origin and store their customers go between. */
+export function gatheredCircle(shops: readonly CandidateShop[]): { latitude: number; longitude: number; meter: number } {
+  const centre = {
+    latitude: shops.reduce((total, shop) => total + shop.latitude, 0) / shops.length,
+    longitude: shops.reduce((total, shop) => total + shop.longitude, 0) / shops.length,
+  }
+  return { ...centre, meter: Math.ceil(Math.max(...shops.map((shop) => haversineMetres(centre, shop))) + 2 * REACH_METRES) }
+}
+
 /**
  * Reads what an order's evaluation needs: every vacant shop among the area's rental shops,
  * and every place within reach of any of them (one read per kind). `brands` resolves the
- * brand names of the order.
+ * brand names of the order. `rentals`, when given, are every rental shop within NEARBY_METRES
+ * of any of the shops, already read: the rental shops are then not read again.
  */
-export async function gatherArea(
+export async function gatherArea<P extends NearbyPlace[] | Encoded = NearbyPlace[]>(
   conditions: OrderConditions,
   areaRentals: readonly StoredPlace[],
   brands: readonly BrandRef[],
-  provider: NearbyDataProvider,
-): Promise<AreaData> {
+  provider: NearbyDataProvider<P>,
+  rentals?: NearbyPlace[],
+  wider?: WiderReads<P>,
+): Promise<AreaData<P | NearbyPlace[]>> {
   const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
   const brandIds = { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
   const shops = areaRentals.flatMap((place) => candidateShop(place) ?? [])
   const empty = Object.fromEntries(KINDS.map((kind) => [kind, []])) as unknown as AreaData['places']
   if (shops.length === 0) return { conditions, shops, brandIds, centre: { latitude: 0, longitude: 0 }, meter: 0, places: empty, streets: { nodes: [], edges: [] } }
-  const centre = {
-    latitude: shops.reduce((total, shop) => total + shop.latitude, 0) / shops.length,
-    longitude: shops.reduce((total, shop) => total + shop.longitude, 0) / shops.length,
-  }
   // Far enough that every origin and store a candidate's customers go between is read.
-  const meter = Math.ceil(Math.max(...shops.map((shop) => haversineMetres(centre, shop))) + 2 * REACH_METRES)
-  const [lists, streets] = await Promise.all([
-    Promise.all(KINDS.map((kind) => provider.placesNear(kind, centre, meter))),
-    provider.streetsNear(centre, meter),
-  ])
-  const places = Object.fromEntries(KINDS.map((kind, index) => [kind, lists[index].map((place) => slim(kind, place))])) as AreaData['places']
-  return { conditions, shops, brandIds, centre, meter, places, streets }
+  const { meter, ...centre } = gatheredCircle(shops)
+  // Reads already started over a wider circle serve when it holds this one; otherwise this one is read.
+  const useWider = wider !== undefined && haversineMetres(wider.circle, centre) + meter <= wider.circle.meter
+  const [lists, streets] = useWider
+    ? await Promise.all([Promise.all(KINDS.map((kind) => (kind !== 'rental' ? wider.places[kind] : (rentals ?? provider.placesNear(kind, centre, meter))))), wider.streets])
+    : await Promise.all([
+        Promise.all(KINDS.map((kind) => (kind === 'rental' && rentals ? rentals : provider.placesNear(kind, centre, meter)))),
+        provider.streetsNear(centre, meter),
+      ])
+  // Places as objects are cut here; bytes were cut by whoever encoded them.
+  const cut = (kind: GatheredKind, list: P | NearbyPlace[]) => (Array.isArray(list) ? list.map((place) => slimPlace(kind, place)) : list)
+  const places = Object.fromEntries(KINDS.map((kind, index) => [kind, cut(kind, lists[index])])) as AreaData<P | NearbyPlace[]>['places']
+  return { conditions, shops, brandIds, centre, meter, places, streets, ...(useWider || rentals ? { readWider: true as const } : {}) }
+}
+
+/** Reads of every kind but the rental shops, and of the streets, started over `circle` before the shops are known. */
+export interface WiderReads<P> {
+  circle: { latitude: number; longitude: number; meter: number }
+  places: Record<Exclude<GatheredKind, 'rental'>, Promise<P>>
+  streets: Promise<StreetNetwork>
+}
+
+/** Starts the reads of `WiderReads` over a circle. */
+export function readWider<P extends NearbyPlace[] | Encoded>(provider: NearbyDataProvider<P>, circle: WiderReads<P>['circle']): WiderReads<P> {
+  const places = Object.fromEntries(KINDS.filter((kind) => kind !== 'rental').map((kind) => [kind, provider.placesNear(kind, circle, circle.meter)])) as WiderReads<P>['places']
+  const streets = provider.streetsNear(circle, circle.meter)
+  // Unused reads (the shops' circle was not inside) must not reject unheard.
+  for (const read of [...Object.values<Promise<P>>(places), streets]) read.catch(() => {})
+  return { circle, places, streets }
+}
+
+/**
+ * Gathered data read over a wider circle, cut to its own: the same lists in the same order
+ * (nearest the centre first, ties by id) and the same streets (the nodes inside, every edge
+ * touching one, and their far ends) as reading its circle would have given.
+ */
+export function cutToCircle(area: AreaData): AreaData {
+  if (!area.readWider) return area
+  const { centre, meter } = area
+  const places = Object.fromEntries(
+    KINDS.map((kind) => {
+      const kept: NearbyPlace[] = []
+      for (const place of area.places[kind]) {
+        const distance = haversineMetres(centre, place)
+        if (distance <= meter) kept.push(place.distance === distance ? place : { ...place, distance })
+      }
+      return [kind, kept.sort(byDistance)]
+    }),
+  ) as AreaData['places']
+  const inside = new Set(area.streets.nodes.filter((node) => haversineMetres(centre, node) <= meter).map((node) => node.id))
+  const edges = inside.size === 0 ? [] : area.streets.edges.filter((edge) => inside.has(edge.from) || inside.has(edge.to))
+  const used = new Set(edges.flatMap((edge) => [edge.from, edge.to]))
+  for (const id of inside) used.add(id)
+  const streets = inside.size === 0 ? { nodes: [], edges: [] } : { nodes: area.streets.nodes.filter((node) => used.has(node.id)), edges }
+  const { readWider: _, ...rest } = area
+  return { ...rest, places, streets }
 }
 
 /** The engine's input from the gathered data: each shop's surroundings within 500 m, and the market. */
-export function engineInputOf(area: AreaData): EngineInput {
+export function engineInputOf(gathered: AreaData): EngineInput {
+  const area = cutToCircle(gathered)
   const { conditions, brandIds } = area
   const nearOf = Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>
   // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
@@ -303,7 +390,8 @@ export function engineInputOf(area: AreaData): EngineInput {
     let nearby: Surroundings | undefined
     const trade: readonly string[] = INDUSTRIES[conditions.industry].categories
     const brief: Brief = {
-      customerPrices: pricesOf(nearOf.trade_shop(shop, NEARBY_METRES), trade),
+      // In no particular order: only their median is used.
+      customerPrices: priceList(nearOf.trade_shop.visit, shop, trade),
       followedBrandStores: brandIds.follow === null ? [] : nearOf.brand_store(shop, NEARBY_METRES).filter((store) => store.brand_id === brandIds.follow).map(item),
     }
     return Object.defineProperty({ shop, brief } as EngineInput['candidates'][number], 'nearby', {
@@ -330,5 +418,5 @@ export async function buildEngineInput(
   brands: readonly BrandRef[],
   provider: NearbyDataProvider,
 ): Promise<EngineInput> {
-  return engineInputOf(await gatherArea(conditions, areaRentals, brands, provider))
+  return engineInputOf((await gatherArea(conditions, areaRentals, brands, provider)) as AreaData)
 }

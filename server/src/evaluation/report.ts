@@ -1,6 +1,6 @@
 // The report's texts, written only from figures the engine computed.
 import type { OrderConditions } from './order'
-import { DISTRICT_LEVELS, INDUSTRIES } from './tables'
+import { DISTRICT_LEVELS, INDUSTRIES, REASON_SCORES } from './tables'
 import type { CandidateShop, ScoreBreakdown, Surroundings } from './types'
 
 /** A number with at most `digits` decimals and no trailing zeros. */
@@ -35,19 +35,28 @@ export function trafficText(nearby: Surroundings, lines: string[]): string {
   return `500米内公交站${nearby.transitStops.length}个，途经${named}`
 }
 
-/** "推荐理由": the limits met, the two strongest factors, a weak one worth knowing, and the notes. */
+const scoreText = (score: number) => score.toFixed(1)
+
+/**
+ * "推荐理由": the limits met, the two strongest factors the data could score (called strengths
+ * only when they score well), a weak one worth knowing, and the notes. Every score is written
+ * with one decimal, as the chart shows it.
+ */
 export function reasonText(shop: CandidateShop, breakdown: ScoreBreakdown): string {
   const street = shop.alongStreet ? '，沿街' : ''
   const parts = [`该铺位租金${wanPerYear((shop.monthlyRent * 12) / 10_000)}，面积${formatNumber(shop.floorSpace)}㎡${street}`]
   parts.push(breakdown.gates.length > 0 ? `，符合您设定的${breakdown.gates.map((gate) => gate.label).join('、')}要求。` : '。')
   const scored = breakdown.factors
-    // A factor scored neutrally for want of data is no reason to recommend the shop.
-    .filter((factor) => factor.score !== null && !factor.insufficient)
-    .sort((a, b) => (b.score as number) - (a.score as number))
-  const strongest = scored.slice(0, 2)
-  const describe = (factor: (typeof scored)[number]) => `${factor.summary}（${factor.label}${factor.score}分）`
-  parts.push(`综合评分${breakdown.score}分，得分最高的是：${strongest.map(describe).join('；')}。`)
+    .filter((factor): factor is typeof factor & { score: number } => factor.score !== null && !factor.insufficient)
+    .sort((a, b) => b.score - a.score)
+  const describe = (factor: (typeof scored)[number]) => `${factor.summary}（${factor.label}${scoreText(factor.score)}分）`
+  const total = `综合评分${scoreText(breakdown.score)}分`
+  const strengths = scored.slice(0, 2).filter((factor) => factor.score >= REASON_SCORES.strength)
+  const strongest = strengths.length > 0 ? strengths : scored.slice(0, 1)
+  if (strongest.length === 0) parts.push(`${total}。`)
+  else if (strengths.length > 0) parts.push(`${total}，优势在于：${strengths.map(describe).join('；')}。`)
+  else parts.push(`${total}，各项得分均不突出，相对较好的是：${describe(strongest[0])}。`)
   const weakest = scored[scored.length - 1]
-  if (weakest && !strongest.includes(weakest) && (weakest.score as number) < 40) parts.push(`需注意：${describe(weakest)}。`)
+  if (weakest && !strongest.includes(weakest) && weakest.score < REASON_SCORES.weakness) parts.push(`需注意：${describe(weakest)}。`)
   return parts.join('') + breakdown.notes.join('')
 }

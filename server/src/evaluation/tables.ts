@@ -160,6 +160,9 @@ export const SCORING = {
   synergyRate: 1.2,
 } as const
 
+/** The "推荐理由" calls factors scoring at least `strength` strengths, and points out one below `weakness`. */
+export const REASON_SCORES = { strength: 60, weakness: 40 } as const
+
 /** The deciding sentence and the robustness figure of each pair of neighbours in the ranking. */
 export const EXPLAIN = {
   /** Weight draws, each weight times a factor within ±spread. */

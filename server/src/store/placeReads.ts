@@ -11,7 +11,7 @@ import type { LayerName, LayerQuery } from '../layerAnswers'
 import { foundPlace, type FoundValues, type placesTable } from './places'
 
 /** The places owner's functions that only read. */
-export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest'] as const
+export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
 export type PlaceRead = (typeof PLACE_READS)[number]
 
 /** A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes. */
@@ -99,8 +99,10 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   function send(name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
     if (closing) return Promise.reject(new Error('place readers are closed'))
     if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
-    // The reader with the least work waiting.
-    const reader = readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+    // The reader with the least work waiting. An evaluation's reads (long ones, many at once)
+    // leave the first reader to the map's requests, so that these never wait behind them.
+    const candidates = name === 'evaluationPlaces' && readers.length > 1 ? readers.slice(1) : readers
+    const reader = candidates.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
     const id = nextId++
     return new Promise((resolve, reject) => {
       if (reader.pending.size === 0) reader.worker.ref()

@@ -5,6 +5,8 @@
 // process, where the great-circle distance of the stored position settles them. Nothing
 // here ever scans the whole table.
 import type Database from 'better-sqlite3'
+import { FIELDS_USED, slimPlace, type GatheredKind, type NearbyPlace } from '../evaluation/input'
+import { encodePlaces } from '../evaluationBytes'
 import { boundingBox, EARTH_RADIUS_M, haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type Box, type Circle, type PlaceKind, type Point } from '../geo'
 
 export interface PlaceRow {
@@ -216,6 +218,56 @@ function codeRuns(codes: Iterable<number>): { firstCode: number; lastCode: numbe
  */
 export function placesWithin(db: Database.Database, kind: PlaceKind | readonly PlaceKind[], circle: Circle, options: WithinOptions = {}): FoundPlace[] {
   return placeValuesWithin(db, kind, circle, options).map(foundPlace)
+}
+
+/**
+ * The places of a kind an evaluation reads, cut to the fields it uses, as bytes: the thread
+ * that runs the evaluation decodes them, so the thread that asked only passes them on.
+ */
+export function evaluationBytes(kind: GatheredKind, found: readonly FoundPlace[]): Uint8Array {
+  return encodePlaces(found.map((place) => slimPlace(kind, place)), FIELDS_USED[kind].details)
+}
+
+/** Per kind, the statement reading only the fields an evaluation uses (SQLite picks them out of the details). */
+const evaluationStatements = new WeakMap<Database.Database, Map<GatheredKind, Database.Statement>>()
+
+function evaluationStatement(db: Database.Database, kind: GatheredKind): Database.Statement {
+  let byKind = evaluationStatements.get(db)
+  if (!byKind) evaluationStatements.set(db, (byKind = new Map()))
+  let statement = byKind.get(kind)
+  if (!statement) {
+    const used = FIELDS_USED[kind]
+    // As JSON texts, so that each value reads back as stored (a flag stays a flag).
+    const fields = used.details.map((field) => `p.details -> '$.${field}'`).join(', ')
+    // In the order of the rows (not of the index), which reads the table's pages in order.
+    statement = db
+      .prepare(
+        `WITH found AS MATERIALIZED (SELECT r.id FROM place_index AS r WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code ORDER BY r.id)
+         SELECT p.id, p.latitude, p.longitude, ${used.title ? 'p.title' : "''"}, ${used.address ? 'p.address' : "''"}, p.brand_id${fields ? `, ${fields}` : ''}
+         FROM found CROSS JOIN places AS p ON p.id = found.id`,
+      )
+      .raw()
+    byKind.set(kind, statement)
+  }
+  return statement
+}
+
+/**
+ * The places of a kind within the circle as `within` finds them (nearest first), holding only
+ * what an evaluation reads of them (as `slimPlace` cuts them), read without parsing the rest.
+ */
+export function evaluationPlacesWithin(db: Database.Database, kind: GatheredKind, circle: Circle): NearbyPlace[] {
+  const names = FIELDS_USED[kind].details
+  const found: NearbyPlace[] = []
+  for (const row of evaluationStatement(db, kind).all({ ...boundingBox(circle), code: KIND_CODES[kind] }) as unknown[][]) {
+    const [id, latitude, longitude, title, address, brandId] = row as [number, number, number, string, string, number | null]
+    const distance = haversineMetres(circle, { latitude, longitude })
+    if (distance > circle.meter) continue
+    const details: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) if (row[6 + i] !== null) details[names[i]] = JSON.parse(row[6 + i] as string)
+    found.push({ id, latitude, longitude, title, address, brand_id: brandId, details, distance })
+  }
+  return found.sort((a, b) => a.distance - b.distance || a.id - b.id)
 }
 
 /** A found place as a row of values, its details still the stored text: cheap to hand between threads. */
@@ -474,6 +526,9 @@ export function placesTable(db: Database.Database) {
 
     /** The nearest place of a kind within maxMetres, if any. */
     nearest: (kind: PlaceKind, point: Point, maxMetres: number) => nearestPlace(db, kind, point, maxMetres),
+
+    /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`). */
+    evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => encodePlaces(evaluationPlacesWithin(db, kind, circle), FIELDS_USED[kind].details),
 
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {

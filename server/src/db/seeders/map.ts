@@ -9,7 +9,8 @@ import type { Store } from '../../store'
 import type { FoundPlace, NewPlace } from '../../store/places'
 import type { Rng, Seeder } from '../seed'
 import { brandLogoPath, BRANDS } from './brands'
-import { customersOfStores, DETOUR_FACTOR, originsOf, storesOf, tradeMarket, type IndustryId, type StoredPlace } from '../../evaluation'
+import { cityNetwork } from './streets'
+import { customersOfStores, DETOUR_FACTOR, distanceMeter, originsOf, storesOf, tradeMarket, type IndustryId, type StoredPlace, type StreetNetwork } from '../../evaluation'
 
 /** Places per kind and city: inside 500 m of the centre, and from 500 m to 2.5 km. */
 export const PLACES_PER_CITY: Record<Exclude<PlaceKind, 'brand_store'>, { inner: number; outer: number }> = {
@@ -272,19 +273,33 @@ const asStored = (place: SeedPlace, id: number): StoredPlace => ({
   details: place.details,
 })
 
-/** Draws every trade shop's monthly sales and turnover from the ground-truth model over `places`. */
-function giveTradeShopsSales(rng: Rng, places: SeedPlace[]): void {
-  giveTradeShopsSalesWithIds(rng, places, places.map((_, index) => index + 1))
+/**
+ * The streets of a city as the evaluation walks them: the same network the street seeder
+ * stores, so that the ground truth and the fit measure the same walking distances.
+ */
+function walkingNetwork(city: City): StreetNetwork {
+  const { nodes, edges } = cityNetwork(city)
+  return {
+    nodes: nodes.map((node) => ({ id: node.key, latitude: node.latitude, longitude: node.longitude })),
+    edges: edges.map((edge) => ({ from: edge.from, to: edge.to, length: edge.length })),
+  }
 }
 
-function giveTradeShopsSalesWithIds(rng: Rng, places: SeedPlace[], ids: number[]): void {
+/** Draws every trade shop's monthly sales and turnover from the ground-truth model over `places`. */
+function giveTradeShopsSales(rng: Rng, places: SeedPlace[], streets: StreetNetwork): void {
+  giveTradeShopsSalesWithIds(rng, places, places.map((_, index) => index + 1), streets)
+}
+
+function giveTradeShopsSalesWithIds(rng: Rng, places: SeedPlace[], ids: number[], streets: StreetNetwork): void {
   const stored = places.map((place, index) => asStored(place, ids[index]))
   const ofKind = (kind: PlaceKind) => stored.filter((_, index) => places[index].kind === kind)
   const market = {
     origins: originsOf({ village: ofKind('village'), school: ofKind('school'), facility: ofKind('facility'), transit: ofKind('transit') }, null),
     stores: storesOf({ restaurant: ofKind('restaurant'), tea: ofKind('tea'), merchant: ofKind('merchant'), brand_store: ofKind('brand_store'), trade_shop: ofKind('trade_shop') }, () => false),
-    streets: { nodes: [], edges: [] },
+    streets,
   }
+  // One walking meter for every trade: its searches are kept between them.
+  const meter = distanceMeter(streets)
   const byId = new Map(market.stores.map((store) => [store.id, store]))
   const customers = new Map<IndustryId, Map<unknown, number>>()
   stored.forEach((place, index) => {
@@ -293,7 +308,7 @@ function giveTradeShopsSalesWithIds(rng: Rng, places: SeedPlace[], ids: number[]
     const details = places[index].details
     if (!store) return
     const industry = store.industries[0]
-    if (!customers.has(industry)) customers.set(industry, customersOfStores(tradeMarket(market, industry), SALES_TRUTH.beta))
+    if (!customers.has(industry)) customers.set(industry, customersOfStores(tradeMarket(market, industry, meter), SALES_TRUTH.beta))
     const perDay = SALES_TRUTH.capture[industry] * (customers.get(industry)!.get(store) ?? 0)
     const monthly = Math.max(1, Math.round(perDay * SALES_TRUTH.daysPerMonth * Math.exp(SALES_TRUTH.noise * normal(rng))))
     details.sale_num = monthly
@@ -471,7 +486,7 @@ function placesOfCity(rng: Rng, city: City, area: Area = CITY_AREA(city)): SeedP
     }
   })
   giveSchoolsCatchmentFigures(places)
-  giveTradeShopsSales(rng, places)
+  giveTradeShopsSales(rng, places, walkingNetwork(city))
   return places
 }
 
@@ -553,7 +568,7 @@ export const suggestionSeeder: Seeder = {
       }
       const seeds = found.map((place): SeedPlace => ({ kind: place.kind, point: { latitude: place.latitude, longitude: place.longitude }, title: place.title, address: place.address, brandId: place.brand_id ?? undefined, details: { ...place.details } }))
       const ids = found.map((place) => place.id)
-      giveTradeShopsSalesWithIds(rng, seeds, ids)
+      giveTradeShopsSalesWithIds(rng, seeds, ids, walkingNetwork(city))
       for (const [index, seed] of seeds.entries()) if (seed.kind === 'trade_shop') await places.setDetails(ids[index], seed.details)
     }
   },

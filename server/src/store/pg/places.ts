@@ -4,7 +4,7 @@
 // distance and the same tie-break by id, so both engines answer the same records in the
 // same order, also for a place lying on the circle's edge.
 import { haversineMetres, type Circle, type PlaceKind, type Point } from '../../geo'
-import { likeEscaped, SQL, TITLE_CANDIDATES, TITLE_SEARCH_ANYWHERE, type FoundPlace, type KindTotals, type NewPlace, type PlaceRow, type TitledPlace, type WithinOptions } from '../places'
+import { evaluationBytes, likeEscaped, SQL, TITLE_CANDIDATES, TITLE_SEARCH_ANYWHERE, type FoundPlace, type KindTotals, type NewPlace, type PlaceRow, type TitledPlace, type WithinOptions } from '../places'
 import type { Sql } from './sql'
 import type { PgOwner } from './index'
 
@@ -96,6 +96,8 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
       if (found || meter === maxMetres) return found
     }
   },
+
+  evaluationPlaces: async (kind, circle) => evaluationBytes(kind, await within(sql, kind, circle)),
 
   async setDetails(id, details) {
     await sql.run(SQL.setDetails, [JSON.stringify(details), id])

@@ -1,0 +1,48 @@
+// Gathered places as bytes, from the thread that read them to the thread that runs the
+// evaluation: column by column (numbers in typed arrays), which both ends encode and decode
+// many times faster than one object per place, and the serving thread between them only
+// passes the bytes on.
+import { deserialize, serialize } from 'node:v8'
+import type { NearbyPlace } from './evaluation'
+
+interface Columns {
+  ids: Float64Array
+  latitudes: Float64Array
+  longitudes: Float64Array
+  distances: Float64Array
+  /** NaN: no brand. */
+  brandIds: Float64Array
+  titles: string[]
+  addresses: string[]
+  fields: readonly string[]
+  /** Per field, each place's value (undefined where it has none). */
+  values: unknown[][]
+}
+
+/** Places whose details hold only `fields`, as bytes. */
+export function encodePlaces(places: readonly NearbyPlace[], fields: readonly string[]): Uint8Array {
+  const columns: Columns = {
+    ids: Float64Array.from(places, (place) => place.id),
+    latitudes: Float64Array.from(places, (place) => place.latitude),
+    longitudes: Float64Array.from(places, (place) => place.longitude),
+    distances: Float64Array.from(places, (place) => place.distance),
+    brandIds: Float64Array.from(places, (place) => place.brand_id ?? NaN),
+    titles: places.map((place) => place.title),
+    addresses: places.map((place) => place.address),
+    fields,
+    values: fields.map((field) => places.map((place) => place.details[field])),
+  }
+  return serialize(columns)
+}
+
+export function decodePlaces(bytes: Uint8Array): NearbyPlace[] {
+  const { ids, latitudes, longitudes, distances, brandIds, titles, addresses, fields, values } = deserialize(bytes) as Columns
+  const places: NearbyPlace[] = new Array(ids.length)
+  for (let i = 0; i < ids.length; i++) {
+    const details: Record<string, unknown> = {}
+    for (let f = 0; f < fields.length; f++) if (values[f][i] !== undefined) details[fields[f]] = values[f][i]
+    const brandId = brandIds[i]
+    places[i] = { id: ids[i], latitude: latitudes[i], longitude: longitudes[i], title: titles[i], address: addresses[i], brand_id: Number.isNaN(brandId) ? null : brandId, details, distance: distances[i] }
+  }
+  return places
+}
