@@ -319,7 +319,7 @@ describe('evaluate', () => {
       conclusion: { favourable: false, sentence: '' },
     }
     const reason = reasonText({ id: 1, latitude: 35, longitude: 118, address: '', monthlyRent: 7900, floorSpace: 101, alongStreet: true }, breakdown)
-    expect(reason).toContain('得分最高的是：营业额的说明（营业额31.1分）；租金负担的说明（租金负担24.3分）。')
+    expect(reason).toContain('各项得分均不突出，相对较好的是：营业额的说明（营业额31.1分）。')
     expect(reason).not.toContain('价格匹配')
   })
 
@@ -391,7 +391,7 @@ describe('evaluate', () => {
     })
     expect(candidate.breakdown.forecast).toMatchObject({ monthlyRent: 7300, distance: 'straight' })
     expect(candidate.breakdown.calibration).toMatch(/默认值/)
-    expect(candidate.reason).toMatch(/^该铺位租金8\.76万元\/年，面积100㎡，符合您设定的租金、面积要求。综合评分[\d.]+分，得分最高的是：/)
+    expect(candidate.reason).toMatch(/^该铺位租金8\.76万元\/年，面积100㎡，符合您设定的租金、面积要求。综合评分[\d.]+分，(优势在于|各项得分均不突出，相对较好的是)：/)
     expect(candidate.reason).toMatch(/您选择的意向店铺租金上下限颠倒，已按5-15万元\/年评估。$/)
     const outside = run(conditions, [{ shop: shop(1, { monthlyRent: 7300 }), nearby: nearby({ tradeArea: { name: '远商圈', distance: 1200, level: 'A级商圈', flow: '5.2万人次/日' } }) }]).candidates[0]
     expect(outside.business_district_level).toBe('C级商圈（估算）')
