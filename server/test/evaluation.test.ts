@@ -358,7 +358,7 @@ describe('evaluate', () => {
     const slow = paybackOf({ payback_cycle_start: 1, payback_cycle_end: 2 })
     expect(slow.factors.find((factor) => factor.key === 'payback')!.summary).toMatch(/长于您期望的1-2个月$/)
     expect(slow.conclusion.favourable).toBe(false)
-    expect(slow.conclusion.sentence).toMatch(/^按估算，候选铺位均难以在您期望的1-2个月内回本/)
+    expect(slow.conclusion.sentence).toMatch(/^按估算，候选铺位均难以在您期望的1-2个月内回本.*。$/)
     expect(fast.conclusion).toEqual({ favourable: true, sentence: '在此区域开设店铺是比较理想的' })
   })
 

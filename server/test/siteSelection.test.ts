@@ -123,6 +123,9 @@ describe('an evaluation over the seeded city', () => {
       // Every text agrees with the figures: the total and each factor named with its score as the chart shows it,
       // no factor the data could not score called a strength, the trade area's figures or estimates said so.
       expect(full.data.reason).toContain(`综合评分${breakdown.score.toFixed(1)}分`)
+      // Whole sentences: one bracket at a time, and the conclusion ends as a sentence does.
+      expect(full.data.reason).not.toContain('）（')
+      if (!breakdown.conclusion.favourable) expect(breakdown.conclusion.sentence).toMatch(/。$/)
       const named = [...(full.data.reason as string).matchAll(/（([^（）]+?)(\d+\.\d)分）/g)]
       expect(named.length).toBeGreaterThan(0)
       for (const [, label, score] of named) {

@@ -147,8 +147,9 @@ function paybackFactor(forecast: Forecast, conditions: OrderConditions): Assessm
   if (months === null) return { score: 0, figures, summary: '按估算客流和租金，该铺位难以盈利回本' }
   const estimate = `估算约${formatNumber(months, 1)}个月回本`
   if (!conditions.payback) {
-    const where = months <= target.max ? '内' : '以上'
-    return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}，在${target.max}个月${where}（未选择期望回本周期，按${target.max}个月衡量）` }
+    // No brackets here: the recommendation adds the factor's score in brackets after this sentence.
+    const where = months <= target.max ? '在此之内' : '长于此'
+    return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}；未选择期望回本周期，按${target.max}个月衡量，${where}` }
   }
   const wanted = `您期望的${rangeText(target, '个月')}`
   const where = months < target.min ? `快于${wanted}` : months <= target.max ? `在${wanted}内` : `长于${wanted}`

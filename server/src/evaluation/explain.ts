@@ -211,5 +211,5 @@ export function conclusionOf(ranked: readonly Assessment[], conditions: OrderCon
     needed <= capacity
       ? `第一选择预计日客流约${Math.round(first.forecast.customersPerDay)}人，需达到约${needed}人才能按期回本`
       : `第一选择即使客满也难以按期回本`
-  return { favourable: false, sentence: `${lead}：${change}，可考虑租金更低的铺位、更高的客单价或放宽期望回本周期` }
+  return { favourable: false, sentence: `${lead}：${change}，可考虑租金更低的铺位、更高的客单价或放宽期望回本周期。` }
 }
