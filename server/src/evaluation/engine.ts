@@ -103,7 +103,7 @@ const rentScore = (forecast: Forecast) => round1(100 * Math.exp(-forecast.rentSh
 function paybackScore(forecast: Forecast, conditions: OrderConditions): number {
   const months = forecast.paybackMonths
   const target = paybackTarget(conditions)
-  return months === null ? 0 : months <= target.max ? 100 : round1((100 * target.max) / months)
+  return months === null ? 0 : months <= target.max ? 100 : round1(100 * (target.max / months) ** SCORING.paybackOverrunPower)
 }
 
 function demandFactor(assessment: Omit<Assessment, 'factors'>, conditions: OrderConditions): Assessment['factors']['demand'] {

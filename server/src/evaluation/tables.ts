@@ -158,6 +158,12 @@ export const SCORING = {
   rentShareScale: 0.25,
   /** Followed-brand presence at which synergy scores about 70. */
   synergyRate: 1.2,
+  /**
+   * A payback slower than wanted scores 100 × (wanted ÷ estimated) to this power: 10 % slower
+   * scores about 87, half again as slow about 54, so overrunning the range costs more than it
+   * would in proportion, while an estate moved a few metres still moves the score only a little.
+   */
+  paybackOverrunPower: 1.5,
 } as const
 
 /** The "推荐理由" calls factors scoring at least `strength` strengths, and points out one below `weakness`. */
