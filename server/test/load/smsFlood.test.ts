@@ -2,7 +2,7 @@
 // own and not that of other test files sharing the machine.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, loginAs, makeApp, onPostgres, smsOf } from '../helpers'
+import { call, loginAs, makeApp, makeClock, onPostgres, smsOf } from '../helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -22,7 +22,8 @@ function percentile(values: number[], share: number): number {
 
 describe('an SMS flood from one address', () => {
   it('sends at most the per-client limit of 2,000 requests from one address, and a member\'s layer stays fast meanwhile', async () => {
-    app = makeApp({ settings: LIMITS })
+    // A clock that stands still: the flood is counted in one minute even when it runs across the turn of one.
+    app = makeApp({ settings: LIMITS, now: makeClock().now })
     const member = await loginAs(app, '13900001111')
     // The first query of a new database reads it from disk; the flood is what is measured here.
     await call(app, 'POST', '/api/v1/dataAnalysis/type/', { token: member, data: { ...CENTRE, type: 'restaurant' } })
