@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app'
 import { createRng } from '../server/src/db/seed'
 import { CITIES } from '../server/src/gazetteer'
 import { MemorySmsSender } from '../server/src/sms'
-import { ensureDatabase } from './bench-service'
+import { ensureDatabase, percentile, stopService } from './bench-service'
 
 const args = process.argv.slice(2)
 const option = (name: string) => {
@@ -61,18 +61,6 @@ function startService(file: string): Promise<{ child: ChildProcess; port: number
   })
 }
 
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill(), 10_000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.send('stop')
-  })
-}
-
-const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]
 const round = (value: number) => Math.round(value * 10) / 10
 const figuresOf = (timings: number[]) => {
   const sorted = [...timings].sort((a, b) => a - b)

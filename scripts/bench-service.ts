@@ -143,7 +143,7 @@ function startService(file: string): Promise<{ child: ChildProcess; port: number
   })
 }
 
-function stopService(child: ChildProcess): Promise<void> {
+export function stopService(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill(), 10_000)
     child.once('exit', () => {
@@ -154,7 +154,8 @@ function stopService(child: ChildProcess): Promise<void> {
   })
 }
 
-function percentile(sorted: number[], share: number): number {
+/** The value at a share of a sorted list (0.99: the p99), nearest rank. */
+export function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]
 }
 
