@@ -13,6 +13,25 @@ export const onPostgres = BASE_URL !== ''
 export const itSqlite = it.skipIf(onPostgres)
 
 /** A clock the test moves by hand; pass `now: clock.now` to makeApp. */
+/** Broad ranges, as a user who cares little would choose them: rent 0–50 万/年, 50–200 m². */
+export const BROAD_ORDER = {
+  type: '0',
+  area: '山东省,临沂市,兰山区',
+  industry_id: 13,
+  customer_price: '25-50',
+  is_along_street: 0,
+  store_rent_start: 0,
+  store_rent_end: 50,
+  store_ZuRent_start: 50,
+  store_ZuRent_end: 200,
+  sex: 0,
+  age: 0,
+  brand: '品牌不限',
+  bkbrand: '品牌不限',
+  payback_cycle_start: 6,
+  payback_cycle_end: 24,
+}
+
 export function makeClock(start = Date.UTC(2026, 0, 15, 4, 0, 0)) {
   let current = start
   return {

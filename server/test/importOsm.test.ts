@@ -11,7 +11,7 @@ import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
 import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
-import { call, loginAs, makeApp, value } from './helpers'
+import { BROAD_ORDER, call, loginAs, makeApp, value } from './helpers'
 
 const FIXTURES = new URL('./fixtures/', import.meta.url)
 const XML = new URL('riverside.osm', FIXTURES).pathname
@@ -226,7 +226,7 @@ describe('importing an OpenStreetMap extract', () => {
 })
 
 /** An order with broad limits for the district the fixture's west bank lies in. */
-const ORDER = { type: '0', area: '山东省,潍坊市,潍城区', industry_id: 13, customer_price: '25-50', is_along_street: 0, store_rent_start: 0, store_rent_end: 50, store_ZuRent_start: 50, store_ZuRent_end: 200, sex: 0, age: 0, brand: '品牌不限', bkbrand: '品牌不限', payback_cycle_start: 6, payback_cycle_end: 24 }
+const ORDER = { ...BROAD_ORDER, area: '山东省,潍坊市,潍城区' }
 
 describe('a city outside the demo cities after importing its extract and listings', () => {
   it('evaluates an order for the district the extract lies in, and the home counters there are not zero', async () => {

@@ -5,32 +5,13 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { NOTIFY_PATH, signNotification } from '../src/payments'
-import { call, itSqlite, loginAs, makeApp, makeClock, rows, smsOf } from './helpers'
+import { BROAD_ORDER, call, itSqlite, loginAs, makeApp, makeClock, rows, smsOf } from './helpers'
 
 const SECRET = 'test-payment-secret'
 const ORDER = '/api/v1/membership/order/'
 const PAY = '/api/v1/membership/sandbox/pay/'
 const EXPENSES = '/api/v1.1/other/costdetails/'
 const MINUTE = 60_000
-
-/** An evaluation order with broad ranges, so the seeded city has candidates. */
-const EVALUATION_ORDER = {
-  type: '0',
-  area: '山东省,临沂市,兰山区',
-  industry_id: 13,
-  customer_price: '25-50',
-  is_along_street: 0,
-  store_rent_start: 0,
-  store_rent_end: 50,
-  store_ZuRent_start: 50,
-  store_ZuRent_end: 200,
-  sex: 0,
-  age: 0,
-  brand: '品牌不限',
-  bkbrand: '品牌不限',
-  payback_cycle_start: 6,
-  payback_cycle_end: 24,
-}
 
 let apps: FastifyInstance[] = []
 let folders: string[] = []
@@ -125,7 +106,7 @@ describe('a deleted account', () => {
     await call(app, 'POST', PAY, { token: other, data: { order_no: theirs.order_no, confirm: true } })
     const theirExpenses = (await call(app, 'GET', EXPENSES, { token: other })).body.data
     // A report view spent on a candidate (the candidate itself goes with the account).
-    const evaluation = (await call(app, 'POST', '/api/v1/points/evaluation/', { token, data: EVALUATION_ORDER })).body
+    const evaluation = (await call(app, 'POST', '/api/v1/points/evaluation/', { token, data: BROAD_ORDER })).body
     expect(evaluation.code, evaluation.message).toBe(200)
     const [candidate] = (await call(app, 'GET', '/api/v1/points/evaluationresults/', { token, data: { evaluation_id: evaluation.data.id } })).body.data
     const unlocked = await call(app, 'POST', '/api/v1/points/userevaluationstatus/', { token, data: { id: candidate.id, estimate_id: candidate.estimate_id } })

@@ -5,32 +5,13 @@ import { districtCodeOf } from '../src/districts'
 import { CITIES, districtsOfCity } from '../src/gazetteer'
 import { REPEAT_WINDOW_MS } from '../src/siteSelection'
 import { SITE_MESSAGES } from '../src/routes/siteSelection'
-import { call, loginAs, makeApp, makeClock, value, exec } from './helpers'
+import { BROAD_ORDER, call, exec, loginAs, makeApp, makeClock, value } from './helpers'
 
 const EVALUATION = '/api/v1/points/evaluation/'
 const RESULTS = '/api/v1/points/evaluationresults/'
 const UNLOCK = '/api/v1/points/userevaluationstatus/'
 const COLLECTION = '/api/v1/tradearea/collection/'
 const SAVED = '/api/v1/points/resultscollect/'
-
-/** Broad ranges, as a user who cares little would choose them: rent 0–50 万/年, 50–200 m². */
-const ORDER = {
-  type: '0',
-  area: '山东省,临沂市,兰山区',
-  industry_id: 13,
-  customer_price: '25-50',
-  is_along_street: 0,
-  store_rent_start: 0,
-  store_rent_end: 50,
-  store_ZuRent_start: 50,
-  store_ZuRent_end: 200,
-  sex: 0,
-  age: 0,
-  brand: '品牌不限',
-  bkbrand: '品牌不限',
-  payback_cycle_start: 6,
-  payback_cycle_end: 24,
-}
 
 interface Summary {
   id: number
@@ -42,7 +23,7 @@ interface Summary {
 }
 
 async function order(app: FastifyInstance, token: string, patch: Record<string, unknown> = {}) {
-  return (await call(app, 'POST', EVALUATION, { token, data: { ...ORDER, ...patch } })).body
+  return (await call(app, 'POST', EVALUATION, { token, data: { ...BROAD_ORDER, ...patch } })).body
 }
 
 async function evaluationOf(app: FastifyInstance, token: string, patch: Record<string, unknown> = {}): Promise<number> {
