@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openLoggedIn, startSystem, toastText, type System } from './harness'
+import { host, openLoggedIn, startSystem, type System, toastText } from './harness'
 
 let system: System
 beforeAll(async () => {
@@ -12,7 +12,6 @@ afterAll(async () => {
   await system?.close()
 })
 
-const host = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]`)
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 async function shoot(page: Page, name: string, fullPage = false) {
   await expect.poll(() => toastText(page), { timeout: 4000 }).toBeNull()

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publishRelease } from '../server/src/releases'
-import { loginThroughService, openLoggedIn, startSystem, toastText, type System } from './harness'
+import { host, loginThroughService, openLoggedIn, startSystem, type System, toastText } from './harness'
 import { LINYI, answerOf, closeCouponOffer } from './mapHelpers'
 
 // A service started as `npm start` starts it (listening on every address, no PUBLIC_URL),
@@ -23,7 +23,6 @@ afterAll(async () => {
   await system?.close()
 })
 
-const host = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]`)
 
 /** Every answer the page received from the service, by path. */
 function answersOf(page: Page): Response[] {

@@ -115,6 +115,9 @@ export async function openLoggedIn(system: System, page: Page, mobile: string, r
 }
 
 /** The text of the toast on screen, or null. */
+/** A page of the stack by its route; pages under the top stay mounted, hidden. */
+export const host = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]`)
+
 export async function toastText(page: Page): Promise<string | null> {
   const toast = page.locator('.ui-toast__text')
   return (await toast.count()) ? toast.first().innerText() : null

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openLoggedIn, startSystem, toastText, type System } from './harness'
+import { host, openLoggedIn, startSystem, type System, toastText } from './harness'
 import { drawnMarkers, markerIdAt, waitForMarkers } from './mapHelpers'
 
 let system: System
@@ -13,7 +13,6 @@ afterAll(async () => {
   await system?.close()
 })
 
-const host = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]`)
 /** Screenshots once the toast of the last action has gone. */
 async function shoot(page: Page, name: string, fullPage = false) {
   await expect.poll(() => toastText(page), { timeout: 4000 }).toBeNull()
