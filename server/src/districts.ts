@@ -45,9 +45,36 @@ function allOutlines(): Map<string, Outline> {
 
 const inBox = (box: Box, point: Point) => point.latitude >= box.minLat && point.latitude <= box.maxLat && point.longitude >= box.minLng && point.longitude <= box.maxLng
 
+/** Side of the cells of the outline grid, degrees. */
+const CELL_DEGREES = 0.25
+const cellKey = (latitude: number, longitude: number) => `${Math.floor(latitude / CELL_DEGREES)},${Math.floor(longitude / CELL_DEGREES)}`
+
+let grid: Map<string, Outline[]> | undefined
+/**
+ * The outlines whose box meets each cell, in the outlines' own order, so that a point is tested
+ * against a few outlines rather than all 2,800 (an area's thousands of shops are placed per order).
+ */
+function outlineGrid(): Map<string, Outline[]> {
+  if (!grid) {
+    grid = new Map()
+    for (const outline of allOutlines().values()) {
+      const { minLat, maxLat, minLng, maxLng } = outline.box
+      for (let row = Math.floor(minLat / CELL_DEGREES); row <= Math.floor(maxLat / CELL_DEGREES); row++) {
+        for (let column = Math.floor(minLng / CELL_DEGREES); column <= Math.floor(maxLng / CELL_DEGREES); column++) {
+          const key = `${row},${column}`
+          const cell = grid.get(key)
+          if (cell) cell.push(outline)
+          else grid.set(key, [outline])
+        }
+      }
+    }
+  }
+  return grid
+}
+
 /** The code of the district whose outline holds the point, if one does. */
 export function outlineCodeAt(point: Point): string | undefined {
-  for (const outline of allOutlines().values()) {
+  for (const outline of outlineGrid().get(cellKey(point.latitude, point.longitude)) ?? []) {
     if (inBox(outline.box, point) && booleanPointInPolygon([point.longitude, point.latitude], outline.shape)) return outline.code
   }
   return undefined
