@@ -1,12 +1,11 @@
-import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ENTRIES, SEEDED_CITY_ENTRIES } from '../src/gazetteer'
 import { PARTIAL_PREFIX, sweepUploads } from '../src/uploads'
 import { openDatabase, StartupError } from '../src/db/database'
-import { call, loginAs, makeApp, value } from './helpers'
+import { call, loginAs, makeApp, temporaryFolder, value } from './helpers'
 
 let app: FastifyInstance
 let member: string
@@ -87,7 +86,7 @@ describe('demo data where the app leads', () => {
 
 describe('start-up', () => {
   it('removes partial and unreferenced uploads left by a killed service, keeping recorded and fresh ones', async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), 'qilan-uploads-'))
+    const folder = temporaryFolder('qilan-uploads-')
     const sweeper = makeApp({ settings: { UPLOAD_DIR: folder } })
     const token = await loginAs(sweeper)
     const userId = await value<number>(sweeper, 'SELECT id FROM users')
@@ -104,7 +103,7 @@ describe('start-up', () => {
   })
 
   it('says in one sentence that a database path is a folder', () => {
-    const folder = mkdtempSync(path.join(tmpdir(), 'qilan-db-'))
+    const folder = temporaryFolder('qilan-db-')
     expect(() => openDatabase(folder)).toThrow(StartupError)
     expect(() => openDatabase(folder)).toThrow(`The database path ${folder} is a folder; DATABASE_PATH must name a file.`)
     expect(() => openDatabase(path.join(folder, 'x.sqlite', 'y.sqlite'))).not.toThrow(/at .*\.ts/)

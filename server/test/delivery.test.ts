@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acceptedEncoding } from '../src/http/compression'
-import { loginAs, makeApp } from './helpers'
+import { loginAs, makeApp, temporaryFolder } from './helpers'
 
 const PAGE = `<!doctype html><title>栖岚</title>${'<p>正文</p>'.repeat(200)}`
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(3000))})`
@@ -13,7 +12,7 @@ const STYLE = `.x{color:red}${'.y{margin:0}'.repeat(200)}`
 
 /** A built app as the build leaves it: each file with its .br and .gz beside it, a picture without. */
 function builtFolder(): string {
-  const root = mkdtempSync(path.join(tmpdir(), 'qilan-built-'))
+  const root = temporaryFolder('qilan-built-')
   mkdirSync(path.join(root, 'assets'))
   mkdirSync(path.join(root, 'static'))
   for (const [file, content] of [['index.html', PAGE], ['assets/index-AbC123.js', SCRIPT], ['assets/index-AbC123.css', STYLE]]) {

@@ -1,7 +1,10 @@
 // Shared by the service tests: an app on an in-memory database with a test SMS
 // sender, a movable clock, and a logged-in user in one call.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { expect, it } from 'vitest'
+import { afterAll, expect, it } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import type { Envelope } from '../src/http/envelope'
 import { MemorySmsSender } from '../src/sms'
@@ -11,6 +14,19 @@ import { BASE_URL, freshPgEngine } from './pg'
 export const onPostgres = BASE_URL !== ''
 /** For what only SQLite has (its file handle, its query plans): skipped on the PostgreSQL run. */
 export const itSqlite = it.skipIf(onPostgres)
+
+const temporaryFolders: string[] = []
+// Registered as this module loads, so it runs after the test file's own closing hooks.
+afterAll(() => {
+  for (const folder of temporaryFolders.splice(0)) rmSync(folder, { recursive: true, force: true })
+})
+
+/** A new folder under the system's temp folder, removed when the test file's tests are done. */
+export function temporaryFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix))
+  temporaryFolders.push(folder)
+  return folder
+}
 
 /** A clock the test moves by hand; pass `now: clock.now` to makeApp. */
 /** Broad ranges, as a user who cares little would choose them: rent 0–50 万/年, 50–200 m². */

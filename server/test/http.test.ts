@@ -1,10 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, loginAs, makeApp } from './helpers'
+import { call, loginAs, makeApp, temporaryFolder } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -71,7 +70,7 @@ describe('every answer is the envelope, also for what the framework and the pars
 
 describe('headers', () => {
   it('sends nosniff and a policy forbidding framing on the app page, its scripts, /app-config.js and API answers', async () => {
-    const dist = mkdtempSync(path.join(tmpdir(), 'qilan-dist-'))
+    const dist = temporaryFolder('qilan-dist-')
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>栖岚</title>')
     writeFileSync(path.join(dist, 'main.js'), 'console.log(1)')
     app = makeApp({ settings: { STATIC_DIR: dist, PUBLIC_URL: 'https://qilan.example', TILE_ORIGINS: 'https://tiles.example' } })

@@ -1,16 +1,15 @@
 // Importing an operator's places from GeoJSON or CSV through the command line, on the
 // engine of the test run.
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import gcoord from 'gcoord'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
-import { makeApp, rows, value } from './helpers'
+import { makeApp, rows, temporaryFolder, value } from './helpers'
 
 const MAPPING = readFileSync(new URL('../data/import-mapping.example.json', import.meta.url), 'utf8')
-const folder = mkdtempSync(path.join(tmpdir(), 'qilan-import-'))
+const folder = temporaryFolder('qilan-import-')
 const write = (name: string, content: string | Buffer) => {
   const file = path.join(folder, name)
   writeFileSync(file, content)

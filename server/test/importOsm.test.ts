@@ -2,8 +2,7 @@
 // run: the committed riverside fixture (XML and PBF), the tag mapping, broken files, and
 // the street network it leaves.
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
@@ -11,13 +10,13 @@ import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
 import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
-import { BROAD_ORDER, call, loginAs, makeApp, value } from './helpers'
+import { BROAD_ORDER, call, loginAs, makeApp, temporaryFolder, value } from './helpers'
 
 const FIXTURES = new URL('./fixtures/', import.meta.url)
 const XML = new URL('riverside.osm', FIXTURES).pathname
 const PBF = new URL('riverside.osm.pbf', FIXTURES).pathname
 const RIVER_LONGITUDE = 119.105 // WGS-84; GCJ-02 moves it by about 0.005° east here
-const folder = mkdtempSync(path.join(tmpdir(), 'qilan-osm-'))
+const folder = temporaryFolder('qilan-osm-')
 const write = (name: string, content: string | Buffer) => {
   const file = path.join(folder, name)
   writeFileSync(file, content)

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp } from './helpers'
+import { makeApp, temporaryFolder } from './helpers'
 
 /** A built app with its service worker and web app manifest. */
 function builtFolder(): string {
-  const root = mkdtempSync(path.join(tmpdir(), 'qilan-installable-'))
+  const root = temporaryFolder('qilan-installable-')
   mkdirSync(path.join(root, 'icons'))
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>栖岚</title>')
   writeFileSync(path.join(root, 'sw.js'), "self.addEventListener('fetch', () => {})")

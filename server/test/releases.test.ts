@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { sanitiseHtml } from '../src/safeHtml'
-import { makeApp } from './helpers'
+import { makeApp, temporaryFolder } from './helpers'
 
 const VERSION = '/api/v1/other/version'
 
@@ -16,7 +15,7 @@ afterEach(async () => {
 })
 
 function folder(): string {
-  return mkdtempSync(path.join(tmpdir(), 'qilan-release-'))
+  return temporaryFolder('qilan-release-')
 }
 
 function start(settings: { PUBLIC_URL?: string } = {}) {

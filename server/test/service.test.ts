@@ -1,11 +1,10 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { badRequest } from '../src/http/envelope'
 import { readSettings, SettingsError } from '../src/http/settings'
-import { call, loginAs, makeApp } from './helpers'
+import { call, loginAs, makeApp, temporaryFolder } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -161,7 +160,7 @@ describe('every answer is the envelope', () => {
 
 describe('the built app and its run-time configuration', () => {
   function fixtureFolder(): string {
-    const root = mkdtempSync(path.join(tmpdir(), 'qilan-static-'))
+    const root = temporaryFolder('qilan-static-')
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>栖岚</title>')
     mkdirSync(path.join(root, 'assets'))
     writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)')

@@ -1,7 +1,7 @@
 // Two service processes on one database (an SQLite file, or a PostgreSQL database on the
 // PostgreSQL run), as two instances behind one address would run.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -91,8 +91,9 @@ let instances: Instance[] = []
 /** The same database, opened by the test to read what the instances wrote. */
 let shared: Engine
 let database = ''
+let folder = ''
 beforeAll(async () => {
-  const folder = mkdtempSync(path.join(tmpdir(), 'qilan-two-'))
+  folder = mkdtempSync(path.join(tmpdir(), 'qilan-two-'))
   const file = path.join(folder, 'qilan.sqlite')
   let url = ''
   if (BASE_URL !== '') {
@@ -108,6 +109,7 @@ afterAll(async () => {
   for (const instance of instances) instance.process.kill('SIGTERM')
   await shared?.close()
   if (database !== '') await dropDatabase(database)
+  if (folder !== '') rmSync(folder, { recursive: true, force: true })
 })
 
 describe('two instances on one database', () => {
