@@ -5,16 +5,11 @@ import { getStored } from '@/app/storageKeys'
 import { isLoggedIn } from '@/composables/session'
 import { getImgUrl } from '@/mixins/common'
 import { platform } from '@/platform'
-import { SURROUNDINGS_PICTURES, centreQuery } from './layers'
+import { CENTRE_ICON, SURROUNDINGS_PICTURES, centreQuery } from './layers'
 
-/** Pictures asked for ahead of the markers that use them (once each): the browser keeps them. */
-const warmed = new Set<string>()
+/** Pictures (paths on the service) fetched ahead of the markers that use them. */
 export function warmPictures(paths: readonly string[]) {
-  for (const address of paths.map(getImgUrl)) {
-    if (warmed.has(address)) continue
-    warmed.add(address)
-    new Image().src = address
-  }
+  platform.map.warmPictures(paths.map(getImgUrl))
 }
 
 /**
@@ -34,6 +29,7 @@ export async function askFirstLayersAhead() {
     askAhead(() => getCategoryCounts(centreQuery(latitude, longitude)))
     askAhead(getMemberStatus)
     askAhead(() => getSurroundings(centreQuery(latitude, longitude)))
+    platform.map.warmPictures([CENTRE_ICON]) // one of the app's own, not the service's
     warmPictures(SURROUNDINGS_PICTURES)
   } catch {
     // no position yet: the map finds it when it centres

@@ -92,6 +92,8 @@ describe('home start', () => {
     if (ahead) {
       await askFirstLayersAhead()
       expect(sentAs(fakes.transport.sent)).toEqual(['GET /api/v1/dataAnalysis/index/', P.status, 'GET /api/v1/dataAnalysis/surround/'])
+      // The centre's picture and the surroundings' are fetched beside them.
+      expect(fakes.map.warmed.flat()).toEqual(expect.arrayContaining(['/static/icons/markes.png', `${config.BASE_URL}/media/markers/tea.png`]))
     }
     await mountPage(Index, {}, 'pages/index/index')
     await settle()
