@@ -6,18 +6,22 @@
 const images = new Map<string, HTMLImageElement>()
 
 /** The image element of this address, made (and its loading started) on first use. */
-export function pictureImage(address: string): HTMLImageElement {
+export function pictureImage(address: string, priority: 'high' | 'auto' = 'auto'): HTMLImageElement {
   let image = images.get(address)
   if (!image) {
     image = new Image()
     image.decoding = 'async'
+    image.fetchPriority = priority
     image.src = address
     images.set(address, image)
   }
   return image
 }
 
-/** Starts loading these pictures, each once. */
+/**
+ * Starts loading these pictures, each once. Asked for ahead, they are what the first markers
+ * wait for: on a slow network they go before the other pictures waiting for a connection.
+ */
 export function warmPictures(addresses: readonly string[]) {
-  for (const address of addresses) pictureImage(address)
+  for (const address of addresses) pictureImage(address, 'high')
 }
