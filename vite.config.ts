@@ -37,16 +37,18 @@ function staticallyImported(from: string, context: Rolldown.ChunkingContext): Se
  * waits its turn for one of the browser's few connections.
  */
 function firstScreenChunks(): (id: string, context: Rolldown.ChunkingContext) => string | null {
-  let app: Set<string> | undefined
-  let home: Set<string> | undefined
+  // Worked out once per build (a watching build has a new context each time).
+  const chunksOf = new WeakMap<Rolldown.ChunkingContext, { app: Set<string>; home: Set<string> }>()
   return (id, context) => {
-    if (!app || !home) {
-      const entry = staticallyImported(sourceFile('./src/main.ts'), context)
-      app = entry
-      home = new Set([...staticallyImported(sourceFile('./src/pages/index/index.vue'), context)].filter((module) => !entry.has(module)))
+    let chunks = chunksOf.get(context)
+    if (!chunks) {
+      const app = staticallyImported(sourceFile('./src/main.ts'), context)
+      const home = new Set([...staticallyImported(sourceFile('./src/pages/index/index.vue'), context)].filter((module) => !app.has(module)))
+      chunks = { app, home }
+      chunksOf.set(context, chunks)
     }
-    if (app.has(id)) return 'app'
-    return home.has(id) ? 'home' : null
+    if (chunks.app.has(id)) return 'app'
+    return chunks.home.has(id) ? 'home' : null
   }
 }
 
