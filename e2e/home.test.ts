@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginThroughService, startSystem, openLoggedIn, toastText, type System } from './harness'
-import { LINYI, answerOf, closeCouponOffer, drawnMarkers, frames, reachableMarker } from './mapHelpers'
+import { LINYI, answerOf, closeCouponOffer, drawnMarkers, frames, reachableMarker, waitForMarkers } from './mapHelpers'
 
 let system: System
 beforeAll(async () => {
@@ -50,6 +50,20 @@ describe('home tab', () => {
     expect((await drawnMarkers(page)).filter((marker) => marker.id === 0)).toHaveLength(1)
     expect(await page.locator('path.map-circle[data-radius="500"]').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('qilan:show'))).toBe('"true"')
+  })
+
+  it('draws a member\'s surroundings at the start, each first layer asked for once though asked before the map is there', async () => {
+    const { page } = await system.newPage({ geolocation: LINYI })
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url())
+      if (pathname.startsWith('/api/v1/dataAnalysis/')) asked.push(pathname)
+    })
+    await openLoggedIn(system, page, newMobile())
+    await waitForMarkers(page, 2, '.home__map')
+    await expect.poll(async () => (await counterValues(page)).map(Number).some((value) => value > 0)).toBe(true)
+    await page.waitForTimeout(500) // time for a second asking, were there one
+    expect(asked.sort()).toEqual(['/api/v1/dataAnalysis/index/', '/api/v1/dataAnalysis/surround/'])
   })
 
   it('puts the privacy dialog on top at a new member\'s first visit; the coupon offer comes once it is answered', async () => {

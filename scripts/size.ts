@@ -22,6 +22,8 @@ const FIRST_MARKERS_BUDGET_MS = 3000
 /** Where the member's phone is (WGS-84): the seeded city centre. */
 const PHONE_POSITION = { latitude: 35.1055, longitude: 118.3518 }
 const SLOW_RUNS = 3
+/** The member's load varies most (a few hundred ms between runs): more runs for its median. */
+const MEMBER_RUNS = 5
 const HOME = '/#/pages/index/index'
 
 async function scriptSizes(browser: Browser, address: string) {
@@ -97,8 +99,9 @@ async function slowLoad(browser: Browser, address: string, stored?: Stored, trac
     // centre's marker is drawn (pictures loaded, no frame pending).
     // (No named functions in here: tsx would wrap them in a helper the page does not have.)
     const polling = setInterval(() => {
-      const hook = (document.querySelector('.leaflet-container') as unknown as { __markerProbe?: { markers(): unknown[]; settled(): boolean } } | null)?.__markerProbe
-      if (hook && hook.markers().length > 1 && hook.settled()) {
+      // (The count, not the markers: placing them all on every poll would slow what is measured.)
+      const hook = (document.querySelector('.leaflet-container') as unknown as { __markerProbe?: { count(): number; settled(): boolean } } | null)?.__markerProbe
+      if (hook && hook.count() > 1 && hook.settled()) {
         marks.markers = performance.now()
         clearInterval(polling)
       }
@@ -150,9 +153,10 @@ try {
   const stored = await memberStorage(app, sms)
   const traceAt = process.argv.indexOf('--trace')
   const memberLoads: Awaited<ReturnType<typeof slowLoad>>[] = []
-  for (let run = 0; run < SLOW_RUNS; run++) memberLoads.push(await slowLoad(browser, address, stored, run === 0 && traceAt > 0 ? process.argv[traceAt + 1] : undefined))
+  for (let run = 0; run < MEMBER_RUNS; run++) memberLoads.push(await slowLoad(browser, address, stored, run === 0 && traceAt > 0 ? process.argv[traceAt + 1] : undefined))
   const medianOf = (key: 'fcpMs' | 'lcpMs' | 'mapReadyMs' | 'firstMarkersMs' | 'longTasks' | 'longTaskMs') =>
     Math.round(median(memberLoads.map((load) => Number((load as Record<string, number>)[key]))))
+  const markerTimes = memberLoads.map((load) => Math.round(Number((load as Record<string, number>).firstMarkersMs)))
   const member = {
     fcpMs: medianOf('fcpMs'),
     lcpMs: medianOf('lcpMs'),
@@ -160,9 +164,11 @@ try {
     firstMarkersMs: medianOf('firstMarkersMs'),
     longTasks: medianOf('longTasks'),
     longTaskMs: medianOf('longTaskMs'),
+    /** The fastest and slowest run's markers. */
+    firstMarkersRangeMs: [Math.min(...markerTimes), Math.max(...markerTimes)],
   }
   console.log(
-    `slow phone, member: FCP ${member.fcpMs} ms, LCP ${member.lcpMs} ms, map on screen ${member.mapReadyMs} ms, surroundings' markers ${member.firstMarkersMs} ms (budget ${FIRST_MARKERS_BUDGET_MS} ms); ` +
+    `slow phone, member: FCP ${member.fcpMs} ms, LCP ${member.lcpMs} ms, map on screen ${member.mapReadyMs} ms, surroundings' markers ${member.firstMarkersMs} ms (${member.firstMarkersRangeMs.join('–')} ms over ${MEMBER_RUNS} runs; budget ${FIRST_MARKERS_BUDGET_MS} ms); ` +
       `before them ${member.longTasks} long tasks, ${member.longTaskMs} ms`,
   )
   if (sizes.gzippedKB > BUDGET_KB || slow.mapReadyMs > MAP_READY_BUDGET_MS || member.firstMarkersMs > FIRST_MARKERS_BUDGET_MS) process.exitCode = 1

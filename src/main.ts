@@ -10,6 +10,7 @@ import { appLaunched, appShown, onAppShow } from './app/hooks'
 import { checkForUpdate } from './composables/appUpdate'
 import { installGlobals } from './globals'
 import { startAppShell } from './platform/appShell'
+import { askFirstLayersAhead } from './components/Map/firstLayers'
 
 appLaunched()
 // The web build pays through our sandbox provider, which tells the service the payer's choice
@@ -19,7 +20,11 @@ onAppShow(() => void checkForUpdate())
 configureRoutes(ROUTES, ENTRY_PAGE)
 // The home tab opens with its map: the map's library loads beside the page's own code
 // instead of after it (on a slow network that is most of the wait for the map).
-if (startRoute() === ENTRY_PAGE) platform.map.preload()
+// Its first layers are asked for as soon as the phone's position is known, beside both.
+if (startRoute() === ENTRY_PAGE) {
+  platform.map.preload()
+  void askFirstLayersAhead()
+}
 
 const app = createApp(App)
 installGlobals(app)

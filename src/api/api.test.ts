@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { http } from './api'
+import { AHEAD_KEPT_MS, askAhead, http } from './api'
 import { installFakes, flush, ok, refused } from '@/test/fakes'
 import { config } from '@/app/config'
 import { configureRoutes, stack } from '@/platform/pageStack'
@@ -100,5 +100,46 @@ describe('http', () => {
     transport.fail('/p/', 'offline')
     await expect(http('/p/')).rejects.toThrow()
     expect(ui.toasts).toEqual([{ title: '网络不可用', icon: 'none' }])
+  })
+})
+
+describe('askAhead', () => {
+  it('hands the answer to the same call (address, fields, token) within its time, and no other', async () => {
+    vi.useFakeTimers()
+    try {
+      const { transport } = installFakes({ user_data: { token: 'abc' } })
+      transport.answer('/p/', ok('around'))
+      const near = { dimension: 35.1, longitude: 118.3, meter: 500 }
+      askAhead(() => http('/p/', 'GET', 1, near))
+      expect(transport.sent).toHaveLength(1)
+      await expect(http('/p/', 'GET', 1, near)).resolves.toMatchObject({ code: 200, data: 'around' })
+      expect(transport.sent).toHaveLength(1)
+      await http('/p/', 'GET', 1, near) // taken once each
+      await http('/p/', 'GET', 1, { ...near, meter: 1000 })
+      await http('/p/', 'GET', 0, near)
+      expect(transport.sent).toHaveLength(4)
+      askAhead(() => http('/p/', 'GET', 1, near))
+      vi.advanceTimersByTime(AHEAD_KEPT_MS + 1)
+      await http('/p/', 'GET', 1, near)
+      expect(transport.sent).toHaveLength(6)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('says nothing itself: the failure and the login offer are the taking call\'s', async () => {
+    const { transport, ui } = installFakes({ user_data: { token: 'old' } })
+    transport.fail('/down/')
+    transport.answer('/p/', expired)
+    askAhead(() => http('/down/', 'GET', 1))
+    askAhead(() => http('/p/', 'GET', 1))
+    await flush()
+    expect(ui.toasts).toEqual([])
+    expect(ui.modals).toEqual([])
+    await expect(http('/down/', 'GET', 1)).rejects.toThrow()
+    expect(ui.toasts).toEqual([{ title: '网络错误', icon: 'none' }])
+    await expect(http('/p/', 'GET', 1)).rejects.toMatchObject({ code: 401 })
+    expect(ui.modals).toEqual([expect.objectContaining({ content: '登录状态失效，请重新登录' })])
+    expect(transport.sent).toHaveLength(2)
   })
 })

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { TransportError } from '@/platform/transport'
+import { TransportError, type RequestOptions, type TransportResponse } from '@/platform/transport'
 import { config } from '@/app/config'
 import { getStored, removeStored, setStored, storedToken } from '@/app/storageKeys'
 import { ROUTE } from '@/app/pages'
@@ -58,6 +58,45 @@ async function offerLogin() {
   if (confirm) await navto(ROUTE.login).catch((error: unknown) => console.error(error))
 }
 
+// --- answers asked for ahead of the screen that shows them ---------------------------
+
+/** How long an answer asked for ahead waits for the call it was asked for. */
+export const AHEAD_KEPT_MS = 10_000
+
+let askingAhead = false
+const answersAhead = new Map<string, { sent: number; response: Promise<TransportResponse> }>()
+
+/**
+ * Sends the requests `call` makes now, before the screen that makes them is on screen (the home
+ * map's first layers, sent as soon as the phone's position is known instead of once the map has
+ * loaded). The screen's own identical call (the same address, fields and token) within
+ * AHEAD_KEPT_MS takes that answer instead of asking again, and reads it as its own: its toasts
+ * and login offer are the screen's. Sent this way, a call says nothing.
+ */
+export function askAhead(call: () => Promise<unknown>): void {
+  askingAhead = true
+  try {
+    call().catch(() => {})
+  } finally {
+    askingAhead = false
+  }
+}
+
+function sendAhead(request: RequestOptions): Promise<TransportResponse> {
+  const response = platform.transport.request(request)
+  response.catch(() => {}) // read, with its failure, by the call it was asked for
+  answersAhead.set(JSON.stringify(request), { sent: Date.now(), response })
+  return response
+}
+
+function answerAhead(request: RequestOptions): Promise<TransportResponse> | null {
+  const key = JSON.stringify(request)
+  const kept = answersAhead.get(key)
+  if (!kept) return null
+  answersAhead.delete(key)
+  return Date.now() - kept.sent <= AHEAD_KEPT_MS ? kept.response : null
+}
+
 /**
  * The one way pages call the service. Completes with the envelope for every answer whose code
  * is not 401; fails with the envelope on 401 and with the transport error when nothing answers.
@@ -65,20 +104,22 @@ async function offerLogin() {
  */
 export async function http<T = unknown>(path: string, method = 'GET', auth = 0, data?: unknown, silent = 1): Promise<ApiEnvelope<T>> {
   if (!isServicePath(path)) throw new Error(`不是本服务的路径：${path}`)
+  const isGet = method.toUpperCase() === 'GET'
+  const header: Record<string, string> = {}
+  if (auth === 1) header.Token = storedToken()
+  const request: RequestOptions = {
+    url: config.BASE_URL + path,
+    method,
+    header,
+    data: isGet ? data : data === undefined ? undefined : JSON.stringify(data),
+    timeout: API_TIMEOUT,
+  }
+  if (askingAhead) return parseEnvelope((await sendAhead(request)).data) as ApiEnvelope<T>
   if (silent === 0) platform.ui.showLoading({ title: '加载中' })
   try {
-    const isGet = method.toUpperCase() === 'GET'
-    const header: Record<string, string> = {}
-    if (auth === 1) header.Token = storedToken()
     let response
     try {
-      response = await platform.transport.request({
-        url: config.BASE_URL + path,
-        method,
-        header,
-        data: isGet ? data : data === undefined ? undefined : JSON.stringify(data),
-        timeout: API_TIMEOUT,
-      })
+      response = await (answerAhead(request) ?? platform.transport.request(request))
     } catch (error) {
       platform.ui.showToast({ title: error instanceof TransportError && error.reason === 'offline' ? '网络不可用' : '网络错误', icon: 'none' })
       throw error

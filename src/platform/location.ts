@@ -49,27 +49,53 @@ export function wgs84ToGcj02({ latitude, longitude }: Position): Position {
   return { latitude: latitude + dLat, longitude: longitude + dLng }
 }
 
+/** How old a fix may be and still be handed out: the age the browser's own cache is asked for. */
+export const FIX_MAXIMUM_AGE_MS = 60_000
+
 export function createWebLocation(): LocationService {
-  return {
-    getLocation() {
-      return new Promise((resolve, reject) => {
-        if (!navigator.geolocation) return reject(new Error('getLocation:fail unsupported'))
-        navigator.geolocation.getCurrentPosition(
-          (fix) => resolve(wgs84ToGcj02({ latitude: fix.coords.latitude, longitude: fix.coords.longitude })),
-          (error) => reject(new Error(`getLocation:fail ${error.message}`)),
-          { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
-        )
+  // The permission's status object follows changes by itself: it is asked for once.
+  let permission: Promise<PermissionStatus | null> | undefined
+  const permissionState = async (): Promise<PermissionState | null> => {
+    permission ??= Promise.resolve()
+      .then(() => navigator.permissions.query({ name: 'geolocation' }))
+      .catch(() => {
+        permission = undefined // asked again next time
+        return null
       })
+    return (await permission)?.state ?? null
+  }
+  // A fix of the last minute is handed out again while the permission stands, and callers that
+  // ask while one is on its way share it: a start that asks twice waits for the browser once.
+  let lastFix: { at: number; position: Position } | null = null
+  let asking: Promise<Position> | null = null
+  const askBrowser = () =>
+    new Promise<Position>((resolve, reject) => {
+      if (!navigator.geolocation) return reject(new Error('getLocation:fail unsupported'))
+      navigator.geolocation.getCurrentPosition(
+        (fix) => {
+          const position = wgs84ToGcj02({ latitude: fix.coords.latitude, longitude: fix.coords.longitude })
+          lastFix = { at: Date.now(), position }
+          resolve(position)
+        },
+        (error) => reject(new Error(`getLocation:fail ${error.message}`)),
+        { enableHighAccuracy: true, timeout: 15000, maximumAge: FIX_MAXIMUM_AGE_MS },
+      )
+    })
+  return {
+    async getLocation() {
+      if (lastFix && Date.now() - lastFix.at <= FIX_MAXIMUM_AGE_MS && (await permissionState()) === 'granted') return lastFix.position
+      if (!asking) {
+        asking = askBrowser()
+        const done = () => (asking = null)
+        asking.then(done, done)
+      }
+      return asking
     },
     async getAuthorization() {
-      try {
-        const status = await navigator.permissions.query({ name: 'geolocation' })
-        if (status.state === 'granted') return 'authorized'
-        if (status.state === 'denied') return 'denied'
-        return 'not determined'
-      } catch {
-        return 'not determined'
-      }
+      const state = await permissionState()
+      if (state === 'granted') return 'authorized'
+      if (state === 'denied') return 'denied'
+      return 'not determined'
     },
   }
 }

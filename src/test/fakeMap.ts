@@ -74,12 +74,17 @@ export class FakeMapView implements MapView {
 
 export function createFakeMap() {
   const views: FakeMapView[] = []
-  const service: MapService & { views: FakeMapView[]; readonly view: FakeMapView | undefined } = {
+  const service: MapService & { views: FakeMapView[]; readonly view: FakeMapView | undefined; warmed: string[][] } = {
     views,
     get view() {
       return views[views.length - 1]
     },
+    /** Every list of addresses handed to warmPictures, in order. */
+    warmed: [] as string[][],
     preload() {},
+    warmPictures(addresses) {
+      service.warmed.push([...addresses])
+    },
     async createMapView(container, options) {
       const view = new FakeMapView(container, options)
       views.push(view)

@@ -1,5 +1,5 @@
 import type { ApiEnvelope } from '@/api/api'
-import type { PointRecord } from '@/api/layers'
+import type { LayerQuery, PointRecord } from '@/api/layers'
 import type { LatLng, MapCircle, MapMarker } from '@/platform/map'
 import { getImgUrl } from '@/mixins/common'
 
@@ -55,6 +55,11 @@ export const SURROUNDINGS_PICTURES = ['facility', 'restaurant', 'tea', 'school',
 /** Where the centre marker waits until the first centring: outside any view of the app. */
 export const CENTRE_PARKED: LatLng = { latitude: 30, longitude: 110 }
 export const POINT_ICON_SIZE = 25
+
+/** The query of the counts and the surroundings at a centre. */
+export function centreQuery(latitude: number | string, longitude: number | string, type = 0): LayerQuery {
+  return { dimension: Number(latitude), longitude: Number(longitude), meter: LAYER_METER, type }
+}
 
 export interface RadiusStep {
   radius: number

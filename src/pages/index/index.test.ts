@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import Index from './index.vue'
 import MapComponent from '@/components/Map/Map.vue'
+import { askFirstLayersAhead } from '@/components/Map/firstLayers'
 import { installFakes, flush, ok, refused } from '@/test/fakes'
 import { mountPage, useAppRoutes } from '@/test/pages'
 import { stack } from '@/platform/pageStack'
@@ -78,15 +79,27 @@ describe('home start', () => {
     expect(text()).toContain(shownText)
   })
 
-  it('centres a logged-in user who agreed to locating on the device at once, counters filled', async () => {
+  it.each([
+    ['as the page opens', false],
+    ['with its first layers asked for ahead as the app starts', true],
+  ])('centres a logged-in user who agreed to locating on the device at once, counters filled (%s)', async (_, ahead) => {
     const fakes = installFakes({ ...LOGGED_IN, show: 'true', index: '0' })
     for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
       fakes.transport.answer(key, value)
     }
     fakes.transport.answer('GET /api/v1/dataAnalysis/index/', ok({ restaurant: 12, tea: 3, school: 2, village: 5, subway: 7 }))
-    fakes.transport.answer('GET /api/v1/dataAnalysis/surround/', ok([]))
+    fakes.transport.answer('GET /api/v1/dataAnalysis/surround/', ok([{ id: 1, dimension: 35.1005, longitude: 118.3505, icon: '/media/markers/tea.png', title: '茶馆' }]))
+    if (ahead) {
+      await askFirstLayersAhead()
+      expect(sentAs(fakes.transport.sent)).toEqual(['GET /api/v1/dataAnalysis/index/', P.status, 'GET /api/v1/dataAnalysis/surround/'])
+      // The centre's picture and the surroundings' are fetched beside them.
+      expect(fakes.map.warmed.flat()).toEqual(expect.arrayContaining(['/static/icons/markes.png', `${config.BASE_URL}/media/markers/tea.png`]))
+    }
     await mountPage(Index, {}, 'pages/index/index')
     await settle()
+    // The same requests either way, each once: the map takes the answers asked for ahead.
+    expect(sentAs(fakes.transport.sent).sort()).toEqual(['GET /api/v1/dataAnalysis/index/', 'GET /api/v1/dataAnalysis/surround/', P.brands, P.points, P.status, P.status, P.profile].sort())
+    expect(fakes.map.view!.markers.map((marker) => [marker.latitude, marker.longitude])).toEqual([[35.1, 118.35], [35.1005, 118.3505]])
     const counts = fakes.transport.sent.find((r) => r.path.endsWith('/api/v1/dataAnalysis/index/'))
     expect(counts?.data).toMatchObject({ dimension: 35.1, longitude: 118.35 })
     expect([...document.querySelectorAll('.counter__count')].map((c) => c.textContent)).toEqual(['12', '3', '2', '5', '7'])
@@ -137,6 +150,7 @@ describe('home start', () => {
     for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
       fakes.transport.answer(key, value)
     }
+    await askFirstLayersAhead()
     await mountPage(Index, {}, 'pages/index/index')
     await settle()
     expect(fakes.location.asked).toBe(0)

@@ -1,3 +1,4 @@
+import { warmPictures } from './pictureCache'
 import type { MapService } from './types'
 
 export type * from './types'
@@ -24,6 +25,7 @@ export function createWebMap(tiles: string = mapTileTemplate()): MapService {
     preload() {
       loadLeaflet().catch(() => {})
     },
+    warmPictures,
     async createMapView(container, options) {
       const { createLeafletMapView } = await loadLeaflet()
       return createLeafletMapView(container, options, tiles)

@@ -103,6 +103,7 @@ export class MarkerCanvas {
     map.getContainer().addEventListener('mousemove', this.hovered)
     const probe: MarkerProbe = {
       markers: () => this.probedMarkers(),
+      count: () => this.pins.length,
       idAt: (x, y) => this.idAtClient(x, y),
       settled: () => this.frame === 0 && this.pins.every((pin) => !pin.picture.loading),
     }

@@ -17,6 +17,8 @@ export interface ProbedMarker {
 /** The test hook on the map's container element: the markers as drawn, and the tap test. */
 export interface MarkerProbe {
   markers(): ProbedMarker[]
+  /** How many markers there are (cheaper than placing them all). */
+  count(): number
   /** The id of the marker a tap at this client point reaches, or null. */
   idAt(clientX: number, clientY: number): number | null
   /** True once everything handed over is drawn (no frame pending, no picture loading). */

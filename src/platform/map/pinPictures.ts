@@ -3,6 +3,8 @@
 // copies rather than ten thousand rescales of a larger image. A picture that cannot be loaded
 // is drawn as a neutral dot.
 
+import { pictureImage } from './pictureCache'
+
 type State = 'loading' | 'ready' | 'failed'
 
 export class PinPicture {
@@ -13,18 +15,25 @@ export class PinPicture {
   private readonly bitmaps = new Map<string, CanvasImageSource>()
 
   constructor(address: string, onSettled: () => void) {
-    const image = new Image()
-    image.decoding = 'async'
-    image.onload = () => {
+    const image = pictureImage(address)
+    const loaded = () => {
       this.image = image
       this.state = 'ready'
-      onSettled()
     }
-    image.onerror = () => {
+    // A picture loaded before (fetched ahead, or by another map) is drawn with the first drawing.
+    if (image.complete) {
+      if (image.naturalWidth > 0) loaded()
+      else this.state = 'failed'
+      return
+    }
+    image.addEventListener('load', () => {
+      loaded()
+      onSettled()
+    }, { once: true })
+    image.addEventListener('error', () => {
       this.state = 'failed'
       onSettled()
-    }
-    image.src = address
+    }, { once: true })
   }
 
   get loading(): boolean {

@@ -86,4 +86,43 @@ describe('base map choice', () => {
       vi.useRealTimers()
     }
   })
+
+  it('makes the names and outlines near the view first, and the others as the view comes near them', async () => {
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => new Proxy({}, { get: () => () => {} }) as never)
+    try {
+      const element = document.createElement('div')
+      // happy-dom lays nothing out: the map reads its size from these.
+      Object.defineProperties(element, { clientWidth: { value: 390 }, clientHeight: { value: 450 } })
+      document.body.append(element)
+      const map = L.map(element, { center: [35.104, 118.343], zoom: 15 })
+      const square = (x: number, y: number): [number, number][] => [[x - 0.05, y - 0.05], [x + 0.05, y - 0.05], [x + 0.05, y + 0.05], [x - 0.05, y - 0.05]]
+      const base = {
+        // The view stands in 兰山区's outline, far from the point its name is drawn at.
+        districts: [
+          { name: '兰山区', label: [118.38, 35.14] as [number, number], rings: [square(118.35, 35.1)] },
+          { name: '历下区', label: [117.101, 36.663] as [number, number], rings: [square(117.101, 36.663)] },
+        ],
+        streets: [
+          { name: '通达路', line: [[118.338, 35.104], [118.348, 35.104]] as [number, number][] },
+          { name: '泉城路', line: [[117.09, 36.663], [117.11, 36.663]] as [number, number][] },
+        ],
+      }
+      watchBaseMap(map, undefined, async () => base)
+      const labels = () => [...element.querySelectorAll('.schematic-label')].map((node) => node.textContent)
+      await vi.waitFor(() => expect(labels()).toContain('兰山区'))
+      expect(labels()).toContain('通达路')
+      expect(labels()).not.toContain('历下区')
+      expect(labels()).not.toContain('泉城路')
+      map.setView([36.663, 117.101], 15, { animate: false })
+      expect(labels()).toEqual(expect.arrayContaining(['历下区', '泉城路']))
+      const made = labels().length
+      map.setView([35.104, 118.343], 15, { animate: false })
+      expect(labels()).toHaveLength(made) // each piece is made once
+      // The canvases' pending frames run before the map and the fake context go.
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      map.remove()
+    } finally {
+      getContext.mockRestore()
+    }
+  })
 })

@@ -54,8 +54,8 @@ export function watchBaseMap(map: L.Map, tiles: L.TileLayer | undefined, load: (
     if (removed || (!base && !detail)) return
     // Without the built-in drawing, the service's detail alone is the base map.
     const drawn = base ?? { districts: [], streets: [] }
-    const group = drawSchematicBase(map, drawn)
-    if (detail) followWithDetail(map, detail, drawn, group)
+    const drawing = drawSchematicBase(map, drawn)
+    if (detail) followWithDetail(map, detail, drawn, drawing)
   }
   if (!tiles || tilesUnreachable) {
     tiles?.remove()
@@ -123,37 +123,85 @@ function renderers(map: L.Map): Renderers {
   return found
 }
 
-/** Draws districts and streets into the group (outlines first, names above). */
-function drawPieces(group: L.LayerGroup, { districts, streets }: Renderers, base: SchematicDetail): void {
-  for (const district of base.districts) {
-    L.polygon(district.rings.map((ring) => ring.map(toLatLng)), {
-      renderer: districts,
-      interactive: false,
-      color: '#a9b6cf',
-      weight: 1.5,
-      dashArray: '6 4',
-      fillColor: '#f6f7fa',
-      fillOpacity: 1,
-    }).addTo(group)
+/** A piece of the drawing (an outline, a street, a name), made once the view comes near it. */
+interface Piece {
+  bounds: L.LatLngBounds
+  make(): L.Layer
+}
+
+/** How far around the view pieces are made ahead of a pan, as a fraction of its size. */
+const DRAW_AHEAD = 0.5
+
+/** The pieces of districts and streets: outlines first, names above. */
+function piecesOf({ districts, streets }: Renderers, base: SchematicDetail): Piece[] {
+  const pieces: Piece[] = []
+  const at = (point: L.LatLngTuple) => L.latLngBounds(point, point)
+  // A district's name comes with its outline, wherever in the outline the view is.
+  const outlines = base.districts.map((district) => {
+    const rings = district.rings.map((ring) => ring.map(toLatLng))
+    return { district, rings, bounds: rings.length > 0 ? L.latLngBounds(rings.flat()) : at(toLatLng(district.label)) }
+  })
+  for (const { rings, bounds } of outlines) {
+    pieces.push({
+      bounds,
+      make: () => L.polygon(rings, { renderer: districts, interactive: false, color: '#a9b6cf', weight: 1.5, dashArray: '6 4', fillColor: '#f6f7fa', fillOpacity: 1 }),
+    })
   }
   for (const street of base.streets) {
     const line = street.line.map(toLatLng)
-    L.polyline(line, { renderer: streets, interactive: false, color: '#d3d9e4', weight: 7, lineCap: 'round' }).addTo(group)
-    L.polyline(line, { renderer: streets, interactive: false, color: '#ffffff', weight: 4.5, lineCap: 'round' }).addTo(group)
+    const bounds = L.latLngBounds(line)
+    pieces.push({ bounds, make: () => L.polyline(line, { renderer: streets, interactive: false, color: '#d3d9e4', weight: 7, lineCap: 'round' }) })
+    pieces.push({ bounds, make: () => L.polyline(line, { renderer: streets, interactive: false, color: '#ffffff', weight: 4.5, lineCap: 'round' }) })
   }
-  for (const district of base.districts) label(district.name, 'district', 'schematicLabels', toLatLng(district.label)).addTo(group)
+  for (const { district, bounds } of outlines) {
+    pieces.push({ bounds, make: () => label(district.name, 'district', 'schematicLabels', toLatLng(district.label)) })
+  }
   for (const street of base.streets) {
     if (street.name === '') continue
     const [first, last] = [street.line[0], street.line[street.line.length - 1]]
     const kind = Math.abs(last[1] - first[1]) <= Math.abs(last[0] - first[0]) ? 'street-ew' : 'street-ns'
-    for (const at of streetLabelPoints(street.line)) label(street.name, kind, 'schematicLabels', at).addTo(group)
+    for (const point of streetLabelPoints(street.line)) pieces.push({ bounds: at(point), make: () => label(street.name, kind, 'schematicLabels', point) })
+  }
+  return pieces
+}
+
+/**
+ * The drawing of one map: pieces near the view are made at once, the rest as the view comes
+ * near them. The built-in drawing spans several cities, and making all of its hundreds of
+ * names and outlines at the start would hold up the first screen for what it does not show.
+ */
+class Drawing {
+  private waiting: Piece[] = []
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly group: L.LayerGroup,
+  ) {
+    map.on('moveend', () => this.makeNear())
+  }
+
+  add(base: SchematicDetail) {
+    this.waiting.push(...piecesOf(renderers(this.map), base))
+    this.makeNear()
+  }
+
+  private makeNear() {
+    if (this.waiting.length === 0) return
+    // A map without a size yet (made while hidden) cannot tell what it shows: all of it.
+    const size = this.map.getSize()
+    const near = size.x > 0 && size.y > 0 ? this.map.getBounds().pad(DRAW_AHEAD) : null
+    const later: Piece[] = []
+    for (const piece of this.waiting) {
+      if (!near || near.intersects(piece.bounds)) piece.make().addTo(this.group)
+      else later.push(piece)
+    }
+    this.waiting = later
   }
 }
 
-export function drawSchematicBase(map: L.Map, base: SchematicBase): L.LayerGroup {
-  const group = L.layerGroup()
-  drawPieces(group, renderers(map), base)
-  group.addTo(map)
+export function drawSchematicBase(map: L.Map, base: SchematicBase): Drawing {
+  const drawing = new Drawing(map, L.layerGroup().addTo(map))
+  drawing.add(base)
 
   const container = map.getContainer()
   const showStreetNames = () => container.classList.toggle('schematic--street-names', map.getZoom() >= STREET_LABEL_MIN_ZOOM)
@@ -169,14 +217,14 @@ export function drawSchematicBase(map: L.Map, base: SchematicBase): L.LayerGroup
   }
   note.addTo(map)
   container.classList.add('schematic')
-  return group
+  return drawing
 }
 
 /**
  * Adds the service's detail near the view whenever it stops moving: only districts and streets
  * not drawn yet, so panning back and forth draws each once.
  */
-function followWithDetail(map: L.Map, detail: DetailSource, base: SchematicBase, group: L.LayerGroup): void {
+function followWithDetail(map: L.Map, detail: DetailSource, base: SchematicBase, drawing: Drawing): void {
   const districts = new Set(base.districts.map((district) => district.name))
   const streets = new Set<string>()
   const streetKey = (street: SchematicDetail['streets'][number]) => `${street.name}|${street.line[0].join(',')}`
@@ -205,7 +253,7 @@ function followWithDetail(map: L.Map, detail: DetailSource, base: SchematicBase,
     }
     for (const district of fresh.districts) districts.add(district.name)
     for (const street of fresh.streets) streets.add(streetKey(street))
-    if (fresh.districts.length > 0 || fresh.streets.length > 0) drawPieces(group, renderers(map), fresh)
+    if (fresh.districts.length > 0 || fresh.streets.length > 0) drawing.add(fresh)
   }
   const later = () => {
     clearTimeout(timer)

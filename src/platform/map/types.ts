@@ -89,6 +89,8 @@ export interface MapView {
 export interface MapService {
   /** Starts loading what the first map view needs, for a page that opens with a map. */
   preload(): void
+  /** Starts loading marker pictures (addresses) ahead of the markers that will use them. */
+  warmPictures(addresses: readonly string[]): void
   /** Creates a map view filling the container. */
   createMapView(container: HTMLElement, options: MapViewOptions): Promise<MapView>
 }
