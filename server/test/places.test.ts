@@ -6,7 +6,7 @@ import { createRng } from '../src/db/seed'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
 import { GATHERED_KINDS, slimPlace } from '../src/evaluation'
 import { decodePlaces } from '../src/evaluationBytes'
-import { placePositions } from '../src/store/placePositions'
+import { kthSmallest, placePositions } from '../src/store/placePositions'
 import { KIND_CODES, nearestPlace, placesTable, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
 
 const CENTRE = { latitude: 35.103771, longitude: 118.356464 }
@@ -90,6 +90,13 @@ describe('the places owner', () => {
     db.prepare("UPDATE places SET kind = 'tea' WHERE id % 9 = 0").run()
     db.prepare('DELETE FROM places WHERE id % 17 = 0').run()
     check()
+  })
+
+  it('selects the k-th smallest of values with repeats as sorting them would', () => {
+    for (const values of [[5], [2, 2, 2, 2], [3, 1, 2], [9, 1, 9, 1, 5, 5, 0, 9], Array.from({ length: 999 }, () => rng.int(0, 40))]) {
+      const sorted = [...values].sort((a, b) => a - b)
+      sorted.forEach((value, k) => expect(kthSmallest(Float64Array.from(values), k)).toBe(value))
+    }
   })
 
   it('adds up within a circle exactly what reading every place adds up, also after places move, change and go', () => {

@@ -7,7 +7,7 @@
 // same stored positions, nearest first, ties by id.
 import type Database from 'better-sqlite3'
 import { boundingBox, haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../geo'
-import { allPlacePositions, placesVersion, placeValuesOf, type FoundValues, type PlaceValues } from './places'
+import { allPlacePositions, flatOf, placesVersion, placeValuesOf, type Flat, type FoundValues, type PlaceValues } from './places'
 
 /** Bands of latitude this many degrees high (about 1.1 km). */
 const BAND_DEGREES = 0.01
@@ -80,6 +80,67 @@ function firstEastOf(longitudes: Float64Array, from: number, to: number, longitu
 interface Near { id: number; distance: number }
 const nearestFirst = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id
 
+/**
+ * The places of the circle's box that its flat distance (see `flatOf`) may leave inside:
+ * ids, positions and squared flat distances, in columns reused from one search to the next
+ * (a thread runs one search at a time).
+ */
+class Candidates {
+  length = 0
+  ids = new Int32Array(4096)
+  latitudes = new Float64Array(4096)
+  longitudes = new Float64Array(4096)
+  flat2 = new Float64Array(4096)
+
+  clear(): void {
+    this.length = 0
+  }
+
+  push(id: number, latitude: number, longitude: number, flat2: number): void {
+    if (this.length === this.ids.length) {
+      const size = this.length * 2
+      const ids = new Int32Array(size)
+      const latitudes = new Float64Array(size)
+      const longitudes = new Float64Array(size)
+      const flat2s = new Float64Array(size)
+      ids.set(this.ids)
+      latitudes.set(this.latitudes)
+      longitudes.set(this.longitudes)
+      flat2s.set(this.flat2)
+      Object.assign(this, { ids, latitudes, longitudes, flat2: flat2s })
+    }
+    const at = this.length++
+    this.ids[at] = id
+    this.latitudes[at] = latitude
+    this.longitudes[at] = longitude
+    this.flat2[at] = flat2
+  }
+}
+
+/** The k-th smallest (from 0) of the values, which it reorders (Hoare's selection). */
+export function kthSmallest(values: Float64Array, k: number): number {
+  let low = 0
+  let high = values.length - 1
+  while (low < high) {
+    const pivot = values[(low + high) >>> 1]
+    let i = low
+    let j = high
+    while (i <= j) {
+      while (values[i] < pivot) i++
+      while (values[j] > pivot) j--
+      if (i <= j) {
+        const swap = values[i]
+        values[i++] = values[j]
+        values[j--] = swap
+      }
+    }
+    if (k <= j) high = j
+    else if (k >= i) low = i
+    else return values[k]
+  }
+  return values[k]
+}
+
 export interface PlacePositions {
   /** Reads the positions now, unless those held are up to date. */
   load(): void
@@ -90,6 +151,7 @@ export interface PlacePositions {
 export function placePositions(db: Database.Database): PlacePositions {
   let version = -1
   let byKind = new Map<PlaceKind, KindPositions>()
+  const candidates = new Candidates()
 
   function load(): void {
     version = placesVersion(db)
@@ -99,10 +161,10 @@ export function placePositions(db: Database.Database): PlacePositions {
     for (const [kind, columns] of read) byKind.set(kind, columns.positions())
   }
 
-  /** The places of the kinds inside the circle, nearest first: all of them, or the nearest `limit`. */
-  function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
+  /** Gathers the places of the kinds in the circle's box that are not surely outside it. */
+  function gather(kinds: readonly PlaceKind[], circle: Circle, flat: Flat): void {
     const box = boundingBox(circle)
-    const found: Near[] = []
+    candidates.clear()
     for (const kind of new Set(kinds)) {
       const positions = byKind.get(kind)
       if (!positions) continue
@@ -111,16 +173,38 @@ export function placePositions(db: Database.Database): PlacePositions {
         const span = bands.get(band)
         if (!span) continue
         for (let at = firstEastOf(longitudes, span[0], span[1], box.minLng); at < span[1] && longitudes[at] <= box.maxLng; at++) {
-          const distance = haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] })
-          if (distance <= circle.meter) found.push({ id: ids[at], distance })
+          const north = (latitudes[at] - flat.lat) * flat.ky
+          const east = (longitudes[at] - flat.lng) * flat.kx
+          const flat2 = north * north + east * east
+          if (flat2 <= flat.outer2) candidates.push(ids[at], latitudes[at], longitudes[at], flat2)
         }
       }
     }
-    if (limit === undefined || found.length <= limit) return found.sort(nearestFirst)
-    // Only those no farther than the limit-th nearest are put in order (a plain sort of
-    // the distances alone finds it cheaply).
-    const farthestKept = Float64Array.from(found, (one) => one.distance).sort()[limit - 1]
-    return found.filter((one) => one.distance <= farthestKept).sort(nearestFirst).slice(0, limit)
+  }
+
+  /**
+   * The places of the kinds inside the circle, nearest first: all of them, or the nearest
+   * `limit`. Only the candidates the flat distance leaves among the nearest are measured
+   * on the sphere: the flat distance is within `margin` of the great-circle one, so a place
+   * among the `limit` nearest lies at most twice the margin beyond the `limit`-th flat one.
+   */
+  function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
+    const flat = flatOf(circle)
+    gather(kinds, circle, flat)
+    const { length, ids, latitudes, longitudes, flat2 } = candidates
+    let reach2 = Infinity
+    if (limit !== undefined && length > limit) {
+      const reach = Math.sqrt(kthSmallest(flat2.slice(0, length), limit - 1)) + 2 * flat.margin
+      reach2 = reach * reach
+    }
+    const found: Near[] = []
+    for (let at = 0; at < length; at++) {
+      if (flat2[at] > reach2) continue
+      const distance = haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] })
+      if (distance <= circle.meter) found.push({ id: ids[at], distance })
+    }
+    found.sort(nearestFirst)
+    return limit === undefined ? found : found.slice(0, limit)
   }
 
   /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */

@@ -21,17 +21,16 @@ const owner = placesTable(db)
 const positions = placePositions(db)
 const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
   options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
-// Read before the first request asks; should that fail, the first read reports why.
-try {
-  positions.load()
-} catch {
-  // (left to the first read)
-}
 const places = { ...owner, within: valuesWithin }
 const reads: PlaceReads = { within: async (...args) => valuesWithin(...args).map(foundPlace) }
 
 async function serveCall({ id, name, args }: PlaceReadCall) {
   try {
+    if (name === 'warm') {
+      positions.load()
+      parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
+      return
+    }
     if (name === 'layerAnswer') {
       const answer = await layerAnswer(reads, args[0] as LayerName, args[1] as never, args[2] as Encoding)
       // The bytes move to the other thread instead of being copied.

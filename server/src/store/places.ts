@@ -82,7 +82,7 @@ const BOX_ERROR_M = 3
  * metres, east ones shrunk by the cosine of the centre's latitude. Within 5 km and 70°
  * of the equator it differs from the great-circle distance by well under `margin`.
  */
-interface Flat {
+export interface Flat {
   lat: number
   lng: number
   /** Metres per degree north, and east at the centre's latitude. */
@@ -94,7 +94,7 @@ interface Flat {
   margin: number
 }
 
-function flatOf(circle: Circle): Flat {
+export function flatOf(circle: Circle): Flat {
   const usable = Math.abs(circle.latitude) <= 70
   // The box error, plus the east scale changing with latitude across the circle, plus room.
   const margin = usable ? BOX_ERROR_M + circle.meter * (0.001 + (3 * circle.meter) / EARTH_RADIUS_M) : Infinity
