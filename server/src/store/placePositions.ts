@@ -7,7 +7,7 @@
 // same stored positions, nearest first, ties by id.
 import type Database from 'better-sqlite3'
 import { boundingBox, haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../geo'
-import { allPlacePositions, flatOf, placesVersion, placeValuesOf, type Flat, type FoundValues, type PlaceValues } from './places'
+import { allPlacePositions, flatOf, placesVersion, placeTextsOf, type Flat, type FoundValues, type PlaceTexts } from './places'
 
 /** Bands of latitude this many degrees high (about 1.1 km). */
 const BAND_DEGREES = 0.01
@@ -77,7 +77,7 @@ function firstEastOf(longitudes: Float64Array, from: number, to: number, longitu
   return from
 }
 
-interface Near { id: number; distance: number }
+interface Near { id: number; kind: PlaceKind; latitude: number; longitude: number; distance: number }
 const nearestFirst = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id
 
 /**
@@ -91,12 +91,13 @@ class Candidates {
   latitudes = new Float64Array(4096)
   longitudes = new Float64Array(4096)
   flat2 = new Float64Array(4096)
+  kinds: PlaceKind[] = []
 
   clear(): void {
     this.length = 0
   }
 
-  push(id: number, latitude: number, longitude: number, flat2: number): void {
+  push(id: number, kind: PlaceKind, latitude: number, longitude: number, flat2: number): void {
     if (this.length === this.ids.length) {
       const size = this.length * 2
       const ids = new Int32Array(size)
@@ -114,6 +115,7 @@ class Candidates {
     this.latitudes[at] = latitude
     this.longitudes[at] = longitude
     this.flat2[at] = flat2
+    this.kinds[at] = kind
   }
 }
 
@@ -176,7 +178,7 @@ export function placePositions(db: Database.Database): PlacePositions {
           const north = (latitudes[at] - flat.lat) * flat.ky
           const east = (longitudes[at] - flat.lng) * flat.kx
           const flat2 = north * north + east * east
-          if (flat2 <= flat.outer2) candidates.push(ids[at], latitudes[at], longitudes[at], flat2)
+          if (flat2 <= flat.outer2) candidates.push(ids[at], kind, latitudes[at], longitudes[at], flat2)
         }
       }
     }
@@ -191,7 +193,7 @@ export function placePositions(db: Database.Database): PlacePositions {
   function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
     const flat = flatOf(circle)
     gather(kinds, circle, flat)
-    const { length, ids, latitudes, longitudes, flat2 } = candidates
+    const { length, ids, kinds: kindOf, latitudes, longitudes, flat2 } = candidates
     let reach2 = Infinity
     if (limit !== undefined && length > limit) {
       const reach = Math.sqrt(kthSmallest(flat2.slice(0, length), limit - 1)) + 2 * flat.margin
@@ -200,8 +202,10 @@ export function placePositions(db: Database.Database): PlacePositions {
     const found: Near[] = []
     for (let at = 0; at < length; at++) {
       if (flat2[at] > reach2) continue
-      const distance = haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] })
-      if (distance <= circle.meter) found.push({ id: ids[at], distance })
+      const latitude = latitudes[at]
+      const longitude = longitudes[at]
+      const distance = haversineMetres(circle, { latitude, longitude })
+      if (distance <= circle.meter) found.push({ id: ids[at], kind: kindOf[at], latitude, longitude, distance })
     }
     found.sort(nearestFirst)
     return limit === undefined ? found : found.slice(0, limit)
@@ -211,10 +215,13 @@ export function placePositions(db: Database.Database): PlacePositions {
   const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
     if (placesVersion(db) !== version) load()
     const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
-    // Read in the order of the table, which saves SQLite some work.
+    // Read in the order of the table, which saves SQLite some work; positions and kinds are those held here.
     const ids = Int32Array.from(kept, (one) => one.id).sort()
-    const rows = new Map<number, PlaceValues>(placeValuesOf(db, [...ids]).map((row) => [row[0], row]))
-    return kept.map(({ id, distance }) => [...rows.get(id)!, distance])
+    const rows = new Map<number, PlaceTexts>(placeTextsOf(db, [...ids]).map((row) => [row[0], row]))
+    return kept.map(({ id, kind, latitude, longitude, distance }) => {
+      const [, title, address, brandId, details] = rows.get(id)!
+      return [id, latitude, longitude, title, address, brandId, details, kind, distance]
+    })
   })
 
   return {

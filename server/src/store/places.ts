@@ -144,7 +144,7 @@ function statementsOf(db: Database.Database) {
     ),
     allPositions: prepare('SELECT id, kind, latitude, longitude FROM places'),
     version: db.prepare('SELECT version FROM place_changes WHERE id = 1').pluck(),
-    byIds: prepare(`SELECT ${PLACE_COLUMNS} FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
+    textsByIds: prepare(`SELECT p.id, p.title, p.address, p.brand_id, p.details FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
        WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
@@ -337,9 +337,11 @@ export function placesVersion(db: Database.Database): number {
   return statements(db).version.get() as number
 }
 
-/** Stored places by id as rows of values, in no particular order; ids not stored are left out. */
-export function placeValuesOf(db: Database.Database, ids: readonly number[]): PlaceValues[] {
-  return statements(db).byIds.all({ ids: JSON.stringify(ids) }) as PlaceValues[]
+export type PlaceTexts = [id: number, title: string, address: string, brandId: number | null, details: string]
+
+/** What a reader holding the positions (and kinds) in memory still reads of stored places, by id, in no particular order. */
+export function placeTextsOf(db: Database.Database, ids: readonly number[]): PlaceTexts[] {
+  return statements(db).textsByIds.all({ ids: JSON.stringify(ids) }) as PlaceTexts[]
 }
 
 /** The nearest place of a kind within maxMetres: looks close first, then twice as far. */
