@@ -6,12 +6,10 @@
 // Answers are those of `placeValuesWithin` exactly: the same great-circle distances of the
 // same stored positions, nearest first, ties by id.
 import type Database from 'better-sqlite3'
-import { boundingBox, haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../geo'
-import { allPlacePositions, flatOf, placesVersion, placeTextsOf, type Flat, type FoundValues, type PlaceTexts } from './places'
+import { boundingBox, haversineMetres, type Circle, type PlaceKind } from '../geo'
+import { allPlacePositions, flatOf, placeCountsByKind, placesVersion, placeTextsOf, POSITION_BAND_DEGREES, type Flat, type FoundValues, type PlaceTexts } from './places'
 
-/** Bands of latitude this many degrees high (about 1.1 km). */
-const BAND_DEGREES = 0.01
-const bandOf = (latitude: number) => Math.floor(latitude / BAND_DEGREES)
+const bandOf = (latitude: number) => Math.floor(latitude / POSITION_BAND_DEGREES)
 
 /** The places of one kind, ordered by band, then longitude. */
 interface KindPositions {
@@ -22,49 +20,36 @@ interface KindPositions {
   bands: Map<number, [number, number]>
 }
 
-/** Growing columns of one kind's places as they are read. */
-class KindColumns {
-  length = 0
-  ids = new Int32Array(1024)
-  latitudes = new Float64Array(1024)
-  longitudes = new Float64Array(1024)
-
-  push(id: number, latitude: number, longitude: number): void {
-    if (this.length === this.ids.length) {
-      const ids = new Int32Array(this.length * 2)
-      const latitudes = new Float64Array(this.length * 2)
-      const longitudes = new Float64Array(this.length * 2)
-      ids.set(this.ids)
-      latitudes.set(this.latitudes)
-      longitudes.set(this.longitudes)
-      Object.assign(this, { ids, latitudes, longitudes })
-    }
-    this.ids[this.length] = id
-    this.latitudes[this.length] = latitude
-    this.longitudes[this.length] = longitude
-    this.length++
+/**
+ * Every place's position by kind, read in the order they are held (the database sorts them),
+ * into columns of the exact size: nothing is left over for the collector to find.
+ */
+function readPositions(db: Database.Database): Map<PlaceKind, KindPositions> {
+  const byKind = new Map<PlaceKind, KindPositions>()
+  for (const [kind, count] of placeCountsByKind(db)) {
+    byKind.set(kind, { ids: new Int32Array(count), latitudes: new Float64Array(count), longitudes: new Float64Array(count), bands: new Map() })
   }
-
-  /** The places in band, then longitude order, with the bands' spans. */
-  positions(): KindPositions {
-    const { ids, latitudes, longitudes } = this
-    const order = new Uint32Array(this.length)
-    for (let at = 0; at < order.length; at++) order[at] = at
-    order.sort((a, b) => bandOf(latitudes[a]) - bandOf(latitudes[b]) || longitudes[a] - longitudes[b] || ids[a] - ids[b])
-    const positions: KindPositions = {
-      ids: Int32Array.from(order, (at) => ids[at]),
-      latitudes: Float64Array.from(order, (at) => latitudes[at]),
-      longitudes: Float64Array.from(order, (at) => longitudes[at]),
-      bands: new Map(),
+  let current: KindPositions | undefined
+  let currentKind: PlaceKind | undefined
+  let at = 0
+  for (const [id, kind, latitude, longitude] of allPlacePositions(db)) {
+    if (kind !== currentKind) {
+      currentKind = kind
+      current = byKind.get(kind)
+      at = 0
     }
-    positions.latitudes.forEach((latitude, at) => {
-      const band = bandOf(latitude)
-      const span = positions.bands.get(band)
-      if (span) span[1] = at + 1
-      else positions.bands.set(band, [at, at + 1])
-    })
-    return positions
+    // Both reads are of one snapshot (the caller's transaction): the counts hold.
+    const positions = current!
+    positions.ids[at] = id
+    positions.latitudes[at] = latitude
+    positions.longitudes[at] = longitude
+    const band = bandOf(latitude)
+    const span = positions.bands.get(band)
+    if (span) span[1] = at + 1
+    else positions.bands.set(band, [at, at + 1])
+    at++
   }
+  return byKind
 }
 
 /** The first place of [from, to) at or east of `longitude`. */
@@ -157,10 +142,9 @@ export function placePositions(db: Database.Database): PlacePositions {
 
   function load(): void {
     version = placesVersion(db)
+    // The old positions go before the new are read, so that a process never holds both.
     byKind = new Map()
-    const read = new Map<PlaceKind, KindColumns>(PLACE_KINDS.map((kind) => [kind, new KindColumns()]))
-    for (const [id, kind, latitude, longitude] of allPlacePositions(db)) read.get(kind)?.push(id, latitude, longitude)
-    for (const [kind, columns] of read) byKind.set(kind, columns.positions())
+    byKind = readPositions(db)
   }
 
   /** Gathers the places of the kinds in the circle's box that are not surely outside it. */

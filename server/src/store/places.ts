@@ -142,7 +142,8 @@ function statementsOf(db: Database.Database) {
          ORDER BY d2 LIMIT @take)
        SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
-    allPositions: prepare('SELECT id, kind, latitude, longitude FROM places'),
+    allPositions: prepare(`SELECT id, kind, latitude, longitude FROM places ORDER BY kind, floor(latitude / ${POSITION_BAND_DEGREES}), longitude, id`),
+    countsByKind: prepare('SELECT kind, count(*) FROM places GROUP BY kind'),
     version: db.prepare('SELECT version FROM place_changes WHERE id = 1').pluck(),
     textsByIds: prepare(`SELECT p.id, p.title, p.address, p.brand_id, p.details FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
     brandPlaces: prepare(
@@ -327,9 +328,20 @@ function nearestOfRun(db: Database.Database, run: { firstCode: number; lastCode:
   return keptInside(near.all({ ...params, take: -1 }) as PlaceValues[], circle)
 }
 
-/** Every place's id, kind and position, for a reader that holds them in memory. */
+/** Bands of latitude this many degrees high (about 1.1 km), in which a reader holds positions. */
+export const POSITION_BAND_DEGREES = 0.01
+
+/**
+ * Every place's id, kind and position, for a reader that holds them in memory: kind by kind,
+ * band by band of latitude (`floor(latitude / POSITION_BAND_DEGREES)`), then by longitude.
+ */
 export function allPlacePositions(db: Database.Database): IterableIterator<[id: number, kind: PlaceKind, latitude: number, longitude: number]> {
   return statements(db).allPositions.iterate() as IterableIterator<[number, PlaceKind, number, number]>
+}
+
+/** How many places of each kind are stored. */
+export function placeCountsByKind(db: Database.Database): [kind: PlaceKind, count: number][] {
+  return statements(db).countsByKind.all() as [PlaceKind, number][]
 }
 
 /** The number that grows with every change to places' positions or kinds (see `place_changes`). */
