@@ -99,12 +99,16 @@ describe('the places owner', () => {
     }
   })
 
-  it('adds up within a circle exactly what reading every place adds up, also after places move, change and go', () => {
+  it('adds up within a circle exactly what reading every place adds up, by the file and by the positions in memory, also after places move, change and go', () => {
     const kinds = ['trade_shop', 'rental', 'trade_area', 'restaurant', 'village'] as const
+    // The readers' way too: counts from the positions in memory, figures from the file.
+    const positions = placePositions(db)
     const check = () => {
       for (let i = 0; i < 40; i++) {
         const circle = randomCircle()
-        expect(totalsWithin(db, kinds, circle), JSON.stringify(circle)).toEqual(scanTotals(kinds, circle))
+        const scanned = scanTotals(kinds, circle)
+        expect(totalsWithin(db, kinds, circle), JSON.stringify(circle)).toEqual(scanned)
+        expect(positions.totalsWithin(kinds, circle), JSON.stringify(circle)).toEqual(scanned)
       }
     }
     check()

@@ -7,7 +7,10 @@
 // same stored positions, nearest first, ties by id.
 import type Database from 'better-sqlite3'
 import { boundingBox, haversineMetres, type Circle, type PlaceKind } from '../geo'
-import { allPlacePositions, flatOf, placeCountsByKind, placesVersion, placeTextsOf, POSITION_BAND_DEGREES, type Flat, type FoundValues, type PlaceTexts } from './places'
+import {
+  allPlacePositions, flatOf, isFiguredKind, placeCountsByKind, placesVersion, placeTextsOf, POSITION_BAND_DEGREES, totalsWithin as fileTotalsWithin,
+  type Flat, type FoundValues, type KindTotals, type PlaceTexts,
+} from './places'
 
 const bandOf = (latitude: number) => Math.floor(latitude / POSITION_BAND_DEGREES)
 
@@ -133,6 +136,11 @@ export interface PlacePositions {
   load(): void
   /** What `placeValuesWithin` finds for these kinds (any brand), from the positions in memory. */
   within(kind: PlaceKind | readonly PlaceKind[], circle: Circle, limit?: number): FoundValues[]
+  /**
+   * What `totalsWithin` adds up: kinds that are only counted, from the positions in memory (the
+   * places `within` finds); kinds with figures from the file.
+   */
+  totalsWithin<K extends PlaceKind>(kinds: readonly K[], circle: Circle): Record<K, KindTotals>
 }
 
 export function placePositions(db: Database.Database): PlacePositions {
@@ -195,6 +203,29 @@ export function placePositions(db: Database.Database): PlacePositions {
     return limit === undefined ? found : found.slice(0, limit)
   }
 
+  /** The places of a kind inside the circle: those surely inside by their flat distance, and the rest measured. */
+  function countOf(kind: PlaceKind, circle: Circle): number {
+    const flat = flatOf(circle)
+    gather([kind], circle, flat)
+    const { length, latitudes, longitudes, flat2 } = candidates
+    let count = 0
+    for (let at = 0; at < length; at++) {
+      if (flat2[at] < flat.inner2 || haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] }) <= circle.meter) count++
+    }
+    return count
+  }
+
+  /** The totals read in one snapshot of the file, like `within`. */
+  const totalsWithin = db.transaction((kinds: readonly PlaceKind[], circle: Circle): Partial<Record<PlaceKind, KindTotals>> => {
+    if (placesVersion(db) !== version) load()
+    const figured = kinds.filter(isFiguredKind)
+    const totals: Partial<Record<PlaceKind, KindTotals>> = figured.length > 0 ? fileTotalsWithin(db, figured, circle) : {}
+    for (const kind of kinds) {
+      if (!isFiguredKind(kind)) totals[kind] = { count: countOf(kind, circle), sales: 0, vacant: 0 }
+    }
+    return totals
+  })
+
   /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */
   const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
     if (placesVersion(db) !== version) load()
@@ -213,5 +244,6 @@ export function placePositions(db: Database.Database): PlacePositions {
       if (placesVersion(db) !== version) load()
     }),
     within: (kind, circle, limit) => within(typeof kind === 'string' ? [kind] : kind, circle, limit),
+    totalsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => totalsWithin(kinds, circle) as Record<K, KindTotals>,
   }
 }

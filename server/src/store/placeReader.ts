@@ -2,6 +2,7 @@
 // places owner's read functions and builds whole layer answers, one message at a time (see placeReads.ts).
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
+import type { Circle, PlaceKind } from '../geo'
 import type { Encoding } from '../http/compression'
 import { layerAnswer, type LayerName, type PlaceReads } from '../layerAnswers'
 import { placePositions } from './placePositions'
@@ -21,7 +22,16 @@ const owner = placesTable(db)
 const positions = placePositions(db)
 const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
   options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
-const places = { ...owner, within: valuesWithin }
+// Counts of kinds without figures come from the positions too.
+const places = {
+  ...owner,
+  within: valuesWithin,
+  totalsWithin: positions.totalsWithin,
+  countsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => {
+    const totals = positions.totalsWithin(kinds, circle)
+    return Object.fromEntries(kinds.map((kind) => [kind, totals[kind].count])) as Record<K, number>
+  },
+}
 const reads: PlaceReads = { within: async (...args) => valuesWithin(...args).map(foundPlace) }
 
 async function serveCall({ id, name, args }: PlaceReadCall) {

@@ -412,6 +412,8 @@ function rimSpans({ row, south, north, west, east, first, last }: CellRow): [num
 
 /** Kinds whose totals are more than a count. */
 const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental])
+/** Whether a kind's totals are more than a count: sales or empty shops, read from the rows. */
+export const isFiguredKind = (kind: PlaceKind) => FIGURED_KINDS.has(KIND_CODES[kind])
 
 /**
  * Totals of each kind within the circle, each kind read by the cheaper way for it: plain
