@@ -68,16 +68,19 @@ describe('the places owner', () => {
 
   it('finds by the positions held in memory exactly what the index finds, also after places move, change and go', () => {
     const positions = placePositions(db)
-    // Places on one spot (ties go by id), and some far north, where flat distances fail.
+    // Places on one spot (ties go by id), some far north, where flat distances fail, and some
+    // south of the equator, where bands of latitude count down.
     const north = { latitude: 75.2, longitude: 118.3 }
+    const south = { latitude: -33.87, longitude: 151.21 }
     placesTable(db).insertMany([
       ...Array.from({ length: 5 }, (_, i) => ({ kind: 'tea' as const, ...CENTRE, title: `同点${i}`, address: '', details: {} })),
       ...Array.from({ length: 40 }, (_, i) => ({ kind: 'tea' as const, ...rng.pointNear(north.latitude, north.longitude, 3000), title: `北${i}`, address: '', details: {} })),
+      ...Array.from({ length: 40 }, (_, i) => ({ kind: 'tea' as const, ...rng.pointNear(south.latitude, south.longitude, 3000), title: `南${i}`, address: '', details: {} })),
     ])
     const kindSets: (PlaceKind | PlaceKind[])[] = ['tea', ['facility', 'restaurant', 'tea', 'school', 'village', 'transit'], ['trade_shop', 'trade_area']]
     const check = () => {
       for (let i = 0; i < 30; i++) {
-        const circle = i === 0 ? { ...CENTRE, meter: 10 } : i === 1 ? { ...north, meter: 5000 } : randomCircle()
+        const circle = i === 0 ? { ...CENTRE, meter: 10 } : i === 1 ? { ...north, meter: 5000 } : i === 2 ? { ...south, meter: 2500 } : randomCircle()
         for (const kind of kindSets) {
           for (const limit of [undefined, 1, 3, 500]) {
             expect(positions.within(kind, circle, limit), JSON.stringify({ circle, kind, limit })).toEqual(placeValuesWithin(db, kind, circle, { limit }))
