@@ -20,15 +20,9 @@ export type TypeLayer = keyof typeof TYPE_KINDS
 /** The category a home list gives each kind it shows, as the surroundings popup names it. */
 const CATEGORY_OF_KIND: Partial<Record<PlaceKind, string>> = { restaurant: '餐饮', tea: '茶饮', school: '学校', village: '小区', transit: '公交' }
 
-/** A surroundings record with the category a home list gives its kind, in the popup's own fields. */
-function listedSurroundingRecord(place: FoundPlace) {
-  const record = surroundingRecord(place)
+function categoryFields(place: FoundPlace): Record<string, unknown> {
   const category = CATEGORY_OF_KIND[place.kind]
-  if (category !== undefined) {
-    record.type = category
-    record.three = String(place.details.two ?? category)
-  }
-  return record
+  return category === undefined ? {} : { type: category, three: String(place.details.two ?? category) }
 }
 
 /** "是否空置" reads 是/否; the stored 1/0 stays for the evaluation. */
@@ -64,7 +58,7 @@ const ANSWERS = {
       return found.slice(0, LAYER_LIMIT).map(surroundingRecord)
     }
     const found = await nearest(places, ['facility', ...(Object.keys(CATEGORY_OF_KIND) as PlaceKind[])], circle)
-    return found.map(listedSurroundingRecord)
+    return found.map((place) => ({ ...surroundingRecord(place), ...categoryFields(place) }))
   },
   /** Point layers of one kind each: rental shops, housing estates, merchants, places by type. */
   async rentals(places: PlaceReads, { circle }: { circle: Circle }): Promise<unknown> {

@@ -49,10 +49,9 @@ export function pictureBase(request: FastifyRequest): string {
 
 export type PointRecord = Record<string, unknown> & { dimension: number; longitude: number; icon: string }
 
-/** The fields a record begins with, then position, icon, title and address, then the kind's own fields: one object made at once. */
-function recordOf(place: FoundPlace, first: Readonly<Record<string, unknown>>): PointRecord {
+/** A point-layer record: position, icon, title and address, then the kind's own fields. */
+export function pointRecord(place: FoundPlace): PointRecord {
   return {
-    ...first,
     id: place.id,
     dimension: place.latitude,
     longitude: place.longitude,
@@ -65,17 +64,17 @@ function recordOf(place: FoundPlace, first: Readonly<Record<string, unknown>>): 
   }
 }
 
-/** A point-layer record: position, icon, title and address, then the kind's own fields. */
-export function pointRecord(place: FoundPlace): PointRecord {
-  return recordOf(place, {})
-}
-
-/** Every field of the surroundings popup, empty when unknown. */
-const POPUP_FIELDS = { type: '', three: '', total_users: 0, mean_price: '', greening_ratio: '', commercial_district: '' }
-
 /** Surroundings and brand stores carry every field of their popup, empty when unknown. */
 export function surroundingRecord(place: FoundPlace): PointRecord {
-  return recordOf(place, POPUP_FIELDS)
+  return {
+    type: '',
+    three: '',
+    total_users: 0,
+    mean_price: '',
+    greening_ratio: '',
+    commercial_district: '',
+    ...pointRecord(place),
+  }
 }
 
 /** Layers answer "暂无数据" in place of an empty list. */
