@@ -10,7 +10,7 @@
 // Then the service as `npm start` runs it (main.ts), with WORKERS=1 and with its default, each
 // under 100 clients at 2,500 m over the 1,000,000-place database, side by side, with the peak
 // resident memory of its processes: `cores` and `memory` in the JSON. [--cores-only] runs only
-// that part, [--no-cores] skips it.
+// that part, [--no-cores] skips it, [--workers 4] runs only these WORKERS settings.
 import { fork, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -162,7 +162,7 @@ export function percentile(sorted: number[], share: number): number {
 /** How every answer that is not a refusal or a fault begins. */
 const ANSWERED_OK = new TextEncoder().encode('{"code":200,')
 
-interface Figures { p50Ms: number; p99Ms: number; failures?: number }
+interface Figures { p50Ms: number; p99Ms: number; failures?: number; cpuMsPerRequest?: number }
 
 /** One request of a load: the endpoint's fields at one centre. */
 type LoadRequest = Record<string, string | number>
@@ -268,9 +268,24 @@ function servicePids(service: ServiceProcess): number[] {
 
 interface Memory { peakRssMB: number; totalPeakRssMB: number; processes: number }
 
+/** The processor time (user and system, all threads) the processes have used so far, ms; 0 where it cannot be read. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0
+  for (const pid of pids) {
+    try {
+      // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      // gone or not Linux
+    }
+  }
+  return ticks * 10
+}
+
 async function coresBench(): Promise<{ cores: Record<string, Record<string, Figures>>; memory: Record<string, Memory> }> {
   const file = await ensureDatabase(CORES_SIZE, args.includes('--fresh'))
-  const settings = [...new Set([1, defaultWorkers()])]
+  const settings = option('--workers')?.split(',').map(Number) ?? [...new Set([1, defaultWorkers()])]
   const cores: Record<string, Record<string, Figures>> = {}
   const memory: Record<string, Memory> = {}
   const endpoints = ENDPOINTS.filter(({ path }) => !ONLY || ONLY.some((part) => path.includes(part)))
@@ -289,8 +304,14 @@ async function coresBench(): Promise<{ cores: Record<string, Record<string, Figu
     cores[workers] = {}
     try {
       const token = await loginThrough(service, `137${String(Date.now() % 1e8).padStart(8, '0')}`)
-      for (const endpoint of endpoints) cores[workers][endpoint.path] = await load(clients, service.url, token, endpoint, CORES_METER, rng, CORES_CLIENTS, CORES_REQUESTS)
-      const peaks = servicePids(service).map(peakRssMB)
+      const pids = servicePids(service)
+      for (const endpoint of endpoints) {
+        // What each request costs the service's processors, less sensitive than times to others loading the machine.
+        const cpuBefore = cpuMs(pids)
+        const figures = await load(clients, service.url, token, endpoint, CORES_METER, rng, CORES_CLIENTS, CORES_REQUESTS)
+        cores[workers][endpoint.path] = { ...figures, cpuMsPerRequest: Math.round(((cpuMs(pids) - cpuBefore) / (CORES_REQUESTS + 2 * CORES_CLIENTS)) * 10) / 10 }
+      }
+      const peaks = pids.map(peakRssMB)
       memory[workers] = { peakRssMB: Math.max(...peaks), totalPeakRssMB: peaks.reduce((sum, one) => sum + one, 0), processes: peaks.length }
     } finally {
       for (const client of clients) client.send('stop')
@@ -299,14 +320,14 @@ async function coresBench(): Promise<{ cores: Record<string, Record<string, Figu
     }
   }
 
-  console.log(`\n${CORES_SIZE.toLocaleString('en')} places, ${CORES_METER} m, ${CORES_CLIENTS} clients, ${CORES_REQUESTS} requests — p50 / p99 ms by WORKERS (main.ts; ${availableParallelism()} cores)`)
-  console.log(`${'endpoint'.padEnd(34)}${settings.map((workers) => `WORKERS=${workers}`.padStart(20)).join('')}`)
+  console.log(`\n${CORES_SIZE.toLocaleString('en')} places, ${CORES_METER} m, ${CORES_CLIENTS} clients, ${CORES_REQUESTS} requests — p50 / p99 ms (service processor ms a request) by WORKERS (main.ts; ${availableParallelism()} cores)`)
+  console.log(`${'endpoint'.padEnd(34)}${settings.map((workers) => `WORKERS=${workers}`.padStart(28)).join('')}`)
   const fallback = settings[settings.length - 1]
   for (const endpoint of endpoints) {
     const cells = settings.map((workers) => {
-      const { p50Ms, p99Ms, failures } = cores[workers][endpoint.path]
+      const { p50Ms, p99Ms, failures, cpuMsPerRequest } = cores[workers][endpoint.path]
       const over = workers === fallback && p99Ms > CORES_P99_BUDGET_MS ? ' !' : ''
-      return `${p50Ms} / ${p99Ms}${failures ? ` (${failures} failed)` : ''}${over}`.padStart(20)
+      return `${p50Ms} / ${p99Ms} (${cpuMsPerRequest})${failures ? ` (${failures} failed)` : ''}${over}`.padStart(28)
     })
     console.log(`${endpoint.path.padEnd(34)}${cells.join('')}`)
   }

@@ -263,10 +263,11 @@ async function main(): Promise<void> {
     if (tty) process.stderr.write(`\r${line}\x1b[K`)
     else console.error(line)
   }
-  // An operator's command (an import of a million rows) may run statements longer than a request may.
+  // An operator's command (an import of a million rows) may run statements longer than a request may,
+  // and reads what it reads itself: no place-reading threads to start and fill with positions.
   let engine: Engine | undefined
   try {
-    engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0 })
+    engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0, PLACE_READ_THREADS: 0 })
     await engine.prepare()
     const status = await runAdmin(process.argv.slice(2), {
       store: engine.store,

@@ -85,11 +85,24 @@ export type LayerName = keyof LayerAnswers
 export type LayerQuery<N extends LayerName> = Parameters<LayerAnswers[N]>[1]
 
 /**
+ * The answer's text as UTF-8, written into a buffer kept for it: cheaper than a new buffer
+ * for each answer of hundreds of records. Valid until the next answer (one at a time per thread).
+ */
+let utf8Scratch = Buffer.allocUnsafe(1 << 20)
+function utf8Of(text: string): Buffer {
+  if (text.length * 3 > utf8Scratch.length) utf8Scratch = Buffer.allocUnsafe(text.length * 3)
+  return utf8Scratch.subarray(0, utf8Scratch.write(text))
+}
+
+/**
  * The whole answer, the ok envelope around the layer's records, as the bytes that travel:
  * compressed in `encoding` (when worth it). Where this runs beside the thread that serves
  * requests, `identity` leaves the compressing to that thread's own asynchronous way.
  */
 export async function layerAnswer<N extends LayerName>(places: PlaceReads, name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer> {
   const answer = ANSWERS[name] as (places: PlaceReads, query: LayerQuery<N>) => Promise<unknown>
-  return encodeAnswer(Buffer.from(okText(JSON.stringify(await answer(places, query)))), encoding)
+  const bytes = utf8Of(okText(JSON.stringify(await answer(places, query))))
+  const encoded = encodeAnswer(bytes, encoding)
+  // Bytes left as they are are copied out of the kept buffer.
+  return encoded.body === bytes ? { ...encoded, body: new Uint8Array(bytes) } : encoded
 }

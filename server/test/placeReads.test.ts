@@ -99,6 +99,8 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
   it('reject reads when no reader can open the file, instead of waiting forever', async () => {
     const pool = createPlaceReadPool(path.join(folder, 'missing.sqlite'), 1)
     const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
+    // Warming up does not fail a start: the first read says what is wrong.
+    await expect(pool.warm()).resolves.toBeUndefined()
     await expect(pool.call('within', ['tea', circle])).rejects.toThrow()
     await expect(pool.call('within', ['tea', circle])).rejects.toThrow('no place reader could start')
     await pool.close()
@@ -119,9 +121,9 @@ it('reads PLACE_READ_THREADS as a count, 0 turning the threads off', () => {
   expect(() => readSettings({ PLACE_READ_THREADS: 'many' })).toThrow(SettingsError)
 })
 
-it('shares the cores out among the workers by default: workers × readers stays near the core count', () => {
+it('shares the cores out among the workers by default: workers × (readers + main thread) stays within the core count', () => {
   // [cores, workers by default, readers per worker by default]
-  const cases = [[1, 1, 0], [2, 2, 0], [4, 4, 0], [8, 4, 1], [15, 4, 3], [64, 4, 4]] as const
+  const cases = [[1, 1, 0], [2, 2, 0], [4, 4, 0], [8, 4, 1], [15, 4, 2], [16, 4, 3], [64, 4, 4]] as const
   for (const [cores, workers, readers] of cases) {
     expect([defaultWorkers(cores), defaultPlaceReadThreads(defaultWorkers(cores), cores)], `${cores} cores`).toEqual([workers, readers])
   }

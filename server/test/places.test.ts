@@ -6,7 +6,7 @@ import { createRng } from '../src/db/seed'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
 import { GATHERED_KINDS, slimPlace } from '../src/evaluation'
 import { decodePlaces } from '../src/evaluationBytes'
-import { placePositions } from '../src/store/placePositions'
+import { kthSmallest, placePositions } from '../src/store/placePositions'
 import { KIND_CODES, nearestPlace, placesTable, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
 
 const CENTRE = { latitude: 35.103771, longitude: 118.356464 }
@@ -68,16 +68,19 @@ describe('the places owner', () => {
 
   it('finds by the positions held in memory exactly what the index finds, also after places move, change and go', () => {
     const positions = placePositions(db)
-    // Places on one spot (ties go by id), and some far north, where flat distances fail.
+    // Places on one spot (ties go by id), some far north, where flat distances fail, and some
+    // south of the equator, where bands of latitude count down.
     const north = { latitude: 75.2, longitude: 118.3 }
+    const south = { latitude: -33.87, longitude: 151.21 }
     placesTable(db).insertMany([
       ...Array.from({ length: 5 }, (_, i) => ({ kind: 'tea' as const, ...CENTRE, title: `同点${i}`, address: '', details: {} })),
       ...Array.from({ length: 40 }, (_, i) => ({ kind: 'tea' as const, ...rng.pointNear(north.latitude, north.longitude, 3000), title: `北${i}`, address: '', details: {} })),
+      ...Array.from({ length: 40 }, (_, i) => ({ kind: 'tea' as const, ...rng.pointNear(south.latitude, south.longitude, 3000), title: `南${i}`, address: '', details: {} })),
     ])
     const kindSets: (PlaceKind | PlaceKind[])[] = ['tea', ['facility', 'restaurant', 'tea', 'school', 'village', 'transit'], ['trade_shop', 'trade_area']]
     const check = () => {
       for (let i = 0; i < 30; i++) {
-        const circle = i === 0 ? { ...CENTRE, meter: 10 } : i === 1 ? { ...north, meter: 5000 } : randomCircle()
+        const circle = i === 0 ? { ...CENTRE, meter: 10 } : i === 1 ? { ...north, meter: 5000 } : i === 2 ? { ...south, meter: 2500 } : randomCircle()
         for (const kind of kindSets) {
           for (const limit of [undefined, 1, 3, 500]) {
             expect(positions.within(kind, circle, limit), JSON.stringify({ circle, kind, limit })).toEqual(placeValuesWithin(db, kind, circle, { limit }))
@@ -92,12 +95,23 @@ describe('the places owner', () => {
     check()
   })
 
-  it('adds up within a circle exactly what reading every place adds up, also after places move, change and go', () => {
+  it('selects the k-th smallest of values with repeats as sorting them would', () => {
+    for (const values of [[5], [2, 2, 2, 2], [3, 1, 2], [9, 1, 9, 1, 5, 5, 0, 9], Array.from({ length: 999 }, () => rng.int(0, 40))]) {
+      const sorted = [...values].sort((a, b) => a - b)
+      sorted.forEach((value, k) => expect(kthSmallest(Float64Array.from(values), k)).toBe(value))
+    }
+  })
+
+  it('adds up within a circle exactly what reading every place adds up, by the file and by the positions in memory, also after places move, change and go', () => {
     const kinds = ['trade_shop', 'rental', 'trade_area', 'restaurant', 'village'] as const
+    // The readers' way too: counts from the positions in memory, figures from the file.
+    const positions = placePositions(db)
     const check = () => {
       for (let i = 0; i < 40; i++) {
         const circle = randomCircle()
-        expect(totalsWithin(db, kinds, circle), JSON.stringify(circle)).toEqual(scanTotals(kinds, circle))
+        const scanned = scanTotals(kinds, circle)
+        expect(totalsWithin(db, kinds, circle), JSON.stringify(circle)).toEqual(scanned)
+        expect(positions.totalsWithin(kinds, circle), JSON.stringify(circle)).toEqual(scanned)
       }
     }
     check()

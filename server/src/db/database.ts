@@ -139,7 +139,12 @@ export function sqliteEngine(db: Database.Database, options: SqliteEngineOptions
       return layerAnswer(places, name, query, 'identity')
     },
     sqlite: db,
-    prepare: (seeders) => prepareDatabase(db, seeders, options.lockWaitMs, options),
+    async prepare(seeders) {
+      await prepareDatabase(db, seeders, options.lockWaitMs, options)
+      // Ready means answering at full speed: the readers hold the positions before the first request.
+      storeNow()
+      await placeReads?.warm()
+    },
     async close() {
       await placeReads?.close()
       if (options.closes !== false && db.open) db.close()

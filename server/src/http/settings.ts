@@ -64,12 +64,14 @@ export function defaultWorkers(cores = availableParallelism()): number {
 }
 
 /**
- * Place-reading threads per process by default: the cores left beside the processes' main
- * threads shared out among them (at most 4 each), so that processes × readers stays near
- * the number of cores.
+ * Place-reading threads per process by default: each process's share of the cores less one
+ * for its own main thread, which serves every request (at most 4 each), so that processes ×
+ * (readers + 1) stays within the number of cores. More threads than cores under load only
+ * take turns: answers then wait behind a reader put aside (measured at 15 cores and 4
+ * processes, 2 readers each instead of 3: layer p99 about a tenth lower, p50 about the same).
  */
 export function defaultPlaceReadThreads(workers: number, cores = availableParallelism()): number {
-  return Math.max(0, Math.min(4, Math.floor((cores - 1) / workers)))
+  return Math.max(0, Math.min(4, Math.floor(cores / workers) - 1))
 }
 
 /**

@@ -6,12 +6,13 @@
 // Answers are those of `placeValuesWithin` exactly: the same great-circle distances of the
 // same stored positions, nearest first, ties by id.
 import type Database from 'better-sqlite3'
-import { boundingBox, haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../geo'
-import { allPlacePositions, placesVersion, placeValuesOf, type FoundValues, type PlaceValues } from './places'
+import { boundingBox, haversineMetres, type Circle, type PlaceKind } from '../geo'
+import {
+  allPlacePositions, flatOf, isFiguredKind, placeCountsByKind, placesVersion, placeTextsOf, POSITION_BAND_DEGREES, totalsWithin as fileTotalsWithin,
+  type Flat, type FoundValues, type KindTotals, type PlaceTexts,
+} from './places'
 
-/** Bands of latitude this many degrees high (about 1.1 km). */
-const BAND_DEGREES = 0.01
-const bandOf = (latitude: number) => Math.floor(latitude / BAND_DEGREES)
+const bandOf = (latitude: number) => Math.floor(latitude / POSITION_BAND_DEGREES)
 
 /** The places of one kind, ordered by band, then longitude. */
 interface KindPositions {
@@ -22,49 +23,36 @@ interface KindPositions {
   bands: Map<number, [number, number]>
 }
 
-/** Growing columns of one kind's places as they are read. */
-class KindColumns {
-  length = 0
-  ids = new Int32Array(1024)
-  latitudes = new Float64Array(1024)
-  longitudes = new Float64Array(1024)
-
-  push(id: number, latitude: number, longitude: number): void {
-    if (this.length === this.ids.length) {
-      const ids = new Int32Array(this.length * 2)
-      const latitudes = new Float64Array(this.length * 2)
-      const longitudes = new Float64Array(this.length * 2)
-      ids.set(this.ids)
-      latitudes.set(this.latitudes)
-      longitudes.set(this.longitudes)
-      Object.assign(this, { ids, latitudes, longitudes })
-    }
-    this.ids[this.length] = id
-    this.latitudes[this.length] = latitude
-    this.longitudes[this.length] = longitude
-    this.length++
+/**
+ * Every place's position by kind, read in the order they are held (the database sorts them),
+ * into columns of the exact size: nothing is left over for the collector to find.
+ */
+function readPositions(db: Database.Database): Map<PlaceKind, KindPositions> {
+  const byKind = new Map<PlaceKind, KindPositions>()
+  for (const [kind, count] of placeCountsByKind(db)) {
+    byKind.set(kind, { ids: new Int32Array(count), latitudes: new Float64Array(count), longitudes: new Float64Array(count), bands: new Map() })
   }
-
-  /** The places in band, then longitude order, with the bands' spans. */
-  positions(): KindPositions {
-    const { ids, latitudes, longitudes } = this
-    const order = new Uint32Array(this.length)
-    for (let at = 0; at < order.length; at++) order[at] = at
-    order.sort((a, b) => bandOf(latitudes[a]) - bandOf(latitudes[b]) || longitudes[a] - longitudes[b] || ids[a] - ids[b])
-    const positions: KindPositions = {
-      ids: Int32Array.from(order, (at) => ids[at]),
-      latitudes: Float64Array.from(order, (at) => latitudes[at]),
-      longitudes: Float64Array.from(order, (at) => longitudes[at]),
-      bands: new Map(),
+  let current: KindPositions | undefined
+  let currentKind: PlaceKind | undefined
+  let at = 0
+  for (const [id, kind, latitude, longitude] of allPlacePositions(db)) {
+    if (kind !== currentKind) {
+      currentKind = kind
+      current = byKind.get(kind)
+      at = 0
     }
-    positions.latitudes.forEach((latitude, at) => {
-      const band = bandOf(latitude)
-      const span = positions.bands.get(band)
-      if (span) span[1] = at + 1
-      else positions.bands.set(band, [at, at + 1])
-    })
-    return positions
+    // Both reads are of one snapshot (the caller's transaction): the counts hold.
+    const positions = current!
+    positions.ids[at] = id
+    positions.latitudes[at] = latitude
+    positions.longitudes[at] = longitude
+    const band = bandOf(latitude)
+    const span = positions.bands.get(band)
+    if (span) span[1] = at + 1
+    else positions.bands.set(band, [at, at + 1])
+    at++
   }
+  return byKind
 }
 
 /** The first place of [from, to) at or east of `longitude`. */
@@ -77,32 +65,100 @@ function firstEastOf(longitudes: Float64Array, from: number, to: number, longitu
   return from
 }
 
-interface Near { id: number; distance: number }
+interface Near { id: number; kind: PlaceKind; latitude: number; longitude: number; distance: number }
 const nearestFirst = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id
+
+/**
+ * The places of the circle's box that its flat distance (see `flatOf`) may leave inside:
+ * ids, positions and squared flat distances, in columns reused from one search to the next
+ * (a thread runs one search at a time).
+ */
+class Candidates {
+  length = 0
+  ids = new Int32Array(4096)
+  latitudes = new Float64Array(4096)
+  longitudes = new Float64Array(4096)
+  flat2 = new Float64Array(4096)
+  kinds: PlaceKind[] = []
+
+  clear(): void {
+    this.length = 0
+  }
+
+  push(id: number, kind: PlaceKind, latitude: number, longitude: number, flat2: number): void {
+    if (this.length === this.ids.length) {
+      const size = this.length * 2
+      const ids = new Int32Array(size)
+      const latitudes = new Float64Array(size)
+      const longitudes = new Float64Array(size)
+      const flat2s = new Float64Array(size)
+      ids.set(this.ids)
+      latitudes.set(this.latitudes)
+      longitudes.set(this.longitudes)
+      flat2s.set(this.flat2)
+      Object.assign(this, { ids, latitudes, longitudes, flat2: flat2s })
+    }
+    const at = this.length++
+    this.ids[at] = id
+    this.latitudes[at] = latitude
+    this.longitudes[at] = longitude
+    this.flat2[at] = flat2
+    this.kinds[at] = kind
+  }
+}
+
+/** The k-th smallest (from 0) of the values, which it reorders (Hoare's selection). */
+export function kthSmallest(values: Float64Array, k: number): number {
+  let low = 0
+  let high = values.length - 1
+  while (low < high) {
+    const pivot = values[(low + high) >>> 1]
+    let i = low
+    let j = high
+    while (i <= j) {
+      while (values[i] < pivot) i++
+      while (values[j] > pivot) j--
+      if (i <= j) {
+        const swap = values[i]
+        values[i++] = values[j]
+        values[j--] = swap
+      }
+    }
+    if (k <= j) high = j
+    else if (k >= i) low = i
+    else return values[k]
+  }
+  return values[k]
+}
 
 export interface PlacePositions {
   /** Reads the positions now, unless those held are up to date. */
   load(): void
   /** What `placeValuesWithin` finds for these kinds (any brand), from the positions in memory. */
   within(kind: PlaceKind | readonly PlaceKind[], circle: Circle, limit?: number): FoundValues[]
+  /**
+   * What `totalsWithin` adds up: kinds that are only counted, from the positions in memory (the
+   * places `within` finds); kinds with figures from the file.
+   */
+  totalsWithin<K extends PlaceKind>(kinds: readonly K[], circle: Circle): Record<K, KindTotals>
 }
 
 export function placePositions(db: Database.Database): PlacePositions {
   let version = -1
   let byKind = new Map<PlaceKind, KindPositions>()
+  const candidates = new Candidates()
 
   function load(): void {
     version = placesVersion(db)
+    // The old positions go before the new are read, so that a process never holds both.
     byKind = new Map()
-    const read = new Map<PlaceKind, KindColumns>(PLACE_KINDS.map((kind) => [kind, new KindColumns()]))
-    for (const [id, kind, latitude, longitude] of allPlacePositions(db)) read.get(kind)?.push(id, latitude, longitude)
-    for (const [kind, columns] of read) byKind.set(kind, columns.positions())
+    byKind = readPositions(db)
   }
 
-  /** The places of the kinds inside the circle, nearest first: all of them, or the nearest `limit`. */
-  function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
+  /** Gathers the places of the kinds in the circle's box that are not surely outside it. */
+  function gather(kinds: readonly PlaceKind[], circle: Circle, flat: Flat): void {
     const box = boundingBox(circle)
-    const found: Near[] = []
+    candidates.clear()
     for (const kind of new Set(kinds)) {
       const positions = byKind.get(kind)
       if (!positions) continue
@@ -111,26 +167,76 @@ export function placePositions(db: Database.Database): PlacePositions {
         const span = bands.get(band)
         if (!span) continue
         for (let at = firstEastOf(longitudes, span[0], span[1], box.minLng); at < span[1] && longitudes[at] <= box.maxLng; at++) {
-          const distance = haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] })
-          if (distance <= circle.meter) found.push({ id: ids[at], distance })
+          const north = (latitudes[at] - flat.lat) * flat.ky
+          const east = (longitudes[at] - flat.lng) * flat.kx
+          const flat2 = north * north + east * east
+          if (flat2 <= flat.outer2) candidates.push(ids[at], kind, latitudes[at], longitudes[at], flat2)
         }
       }
     }
-    if (limit === undefined || found.length <= limit) return found.sort(nearestFirst)
-    // Only those no farther than the limit-th nearest are put in order (a plain sort of
-    // the distances alone finds it cheaply).
-    const farthestKept = Float64Array.from(found, (one) => one.distance).sort()[limit - 1]
-    return found.filter((one) => one.distance <= farthestKept).sort(nearestFirst).slice(0, limit)
   }
+
+  /**
+   * The places of the kinds inside the circle, nearest first: all of them, or the nearest
+   * `limit`. Only the candidates the flat distance leaves among the nearest are measured
+   * on the sphere: the flat distance is within `margin` of the great-circle one, so a place
+   * among the `limit` nearest lies at most twice the margin beyond the `limit`-th flat one.
+   */
+  function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
+    const flat = flatOf(circle)
+    gather(kinds, circle, flat)
+    const { length, ids, kinds: kindOf, latitudes, longitudes, flat2 } = candidates
+    let reach2 = Infinity
+    if (limit !== undefined && length > limit) {
+      const reach = Math.sqrt(kthSmallest(flat2.slice(0, length), limit - 1)) + 2 * flat.margin
+      reach2 = reach * reach
+    }
+    const found: Near[] = []
+    for (let at = 0; at < length; at++) {
+      if (flat2[at] > reach2) continue
+      const latitude = latitudes[at]
+      const longitude = longitudes[at]
+      const distance = haversineMetres(circle, { latitude, longitude })
+      if (distance <= circle.meter) found.push({ id: ids[at], kind: kindOf[at], latitude, longitude, distance })
+    }
+    found.sort(nearestFirst)
+    return limit === undefined ? found : found.slice(0, limit)
+  }
+
+  /** The places of a kind inside the circle: those surely inside by their flat distance, and the rest measured. */
+  function countOf(kind: PlaceKind, circle: Circle): number {
+    const flat = flatOf(circle)
+    gather([kind], circle, flat)
+    const { length, latitudes, longitudes, flat2 } = candidates
+    let count = 0
+    for (let at = 0; at < length; at++) {
+      if (flat2[at] < flat.inner2 || haversineMetres(circle, { latitude: latitudes[at], longitude: longitudes[at] }) <= circle.meter) count++
+    }
+    return count
+  }
+
+  /** The totals read in one snapshot of the file, like `within`. */
+  const totalsWithin = db.transaction((kinds: readonly PlaceKind[], circle: Circle): Partial<Record<PlaceKind, KindTotals>> => {
+    if (placesVersion(db) !== version) load()
+    const figured = kinds.filter(isFiguredKind)
+    const totals: Partial<Record<PlaceKind, KindTotals>> = figured.length > 0 ? fileTotalsWithin(db, figured, circle) : {}
+    for (const kind of kinds) {
+      if (!isFiguredKind(kind)) totals[kind] = { count: countOf(kind, circle), sales: 0, vacant: 0 }
+    }
+    return totals
+  })
 
   /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */
   const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
     if (placesVersion(db) !== version) load()
     const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
-    // Read in the order of the table, which saves SQLite some work.
+    // Read in the order of the table, which saves SQLite some work; positions and kinds are those held here.
     const ids = Int32Array.from(kept, (one) => one.id).sort()
-    const rows = new Map<number, PlaceValues>(placeValuesOf(db, [...ids]).map((row) => [row[0], row]))
-    return kept.map(({ id, distance }) => [...rows.get(id)!, distance])
+    const rows = new Map<number, PlaceTexts>(placeTextsOf(db, [...ids]).map((row) => [row[0], row]))
+    return kept.map(({ id, kind, latitude, longitude, distance }) => {
+      const [, title, address, brandId, details] = rows.get(id)!
+      return [id, latitude, longitude, title, address, brandId, details, kind, distance]
+    })
   })
 
   return {
@@ -138,5 +244,6 @@ export function placePositions(db: Database.Database): PlacePositions {
       if (placesVersion(db) !== version) load()
     }),
     within: (kind, circle, limit) => within(typeof kind === 'string' ? [kind] : kind, circle, limit),
+    totalsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => totalsWithin(kinds, circle) as Record<K, KindTotals>,
   }
 }

@@ -2,6 +2,7 @@
 // places owner's read functions and builds whole layer answers, one message at a time (see placeReads.ts).
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
+import type { Circle, PlaceKind } from '../geo'
 import type { Encoding } from '../http/compression'
 import { layerAnswer, type LayerName, type PlaceReads } from '../layerAnswers'
 import { placePositions } from './placePositions'
@@ -21,17 +22,25 @@ const owner = placesTable(db)
 const positions = placePositions(db)
 const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
   options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
-// Read before the first request asks; should that fail, the first read reports why.
-try {
-  positions.load()
-} catch {
-  // (left to the first read)
+// Counts of kinds without figures come from the positions too.
+const places = {
+  ...owner,
+  within: valuesWithin,
+  totalsWithin: positions.totalsWithin,
+  countsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => {
+    const totals = positions.totalsWithin(kinds, circle)
+    return Object.fromEntries(kinds.map((kind) => [kind, totals[kind].count])) as Record<K, number>
+  },
 }
-const places = { ...owner, within: valuesWithin }
 const reads: PlaceReads = { within: async (...args) => valuesWithin(...args).map(foundPlace) }
 
 async function serveCall({ id, name, args }: PlaceReadCall) {
   try {
+    if (name === 'warm') {
+      positions.load()
+      parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
+      return
+    }
     if (name === 'layerAnswer') {
       const answer = await layerAnswer(reads, args[0] as LayerName, args[1] as never, args[2] as Encoding)
       // The bytes move to the other thread instead of being copied.

@@ -14,8 +14,11 @@ import { foundPlace, type FoundValues, type placesTable } from './places'
 export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
 export type PlaceRead = (typeof PLACE_READS)[number]
 
-/** A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes. */
-export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer'; args: unknown[] }
+/**
+ * A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes, or
+ * (`warm`) reading the positions it holds in memory now rather than at the first request.
+ */
+export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm'; args: unknown[] }
 /** A failed read carries SQLite's code, so that a busy file still answers the busy envelope. */
 export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string; code?: string }
 
@@ -24,6 +27,8 @@ type Places = ReturnType<typeof placesTable>
 export interface PlaceReadPool {
   call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
   layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
+  /** Resolves once every reader holds the places' positions (or could not read them: its first read then says why). */
+  warm(): Promise<void>
   close(): Promise<void>
 }
 
@@ -102,7 +107,10 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     // The reader with the least work waiting. An evaluation's reads (long ones, many at once)
     // leave the first reader to the map's requests, so that these never wait behind them.
     const candidates = name === 'evaluationPlaces' && readers.length > 1 ? readers.slice(1) : readers
-    const reader = candidates.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+    return sendTo(candidates.reduce((best, one) => (one.pending.size < best.pending.size ? one : best)), name, args)
+  }
+
+  function sendTo(reader: Reader, name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
     const id = nextId++
     return new Promise((resolve, reject) => {
       if (reader.pending.size === 0) reader.worker.ref()
@@ -114,6 +122,9 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   return {
     call: (name, args) => send(name, args).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never),
     layerAnswer: (name, query, encoding) => send('layerAnswer', [name, query, encoding]) as Promise<EncodedAnswer>,
+    async warm() {
+      await Promise.all(readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)))
+    },
     async close() {
       closing = true
       await Promise.all(readers.map((reader) => reader.worker.terminate()))

@@ -82,7 +82,7 @@ const BOX_ERROR_M = 3
  * metres, east ones shrunk by the cosine of the centre's latitude. Within 5 km and 70°
  * of the equator it differs from the great-circle distance by well under `margin`.
  */
-interface Flat {
+export interface Flat {
   lat: number
   lng: number
   /** Metres per degree north, and east at the centre's latitude. */
@@ -94,7 +94,7 @@ interface Flat {
   margin: number
 }
 
-function flatOf(circle: Circle): Flat {
+export function flatOf(circle: Circle): Flat {
   const usable = Math.abs(circle.latitude) <= 70
   // The box error, plus the east scale changing with latitude across the circle, plus room.
   const margin = usable ? BOX_ERROR_M + circle.meter * (0.001 + (3 * circle.meter) / EARTH_RADIUS_M) : Infinity
@@ -142,9 +142,10 @@ function statementsOf(db: Database.Database) {
          ORDER BY d2 LIMIT @take)
        SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
-    allPositions: prepare('SELECT id, kind, latitude, longitude FROM places'),
+    allPositions: prepare(`SELECT id, kind, latitude, longitude FROM places ORDER BY kind, floor(latitude / ${POSITION_BAND_DEGREES}), longitude, id`),
+    countsByKind: prepare('SELECT kind, count(*) FROM places GROUP BY kind'),
     version: db.prepare('SELECT version FROM place_changes WHERE id = 1').pluck(),
-    byIds: prepare(`SELECT ${PLACE_COLUMNS} FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
+    textsByIds: prepare(`SELECT p.id, p.title, p.address, p.brand_id, p.details FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
        WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
@@ -327,9 +328,20 @@ function nearestOfRun(db: Database.Database, run: { firstCode: number; lastCode:
   return keptInside(near.all({ ...params, take: -1 }) as PlaceValues[], circle)
 }
 
-/** Every place's id, kind and position, for a reader that holds them in memory. */
+/** Bands of latitude this many degrees high (about 1.1 km), in which a reader holds positions. */
+export const POSITION_BAND_DEGREES = 0.01
+
+/**
+ * Every place's id, kind and position, for a reader that holds them in memory: kind by kind,
+ * band by band of latitude (`floor(latitude / POSITION_BAND_DEGREES)`), then by longitude.
+ */
 export function allPlacePositions(db: Database.Database): IterableIterator<[id: number, kind: PlaceKind, latitude: number, longitude: number]> {
   return statements(db).allPositions.iterate() as IterableIterator<[number, PlaceKind, number, number]>
+}
+
+/** How many places of each kind are stored. */
+export function placeCountsByKind(db: Database.Database): [kind: PlaceKind, count: number][] {
+  return statements(db).countsByKind.all() as [PlaceKind, number][]
 }
 
 /** The number that grows with every change to places' positions or kinds (see `place_changes`). */
@@ -337,9 +349,11 @@ export function placesVersion(db: Database.Database): number {
   return statements(db).version.get() as number
 }
 
-/** Stored places by id as rows of values, in no particular order; ids not stored are left out. */
-export function placeValuesOf(db: Database.Database, ids: readonly number[]): PlaceValues[] {
-  return statements(db).byIds.all({ ids: JSON.stringify(ids) }) as PlaceValues[]
+export type PlaceTexts = [id: number, title: string, address: string, brandId: number | null, details: string]
+
+/** What a reader holding the positions (and kinds) in memory still reads of stored places, by id, in no particular order. */
+export function placeTextsOf(db: Database.Database, ids: readonly number[]): PlaceTexts[] {
+  return statements(db).textsByIds.all({ ids: JSON.stringify(ids) }) as PlaceTexts[]
 }
 
 /** The nearest place of a kind within maxMetres: looks close first, then twice as far. */
@@ -398,6 +412,8 @@ function rimSpans({ row, south, north, west, east, first, last }: CellRow): [num
 
 /** Kinds whose totals are more than a count. */
 const FIGURED_KINDS = new Set<number>([KIND_CODES.trade_shop, KIND_CODES.rental])
+/** Whether a kind's totals are more than a count: sales or empty shops, read from the rows. */
+export const isFiguredKind = (kind: PlaceKind) => FIGURED_KINDS.has(KIND_CODES[kind])
 
 /**
  * Totals of each kind within the circle, each kind read by the cheaper way for it: plain
