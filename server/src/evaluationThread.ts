@@ -1,11 +1,11 @@
-// One evaluation thread: runs the engine over each area it is sent and answers the evaluation.
+// One evaluation thread: runs the engine over each order it is sent and answers the evaluation.
 import { parentPort } from 'node:worker_threads'
-import { evaluateArea, type EvaluationCall, type EvaluationReply } from './evaluationThreads'
+import { evaluateAreaOrder, type EvaluationCall, type EvaluationReply } from './evaluationThreads'
 
-parentPort!.on('message', ({ id, area }: EvaluationCall) => {
+parentPort!.on('message', ({ id, order }: EvaluationCall) => {
   let reply: EvaluationReply
   try {
-    reply = { id, result: evaluateArea(area) }
+    reply = { id, result: evaluateAreaOrder(order) }
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) }
   }

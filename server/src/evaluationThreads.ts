@@ -1,23 +1,61 @@
-// Evaluations off the serving thread: a small pool of threads of their own, each running
-// the pure engine (customer model, swap checks, weight draws) over the plain data the
-// serving thread gathered through the store's asynchronous reads. Threads start on the
-// first evaluation; with no threads the engine runs in process.
+// Evaluations off the serving thread: a small pool of threads of their own. The serving thread
+// hands a thread the order and the bytes the place readers read (the area's rental shops, the
+// places of every other kind and the streets around); the thread finds the area's vacant shops
+// within the order's limits, gathers the data within reach of them and runs the pure engine
+// (customer model, swap checks, weight draws). Threads start on the first evaluation; with no
+// threads the same runs in process.
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { decodePlaces } from './evaluationBytes'
-import { engineInputOf, evaluate, GATHERED_KINDS, type AreaData, type Encoded, type Evaluation, type NearbyPlace } from './evaluation'
+import {
+  brandIdsOf,
+  candidateShop,
+  checkGates,
+  engineInputOf,
+  evaluate,
+  gatheredCircle,
+  GATHERED_KINDS,
+  NO_MATCH_MESSAGE,
+  NO_SHOPS_MESSAGE,
+  type AreaData,
+  type BrandRef,
+  type Encoded,
+  type Evaluation,
+  type GatheredKind,
+  type OrderConditions,
+  type StreetNetwork,
+} from './evaluation'
+import { divisionByNames } from './gazetteer'
+import { haversineMetres, type Circle } from './geo'
+import { rentalsInArea } from './siteSelection'
 
-/** Gathered data whose places may still be the bytes the store encoded them as. */
-export type GatheredArea = AreaData<NearbyPlace[] | Encoded>
+/** The places of every kind but the rental shops, as bytes, and the streets, read over one circle. */
+export interface AreaReads {
+  circle: Circle
+  places: Record<Exclude<GatheredKind, 'rental'>, Encoded>
+  streets: StreetNetwork
+}
+
+/** An order to evaluate with what was read for it. */
+export interface AreaOrder {
+  conditions: OrderConditions
+  brands: BrandRef[]
+  /** The rental shops within the area's circle widened by the nearby radius, as bytes. */
+  rentals: Encoded
+  gathered: AreaReads
+}
+
+/** The evaluation; or why nothing can be proposed; or the circle to read over, when the shops' own reaches out of the one read. */
+export type AreaAnswer = { evaluation: Evaluation } | { refusal: string } | { needs: Circle }
 
 export interface EvaluationPool {
-  run(area: GatheredArea): Promise<Evaluation>
+  run(order: AreaOrder): Promise<AreaAnswer>
   close(): Promise<void>
 }
 
-export interface EvaluationCall { id: number; area: GatheredArea }
-export type EvaluationReply = { id: number; result: Evaluation; error?: undefined } | { id: number; error: string }
+export interface EvaluationCall { id: number; order: AreaOrder }
+export type EvaluationReply = { id: number; result: AreaAnswer; error?: undefined } | { id: number; error: string }
 
 const THREAD = new URL('./evaluationThread.ts', import.meta.url).href
 // The thread is TypeScript like the rest of the service: it registers tsx before loading it.
@@ -26,23 +64,34 @@ const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register();
 
 interface Runner {
   worker: Worker
-  pending: Map<number, { resolve: (value: Evaluation) => void; reject: (error: Error) => void }>
+  pending: Map<number, { resolve: (value: AreaAnswer) => void; reject: (error: Error) => void }>
 }
 
-/** The gathered places as objects: bytes are decoded here, on the thread that runs the engine. */
-function decoded(area: GatheredArea): AreaData {
-  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => {
-    const list = area.places[kind]
-    return [kind, Array.isArray(list) ? list : decodePlaces(list)]
-  })) as AreaData['places']
-  return { ...area, places }
+/** The engine over an order and what was read for it, in this thread. */
+export function evaluateAreaOrder({ conditions, brands, rentals, gathered }: AreaOrder): AreaAnswer {
+  const area = divisionByNames(conditions.area)
+  const around = decodePlaces(rentals)
+  const vacant = area ? rentalsInArea(area, around).flatMap((place) => candidateShop(place) ?? []) : []
+  if (vacant.length === 0) return { refusal: NO_SHOPS_MESSAGE }
+  const shops = vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
+  if (shops.length === 0) return { refusal: NO_MATCH_MESSAGE }
+  // Far enough that every origin and store a candidate's customers go between is read.
+  const { meter, ...centre } = gatheredCircle(shops)
+  if (haversineMetres(gathered.circle, centre) + meter > gathered.circle.meter) return { needs: { ...centre, meter } }
+  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => [kind, kind === 'rental' ? around : decodePlaces(gathered.places[kind])])) as AreaData['places']
+  // Read over wider circles than the shops' own: cut to it before the engine runs.
+  const data: AreaData = { conditions, shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: gathered.streets, readWider: true }
+  return { evaluation: evaluate(engineInputOf(data)) }
 }
 
-/** The engine over gathered data, in this thread. */
-export const evaluateArea = (area: GatheredArea): Evaluation => evaluate(engineInputOf(decoded(area)))
+/** The byte buffers of an order, handed to the thread rather than copied (the readers' copies are the caller's own). */
+function buffersOf(order: AreaOrder): ArrayBuffer[] {
+  const whole = [order.rentals, ...Object.values<Encoded>(order.gathered.places)].filter((bytes) => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
+  return [...new Set(whole.map((bytes) => bytes.buffer as ArrayBuffer))]
+}
 
 export function createEvaluationPool(threads: number): EvaluationPool {
-  if (threads <= 0) return { run: async (area) => evaluateArea(area), close: async () => {} }
+  if (threads <= 0) return { run: async (order) => evaluateAreaOrder(order), close: async () => {} }
   let nextId = 1
   let closing = false
   const runners: Runner[] = []
@@ -71,7 +120,7 @@ export function createEvaluationPool(threads: number): EvaluationPool {
   }
 
   return {
-    run(area) {
+    run(order) {
       if (closing) return Promise.reject(new Error('evaluation threads are closed'))
       // A thread that died is replaced on the next evaluation.
       while (runners.length < threads) runners.push(start())
@@ -80,7 +129,7 @@ export function createEvaluationPool(threads: number): EvaluationPool {
       return new Promise((resolve, reject) => {
         if (runner.pending.size === 0) runner.worker.ref()
         runner.pending.set(id, { resolve, reject })
-        runner.worker.postMessage({ id, area } satisfies EvaluationCall)
+        runner.worker.postMessage({ id, order } satisfies EvaluationCall, buffersOf(order))
       })
     },
     async close() {

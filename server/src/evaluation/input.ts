@@ -273,7 +273,8 @@ export const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; tit
   brand_store: { details: ['type', 'three', 'floor_space'] },
   trade_shop: { details: ['two', 'shop_customer_price', 'sale_num', 'floor_space'] },
   trade_area: { details: ['level', 'customer_flow'], title: true },
-  rental: { details: ['price', 'floor_space', 'status'] },
+  // The rental shops of the area are its candidates too: their frontage and address are read.
+  rental: { details: ['price', 'floor_space', 'status', 'structure'], address: true },
 }
 
 /** A place with only what the evaluation reads of its kind. */
@@ -302,6 +303,12 @@ export function gatheredCircle(shops: readonly CandidateShop[]): { latitude: num
   return { ...centre, meter: Math.ceil(Math.max(...shops.map((shop) => haversineMetres(centre, shop))) + 2 * REACH_METRES) }
 }
 
+/** The ids of the brands the order follows and competes with, where the store knows them. */
+export function brandIdsOf(conditions: OrderConditions, brands: readonly BrandRef[]): AreaData['brandIds'] {
+  const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
+  return { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
+}
+
 /**
  * Reads what an order's evaluation needs: every vacant shop among the area's rental shops,
  * and every place within reach of any of them (one read per kind). `brands` resolves the
@@ -316,8 +323,7 @@ export async function gatherArea<P extends NearbyPlace[] | Encoded = NearbyPlace
   rentals?: NearbyPlace[],
   wider?: WiderReads<P>,
 ): Promise<AreaData<P | NearbyPlace[]>> {
-  const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
-  const brandIds = { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
+  const brandIds = brandIdsOf(conditions, brands)
   const shops = areaRentals.flatMap((place) => candidateShop(place) ?? [])
   const empty = Object.fromEntries(KINDS.map((kind) => [kind, []])) as unknown as AreaData['places']
   if (shops.length === 0) return { conditions, shops, brandIds, centre: { latitude: 0, longitude: 0 }, meter: 0, places: empty, streets: { nodes: [], edges: [] } }

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { LayerName, LayerQuery } from '../layerAnswers'
+import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type placesTable } from './places'
 
 /** The places owner's functions that only read. */
@@ -96,13 +97,20 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   }
   for (let i = 0; i < threads; i++) readers.push(start())
 
+  /**
+   * An evaluation's reads (long ones, many at once) leave the first reader to the map's
+   * requests, so that these never wait behind them; each kind goes to the same reader every
+   * time, which keeps what it read of an area (see `evaluationPlaces`).
+   */
+  function evaluationReader(kind: GatheredKind): Reader {
+    if (readers.length === 1) return readers[0]
+    return readers[1 + (GATHERED_KINDS.indexOf(kind) % (readers.length - 1))]
+  }
+
   function send(name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
     if (closing) return Promise.reject(new Error('place readers are closed'))
     if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
-    // The reader with the least work waiting. An evaluation's reads (long ones, many at once)
-    // leave the first reader to the map's requests, so that these never wait behind them.
-    const candidates = name === 'evaluationPlaces' && readers.length > 1 ? readers.slice(1) : readers
-    const reader = candidates.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+    const reader = name === 'evaluationPlaces' ? evaluationReader(args[0] as GatheredKind) : readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
     const id = nextId++
     return new Promise((resolve, reject) => {
       if (reader.pending.size === 0) reader.worker.ref()
