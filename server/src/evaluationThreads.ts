@@ -12,6 +12,7 @@ import {
   brandIdsOf,
   candidateShop,
   checkGates,
+  cutStreets,
   engineInputOf,
   evaluate,
   gatheredCircle,
@@ -78,9 +79,10 @@ export function evaluateAreaOrder({ conditions, brands, rentals, gathered }: Are
   // Far enough that every origin and store a candidate's customers go between is read.
   const { meter, ...centre } = gatheredCircle(shops)
   if (haversineMetres(gathered.circle, centre) + meter > gathered.circle.meter) return { needs: { ...centre, meter } }
-  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => [kind, kind === 'rental' ? around : decodePlaces(gathered.places[kind])])) as AreaData['places']
-  // Read over wider circles than the shops' own: cut to it before the engine runs.
-  const data: AreaData = { conditions, shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: gathered.streets, readWider: true }
+  // Read over wider circles than the shops' own: cut to it as the columns are decoded.
+  const own = { ...centre, meter }
+  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => [kind, decodePlaces(kind === 'rental' ? rentals : gathered.places[kind], own)])) as AreaData['places']
+  const data: AreaData = { conditions, shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: cutStreets(gathered.streets, own) }
   return { evaluation: evaluate(engineInputOf(data)) }
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
   buildEngineInput,
+  candidateShop,
   checkGates,
+  gatheredCircle,
   engineInputOf,
   gatherArea,
   readWider,
@@ -23,8 +25,10 @@ import { findSwap, swaps, type Change, type RankedAssessment } from '../src/eval
 import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
-import { CITIES, districtOf } from '../src/gazetteer'
+import { CITIES, districtOf, divisionByNames } from '../src/gazetteer'
 import type { Store } from '../src/store'
+import { createEvaluationPool, evaluateAreaOrder, type AreaReads } from '../src/evaluationThreads'
+import { areaCircle, evaluateOrder, readOrder, rentalsInArea } from '../src/siteSelection'
 import { makeApp, rows } from './helpers'
 
 const countWithin = async (store: Store, kind: PlaceKind, circle: { latitude: number; longitude: number; meter: number }) => (await store.places.within(kind, circle)).length
@@ -547,6 +551,28 @@ describe('an evaluation over the seeded city', () => {
     const cut = engineInputOf(area as Parameters<typeof engineInputOf>[0])
     expect(cut.market).toEqual(input.market)
     expect(evaluate(cut)).toEqual(evaluate(input))
+    await app.close()
+  })
+
+  it('answers through the service\'s reads and evaluation threads what the engine answers over the same shops', async () => {
+    const app = makeApp()
+    const { reading, brands, provider } = await order(app)
+    const area = divisionByNames(reading.conditions.area)!
+    const { circle } = areaCircle(area)
+    const rentals = rentalsInArea(area, await app.store.places.within('rental', circle!))
+    // The service reads around the shops within the order's limits only.
+    const passing = rentals.filter((place) => {
+      const shop = candidateShop(place)
+      return shop !== null && checkGates(shop, reading.conditions).every((gate) => gate.passed)
+    })
+    const pool = createEvaluationPool(1)
+    const served = await evaluateOrder(app.store, await readOrder(app.store, { ...ORDER, store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }), pool)
+    expect(served).toEqual(evaluate(await buildEngineInput(reading.conditions, passing, brands, provider)))
+    // Places read over too small a circle: the thread asks for the shops' own.
+    const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
+    const tooSmall = { circle: { ...circle!, meter: 1 }, places: {} as AreaReads['places'], streets: { nodes: [], edges: [] } }
+    expect(evaluateAreaOrder({ conditions: reading.conditions, brands, rentals: rentalBytes, gathered: tooSmall })).toEqual({ needs: gatheredCircle(passing.map((place) => candidateShop(place)!)) })
+    await pool.close()
     await app.close()
   })
 

@@ -377,13 +377,18 @@ export function cutToCircle(area: AreaData): AreaData {
       return [kind, kept.sort(byDistance)]
     }),
   ) as AreaData['places']
-  const inside = new Set(area.streets.nodes.filter((node) => haversineMetres(centre, node) <= meter).map((node) => node.id))
-  const edges = inside.size === 0 ? [] : area.streets.edges.filter((edge) => inside.has(edge.from) || inside.has(edge.to))
+  const { readWider: _, ...rest } = area
+  return { ...rest, places, streets: cutStreets(area.streets, { ...centre, meter }) }
+}
+
+/** The streets a read of the circle gives: the nodes inside, every edge touching one, and their far ends. */
+export function cutStreets(streets: StreetNetwork, circle: { latitude: number; longitude: number; meter: number }): StreetNetwork {
+  const inside = new Set(streets.nodes.filter((node) => haversineMetres(circle, node) <= circle.meter).map((node) => node.id))
+  if (inside.size === 0) return { nodes: [], edges: [] }
+  const edges = streets.edges.filter((edge) => inside.has(edge.from) || inside.has(edge.to))
   const used = new Set(edges.flatMap((edge) => [edge.from, edge.to]))
   for (const id of inside) used.add(id)
-  const streets = inside.size === 0 ? { nodes: [], edges: [] } : { nodes: area.streets.nodes.filter((node) => used.has(node.id)), edges }
-  const { readWider: _, ...rest } = area
-  return { ...rest, places, streets }
+  return { nodes: streets.nodes.filter((node) => used.has(node.id)), edges }
 }
 
 /** The engine's input from the gathered data: each shop's surroundings within 500 m, and the market. */
