@@ -4,6 +4,7 @@
 // within the order's limits, gathers the data within reach of them and runs the pure engine
 // (customer model, swap checks, weight draws). Threads start on the first evaluation; with no
 // threads the same runs in process.
+import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -15,6 +16,8 @@ import {
   cutStreets,
   engineInputOf,
   evaluate,
+  inputMemo,
+  type InputMemo,
   gatheredCircle,
   GATHERED_KINDS,
   NO_MATCH_MESSAGE,
@@ -79,11 +82,33 @@ export function evaluateAreaOrder({ conditions, brands, rentals, gathered }: Are
   // Far enough that every origin and store a candidate's customers go between is read.
   const { meter, ...centre } = gatheredCircle(shops)
   if (haversineMetres(gathered.circle, centre) + meter > gathered.circle.meter) return { needs: { ...centre, meter } }
-  // Read over wider circles than the shops' own: cut to it as the columns are decoded.
   const own = { ...centre, meter }
-  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => [kind, decodePlaces(kind === 'rental' ? rentals : gathered.places[kind], own)])) as AreaData['places']
-  const data: AreaData = { conditions, shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: cutStreets(gathered.streets, own) }
-  return { evaluation: evaluate(engineInputOf(data)) }
+  const { places, streets, memo } = keptArea(own, rentals, gathered)
+  const data: AreaData = { conditions, shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets }
+  return { evaluation: evaluate(engineInputOf(data, memo)) }
+}
+
+/** An area's places and streets cut to a circle, with what the engine built from them. */
+interface KeptArea { key: string; places: AreaData['places']; streets: StreetNetwork; memo: InputMemo }
+/** The last area this thread evaluated: orders for one district come again and again, over the same bytes. */
+let kept: KeptArea | undefined
+
+/** The same bytes and streets cut to the same circle give the same area: a digest of them all says which. */
+function areaKey(circle: Circle, rentals: Encoded, gathered: AreaReads): string {
+  const digest = createHash('sha256').update(JSON.stringify(circle))
+  for (const bytes of [rentals, ...GATHERED_KINDS.filter((kind) => kind !== 'rental').map((kind) => gathered.places[kind])]) digest.update(`${bytes.byteLength};`).update(bytes)
+  return digest.update(JSON.stringify(gathered.streets)).digest('hex')
+}
+
+/** The area's places cut to the shops' circle as their columns are decoded (read over wider circles than it), or as kept. */
+function keptArea(circle: Circle, rentals: Encoded, gathered: AreaReads): KeptArea {
+  const key = areaKey(circle, rentals, gathered)
+  if (kept?.key === key) return kept
+  // The area kept before is let go first, so that two are never held at once.
+  kept = undefined
+  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => [kind, decodePlaces(kind === 'rental' ? rentals : gathered.places[kind], circle)])) as AreaData['places']
+  kept = { key, places, streets: cutStreets(gathered.streets, circle), memo: inputMemo() }
+  return kept
 }
 
 /** The byte buffers of an order, handed to the thread rather than copied (the readers' copies are the caller's own). */

@@ -554,27 +554,37 @@ describe('an evaluation over the seeded city', () => {
     await app.close()
   })
 
-  it('answers through the service\'s reads and evaluation threads what the engine answers over the same shops', async () => {
+  it('answers through the service\'s reads and evaluation threads what the engine answers over the same shops, order after order over one area', async () => {
     const app = makeApp()
-    const { reading, brands, provider } = await order(app)
-    const area = divisionByNames(reading.conditions.area)!
+    const { brands, provider } = await order(app)
+    const area = divisionByNames(ORDER.area.split(','))!
     const { circle } = areaCircle(area)
     const rentals = rentalsInArea(area, await app.store.places.within('rental', circle!))
-    // The service reads around the shops within the order's limits only.
-    const passing = rentals.filter((place) => {
-      const shop = candidateShop(place)
-      return shop !== null && checkGates(shop, reading.conditions).every((gate) => gate.passed)
-    })
     const pool = createEvaluationPool(1)
-    const served = await evaluateOrder(app.store, await readOrder(app.store, { ...ORDER, store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }), pool)
-    expect(served).toEqual(evaluate(await buildEngineInput(reading.conditions, passing, brands, provider)))
+    // The same area again and again (the thread keeps it), with other ages, brands and trades, and as first asked.
+    const first = { store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }
+    for (const patch of [first, { ...first, age: 2 }, { ...first, bkbrand: brands[2].name }, { ...first, industry_id: 10, customer_price: '15-25' }, first]) {
+      const fields = { ...ORDER, ...patch }
+      const reading = validateOrder(fields, brands.map((brand) => brand.name))
+      if (!reading.ok) throw new Error(reading.message)
+      // The service reads around the shops within the order's limits only.
+      const passing = rentals.filter((place) => {
+        const shop = candidateShop(place)
+        return shop !== null && checkGates(shop, reading.conditions).every((gate) => gate.passed)
+      })
+      const served = await evaluateOrder(app.store, await readOrder(app.store, fields), pool)
+      expect(served, JSON.stringify(patch)).toEqual(evaluate(await buildEngineInput(reading.conditions, passing, brands, provider)))
+    }
     // Places read over too small a circle: the thread asks for the shops' own.
+    const reading = validateOrder(ORDER, [])
+    if (!reading.ok) throw new Error(reading.message)
+    const passing = rentals.flatMap((place) => candidateShop(place) ?? []).filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
     const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
     const tooSmall = { circle: { ...circle!, meter: 1 }, places: {} as AreaReads['places'], streets: { nodes: [], edges: [] } }
-    expect(evaluateAreaOrder({ conditions: reading.conditions, brands, rentals: rentalBytes, gathered: tooSmall })).toEqual({ needs: gatheredCircle(passing.map((place) => candidateShop(place)!)) })
+    expect(evaluateAreaOrder({ conditions: reading.conditions, brands: [], rentals: rentalBytes, gathered: tooSmall })).toEqual({ needs: gatheredCircle(passing) })
     await pool.close()
     await app.close()
-  })
+  }, 30_000)
 
   it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
     const app = makeApp()

@@ -342,15 +342,22 @@ export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...C
 export function fitParameters(trade: TradeMarket): Parameters {
   const observed = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
   if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
+  const ownFit = fitsOfTrades.get(trade)
+  if (ownFit) return ownFit
   // The same shops over the same data fit the same: orders for one area reuse the fit.
   const key = fitKey(trade)
-  const known = fits.get(key)
-  if (known) return known
-  const fitted = fitOver(trade, observed)
-  if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
-  fits.set(key, fitted)
+  let fitted = fits.get(key)
+  if (!fitted) {
+    fitted = fitOver(trade, observed)
+    if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
+    fits.set(key, fitted)
+  }
+  fitsOfTrades.set(trade, fitted)
   return fitted
 }
+
+/** The fit of a trade's market object already fitted (the engine keeps markets an area is evaluated again over). */
+const fitsOfTrades = new WeakMap<TradeMarket, Parameters>()
 
 /** Fits kept, by what they were fitted on (oldest dropped first). */
 const fits = new Map<string, Parameters>()

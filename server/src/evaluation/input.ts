@@ -391,11 +391,26 @@ export function cutStreets(streets: StreetNetwork, circle: { latitude: number; l
   return { nodes: streets.nodes.filter((node) => used.has(node.id)), edges }
 }
 
-/** The engine's input from the gathered data: each shop's surroundings within 500 m, and the market. */
-export function engineInputOf(gathered: AreaData): EngineInput {
+/**
+ * What `engineInputOf` built from one area's places, to build again from the same places
+ * (as equal lists) without doing it twice: the places by cell and the market of each choice of
+ * ages and competing brand. The market is then the same object, whose distances the engine keeps.
+ */
+export interface InputMemo {
+  nearOf?: Record<GatheredKind, ReturnType<typeof bucketed>>
+  markets: Map<string, Market>
+}
+
+export const inputMemo = (): InputMemo => ({ markets: new Map() })
+
+/**
+ * The engine's input from the gathered data: each shop's surroundings within 500 m, and the
+ * market. `memo`, when given, holds what was built before from the same places, centre and streets.
+ */
+export function engineInputOf(gathered: AreaData, memo: InputMemo = inputMemo()): EngineInput {
   const area = cutToCircle(gathered)
   const { conditions, brandIds } = area
-  const nearOf = Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>
+  const nearOf = (memo.nearOf ??= Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>)
   // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
   const candidates = area.shops.map((shop) => {
     let nearby: Surroundings | undefined
@@ -414,10 +429,11 @@ export function engineInputOf(gathered: AreaData): EngineInput {
   // A shop's sales count for the fit only when every origin and store within its reach was read.
   const inside = (place: StoredPlace) => haversineMetres(area.centre, place) <= area.meter - REACH_METRES * 1.05
   const compete = brandIds.compete === null ? null : { brandId: brandIds.compete, industry: conditions.industry }
-  const market: Market = {
-    origins: originsOf(area.places, conditions.age),
-    stores: storesOf(area.places, inside, compete),
-    streets: area.streets,
+  const marketKey = `${conditions.age}:${compete ? `${compete.brandId}:${compete.industry}` : ''}`
+  let market = memo.markets.get(marketKey)
+  if (!market) {
+    market = { origins: originsOf(area.places, conditions.age), stores: storesOf(area.places, inside, compete), streets: area.streets }
+    memo.markets.set(marketKey, market)
   }
   return { conditions, candidates, market, competeBrandId: brandIds.compete }
 }
