@@ -154,9 +154,14 @@ export function createEvaluationPool(threads: number): EvaluationPool {
       const runner = runners.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
       const id = nextId++
       return new Promise((resolve, reject) => {
+        try {
+          runner.worker.postMessage({ id, order } satisfies EvaluationCall, buffersOf(order))
+        } catch (error) {
+          // (bytes already handed to a thread, say): nothing was sent, nothing waits.
+          return reject(error as Error)
+        }
         if (runner.pending.size === 0) runner.worker.ref()
         runner.pending.set(id, { resolve, reject })
-        runner.worker.postMessage({ id, order } satisfies EvaluationCall, buffersOf(order))
       })
     },
     async close() {

@@ -112,16 +112,18 @@ async function placesOver(store: Store, circle: Circle): Promise<AreaReads> {
 export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool): Promise<Evaluation> {
   const { circle } = areaCircle(order.area)
   if (!circle) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
-  // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
-  // which the reports count, so they are not read twice.
-  const rentals = store.places.evaluationPlaces('rental', { ...circle, meter: circle.meter + NEARBY_METRES })
+  // Each call its own bytes: they move to the evaluation thread.
+  const callOver = async (gathered: Circle) => {
+    // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
+    // which the reports count, so they are not read twice.
+    const [rentals, places] = await Promise.all([store.places.evaluationPlaces('rental', { ...circle, meter: circle.meter + NEARBY_METRES }), placesOver(store, gathered)])
+    return { conditions: order.conditions, brands: order.brands, rentals, gathered: places }
+  }
   // The places within reach of any shop of the area are read while its shops are: over the
   // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
-  const wider = placesOver(store, { ...circle, meter: circle.meter + 2 * REACH_METRES })
-  const call = { conditions: order.conditions, brands: order.brands, rentals: await rentals, gathered: await wider }
-  let answer = await pool.run(call)
+  let answer = await pool.run(await callOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
   // The shops' circle reaches out of the wider one: read over the shops' own.
-  if ('needs' in answer) answer = await pool.run({ ...call, gathered: await placesOver(store, answer.needs) })
+  if ('needs' in answer) answer = await pool.run(await callOver(answer.needs))
   if ('refusal' in answer) throw new ServiceError(NOTHING_TO_PROPOSE, answer.refusal)
   if (!('evaluation' in answer)) throw new Error('the evaluation thread asked twice for places over a wider circle')
   return answer.evaluation

@@ -27,7 +27,7 @@ import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '..
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf, divisionByNames } from '../src/gazetteer'
 import type { Store } from '../src/store'
-import { createEvaluationPool, evaluateAreaOrder, type AreaReads } from '../src/evaluationThreads'
+import { createEvaluationPool, evaluateAreaOrder, type AreaOrder, type AreaReads } from '../src/evaluationThreads'
 import { areaCircle, evaluateOrder, readOrder, rentalsInArea } from '../src/siteSelection'
 import { makeApp, rows } from './helpers'
 
@@ -560,10 +560,13 @@ describe('an evaluation over the seeded city', () => {
     const area = divisionByNames(ORDER.area.split(','))!
     const { circle } = areaCircle(area)
     const rentals = rentalsInArea(area, await app.store.places.within('rental', circle!))
-    const pool = createEvaluationPool(1)
+    const threads = createEvaluationPool(1)
+    // The first order read over too small a circle: the thread takes its bytes and asks for the shops' own.
+    let first = true
+    const pool = { ...threads, run: (call: AreaOrder) => threads.run(first && !(first = false) ? { ...call, gathered: { ...call.gathered, circle: { ...call.gathered.circle, meter: 1 } } } : call) }
     // The same area again and again (the thread keeps it), with other ages, brands and trades, and as first asked.
-    const first = { store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }
-    for (const patch of [first, { ...first, age: 2 }, { ...first, bkbrand: brands[2].name }, { ...first, industry_id: 10, customer_price: '15-25' }, first]) {
+    const asked = { store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }
+    for (const patch of [asked, { ...asked, age: 2 }, { ...asked, bkbrand: brands[2].name }, { ...asked, industry_id: 10, customer_price: '15-25' }, asked]) {
       const fields = { ...ORDER, ...patch }
       const reading = validateOrder(fields, brands.map((brand) => brand.name))
       if (!reading.ok) throw new Error(reading.message)
@@ -582,7 +585,7 @@ describe('an evaluation over the seeded city', () => {
     const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
     const tooSmall = { circle: { ...circle!, meter: 1 }, places: {} as AreaReads['places'], streets: { nodes: [], edges: [] } }
     expect(evaluateAreaOrder({ conditions: reading.conditions, brands: [], rentals: rentalBytes, gathered: tooSmall })).toEqual({ needs: gatheredCircle(passing) })
-    await pool.close()
+    await threads.close()
     await app.close()
   }, 30_000)
 
