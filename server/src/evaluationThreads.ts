@@ -54,8 +54,42 @@ export interface AreaOrder {
 export type AreaAnswer = { evaluation: Evaluation } | { refusal: string } | { needs: Circle }
 
 export interface EvaluationPool {
+  /**
+   * Waits for a turn: two orders a thread, one running and one being read, so that the bytes
+   * of orders beyond what the threads can take are not read and held at once. Resolves with
+   * the function that ends the turn.
+   */
+  turn(): Promise<() => void>
   run(order: AreaOrder): Promise<AreaAnswer>
   close(): Promise<void>
+}
+
+/** Turns for `limit` holders at a time, the others waiting first come, first served. */
+function turns(limit: number): EvaluationPool['turn'] {
+  let held = 0
+  const waiting: (() => void)[] = []
+  const release = () => {
+    const next = waiting.shift()
+    if (next) next()
+    else held--
+  }
+  return () => {
+    if (held < limit) {
+      held++
+      return Promise.resolve(once(release))
+    }
+    return new Promise((resolve) => waiting.push(() => resolve(once(release))))
+  }
+}
+
+const once = (action: () => void) => {
+  let done = false
+  return () => {
+    if (!done) {
+      done = true
+      action()
+    }
+  }
 }
 
 export interface EvaluationCall { id: number; order: AreaOrder }
@@ -69,6 +103,8 @@ const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register();
 interface Runner {
   worker: Worker
   pending: Map<number, { resolve: (value: AreaAnswer) => void; reject: (error: Error) => void }>
+  /** The area of the last order sent: the thread keeps its places. */
+  lastArea?: string
 }
 
 /** The engine over an order and what was read for it, in this thread. */
@@ -118,7 +154,7 @@ function buffersOf(order: AreaOrder): ArrayBuffer[] {
 }
 
 export function createEvaluationPool(threads: number): EvaluationPool {
-  if (threads <= 0) return { run: async (order) => evaluateAreaOrder(order), close: async () => {} }
+  if (threads <= 0) return { turn: turns(1), run: async (order) => evaluateAreaOrder(order), close: async () => {} }
   let nextId = 1
   let closing = false
   const runners: Runner[] = []
@@ -147,11 +183,17 @@ export function createEvaluationPool(threads: number): EvaluationPool {
   }
 
   return {
+    turn: turns(2 * threads),
     run(order) {
       if (closing) return Promise.reject(new Error('evaluation threads are closed'))
       // A thread that died is replaced on the next evaluation.
       while (runners.length < threads) runners.push(start())
-      const runner = runners.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+      // The least busy thread; of those, one that evaluated the same area last (and keeps it).
+      const area = order.conditions.area.join(',')
+      const runner = runners.reduce((best, one) =>
+        one.pending.size < best.pending.size || (one.pending.size === best.pending.size && one.lastArea === area && best.lastArea !== area) ? one : best,
+      )
+      runner.lastArea = area
       const id = nextId++
       return new Promise((resolve, reject) => {
         try {

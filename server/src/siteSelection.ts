@@ -119,11 +119,17 @@ export async function evaluateOrder(store: Store, order: Order, pool: Evaluation
     const [rentals, places] = await Promise.all([store.places.evaluationPlaces('rental', { ...circle, meter: circle.meter + NEARBY_METRES }), placesOver(store, gathered)])
     return { conditions: order.conditions, brands: order.brands, rentals, gathered: places }
   }
-  // The places within reach of any shop of the area are read while its shops are: over the
-  // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
-  let answer = await pool.run(await callOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
-  // The shops' circle reaches out of the wider one: read over the shops' own.
-  if ('needs' in answer) answer = await pool.run(await callOver(answer.needs))
+  const done = await pool.turn()
+  let answer
+  try {
+    // The places within reach of any shop of the area are read while its shops are: over the
+    // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
+    answer = await pool.run(await callOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
+    // The shops' circle reaches out of the wider one: read over the shops' own.
+    if ('needs' in answer) answer = await pool.run(await callOver(answer.needs))
+  } finally {
+    done()
+  }
   if ('refusal' in answer) throw new ServiceError(NOTHING_TO_PROPOSE, answer.refusal)
   if (!('evaluation' in answer)) throw new Error('the evaluation thread asked twice for places over a wider circle')
   return answer.evaluation

@@ -636,3 +636,24 @@ describe('an evaluation over the seeded city', () => {
     await app.close()
   })
 })
+
+describe('the evaluation threads\' turns', () => {
+  it('let two orders a thread read and run, the next waiting its turn first come, first served', async () => {
+    const pool = createEvaluationPool(1)
+    const ended: string[] = []
+    const [first, second] = [await pool.turn(), await pool.turn()]
+    const third = pool.turn().then((done) => (ended.push('third'), done))
+    const fourth = pool.turn().then((done) => (ended.push('fourth'), done))
+    await Promise.resolve()
+    expect(ended).toEqual([])
+    first()
+    first() // ending a turn twice frees one place only
+    const done = await third
+    expect(ended).toEqual(['third'])
+    second()
+    ;(await fourth)()
+    done()
+    expect(ended).toEqual(['third', 'fourth'])
+    await pool.close()
+  })
+})
