@@ -182,12 +182,20 @@ export function createEvaluationPool(threads: number): EvaluationPool {
     return runner
   }
 
+  const turn = turns(2 * threads)
+  // A thread that died is replaced on the next evaluation.
+  const startAll = () => {
+    while (runners.length < threads) runners.push(start())
+  }
   return {
-    turn: turns(2 * threads),
+    // Threads start with the first turn, so that they start while its places are read.
+    turn: () => {
+      if (!closing) startAll()
+      return turn()
+    },
     run(order) {
       if (closing) return Promise.reject(new Error('evaluation threads are closed'))
-      // A thread that died is replaced on the next evaluation.
-      while (runners.length < threads) runners.push(start())
+      startAll()
       // The least busy thread; of those, one that evaluated the same area last (and keeps it).
       const area = order.conditions.area.join(',')
       const runner = runners.reduce((best, one) =>

@@ -42,6 +42,12 @@ const READER = new URL('./placeReader.ts', import.meta.url).href
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
 const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(READER)}) })`
 
+/**
+ * An evaluation's kinds dealt to its readers in turn, so that each reads about as many places;
+ * the brands' stores, few everywhere, go with the last.
+ */
+const DEALT_KINDS = GATHERED_KINDS.filter((kind) => kind !== 'brand_store')
+
 /** SQLite's codes for a file that is no longer the database it was (replaced, truncated, damaged). */
 const FILE_CHANGED = /^SQLITE_(CORRUPT|NOTADB|IOERR)/
 
@@ -104,7 +110,8 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
    */
   function evaluationReader(kind: GatheredKind): Reader {
     if (readers.length === 1) return readers[0]
-    return readers[1 + (GATHERED_KINDS.indexOf(kind) % (readers.length - 1))]
+    const turn = kind === 'brand_store' ? readers.length - 2 : DEALT_KINDS.indexOf(kind) % (readers.length - 1)
+    return readers[1 + turn]
   }
 
   function send(name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
