@@ -1,8 +1,12 @@
-// Evaluations as the service runs them (the reads on the serving thread's store, the engine on
-// its evaluation threads): one order for a district at a time, over the seeded city and over
-// 1,000,000 places; then a member's layer request alone and while 8 clients order evaluations
-// in a loop (over the seeded city; with --bulk-load over 1,000,000 places too, which takes many
-// minutes). Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10] [--layers 300] [--bulk-load]
+// Evaluations as the service runs them (the reads by its place readers, the rest on its
+// evaluation threads): one order for a district at a time, over the seeded city and over
+// 1,000,000 places — the first order after the service starts (nothing of the area read or
+// kept yet) apart from the p50 and p99 of the orders after it; then a member's layer request
+// alone and while 8 clients order evaluations in a loop (over the seeded city; with --bulk-load
+// over 1,000,000 places too), for one district or, with --districts, each client its own of the
+// city's districts in turn; and the service's peak resident size.
+// Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10]
+//   [--layers 300] [--bulk-load] [--districts] [--sizes seeded,1000000]
 import { fork, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -29,10 +33,14 @@ const TIMEOUT_MS = 120_000
 /** The databases of this bench: its own files, since the seeded data it measures is its own. */
 const fileOf = (size: number) => path.join(tmpdir(), `qilan-bench-evaluation-${size}.sqlite`)
 
-/** A tea shop in 兰山区, as a user would order one; `variant` makes each order a new one (no repeat answer). */
-function orderOf(variant: number) {
+/** The districts of 临沂 with shops to rent (北城新区 is a planning area of 兰山区). */
+const DISTRICTS = ['兰山区', '河东区', '罗庄区']
+const SIZES = (option('--sizes') ?? 'seeded,1000000').split(',')
+
+/** A tea shop in a district (兰山区 unless told), as a user would order one; `variant` makes each order a new one (no repeat answer). */
+function orderOf(variant: number, district = '兰山区') {
   return {
-    type: '0', area: '山东省,临沂市,兰山区', industry_id: 10, customer_price: '15-25', is_along_street: 0,
+    type: '0', area: `山东省,临沂市,${district}`, industry_id: 10, customer_price: '15-25', is_along_street: 0,
     store_rent_start: 3, store_rent_end: 20, store_ZuRent_start: 30, store_ZuRent_end: 150, sex: 0, age: 0,
     brand: '品牌不限', bkbrand: '品牌不限', payback_cycle_start: 5, payback_cycle_end: 20 + (variant % 1000),
   }
@@ -48,6 +56,8 @@ async function serve(file: string): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.on('message', (message) => {
     if (message === 'stop') void app.close().then(() => process.exit(0))
+    // Kilobytes on Linux.
+    if (message === 'peakRss') process.send?.({ peakRssMB: Math.round(process.resourceUsage().maxRSS / 1024) })
   })
   const address = app.server.address()
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
@@ -81,13 +91,23 @@ async function timed(base: string, token: string, method: 'GET' | 'POST', url: s
 }
 
 let variant = 0
-const evaluation = (base: string, token: string) => timed(base, token, 'POST', '/api/v1/points/evaluation/', orderOf(variant++))
+const evaluation = (base: string, token: string, district?: string) => timed(base, token, 'POST', '/api/v1/points/evaluation/', orderOf(variant++, district))
 
-async function evaluations(base: string, token: string, orders: number): Promise<{ p50Ms: number; p99Ms: number }> {
-  for (let i = 0; i < 2; i++) await evaluation(base, token) // warm the threads
+interface Figures { p50Ms: number; p99Ms: number; firstOrderMs: number; peakRssMB?: number }
+
+async function evaluations(base: string, token: string, orders: number): Promise<Figures> {
+  const firstOrderMs = round(await evaluation(base, token))
+  await evaluation(base, token) // warm the threads
   const timings: number[] = []
   for (let i = 0; i < orders; i++) timings.push(await evaluation(base, token))
-  return figuresOf(timings)
+  return { ...figuresOf(timings), firstOrderMs }
+}
+
+function peakRss(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (message: { peakRssMB: number }) => resolve(message.peakRssMB))
+    child.send('peakRss')
+  })
 }
 
 /** A member's layer request p99: one caller after another, at random points of the cities. */
@@ -105,35 +125,46 @@ async function layerP99(base: string, token: string): Promise<number> {
 async function underEvaluationLoad(base: string, token: string): Promise<{ layerP99MsIdle: number; layerP99Ms: number }> {
   const layerP99MsIdle = await layerP99(base, token)
   let running = true
-  const loops = Array.from({ length: EVALUATING_CLIENTS }, async () => {
-    while (running) await evaluation(base, token)
-  })
-  await new Promise((resolve) => setTimeout(resolve, 1000))
-  const layerP99Ms = await layerP99(base, token)
-  running = false
-  await Promise.all(loops)
+  const loops = Promise.all(Array.from({ length: EVALUATING_CLIENTS }, async (_, client) => {
+    for (let order = client; running; order++) await evaluation(base, token, args.includes('--districts') ? DISTRICTS[order % DISTRICTS.length] : undefined)
+  }))
+  // A failed evaluation fails the bench, once the layer requests are done.
+  loops.catch(() => {})
+  let layerP99Ms: number
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    layerP99Ms = await layerP99(base, token)
+  } finally {
+    running = false
+  }
+  await loops
   return { layerP99MsIdle, layerP99Ms }
 }
 
 async function main(): Promise<void> {
   const serveIndex = args.indexOf('--serve')
   if (serveIndex >= 0) return serve(args[serveIndex + 1])
-  const results: Record<string, { p50Ms: number; p99Ms: number }> = {}
+  const results: Record<string, Figures> = {}
   type Load = { layerP99MsIdle: number; layerP99Ms: number }
   let load: (Load & { '1000000'?: Load }) | undefined
-  for (const [key, size] of [['seeded', 0], ['1000000', 1_000_000]] as const) {
+  for (const [key, size] of ([['seeded', 0], ['1000000', 1_000_000]] as const).filter(([key]) => SIZES.includes(key))) {
     const file = await ensureDatabase(size, args.includes('--fresh'), fileOf(size))
     const { child, port, token } = await startService(file)
     const base = `http://127.0.0.1:${port}`
     try {
       const orders = size === 0 ? ORDERS : BULK_ORDERS
       results[key] = await evaluations(base, token, orders)
-      console.log(`evaluation, ${key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`}: p50 ${results[key].p50Ms} ms, p99 ${results[key].p99Ms} ms (${orders} orders for 兰山区, one at a time)`)
-      if (size !== 0 && !args.includes('--bulk-load')) continue
-      const measured = await underEvaluationLoad(base, token)
-      if (size === 0) load = measured
-      else if (load) load['1000000'] = measured
-      console.log(`layer request p99, ${key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`}: ${measured.layerP99MsIdle} ms alone, ${measured.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients evaluate`)
+      const places = key === 'seeded' ? 'seeded city' : `${size.toLocaleString('en')} places`
+      console.log(`evaluation, ${places}: first order ${results[key].firstOrderMs} ms, then p50 ${results[key].p50Ms} ms, p99 ${results[key].p99Ms} ms (${orders} orders for 兰山区, one at a time)`)
+      if (size === 0 || args.includes('--bulk-load')) {
+        const measured = await underEvaluationLoad(base, token)
+        if (size === 0) load = measured
+        else (load ??= { layerP99MsIdle: NaN, layerP99Ms: NaN })['1000000'] = measured
+        const over = args.includes('--districts') ? `${DISTRICTS.length} districts` : '兰山区'
+        console.log(`layer request p99, ${places}: ${measured.layerP99MsIdle} ms alone, ${measured.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients evaluate (orders for ${over})`)
+      }
+      results[key].peakRssMB = await peakRss(child)
+      console.log(`service peak resident size, ${places}: ${results[key].peakRssMB} MB`)
     } finally {
       await stopService(child)
     }

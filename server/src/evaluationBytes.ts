@@ -4,6 +4,8 @@
 // passes the bytes on.
 import { deserialize, serialize } from 'node:v8'
 import type { NearbyPlace } from './evaluation'
+import { haversineMetres } from './evaluation/walking'
+import type { Circle } from './geo'
 
 interface Columns {
   ids: Float64Array
@@ -35,14 +37,31 @@ export function encodePlaces(places: readonly NearbyPlace[], fields: readonly st
   return serialize(columns)
 }
 
-export function decodePlaces(bytes: Uint8Array): NearbyPlace[] {
+/**
+ * The places of the bytes; or, given a circle, only those within it, measured from its centre
+ * (`distance`) and nearest first, ties by id, as reading that circle lists them: the cut is made
+ * on the columns, before any place is made an object.
+ */
+export function decodePlaces(bytes: Uint8Array, circle?: Circle): NearbyPlace[] {
   const { ids, latitudes, longitudes, distances, brandIds, titles, addresses, fields, values } = deserialize(bytes) as Columns
-  const places: NearbyPlace[] = new Array(ids.length)
-  for (let i = 0; i < ids.length; i++) {
+  let order: ArrayLike<number> = { length: ids.length }
+  let measured = distances
+  if (circle) {
+    measured = new Float64Array(ids.length)
+    const kept: number[] = []
+    for (let i = 0; i < ids.length; i++) {
+      measured[i] = haversineMetres(circle, { latitude: latitudes[i], longitude: longitudes[i] })
+      if (measured[i] <= circle.meter) kept.push(i)
+    }
+    order = Uint32Array.from(kept).sort((a, b) => measured[a] - measured[b] || ids[a] - ids[b])
+  }
+  const places: NearbyPlace[] = new Array(order.length)
+  for (let at = 0; at < order.length; at++) {
+    const i = circle ? (order as Uint32Array)[at] : at
     const details: Record<string, unknown> = {}
     for (let f = 0; f < fields.length; f++) if (values[f][i] !== undefined) details[fields[f]] = values[f][i]
     const brandId = brandIds[i]
-    places[i] = { id: ids[i], latitude: latitudes[i], longitude: longitudes[i], title: titles[i], address: addresses[i], brand_id: Number.isNaN(brandId) ? null : brandId, details, distance: distances[i] }
+    places[at] = { id: ids[i], latitude: latitudes[i], longitude: longitudes[i], title: titles[i], address: addresses[i], brand_id: Number.isNaN(brandId) ? null : brandId, details, distance: measured[i] }
   }
   return places
 }

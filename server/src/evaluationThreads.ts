@@ -1,23 +1,99 @@
-// Evaluations off the serving thread: a small pool of threads of their own, each running
-// the pure engine (customer model, swap checks, weight draws) over the plain data the
-// serving thread gathered through the store's asynchronous reads. Threads start on the
-// first evaluation; with no threads the engine runs in process.
+// Evaluations off the serving thread: a small pool of threads of their own. The serving thread
+// hands a thread the order and the bytes the place readers read (the area's rental shops, the
+// places of every other kind and the streets around); the thread finds the area's vacant shops
+// within the order's limits, gathers the data within reach of them and runs the pure engine
+// (customer model, swap checks, weight draws). Threads start on the first evaluation; with no
+// threads the same runs in process.
+import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { decodePlaces } from './evaluationBytes'
-import { engineInputOf, evaluate, GATHERED_KINDS, type AreaData, type Encoded, type Evaluation, type NearbyPlace } from './evaluation'
+import {
+  brandIdsOf,
+  candidateShop,
+  checkGates,
+  cutStreets,
+  engineInputOf,
+  evaluate,
+  inputMemo,
+  type InputMemo,
+  gatheredCircle,
+  GATHERED_KINDS,
+  NO_MATCH_MESSAGE,
+  NO_SHOPS_MESSAGE,
+  type AreaData,
+  type BrandRef,
+  type Encoded,
+  type Evaluation,
+  type GatheredKind,
+  type OrderConditions,
+  type StreetNetwork,
+} from './evaluation'
+import { divisionByNames } from './gazetteer'
+import { haversineMetres, type Circle } from './geo'
+import { rentalsInArea } from './siteSelection'
 
-/** Gathered data whose places may still be the bytes the store encoded them as. */
-export type GatheredArea = AreaData<NearbyPlace[] | Encoded>
+/** The places of every kind but the rental shops, as bytes, and the streets, read over one circle. */
+export interface AreaReads {
+  circle: Circle
+  places: Record<Exclude<GatheredKind, 'rental'>, Encoded>
+  streets: StreetNetwork
+}
+
+/** An order to evaluate with what was read for it. */
+export interface AreaOrder {
+  conditions: OrderConditions
+  brands: BrandRef[]
+  /** The rental shops within the area's circle widened by the nearby radius, as bytes. */
+  rentals: Encoded
+  gathered: AreaReads
+}
+
+/** The evaluation; or why nothing can be proposed; or the circle to read over, when the shops' own reaches out of the one read. */
+export type AreaAnswer = { evaluation: Evaluation } | { refusal: string } | { needs: Circle }
 
 export interface EvaluationPool {
-  run(area: GatheredArea): Promise<Evaluation>
+  /**
+   * Waits for a turn: two orders a thread, one running and one being read, so that the bytes
+   * of orders beyond what the threads can take are not read and held at once. Resolves with
+   * the function that ends the turn.
+   */
+  turn(): Promise<() => void>
+  run(order: AreaOrder): Promise<AreaAnswer>
   close(): Promise<void>
 }
 
-export interface EvaluationCall { id: number; area: GatheredArea }
-export type EvaluationReply = { id: number; result: Evaluation; error?: undefined } | { id: number; error: string }
+/** Turns for `limit` holders at a time, the others waiting first come, first served. */
+function turns(limit: number): EvaluationPool['turn'] {
+  let held = 0
+  const waiting: (() => void)[] = []
+  const release = () => {
+    const next = waiting.shift()
+    if (next) next()
+    else held--
+  }
+  return () => {
+    if (held < limit) {
+      held++
+      return Promise.resolve(once(release))
+    }
+    return new Promise((resolve) => waiting.push(() => resolve(once(release))))
+  }
+}
+
+const once = (action: () => void) => {
+  let done = false
+  return () => {
+    if (!done) {
+      done = true
+      action()
+    }
+  }
+}
+
+export interface EvaluationCall { id: number; order: AreaOrder }
+export type EvaluationReply = { id: number; result: AreaAnswer; error?: undefined } | { id: number; error: string }
 
 const THREAD = new URL('./evaluationThread.ts', import.meta.url).href
 // The thread is TypeScript like the rest of the service: it registers tsx before loading it.
@@ -26,29 +102,67 @@ const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register();
 
 interface Runner {
   worker: Worker
-  pending: Map<number, { resolve: (value: Evaluation) => void; reject: (error: Error) => void }>
+  pending: Map<number, { resolve: (value: AreaAnswer) => void; reject: (error: Error) => void }>
+  /** The area of the last order sent: the thread keeps its places. */
+  lastArea?: string
 }
 
-/** The gathered places as objects: bytes are decoded here, on the thread that runs the engine. */
-function decoded(area: GatheredArea): AreaData {
-  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => {
-    const list = area.places[kind]
-    return [kind, Array.isArray(list) ? list : decodePlaces(list)]
-  })) as AreaData['places']
-  return { ...area, places }
+/** The engine over an order and what was read for it, in this thread. */
+export function evaluateAreaOrder({ conditions, brands, rentals, gathered }: AreaOrder): AreaAnswer {
+  const area = divisionByNames(conditions.area)
+  const around = decodePlaces(rentals)
+  const vacant = area ? rentalsInArea(area, around).flatMap((place) => candidateShop(place) ?? []) : []
+  if (vacant.length === 0) return { refusal: NO_SHOPS_MESSAGE }
+  const shops = vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
+  if (shops.length === 0) return { refusal: NO_MATCH_MESSAGE }
+  // Far enough that every origin and store a candidate's customers go between is read.
+  const { meter, ...centre } = gatheredCircle(shops)
+  if (haversineMetres(gathered.circle, centre) + meter > gathered.circle.meter) return { needs: { ...centre, meter } }
+  const own = { ...centre, meter }
+  const { places, streets, memo } = keptArea(own, rentals, gathered)
+  const data: AreaData = { conditions, shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets }
+  return { evaluation: evaluate(engineInputOf(data, memo)) }
 }
 
-/** The engine over gathered data, in this thread. */
-export const evaluateArea = (area: GatheredArea): Evaluation => evaluate(engineInputOf(decoded(area)))
+/** An area's places and streets cut to a circle, with what the engine built from them. */
+interface KeptArea { key: string; places: AreaData['places']; streets: StreetNetwork; memo: InputMemo }
+/** The last area this thread evaluated: orders for one district come again and again, over the same bytes. */
+let kept: KeptArea | undefined
+
+/** The same bytes and streets cut to the same circle give the same area: a digest of them all says which. */
+function areaKey(circle: Circle, rentals: Encoded, gathered: AreaReads): string {
+  const digest = createHash('sha256').update(JSON.stringify(circle))
+  for (const bytes of [rentals, ...GATHERED_KINDS.filter((kind) => kind !== 'rental').map((kind) => gathered.places[kind])]) digest.update(`${bytes.byteLength};`).update(bytes)
+  return digest.update(JSON.stringify(gathered.streets)).digest('hex')
+}
+
+/** The area's places cut to the shops' circle as their columns are decoded (read over wider circles than it), or as kept. */
+function keptArea(circle: Circle, rentals: Encoded, gathered: AreaReads): KeptArea {
+  const key = areaKey(circle, rentals, gathered)
+  if (kept?.key === key) return kept
+  // The area kept before is let go first, so that two are never held at once.
+  kept = undefined
+  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => [kind, decodePlaces(kind === 'rental' ? rentals : gathered.places[kind], circle)])) as AreaData['places']
+  kept = { key, places, streets: cutStreets(gathered.streets, circle), memo: inputMemo() }
+  return kept
+}
+
+/** The byte buffers of an order, handed to the thread rather than copied (the readers' copies are the caller's own). */
+function buffersOf(order: AreaOrder): ArrayBuffer[] {
+  const whole = [order.rentals, ...Object.values<Encoded>(order.gathered.places)].filter((bytes) => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
+  return [...new Set(whole.map((bytes) => bytes.buffer as ArrayBuffer))]
+}
 
 export function createEvaluationPool(threads: number): EvaluationPool {
-  if (threads <= 0) return { run: async (area) => evaluateArea(area), close: async () => {} }
+  if (threads <= 0) return { turn: turns(1), run: async (order) => evaluateAreaOrder(order), close: async () => {} }
   let nextId = 1
   let closing = false
   const runners: Runner[] = []
 
   function start(): Runner {
-    const worker = new Worker(BOOT, { eval: true })
+    // A young generation of 16 MB (V8 gives more): garbage is collected sooner, which keeps the
+    // service some 50 MB smaller at no cost in speed measured (8 MB, as the readers have, was slower).
+    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 16 } })
     const runner: Runner = { worker, pending: new Map() }
     worker.unref()
     worker.on('message', (reply: EvaluationReply) => {
@@ -70,17 +184,36 @@ export function createEvaluationPool(threads: number): EvaluationPool {
     return runner
   }
 
+  const turn = turns(2 * threads)
+  // A thread that died is replaced on the next evaluation.
+  const startAll = () => {
+    while (runners.length < threads) runners.push(start())
+  }
   return {
-    run(area) {
+    // Threads start with the first turn, so that they start while its places are read.
+    turn: () => {
+      if (!closing) startAll()
+      return turn()
+    },
+    run(order) {
       if (closing) return Promise.reject(new Error('evaluation threads are closed'))
-      // A thread that died is replaced on the next evaluation.
-      while (runners.length < threads) runners.push(start())
-      const runner = runners.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+      startAll()
+      // The least busy thread; of those, one that evaluated the same area last (and keeps it).
+      const area = order.conditions.area.join(',')
+      const runner = runners.reduce((best, one) =>
+        one.pending.size < best.pending.size || (one.pending.size === best.pending.size && one.lastArea === area && best.lastArea !== area) ? one : best,
+      )
+      runner.lastArea = area
       const id = nextId++
       return new Promise((resolve, reject) => {
+        try {
+          runner.worker.postMessage({ id, order } satisfies EvaluationCall, buffersOf(order))
+        } catch (error) {
+          // (bytes already handed to a thread, say): nothing was sent, nothing waits.
+          return reject(error as Error)
+        }
         if (runner.pending.size === 0) runner.worker.ref()
         runner.pending.set(id, { resolve, reject })
-        runner.worker.postMessage({ id, area } satisfies EvaluationCall)
       })
     },
     async close() {

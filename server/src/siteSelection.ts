@@ -3,28 +3,23 @@
 // evaluations, candidates and collections the app reads.
 import { createHash } from 'node:crypto'
 import {
-  gatherArea,
-  candidateShop,
-  checkGates,
+  GATHERED_KINDS,
   NEARBY_METRES,
   NO_BRAND,
   REACH_METRES,
-  readWider,
-  NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
   validateOrder,
   type BrandRef,
   type Evaluation,
-  type Encoded,
-  type NearbyDataProvider,
   type NearbyPlace,
   type OrderConditions,
 } from './evaluation'
 import { circleAround, districtCodeOf } from './districts'
+import type { Circle } from './geo'
 import { districtsOfCity, divisionByNames, type GazetteerEntry } from './gazetteer'
 import { BadRequestError, CODE, ServiceError } from './http/envelope'
 import { refuseControlCharacters, type Fields } from './http/validate'
-import type { EvaluationPool } from './evaluationThreads'
+import type { AreaReads, EvaluationPool } from './evaluationThreads'
 import type { Store } from './store'
 import type { CollectionRow } from './store/collections'
 import type { EvaluationRow, ResultRow, ResultSummary } from './store/evaluations'
@@ -84,49 +79,60 @@ export function fingerprintOf(conditions: OrderConditions): string {
  * contains it; where no outline does, to the district whose seat is nearest (a planning
  * area's seat counts for the district it lies in: its division code is that district's).
  */
-function areaCircle(area: GazetteerEntry) {
+export function areaCircle(area: GazetteerEntry) {
   const all = districtsOfCity(area.city)
   const districts = area.level === 'city' ? all : all.filter((district) => district.adcode === area.adcode)
   return { all, districts, circle: districts.length === 0 ? null : circleAround(districts) }
 }
 
-async function rentalsOf(store: Store, area: GazetteerEntry): Promise<{ inArea: NearbyPlace[]; around: NearbyPlace[] }> {
+/** Of the rental shops read around the area's circle (`distance` from its centre), those of the area. */
+export function rentalsInArea(area: GazetteerEntry, around: readonly NearbyPlace[]): NearbyPlace[] {
   const { all, districts, circle } = areaCircle(area)
-  if (!circle) return { inArea: [], around: [] }
+  if (!circle) return []
   const wanted = new Set(districts.map((district) => district.adcode))
-  // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
-  // which the reports count, so they are not read twice.
-  const around = await store.places.within('rental', { ...circle, meter: circle.meter + NEARBY_METRES })
-  const inArea = around.filter((place) => {
+  return around.filter((place) => {
     if (place.distance > circle.meter) return false
     const code = districtCodeOf(place, all)
     return code !== undefined && wanted.has(code)
   })
-  return { inArea, around }
+}
+
+/** The places of every kind but the rental shops, and the streets, over a circle: as bytes, read by the place readers in parallel. */
+async function placesOver(store: Store, circle: Circle): Promise<AreaReads> {
+  const kinds = GATHERED_KINDS.filter((kind) => kind !== 'rental')
+  const [lists, streets] = await Promise.all([Promise.all(kinds.map((kind) => store.places.evaluationPlaces(kind, circle))), store.streets.within(circle)])
+  return { circle, places: Object.fromEntries(kinds.map((kind, index) => [kind, lists[index]])) as AreaReads['places'], streets }
 }
 
 /**
- * Ranks the vacant shops of the order's area. Shops outside the order's limits are set
- * aside before their surroundings are read, since the engine would drop them anyway.
- * Throws the refusal when nothing can be proposed.
+ * Ranks the vacant shops of the order's area. The serving thread only reads (the place readers
+ * do the work) and hands the bytes on: which shops are the area's, their limits, and the engine
+ * run on an evaluation thread. Throws the refusal when nothing can be proposed.
  */
 export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool): Promise<Evaluation> {
-  const provider: NearbyDataProvider<Encoded> = {
-    // Read by the place readers (in parallel, a kind each) and decoded on the evaluation thread.
-    placesNear: (kind, centre, meter) => store.places.evaluationPlaces(kind, { ...centre, meter }),
-    // Walking distances follow the stored streets; where none are stored, straight lines times the detour factor.
-    streetsNear: (centre, meter) => store.streets.within({ ...centre, meter }),
-  }
-  // The places within reach of any shop of the area are read while its shops are: over the
-  // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
   const { circle } = areaCircle(order.area)
-  const wider = circle ? readWider(provider, { ...circle, meter: circle.meter + 2 * REACH_METRES }) : undefined
-  const rentals = await rentalsOf(store, order.area)
-  const vacant = rentals.inArea.filter((place) => candidateShop(place) !== null)
-  if (vacant.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
-  const passing = vacant.filter((place) => checkGates(candidateShop(place)!, order.conditions).every((gate) => gate.passed))
-  if (passing.length === 0) throw new ServiceError(NOTHING_TO_PROPOSE, NO_MATCH_MESSAGE)
-  return pool.run(await gatherArea(order.conditions, passing, order.brands, provider, rentals.around, wider))
+  if (!circle) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
+  // Each call its own bytes: they move to the evaluation thread.
+  const callOver = async (gathered: Circle) => {
+    // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
+    // which the reports count, so they are not read twice.
+    const [rentals, places] = await Promise.all([store.places.evaluationPlaces('rental', { ...circle, meter: circle.meter + NEARBY_METRES }), placesOver(store, gathered)])
+    return { conditions: order.conditions, brands: order.brands, rentals, gathered: places }
+  }
+  const done = await pool.turn()
+  let answer
+  try {
+    // The places within reach of any shop of the area are read while its shops are: over the
+    // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
+    answer = await pool.run(await callOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
+    // The shops' circle reaches out of the wider one: read over the shops' own.
+    if ('needs' in answer) answer = await pool.run(await callOver(answer.needs))
+  } finally {
+    done()
+  }
+  if ('refusal' in answer) throw new ServiceError(NOTHING_TO_PROPOSE, answer.refusal)
+  if (!('evaluation' in answer)) throw new Error('the evaluation thread asked twice for places over a wider circle')
+  return answer.evaluation
 }
 
 /** A moment as China local "YYYY-MM-DDTHH:mm:ss.SSS", the form the saved-reports list cuts. */

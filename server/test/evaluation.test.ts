@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
   buildEngineInput,
+  candidateShop,
   checkGates,
+  gatheredCircle,
   engineInputOf,
   gatherArea,
   readWider,
@@ -23,8 +25,10 @@ import { findSwap, swaps, type Change, type RankedAssessment } from '../src/eval
 import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
-import { CITIES, districtOf } from '../src/gazetteer'
+import { CITIES, districtOf, divisionByNames } from '../src/gazetteer'
 import type { Store } from '../src/store'
+import { createEvaluationPool, evaluateAreaOrder, type AreaOrder, type AreaReads } from '../src/evaluationThreads'
+import { areaCircle, evaluateOrder, readOrder, rentalsInArea } from '../src/siteSelection'
 import { makeApp, rows } from './helpers'
 
 const countWithin = async (store: Store, kind: PlaceKind, circle: { latitude: number; longitude: number; meter: number }) => (await store.places.within(kind, circle)).length
@@ -550,6 +554,41 @@ describe('an evaluation over the seeded city', () => {
     await app.close()
   })
 
+  it('answers through the service\'s reads and evaluation threads what the engine answers over the same shops, order after order over one area', async () => {
+    const app = makeApp()
+    const { brands, provider } = await order(app)
+    const area = divisionByNames(ORDER.area.split(','))!
+    const { circle } = areaCircle(area)
+    const rentals = rentalsInArea(area, await app.store.places.within('rental', circle!))
+    const threads = createEvaluationPool(1)
+    // The first order read over too small a circle: the thread takes its bytes and asks for the shops' own.
+    let first = true
+    const pool = { ...threads, run: (call: AreaOrder) => threads.run(first && !(first = false) ? { ...call, gathered: { ...call.gathered, circle: { ...call.gathered.circle, meter: 1 } } } : call) }
+    // The same area again and again (the thread keeps it), with other ages, brands and trades, and as first asked.
+    const asked = { store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }
+    for (const patch of [asked, { ...asked, age: 2 }, { ...asked, bkbrand: brands[2].name }, { ...asked, industry_id: 10, customer_price: '15-25' }, asked]) {
+      const fields = { ...ORDER, ...patch }
+      const reading = validateOrder(fields, brands.map((brand) => brand.name))
+      if (!reading.ok) throw new Error(reading.message)
+      // The service reads around the shops within the order's limits only.
+      const passing = rentals.filter((place) => {
+        const shop = candidateShop(place)
+        return shop !== null && checkGates(shop, reading.conditions).every((gate) => gate.passed)
+      })
+      const served = await evaluateOrder(app.store, await readOrder(app.store, fields), pool)
+      expect(served, JSON.stringify(patch)).toEqual(evaluate(await buildEngineInput(reading.conditions, passing, brands, provider)))
+    }
+    // Places read over too small a circle: the thread asks for the shops' own.
+    const reading = validateOrder(ORDER, [])
+    if (!reading.ok) throw new Error(reading.message)
+    const passing = rentals.flatMap((place) => candidateShop(place) ?? []).filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
+    const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
+    const tooSmall = { circle: { ...circle!, meter: 1 }, places: {} as AreaReads['places'], streets: { nodes: [], edges: [] } }
+    expect(evaluateAreaOrder({ conditions: reading.conditions, brands: [], rentals: rentalBytes, gathered: tooSmall })).toEqual({ needs: gatheredCircle(passing) })
+    await threads.close()
+    await app.close()
+  }, 30_000)
+
   it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
     const app = makeApp()
     const { input, rentals } = await order(app)
@@ -595,5 +634,26 @@ describe('an evaluation over the seeded city', () => {
     expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeLessThan(1.5)
     expect(evaluate(input).candidates[0].breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
     await app.close()
+  })
+})
+
+describe('the evaluation threads\' turns', () => {
+  it('let two orders a thread read and run, the next waiting its turn first come, first served', async () => {
+    const pool = createEvaluationPool(1)
+    const ended: string[] = []
+    const [first, second] = [await pool.turn(), await pool.turn()]
+    const third = pool.turn().then((done) => (ended.push('third'), done))
+    const fourth = pool.turn().then((done) => (ended.push('fourth'), done))
+    await Promise.resolve()
+    expect(ended).toEqual([])
+    first()
+    first() // ending a turn twice frees one place only
+    const done = await third
+    expect(ended).toEqual(['third'])
+    second()
+    ;(await fourth)()
+    done()
+    expect(ended).toEqual(['third', 'fourth'])
+    await pool.close()
   })
 })

@@ -7,6 +7,8 @@ import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultPlaceReadThreads, defaultWorkers, readSettings, SettingsError } from '../src/http/settings'
+import { GATHERED_KINDS, type GatheredKind } from '../src/evaluation'
+import { decodePlaces } from '../src/evaluationBytes'
 import { createPlaceReadPool } from '../src/store/placeReads'
 import { loginAs, makeApp, onPostgres } from './helpers'
 
@@ -88,6 +90,22 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
     expect((await pooled.store.places.within('tea', circle, { limit: 500 })).map((place) => place.title)).toEqual(['新茶铺', '导入茶铺'])
     await pooled.store.places.removeSource('tea.geojson')
     expect((await pooled.store.places.within('tea', circle, { limit: 500 })).map((place) => place.title)).toEqual(['新茶铺'])
+  })
+
+  it('hand an evaluation its places as the main thread reads them, again from what they keep, and anew once a place changes', async () => {
+    const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 3000 }
+    const both = (kind: GatheredKind) => Promise.all([pooled, inProcess].map(async (app) => decodePlaces(await app.store.places.evaluationPlaces(kind, circle))))
+    for (const kind of GATHERED_KINDS) {
+      const [threaded, local] = await both(kind)
+      expect(threaded.length, kind).toBeGreaterThan(0)
+      expect(threaded, kind).toEqual(local)
+      expect((await both(kind))[0], `${kind} kept`).toEqual(local)
+    }
+    const [rental] = (await both('rental'))[1]
+    await pooled.store.places.setDetails(rental.id, { ...rental.details, price: '1234元/月' })
+    const [threaded, local] = await both('rental')
+    expect(threaded.find((place) => place.id === rental.id)?.details.price).toBe('1234元/月')
+    expect(threaded).toEqual(local)
   })
 
   it('turn a failure in a reader into a rejected promise, and the pool keeps serving', async () => {

@@ -158,6 +158,25 @@ describe('the places owner', () => {
     }
   })
 
+  it('keeps an evaluation\'s reads of an area only while its places stay as they are', () => {
+    const places = placesTable(db)
+    const circle = { ...CENTRE, meter: 1500 }
+    const read = () => decodePlaces(places.evaluationPlaces('rental', circle))
+    const first = read()
+    expect(read()).toEqual(first)
+    const [changed] = first
+    const changes: [string, () => void][] = [
+      ['details', () => places.setDetails(changed.id, { price: '1元/月', floor_space: 1, status: 1 })],
+      ['title or address', () => db.prepare("UPDATE places SET address = '改过的地址' WHERE id = ?").run(changed.id)],
+      ['a place added', () => places.insertMany([{ kind: 'rental', ...CENTRE, title: '新铺', address: '', details: { status: 1 } }])],
+      ['a place moved', () => db.prepare('UPDATE places SET latitude = latitude + 0.05 WHERE id = ?').run(changed.id)],
+    ]
+    for (const [what, change] of changes) {
+      change()
+      expect(read(), what).toEqual(placesWithin(db, 'rental', circle).map((place) => slimPlace('rental', place)))
+    }
+  })
+
   it('finds the nearest place as far as asked and no farther', () => {
     for (let i = 0; i < 40; i++) {
       const circle = randomCircle()

@@ -6,7 +6,7 @@ import { conclusionOf, versusNextOf } from './explain'
 import { candidateDemand, coarseDemandBound, DEFAULT_PARAMETERS, demandBound, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
-import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey } from './tables'
+import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
 import type { Brief, CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
 import { distanceMeter } from './walking'
 
@@ -294,11 +294,25 @@ function calibrationText(parameters: Parameters): string {
   return `按周边${parameters.shops}家已知营业额的${trades}店铺拟合了距离衰减系数β（${formatNumber(parameters.beta, 2)}）和到店率`
 }
 
+/**
+ * Each market's trades, as built once: an area evaluated again hands the engine the same market
+ * object, whose trades keep the distances between origins and stores already walked.
+ */
+const trades = new WeakMap<EngineInput['market'] & object, Map<IndustryId, TradeMarket>>()
+
+function tradeOf(market: NonNullable<EngineInput['market']>, industry: IndustryId): TradeMarket {
+  let byIndustry = trades.get(market)
+  if (!byIndustry) trades.set(market, (byIndustry = new Map()))
+  let trade = byIndustry.get(industry)
+  if (!trade) byIndustry.set(industry, (trade = tradeMarket(market, industry, distanceMeter(market.streets))))
+  return trade
+}
+
 /** The context of an evaluation: the trade's market, and β and the capture rates fitted to the area's shops. */
 export function contextOf(input: EngineInput): Context {
   const { conditions, market } = input
   if (!market) return { conditions, trade: null, parameters: DEFAULT_PARAMETERS, competeBrandId: input.competeBrandId ?? null }
-  const trade = tradeMarket(market, conditions.industry, distanceMeter(market.streets))
+  const trade = tradeOf(market, conditions.industry)
   return {
     conditions,
     trade,

@@ -130,9 +130,11 @@ class Grid<T extends Position> {
 interface OriginLinks {
   origin: Origin
   trips: number
-  links: { store: TradeStore; metres: number }[]
-  /** The index of each link's store among the trade's stores. */
+  /** The trade's stores, of which the links' indices say which (one list for all origins, not an object per link). */
+  stores: readonly TradeStore[]
+  /** The index of each link's store among the trade's stores, and the metres to it. */
   indices: Int32Array
+  metres: Float64Array
   /** log((d + d0) / d0) and the taper of each link. */
   logs: Float64Array
   tapers: Float64Array
@@ -147,14 +149,15 @@ function taperOf(metres: number): number {
   return 0.5 * (1 + Math.cos((Math.PI * (metres - REACH_FULL_METRES)) / (REACH_METRES - REACH_FULL_METRES)))
 }
 
-function linksOf(origin: Origin, links: { store: TradeStore; metres: number }[], indexOf: Map<TradeStore, number>): OriginLinks {
+function linksOf(origin: Origin, stores: readonly TradeStore[], indices: number[], metres: number[]): OriginLinks {
   return {
     origin,
     trips: tripsOf(origin),
-    links,
-    indices: Int32Array.from(links, (link) => indexOf.get(link.store)!),
-    logs: Float64Array.from(links, (link) => Math.log((link.metres + HUFF.nearMetres) / HUFF.nearMetres)),
-    tapers: Float64Array.from(links, (link) => taperOf(link.metres)),
+    stores,
+    indices: Int32Array.from(indices),
+    metres: Float64Array.from(metres),
+    logs: Float64Array.from(metres, (link) => Math.log((link + HUFF.nearMetres) / HUFF.nearMetres)),
+    tapers: Float64Array.from(metres, taperOf),
     others: new Map(),
   }
 }
@@ -185,11 +188,15 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
       let entry = entries.get(origin)
       if (!entry) {
         const from = meter.from(origin, REACH_METRES)
-        const links = storeGrid.near(origin).flatMap((store) => {
-          const metres = from(store)
-          return Number.isFinite(metres) ? [{ store, metres }] : []
-        })
-        entry = linksOf(origin, links, indexOf)
+        const indices: number[] = []
+        const metres: number[] = []
+        for (const store of storeGrid.near(origin)) {
+          const link = from(store)
+          if (!Number.isFinite(link)) continue
+          indices.push(indexOf.get(store)!)
+          metres.push(link)
+        }
+        entry = linksOf(origin, stores, indices, metres)
         entries.set(origin, entry)
       }
       return entry
@@ -221,9 +228,9 @@ function othersWeight(entry: OriginLinks, competition: Competition): number {
     if (known !== undefined) return known
   }
   let total = outsideWeight(competition.beta)
-  const { links, logs, tapers } = entry
-  for (let i = 0; i < links.length; i++) {
-    const store = links[i].store
+  const { stores, indices, logs, tapers } = entry
+  for (let i = 0; i < indices.length; i++) {
+    const store = stores[indices[i]]
     if (without?.has(store)) continue
     const weight = competition.competeBrandId !== null && store.brandId === competition.competeBrandId ? HUFF.competingBrandWeight : 1
     total += store.attractiveness * weight * Math.exp(-competition.beta * logs[i]) * tapers[i]
@@ -298,7 +305,7 @@ export function coarseDemandBound(trade: TradeMarket, position: Position, attrac
 export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { stores: Map<TradeStore, number>; elsewhere: number } {
   const entry = trade.entryOf(origin)
   const total = othersWeight(entry, { beta, competeBrandId: null })
-  const stores = new Map(entry.links.map(({ store, metres }) => [store, (store.attractiveness * decay(metres, beta)) / total]))
+  const stores = new Map(Array.from(entry.indices, (index, i) => [entry.stores[index], (entry.stores[index].attractiveness * decay(entry.metres[i], beta)) / total] as const))
   return { stores, elsewhere: outsideWeight(beta) / total }
 }
 
@@ -342,15 +349,22 @@ export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...C
 export function fitParameters(trade: TradeMarket): Parameters {
   const observed = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
   if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
+  const ownFit = fitsOfTrades.get(trade)
+  if (ownFit) return ownFit
   // The same shops over the same data fit the same: orders for one area reuse the fit.
   const key = fitKey(trade)
-  const known = fits.get(key)
-  if (known) return known
-  const fitted = fitOver(trade, observed)
-  if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
-  fits.set(key, fitted)
+  let fitted = fits.get(key)
+  if (!fitted) {
+    fitted = fitOver(trade, observed)
+    if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
+    fits.set(key, fitted)
+  }
+  fitsOfTrades.set(trade, fitted)
   return fitted
 }
+
+/** The fit of a trade's market object already fitted (the engine keeps markets an area is evaluated again over). */
+const fitsOfTrades = new WeakMap<TradeMarket, Parameters>()
 
 /** Fits kept, by what they were fitted on (oldest dropped first). */
 const fits = new Map<string, Parameters>()

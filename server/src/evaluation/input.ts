@@ -273,7 +273,8 @@ export const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; tit
   brand_store: { details: ['type', 'three', 'floor_space'] },
   trade_shop: { details: ['two', 'shop_customer_price', 'sale_num', 'floor_space'] },
   trade_area: { details: ['level', 'customer_flow'], title: true },
-  rental: { details: ['price', 'floor_space', 'status'] },
+  // The rental shops of the area are its candidates too: their frontage and address are read.
+  rental: { details: ['price', 'floor_space', 'status', 'structure'], address: true },
 }
 
 /** A place with only what the evaluation reads of its kind. */
@@ -302,6 +303,12 @@ export function gatheredCircle(shops: readonly CandidateShop[]): { latitude: num
   return { ...centre, meter: Math.ceil(Math.max(...shops.map((shop) => haversineMetres(centre, shop))) + 2 * REACH_METRES) }
 }
 
+/** The ids of the brands the order follows and competes with, where the store knows them. */
+export function brandIdsOf(conditions: OrderConditions, brands: readonly BrandRef[]): AreaData['brandIds'] {
+  const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
+  return { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
+}
+
 /**
  * Reads what an order's evaluation needs: every vacant shop among the area's rental shops,
  * and every place within reach of any of them (one read per kind). `brands` resolves the
@@ -316,8 +323,7 @@ export async function gatherArea<P extends NearbyPlace[] | Encoded = NearbyPlace
   rentals?: NearbyPlace[],
   wider?: WiderReads<P>,
 ): Promise<AreaData<P | NearbyPlace[]>> {
-  const brandId = (name: string | null) => (name === null ? null : (brands.find((brand) => brand.name === name)?.id ?? null))
-  const brandIds = { follow: brandId(conditions.followBrand), compete: brandId(conditions.competeBrand) }
+  const brandIds = brandIdsOf(conditions, brands)
   const shops = areaRentals.flatMap((place) => candidateShop(place) ?? [])
   const empty = Object.fromEntries(KINDS.map((kind) => [kind, []])) as unknown as AreaData['places']
   if (shops.length === 0) return { conditions, shops, brandIds, centre: { latitude: 0, longitude: 0 }, meter: 0, places: empty, streets: { nodes: [], edges: [] } }
@@ -371,20 +377,40 @@ export function cutToCircle(area: AreaData): AreaData {
       return [kind, kept.sort(byDistance)]
     }),
   ) as AreaData['places']
-  const inside = new Set(area.streets.nodes.filter((node) => haversineMetres(centre, node) <= meter).map((node) => node.id))
-  const edges = inside.size === 0 ? [] : area.streets.edges.filter((edge) => inside.has(edge.from) || inside.has(edge.to))
-  const used = new Set(edges.flatMap((edge) => [edge.from, edge.to]))
-  for (const id of inside) used.add(id)
-  const streets = inside.size === 0 ? { nodes: [], edges: [] } : { nodes: area.streets.nodes.filter((node) => used.has(node.id)), edges }
   const { readWider: _, ...rest } = area
-  return { ...rest, places, streets }
+  return { ...rest, places, streets: cutStreets(area.streets, { ...centre, meter }) }
 }
 
-/** The engine's input from the gathered data: each shop's surroundings within 500 m, and the market. */
-export function engineInputOf(gathered: AreaData): EngineInput {
+/** The streets a read of the circle gives: the nodes inside, every edge touching one, and their far ends. */
+export function cutStreets(streets: StreetNetwork, circle: { latitude: number; longitude: number; meter: number }): StreetNetwork {
+  const inside = new Set(streets.nodes.filter((node) => haversineMetres(circle, node) <= circle.meter).map((node) => node.id))
+  if (inside.size === 0) return { nodes: [], edges: [] }
+  const edges = streets.edges.filter((edge) => inside.has(edge.from) || inside.has(edge.to))
+  const used = new Set(edges.flatMap((edge) => [edge.from, edge.to]))
+  for (const id of inside) used.add(id)
+  return { nodes: streets.nodes.filter((node) => used.has(node.id)), edges }
+}
+
+/**
+ * What `engineInputOf` built from one area's places, to build again from the same places
+ * (as equal lists) without doing it twice: the places by cell and the market of each choice of
+ * ages and competing brand. The market is then the same object, whose distances the engine keeps.
+ */
+export interface InputMemo {
+  nearOf?: Record<GatheredKind, ReturnType<typeof bucketed>>
+  markets: Map<string, Market>
+}
+
+export const inputMemo = (): InputMemo => ({ markets: new Map() })
+
+/**
+ * The engine's input from the gathered data: each shop's surroundings within 500 m, and the
+ * market. `memo`, when given, holds what was built before from the same places, centre and streets.
+ */
+export function engineInputOf(gathered: AreaData, memo: InputMemo = inputMemo()): EngineInput {
   const area = cutToCircle(gathered)
   const { conditions, brandIds } = area
-  const nearOf = Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>
+  const nearOf = (memo.nearOf ??= Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>)
   // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
   const candidates = area.shops.map((shop) => {
     let nearby: Surroundings | undefined
@@ -403,10 +429,11 @@ export function engineInputOf(gathered: AreaData): EngineInput {
   // A shop's sales count for the fit only when every origin and store within its reach was read.
   const inside = (place: StoredPlace) => haversineMetres(area.centre, place) <= area.meter - REACH_METRES * 1.05
   const compete = brandIds.compete === null ? null : { brandId: brandIds.compete, industry: conditions.industry }
-  const market: Market = {
-    origins: originsOf(area.places, conditions.age),
-    stores: storesOf(area.places, inside, compete),
-    streets: area.streets,
+  const marketKey = `${conditions.age}:${compete ? `${compete.brandId}:${compete.industry}` : ''}`
+  let market = memo.markets.get(marketKey)
+  if (!market) {
+    market = { origins: originsOf(area.places, conditions.age), stores: storesOf(area.places, inside, compete), streets: area.streets }
+    memo.markets.set(marketKey, market)
   }
   return { conditions, candidates, market, competeBrandId: brandIds.compete }
 }

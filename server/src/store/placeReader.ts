@@ -48,7 +48,10 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
       parentPort!.postMessage({ id, result: { ...answer, body } } satisfies PlaceReadReply, [body.buffer as ArrayBuffer])
       return
     }
-    parentPort!.postMessage({ id, result: (places[name] as (...args: unknown[]) => unknown)(...args) } satisfies PlaceReadReply)
+    const result = (places[name] as (...args: unknown[]) => unknown)(...args)
+    // An evaluation's bytes (a copy of their own) move to the other thread too.
+    const moved = result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength ? [result.buffer as ArrayBuffer] : []
+    parentPort!.postMessage({ id, result } satisfies PlaceReadReply, moved)
   } catch (error) {
     const code = (error as { code?: unknown }).code
     parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) } satisfies PlaceReadReply)

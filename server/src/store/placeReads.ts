@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { LayerName, LayerQuery } from '../layerAnswers'
+import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type placesTable } from './places'
 
 /** The places owner's functions that only read. */
@@ -45,6 +46,12 @@ const READER = new URL('./placeReader.ts', import.meta.url).href
 // (The package's ES module build of its API lies beside the CommonJS one `require` finds.)
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
 const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(READER)}) })`
+
+/**
+ * An evaluation's kinds dealt to its readers in turn, so that each reads about as many places;
+ * the brands' stores, few everywhere, go with the last.
+ */
+const DEALT_KINDS = GATHERED_KINDS.filter((kind) => kind !== 'brand_store')
 
 /** SQLite's codes for a file that is no longer the database it was (replaced, truncated, damaged). */
 const FILE_CHANGED = /^SQLITE_(CORRUPT|NOTADB|IOERR)/
@@ -101,13 +108,23 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   }
   for (let i = 0; i < threads; i++) readers.push(start())
 
+  /**
+   * An evaluation's reads (long ones, many at once) leave the first reader to the map's
+   * requests, so that these never wait behind them; each kind goes to the same reader every
+   * time, which keeps what it read of an area (see `evaluationPlaces`).
+   */
+  function evaluationReader(kind: GatheredKind): Reader {
+    if (readers.length === 1) return readers[0]
+    const turn = kind === 'brand_store' ? readers.length - 2 : DEALT_KINDS.indexOf(kind) % (readers.length - 1)
+    return readers[1 + turn]
+  }
+
   function send(name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
     if (closing) return Promise.reject(new Error('place readers are closed'))
     if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
-    // The reader with the least work waiting. An evaluation's reads (long ones, many at once)
-    // leave the first reader to the map's requests, so that these never wait behind them.
-    const candidates = name === 'evaluationPlaces' && readers.length > 1 ? readers.slice(1) : readers
-    return sendTo(candidates.reduce((best, one) => (one.pending.size < best.pending.size ? one : best)), name, args)
+    // The map's reads go to the reader with the least work waiting.
+    const reader = name === 'evaluationPlaces' ? evaluationReader(args[0] as GatheredKind) : readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
+    return sendTo(reader, name, args)
   }
 
   function sendTo(reader: Reader, name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {

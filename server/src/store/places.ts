@@ -146,6 +146,7 @@ function statementsOf(db: Database.Database) {
     countsByKind: prepare('SELECT kind, count(*) FROM places GROUP BY kind'),
     version: db.prepare('SELECT version FROM place_changes WHERE id = 1').pluck(),
     textsByIds: prepare(`SELECT p.id, p.title, p.address, p.brand_id, p.details FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
+    versions: prepare('SELECT version, details_version FROM place_changes WHERE id = 1'),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
        WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code AND p.brand_id = @brandId`,
@@ -269,6 +270,41 @@ export function evaluationPlacesWithin(db: Database.Database, kind: GatheredKind
     found.push({ id, latitude, longitude, title, address, brand_id: brandId, details, distance })
   }
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id)
+}
+
+/**
+ * An evaluation's reads of an area, kept per connection until places change: every order for a
+ * district reads the same circles, and reading a large one costs far more than the evaluation
+ * (each of its tens of thousands of rows is a lookup in the table). Oldest dropped first.
+ */
+const keptEvaluationReads = new WeakMap<Database.Database, { versions: string; reads: Map<string, Uint8Array>; bytes: number }>()
+export const EVALUATION_BYTES_KEPT = 64 * 1024 * 1024
+
+function keptEvaluationPlaces(db: Database.Database, kind: GatheredKind, circle: Circle): Uint8Array {
+  // The versions and the rows in one snapshot of the file: what is kept is what that version holds.
+  return db.transaction(() => {
+    const versions = (statements(db).versions.get() as number[]).join(':')
+    let kept = keptEvaluationReads.get(db)
+    if (!kept || kept.versions !== versions) keptEvaluationReads.set(db, (kept = { versions, reads: new Map(), bytes: 0 }))
+    const key = `${kind}:${circle.latitude}:${circle.longitude}:${circle.meter}`
+    const known = kept.reads.get(key)
+    if (known) {
+      // Most recently used last.
+      kept.reads.delete(key)
+      kept.reads.set(key, known)
+      return new Uint8Array(known)
+    }
+    const bytes = encodePlaces(evaluationPlacesWithin(db, kind, circle), FIELDS_USED[kind].details)
+    kept.reads.set(key, bytes)
+    kept.bytes += bytes.byteLength
+    for (const [oldKey, old] of kept.reads) {
+      if (kept.bytes <= EVALUATION_BYTES_KEPT || oldKey === key) break
+      kept.reads.delete(oldKey)
+      kept.bytes -= old.byteLength
+    }
+    // A copy of its own to each caller, who may hand its buffer on to another thread.
+    return new Uint8Array(bytes)
+  })()
 }
 
 /** A found place as a row of values, its details still the stored text: cheap to hand between threads. */
@@ -543,8 +579,8 @@ export function placesTable(db: Database.Database) {
     /** The nearest place of a kind within maxMetres, if any. */
     nearest: (kind: PlaceKind, point: Point, maxMetres: number) => nearestPlace(db, kind, point, maxMetres),
 
-    /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`). */
-    evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => encodePlaces(evaluationPlacesWithin(db, kind, circle), FIELDS_USED[kind].details),
+    /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`); kept while places stay as they are. */
+    evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle),
 
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {
