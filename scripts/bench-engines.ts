@@ -18,7 +18,7 @@ import { openDatabase, sqliteEngine } from '../server/src/db/database'
 import type { Engine } from '../server/src/db/engine'
 import { postgresEngine } from '../server/src/db/postgres'
 import { createRng } from '../server/src/db/seed'
-import { CITIES } from '../server/src/gazetteer'
+import { CITIES } from '../server/src/places/gazetteer'
 import type { NewPlace } from '../server/src/store/places'
 import { ensureDatabase } from './bench-service'
 

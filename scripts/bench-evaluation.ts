@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../server/src/app'
 import { createRng } from '../server/src/db/seed'
-import { CITIES } from '../server/src/gazetteer'
+import { CITIES } from '../server/src/places/gazetteer'
 import { MemorySmsSender } from '../server/src/sms'
 import { ensureDatabase, percentile, stopService } from './bench-service'
 

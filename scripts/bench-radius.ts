@@ -7,7 +7,7 @@ import { openDatabase, prepareDatabase } from '../server/src/db/database'
 import { createRng } from '../server/src/db/seed'
 import { seedBulkPoints } from '../server/src/db/seeders/map'
 import { createSqliteStore } from '../server/src/store'
-import { CITIES } from '../server/src/gazetteer'
+import { CITIES } from '../server/src/places/gazetteer'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../server/src/geo'
 import { placesWithin, type FoundPlace, type PlaceRow } from '../server/src/store/places'
 

@@ -5,7 +5,7 @@
 // Run with: npx tsx scripts/geodata/basemap.ts
 import { writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { CITIES, type Street } from '../../server/src/gazetteer'
+import { CITIES, type Street } from '../../server/src/places/gazetteer'
 import { labelPoint, readShapes, toGcj } from './shapes'
 import type { Position } from 'geojson'
 

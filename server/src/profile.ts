@@ -1,6 +1,6 @@
 // The profile record the app keeps as `userInfo`: the account's row and its membership.
 import type { Store } from './store'
-import { stateOf, type MembershipState } from './membership'
+import { stateOf, type MembershipState } from './payments/membership'
 import { dateText } from './time'
 
 export interface Profile {

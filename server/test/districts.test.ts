@@ -1,7 +1,7 @@
 // Which district a place belongs to: the outline that holds it, the nearest seat only where no outline does.
 import { describe, expect, it } from 'vitest'
-import { circleAround, districtCodeOf, outlineCodeAt } from '../src/districts'
-import { addressOf, CITIES, districtOf, districtsOfCity } from '../src/gazetteer'
+import { circleAround, districtCodeOf, outlineCodeAt } from '../src/places/districts'
+import { addressOf, CITIES, districtOf, districtsOfCity } from '../src/places/gazetteer'
 import { haversineMetres } from '../src/geo'
 
 describe('districts by their outlines', () => {

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, sqliteEngine } from '../src/db/database'
-import { CITIES, SEEDED_CITY_ENTRIES } from '../src/gazetteer'
+import { CITIES, SEEDED_CITY_ENTRIES } from '../src/places/gazetteer'
 import { haversineMetres, offsetPoint, PLACE_KINDS } from '../src/geo'
 import { call, loginAs, makeApp, onPostgres, rows } from './helpers'
 

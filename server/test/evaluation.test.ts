@@ -25,10 +25,10 @@ import { findSwap, swaps, type Change, type RankedAssessment } from '../src/eval
 import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
-import { CITIES, districtOf, divisionByNames } from '../src/gazetteer'
+import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
 import type { Store } from '../src/store'
-import { createEvaluationPool, evaluateAreaOrder, type AreaOrder, type AreaReads } from '../src/evaluationThreads'
-import { areaCircle, evaluateOrder, readOrder, rentalsInArea } from '../src/siteSelection'
+import { createEvaluationPool, evaluateAreaOrder, type AreaOrder, type AreaReads } from '../src/siteSelection/evaluationThreads'
+import { areaCircle, evaluateOrder, readOrder, rentalsInArea } from '../src/siteSelection/orders'
 import { makeApp, rows } from './helpers'
 
 const countWithin = async (store: Store, kind: PlaceKind, circle: { latitude: number; longitude: number; meter: number }) => (await store.places.within(kind, circle)).length

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { CITY_TREE, divisionByNames, geocode } from '../src/gazetteer'
+import { CITY_TREE, divisionByNames, geocode } from '../src/places/gazetteer'
 import { makeApp } from './helpers'
 
 let app: FastifyInstance

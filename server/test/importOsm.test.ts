@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
-import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/importOsm'
+import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
 import { BROAD_ORDER, call, loginAs, makeApp, temporaryFolder, value } from './helpers'
 

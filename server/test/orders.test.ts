@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { NOTIFY_PATH, signNotification } from '../src/payments'
+import { NOTIFY_PATH, signNotification } from '../src/payments/payments'
 import { DAY_MS } from '../src/time'
 import { call, loginAs, makeApp, makeClock } from './helpers'
 

@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultPlaceReadThreads, defaultWorkers, readSettings, SettingsError } from '../src/http/settings'
 import { GATHERED_KINDS, type GatheredKind } from '../src/evaluation'
-import { decodePlaces } from '../src/evaluationBytes'
+import { decodePlaces } from '../src/siteSelection/evaluationBytes'
 import { createPlaceReadPool } from '../src/store/placeReads'
 import { loginAs, makeApp, onPostgres } from './helpers'
 

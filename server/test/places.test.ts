@@ -5,7 +5,7 @@ import { migrate, readMigrations } from '../src/db/migrate'
 import { createRng } from '../src/db/seed'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
 import { GATHERED_KINDS, slimPlace } from '../src/evaluation'
-import { decodePlaces } from '../src/evaluationBytes'
+import { decodePlaces } from '../src/siteSelection/evaluationBytes'
 import { kthSmallest, placePositions } from '../src/store/placePositions'
 import { KIND_CODES, nearestPlace, placesTable, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
 

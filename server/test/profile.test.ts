@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { LEVEL } from '../src/membership'
+import { LEVEL } from '../src/payments/membership'
 import { call, loginAs, makeApp, makeClock, value, exec } from './helpers'
 
 const DAY = 86_400_000

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
-import { NOTIFY_PATH, signNotification } from '../src/payments'
+import { NOTIFY_PATH, signNotification } from '../src/payments/payments'
 import { BROAD_ORDER, call, itSqlite, loginAs, makeApp, makeClock, rows, smsOf } from './helpers'
 
 const SECRET = 'test-payment-secret'

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { NO_MATCH_MESSAGE, NO_SHOPS_MESSAGE } from '../src/evaluation'
-import { districtCodeOf } from '../src/districts'
-import { CITIES, districtsOfCity } from '../src/gazetteer'
-import { REPEAT_WINDOW_MS } from '../src/siteSelection'
+import { districtCodeOf } from '../src/places/districts'
+import { CITIES, districtsOfCity } from '../src/places/gazetteer'
+import { REPEAT_WINDOW_MS } from '../src/siteSelection/orders'
 import { SITE_MESSAGES } from '../src/routes/siteSelection'
 import { BROAD_ORDER, call, exec, loginAs, makeApp, makeClock, value } from './helpers'
 

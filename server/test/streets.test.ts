@@ -1,7 +1,7 @@
 // The street network owner: the seeded streets of the demo cities, and `within`, on the
 // engine of the test run.
 import { describe, expect, it } from 'vitest'
-import { CITIES } from '../src/gazetteer'
+import { CITIES } from '../src/places/gazetteer'
 import { haversineMetres } from '../src/geo'
 import { makeApp } from './helpers'
 

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3'
 import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { Settings } from '../http/settings'
-import type { LayerName, LayerQuery } from '../layerAnswers'
+import type { LayerName, LayerQuery } from '../places/layerAnswers'
 import type { Store } from '../store'
 import { openDatabase, sqliteEngine } from './database'
 import { postgresEngine } from './postgres'

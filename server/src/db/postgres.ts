@@ -4,7 +4,7 @@
 // seed once: the others wait, then find everything done.
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { layerAnswer } from '../layerAnswers'
+import { layerAnswer } from '../places/layerAnswers'
 import { createPgStore, pgStoreOn } from '../store/pg'
 import { sqlOnClient, sqlOnPool, type Sql } from '../store/pg/sql'
 import type { StoreOptions } from '../store'

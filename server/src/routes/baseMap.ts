@@ -1,7 +1,7 @@
 // The schematic base map's detail near a point: district outlines and imported streets, for
 // the map to draw where no tiles load in a city beyond the app's own drawing. Public, like tiles.
 import type { FastifyPluginAsync } from 'fastify'
-import { schematicDetail } from '../baseMap'
+import { schematicDetail } from '../places/baseMap'
 import { PUBLIC } from '../http/auth'
 import { ok } from '../http/envelope'
 import { fieldsOf } from '../http/validate'

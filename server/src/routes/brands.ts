@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
 import { fieldsOf, requireInteger, requireText } from '../http/validate'
 import { readCircle } from '../geo'
-import { LAYER_LIMIT, pictureBase, surroundingRecord } from '../layers'
+import { LAYER_LIMIT, pictureBase, surroundingRecord } from '../places/layers'
 
 export const MAX_PAGE_SIZE = 1000
 

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../http/envelope'
 import { fieldsOf, optionalText, requireInteger, requireOneOf } from '../http/validate'
-import { yuanText } from '../money'
+import { yuanText } from '../payments/money'
 import type { UserCouponRow } from '../store/coupons'
 import { REDEEM_FAILURE_WINDOW_MS, type Redeemed } from '../store/redeemCodes'
 import { dateTimeText } from '../time'

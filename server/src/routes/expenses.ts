@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
 import { fieldsOf } from '../http/validate'
-import { yuanText } from '../money'
+import { yuanText } from '../payments/money'
 import type { ExpenseRow } from '../store/expenses'
 import { dateTimeText } from '../time'
 import { readPage } from './paging'

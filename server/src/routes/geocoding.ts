@@ -2,7 +2,7 @@
 // (address to point, point to city, input suggestions) from our gazetteer, in that
 // service's own JSON format. It has its own key check instead of the Token header.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { addressOf, cityByParameter, divisionAt, geocode, suggest, type GazetteerEntry } from '../gazetteer'
+import { addressOf, cityByParameter, divisionAt, geocode, suggest, type GazetteerEntry } from '../places/gazetteer'
 import type { Point } from '../geo'
 
 const INVALID_KEY = { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } as const

@@ -4,8 +4,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
 import { fieldsOf } from '../http/validate'
 import { readCircle } from '../geo'
-import { LAYER_LIMIT, pointRecord } from '../layers'
-import { requireMember } from '../membership'
+import { LAYER_LIMIT, pointRecord } from '../places/layers'
+import { requireMember } from '../payments/membership'
 
 /** The inquiry page's largest radius step; a larger radius is read as this one. */
 export const PERIPHERY_MAX_METER = 2500

@@ -1,11 +1,11 @@
 // A user's marked points: candidate shop sites, identified by their position.
 import type { FastifyPluginAsync } from 'fastify'
-import { describePoint } from '../gazetteer'
+import { describePoint } from '../places/gazetteer'
 import { readPoint, type Point } from '../geo'
 import { ok, refuse } from '../http/envelope'
 import { fieldsOf } from '../http/validate'
-import { MARKER_ICONS } from '../layers'
-import { requireMember } from '../membership'
+import { MARKER_ICONS } from '../places/layers'
+import { requireMember } from '../payments/membership'
 
 export const MARK_MESSAGES = {
   marked: '标记成功',

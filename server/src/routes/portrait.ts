@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
 import { fieldsOf } from '../http/validate'
 import { readCircle } from '../geo'
-import { requireMember } from '../membership'
-import { areaPortrait } from '../tradeArea'
+import { requireMember } from '../payments/membership'
+import { areaPortrait } from '../places/tradeArea'
 
 /** The portrait's largest radius; a larger one is read as this one. */
 export const PORTRAIT_MAX_METER = 2500

@@ -1,12 +1,12 @@
 // Site selection: ordering an evaluation, its candidates, unlocking a report, collecting
 // a position, the saved reports, and the city tree of the area chooser.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { CITY_TREE } from '../gazetteer'
+import { CITY_TREE } from '../places/gazetteer'
 import { PUBLIC } from '../http/auth'
 import { BadRequestError, CODE, ok, refuse, ServiceError } from '../http/envelope'
 import { LIMIT_WINDOW_MS } from '../http/limits'
 import { fieldsOf, optionalInteger, requireInteger, type Fields } from '../http/validate'
-import { requireMember } from '../membership'
+import { requireMember } from '../payments/membership'
 import {
   collectedRecord,
   evaluateOrder,
@@ -17,7 +17,7 @@ import {
   reportRecord,
   savedReportRecord,
   summaryRecord,
-} from '../siteSelection'
+} from '../siteSelection/orders'
 
 export const SITE_MESSAGES = {
   evaluated: '评估成功',

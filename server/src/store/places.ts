@@ -6,7 +6,7 @@
 // here ever scans the whole table.
 import type Database from 'better-sqlite3'
 import { FIELDS_USED, slimPlace, type GatheredKind, type NearbyPlace } from '../evaluation/input'
-import { encodePlaces } from '../evaluationBytes'
+import { encodePlaces } from '../siteSelection/evaluationBytes'
 import { boundingBox, EARTH_RADIUS_M, haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type Box, type Circle, type PlaceKind, type Point } from '../geo'
 
 export interface PlaceRow {

@@ -2,9 +2,9 @@
 // brands and their stores, and the new-user coupons. Every category has a fixed number
 // of places inside 500 m of the city centre (so the home counters are never empty
 // there) and more spread out to 2.5 km, thinning with distance as in a real town.
-import { addressOf, CITIES, CITY_REACH_M, type City, SEEDED_CITY_ENTRIES } from '../../gazetteer'
+import { addressOf, CITIES, CITY_REACH_M, type City, SEEDED_CITY_ENTRIES } from '../../places/gazetteer'
 import { haversineMetres, offsetPoint, PLACE_KINDS, type PlaceKind, type Point } from '../../geo'
-import { FACILITY_GROUPS } from '../../layers'
+import { FACILITY_GROUPS } from '../../places/layers'
 import type { Store } from '../../store'
 import type { FoundPlace, NewPlace } from '../../store/places'
 import type { Rng, Seeder } from '../seed'

@@ -2,7 +2,7 @@
 // becomes a chain of nodes (its ends, every crossing with another street, and a node at
 // least every STEP_M between them, so a circle anywhere along it finds the street), written
 // through the street owner like an imported extract's streets.
-import { CITIES, type City, type Street } from '../../gazetteer'
+import { CITIES, type City, type Street } from '../../places/gazetteer'
 import { haversineMetres, METRES_PER_DEGREE } from '../../geo'
 import type { NewStreetEdge, NewStreetNode } from '../../store/streets'
 import type { Seeder } from '../seed'

@@ -10,9 +10,9 @@ import { createInterface } from 'node:readline'
 import { Readable } from 'node:stream'
 import path from 'node:path'
 import gcoord from 'gcoord'
-import { PLACE_KINDS, type PlaceKind } from './geo'
-import type { Store } from './store'
-import type { NewPlace } from './store/places'
+import { PLACE_KINDS, type PlaceKind } from '../geo'
+import type { Store } from '../store'
+import type { NewPlace } from '../store/places'
 
 /**
  * The mapping file (JSON):

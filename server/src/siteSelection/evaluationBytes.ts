@@ -3,9 +3,9 @@
 // many times faster than one object per place, and the serving thread between them only
 // passes the bytes on.
 import { deserialize, serialize } from 'node:v8'
-import type { NearbyPlace } from './evaluation'
-import { haversineMetres } from './evaluation/walking'
-import type { Circle } from './geo'
+import type { NearbyPlace } from '../evaluation'
+import { haversineMetres } from '../evaluation/walking'
+import type { Circle } from '../geo'
 
 interface Columns {
   ids: Float64Array

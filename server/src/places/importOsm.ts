@@ -9,13 +9,13 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import gcoord from 'gcoord'
 import polylabel from 'polylabel'
-import { haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type PlaceKind, type Point } from './geo'
+import { haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type PlaceKind, type Point } from '../geo'
 import { CHINA_BOUNDS, ImportError, TITLE_MAX } from './importPlaces'
 import { FACILITY_GROUPS } from './layers'
 import { elementName, osmElements, OsmFileError, type OsmElement, type ReadProgress, type Tags } from './osmRead'
-import type { Store } from './store'
-import type { NewPlace } from './store/places'
-import type { ExtractCounts, ExtractItem } from './store/streets'
+import type { Store } from '../store'
+import type { NewPlace } from '../store/places'
+import type { ExtractCounts, ExtractItem } from '../store/streets'
 
 // --- the tag mapping -----------------------------------------------------------------------
 

@@ -1,9 +1,9 @@
 // Membership: who may see paid data. One place, because the map layers, the reports
 // and the profile all decide by it. The periods themselves are the memberships owner's.
 import type { FastifyRequest } from 'fastify'
-import { RefusalError } from './http/envelope'
-import { LEVEL, type Level, type Membership } from './store/memberships'
-import { dateText } from './time'
+import { RefusalError } from '../http/envelope'
+import { LEVEL, type Level, type Membership } from '../store/memberships'
+import { dateText } from '../time'
 
 export { LEVEL, type Level, type Membership }
 

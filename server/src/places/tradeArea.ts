@@ -1,8 +1,8 @@
 // The trade-area summary around a point: the nearest trade area's figures and what the
 // circle holds (shops and their sales, rentals and the empty ones, restaurants, estates);
 // and the area portrait: the figures of the data around a point.
-import type { Circle } from './geo'
-import type { Store } from './store'
+import type { Circle } from '../geo'
+import type { Store } from '../store'
 
 /** How far the summary looks for the nearest trade area, metres. */
 export const TRADE_AREA_REACH = 5000

@@ -3,8 +3,8 @@
 // imported streets joined into named lines.
 import { districtOutlinesNear } from './districts'
 import { divisionAt } from './gazetteer'
-import type { Circle } from './geo'
-import type { DrawnStretch } from './store/streets'
+import type { Circle } from '../geo'
+import type { DrawnStretch } from '../store/streets'
 
 type Pair = [longitude: number, latitude: number]
 

@@ -1,9 +1,9 @@
 // The map layers' own facts: marker icons, the facility groups, and turning stored
 // places into the point records the layers draw.
 import type { FastifyRequest } from 'fastify'
-import { addressOnService } from './http/origin'
-import type { PlaceKind } from './geo'
-import type { FoundPlace } from './store/places'
+import { addressOnService } from '../http/origin'
+import type { PlaceKind } from '../geo'
+import type { FoundPlace } from '../store/places'
 
 /** Marker icon of each kind, a path on this service (the app prefixes its BASE_URL). */
 export const MARKER_ICONS: Record<PlaceKind | 'mark', string> = {

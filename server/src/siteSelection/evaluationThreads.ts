@@ -29,10 +29,10 @@ import {
   type GatheredKind,
   type OrderConditions,
   type StreetNetwork,
-} from './evaluation'
-import { divisionByNames } from './gazetteer'
-import { haversineMetres, type Circle } from './geo'
-import { rentalsInArea } from './siteSelection'
+} from '../evaluation'
+import { divisionByNames } from '../places/gazetteer'
+import { haversineMetres, type Circle } from '../geo'
+import { rentalsInArea } from './orders'
 
 /** The places of every kind but the rental shops, as bytes, and the streets, read over one circle. */
 export interface AreaReads {

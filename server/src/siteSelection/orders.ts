@@ -13,16 +13,16 @@ import {
   type Evaluation,
   type NearbyPlace,
   type OrderConditions,
-} from './evaluation'
-import { circleAround, districtCodeOf } from './districts'
-import type { Circle } from './geo'
-import { districtsOfCity, divisionByNames, type GazetteerEntry } from './gazetteer'
-import { BadRequestError, CODE, ServiceError } from './http/envelope'
-import { refuseControlCharacters, type Fields } from './http/validate'
+} from '../evaluation'
+import { circleAround, districtCodeOf } from '../places/districts'
+import type { Circle } from '../geo'
+import { districtsOfCity, divisionByNames, type GazetteerEntry } from '../places/gazetteer'
+import { BadRequestError, CODE, ServiceError } from '../http/envelope'
+import { refuseControlCharacters, type Fields } from '../http/validate'
 import type { AreaReads, EvaluationPool } from './evaluationThreads'
-import type { Store } from './store'
-import type { CollectionRow } from './store/collections'
-import type { EvaluationRow, ResultRow, ResultSummary } from './store/evaluations'
+import type { Store } from '../store'
+import type { CollectionRow } from '../store/collections'
+import type { EvaluationRow, ResultRow, ResultSummary } from '../store/evaluations'
 
 export const AREA_UNKNOWN_MESSAGE = '所选区域不存在，请重新选择区域'
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon'
 import type { MultiPolygon } from 'geojson'
 import polylabel from 'polylabel'
-import { boundingBox, haversineMetres, type Box, type Circle, type Point } from './geo'
+import { boundingBox, haversineMetres, type Box, type Circle, type Point } from '../geo'
 
 interface Outline {
   code: string
@@ -32,7 +32,7 @@ function decodeRing(flat: number[]): [number, number][] {
 let outlines: Map<string, Outline> | undefined
 function allOutlines(): Map<string, Outline> {
   if (!outlines) {
-    const rows = JSON.parse(readFileSync(new URL('../data/district-outlines.json', import.meta.url), 'utf8')) as Row[]
+    const rows = JSON.parse(readFileSync(new URL('../../data/district-outlines.json', import.meta.url), 'utf8')) as Row[]
     outlines = new Map(
       rows.map(([code, [west, south, east, north], polygons]) => [
         code,

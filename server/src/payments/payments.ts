@@ -9,11 +9,11 @@
 // nothing itself: the confirmation is made from the order row, so any instance sharing
 // the database (or one restarted meanwhile) confirms a payment another one started.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { RefusalError } from './http/envelope'
-import type { Fields } from './http/validate'
-import type { PaymentMode, Settings } from './http/settings'
+import { RefusalError } from '../http/envelope'
+import type { Fields } from '../http/validate'
+import type { PaymentMode, Settings } from '../http/settings'
 import { yuanText } from './money'
-import type { OrderRow, PaymentMethod, VerifiedNotification } from './store/orders'
+import type { OrderRow, PaymentMethod, VerifiedNotification } from '../store/orders'
 
 export type { VerifiedNotification }
 

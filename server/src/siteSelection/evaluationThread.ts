@@ -1,6 +1,6 @@
 // One evaluation thread: runs the engine over each order it is sent and answers the evaluation.
 import { parentPort } from 'node:worker_threads'
-import { outlineCodeAt } from './districts'
+import { outlineCodeAt } from '../places/districts'
 import { evaluateAreaOrder, type EvaluationCall, type EvaluationReply } from './evaluationThreads'
 
 // The district outlines are read now, while the first order's places are read.

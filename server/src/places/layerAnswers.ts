@@ -2,11 +2,11 @@
 // the envelope, as the bytes that travel. Wherever place reads run on threads of their
 // own, the answers are built (and compressed) there too, so the thread that serves every
 // request only sends them: a layer of hundreds of records costs it almost nothing.
-import type { Circle, PlaceKind } from './geo'
-import { encodeAnswer, type EncodedAnswer, type Encoding } from './http/compression'
-import { okText } from './http/envelope'
+import type { Circle, PlaceKind } from '../geo'
+import { encodeAnswer, type EncodedAnswer, type Encoding } from '../http/compression'
+import { okText } from '../http/envelope'
 import { FACILITY_GROUPS, LAYER_LIMIT, listOrNothing, MARKER_ICONS, pointRecord, surroundingRecord } from './layers'
-import type { FoundPlace, WithinOptions } from './store/places'
+import type { FoundPlace, WithinOptions } from '../store/places'
 
 /** The place reads an answer needs; the places owner of any engine has them. */
 export interface PlaceReads {

@@ -5,7 +5,7 @@
 // geocoding stand-in.
 import { readFileSync } from 'node:fs'
 import { outlineCodeAt } from './districts'
-import { haversineMetres, METRES_PER_DEGREE, type Point } from './geo'
+import { haversineMetres, METRES_PER_DEGREE, type Point } from '../geo'
 
 export interface District {
   name: string
@@ -271,7 +271,7 @@ export interface CityNode {
 }
 
 function readData<T>(file: string): T {
-  return JSON.parse(readFileSync(new URL(`../data/${file}`, import.meta.url), 'utf8')) as T
+  return JSON.parse(readFileSync(new URL(`../../data/${file}`, import.meta.url), 'utf8')) as T
 }
 
 /** Provinces → cities → districts, as /api/v1/other/city/ answers them. */
