@@ -7,6 +7,8 @@
 // city's districts in turn; and the service's peak resident size.
 // Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10]
 //   [--layers 300] [--bulk-load] [--districts] [--sizes seeded,1000000]
+// The service has the place readers the settings give one process alone unless env
+// PLACE_READ_THREADS says how many (2 is what each of `npm start`'s 4 processes has on 15 cores).
 import { fork, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -48,7 +50,8 @@ function orderOf(variant: number, district = '兰山区') {
 
 async function serve(file: string): Promise<void> {
   const sms = new MemorySmsSender()
-  const app = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent', EVALUATIONS_PER_USER_PER_MINUTE: 1_000_000 }, smsSender: sms, logger: false })
+  const readers = process.env.PLACE_READ_THREADS === undefined ? {} : { PLACE_READ_THREADS: Number(process.env.PLACE_READ_THREADS) }
+  const app = buildApp({ settings: { DATABASE_PATH: file, STATIC_DIR: '/nonexistent', EVALUATIONS_PER_USER_PER_MINUTE: 1_000_000, ...readers }, smsSender: sms, logger: false })
   const mobile = `138${String(Date.now() % 1e8).padStart(8, '0')}`
   await app.inject({ method: 'POST', url: '/api/v1/user/sms/', payload: { mobile, event: 'register' } })
   const login = await app.inject({ method: 'POST', url: '/api/v1/user/login/', payload: { mobile, captcha: sms.lastCode(mobile) } })

@@ -108,6 +108,20 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
     expect(threaded).toEqual(local)
   })
 
+  it("read an evaluation's kinds all at once beside a map read, a failed one rejecting alone", async () => {
+    const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 3000 }
+    const local = await Promise.all(GATHERED_KINDS.map(async (kind) => decodePlaces(await inProcess.store.places.evaluationPlaces(kind, circle))))
+    // A new circle: nothing of it is kept yet.
+    const wider = { ...circle, meter: 3001 }
+    const reads = GATHERED_KINDS.map((kind) => pooled.store.places.evaluationPlaces(kind, wider))
+    const failed = pooled.store.places.evaluationPlaces('nowhere' as GatheredKind, wider)
+    const again = GATHERED_KINDS.map((kind) => pooled.store.places.evaluationPlaces(kind, circle))
+    expect((await pooled.store.places.within('tea', { ...circle, meter: 500 })).length).toBeGreaterThan(0)
+    await expect(failed).rejects.toThrow()
+    for (const [index, bytes] of (await Promise.all(again)).entries()) expect(decodePlaces(bytes), GATHERED_KINDS[index]).toEqual(local[index])
+    expect((await Promise.all(reads)).every((bytes) => bytes.byteLength > 0)).toBe(true)
+  })
+
   it('turn a failure in a reader into a rejected promise, and the pool keeps serving', async () => {
     const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
     await expect(pooled.store.places.within(['tea', 'school'], circle, { brandId: 1 })).rejects.toThrow('brand stores are of one kind')

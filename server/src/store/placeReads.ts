@@ -38,6 +38,10 @@ interface Reader {
   /** It has answered once: it started well, so it is worth replacing should it die. */
   answered: boolean
   pending: Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>
+  /** Evaluation reads not yet sent: one at a time goes to the thread, so a map read waits behind one at most. */
+  evaluationReads: { name: PlaceRead; args: unknown[]; resolve: (value: unknown) => void; reject: (error: Error) => void }[]
+  /** An evaluation read is with the thread. */
+  evaluating: boolean
 }
 
 const READER = new URL('./placeReader.ts', import.meta.url).href
@@ -48,7 +52,7 @@ const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/ap
 const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(READER)}) })`
 
 /**
- * An evaluation's kinds dealt to its readers in turn, so that each reads about as many places;
+ * An evaluation's kinds dealt to the readers in turn, so that each reads about as many places;
  * the brands' stores, few everywhere, go with the last.
  */
 const DEALT_KINDS = GATHERED_KINDS.filter((kind) => kind !== 'brand_store')
@@ -75,7 +79,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     // A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
     // sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
     const worker = new Worker(BOOT, { eval: true, workerData: { file }, resourceLimits: { maxYoungGenerationSizeMb: 8 } })
-    const reader: Reader = { worker, answered: false, pending: new Map() }
+    const reader: Reader = { worker, answered: false, pending: new Map(), evaluationReads: [], evaluating: false }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
     worker.on('message', (reply: PlaceReadReply) => {
@@ -93,8 +97,9 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     })
     // An uncaught error ends the thread too ('exit' follows): either way it is done.
     const ended = (error: Error) => {
-      for (const waiting of reader.pending.values()) waiting.reject(error)
+      for (const waiting of [...reader.pending.values(), ...reader.evaluationReads]) waiting.reject(error)
       reader.pending.clear()
+      reader.evaluationReads.length = 0
       // A reader that died while the pool serves is replaced; one that could not start
       // (the file gone, say) is dropped rather than started again and again.
       const index = readers.indexOf(reader)
@@ -109,23 +114,53 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   for (let i = 0; i < threads; i++) readers.push(start())
 
   /**
-   * An evaluation's reads (long ones, many at once) leave the first reader to the map's
-   * requests, so that these never wait behind them; each kind goes to the same reader every
-   * time, which keeps what it read of an area (see `evaluationPlaces`).
+   * An evaluation's reads (long ones, many at once) are dealt over every reader, so that they
+   * run in parallel; each kind goes to the same reader every time, which keeps what it read of
+   * an area (see `evaluationPlaces`). The map's reads keep priority: a reader is sent one
+   * evaluation read at a time, so a map read sent to it waits behind that one at most.
    */
   function evaluationReader(kind: GatheredKind): Reader {
-    if (readers.length === 1) return readers[0]
-    const turn = kind === 'brand_store' ? readers.length - 2 : DEALT_KINDS.indexOf(kind) % (readers.length - 1)
-    return readers[1 + turn]
+    const turn = kind === 'brand_store' ? readers.length - 1 : Math.max(0, DEALT_KINDS.indexOf(kind)) % readers.length
+    return readers[turn]
+  }
+
+  function sendEvaluationRead(reader: Reader): void {
+    const next = reader.evaluationReads.shift()
+    if (!next) return
+    reader.evaluating = true
+    const done = () => {
+      reader.evaluating = false
+      // The reader may have been replaced meanwhile: what waits on it is dropped with it.
+      if (readers.includes(reader)) sendEvaluationRead(reader)
+    }
+    sendTo(reader, next.name, next.args).then(
+      (result) => {
+        done()
+        next.resolve(result)
+      },
+      (error: Error) => {
+        done()
+        next.reject(error)
+      },
+    )
   }
 
   function send(name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
     if (closing) return Promise.reject(new Error('place readers are closed'))
     if (readers.length === 0) return Promise.reject(new Error('no place reader could start'))
+    if (name === 'evaluationPlaces') {
+      const reader = evaluationReader(args[0] as GatheredKind)
+      return new Promise((resolve, reject) => {
+        reader.evaluationReads.push({ name, args, resolve, reject })
+        if (!reader.evaluating) sendEvaluationRead(reader)
+      })
+    }
     // The map's reads go to the reader with the least work waiting.
-    const reader = name === 'evaluationPlaces' ? evaluationReader(args[0] as GatheredKind) : readers.reduce((best, one) => (one.pending.size < best.pending.size ? one : best))
-    return sendTo(reader, name, args)
+    return sendTo(readers.reduce((best, one) => (load(one) < load(best) ? one : best)), name, args)
   }
+
+  /** What a reader has to do before a read sent to it now: an evaluation read counts twice, being long. */
+  const load = (reader: Reader) => reader.pending.size + (reader.evaluating ? 1 : 0)
 
   function sendTo(reader: Reader, name: PlaceReadCall['name'], args: unknown[]): Promise<unknown> {
     const id = nextId++
