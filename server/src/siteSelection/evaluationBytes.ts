@@ -7,7 +7,8 @@ import type { NearbyPlace } from '../evaluation'
 import { haversineMetres } from '../evaluation/walking'
 import type { Circle } from '../geo'
 
-interface Columns {
+/** Places as columns, nearest first. */
+export interface Columns {
   ids: Float64Array
   latitudes: Float64Array
   longitudes: Float64Array
@@ -21,9 +22,12 @@ interface Columns {
   values: unknown[][]
 }
 
+/** Places as bytes, from their columns. */
+export const encodeColumns = (columns: Columns): Uint8Array => serialize(columns)
+
 /** Places whose details hold only `fields`, as bytes. */
 export function encodePlaces(places: readonly NearbyPlace[], fields: readonly string[]): Uint8Array {
-  const columns: Columns = {
+  return encodeColumns({
     ids: Float64Array.from(places, (place) => place.id),
     latitudes: Float64Array.from(places, (place) => place.latitude),
     longitudes: Float64Array.from(places, (place) => place.longitude),
@@ -33,8 +37,7 @@ export function encodePlaces(places: readonly NearbyPlace[], fields: readonly st
     addresses: places.map((place) => place.address),
     fields,
     values: fields.map((field) => places.map((place) => place.details[field])),
-  }
-  return serialize(columns)
+  })
 }
 
 /**

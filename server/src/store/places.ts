@@ -5,8 +5,8 @@
 // process, where the great-circle distance of the stored position settles them. Nothing
 // here ever scans the whole table.
 import type Database from 'better-sqlite3'
-import { FIELDS_USED, slimPlace, type GatheredKind, type NearbyPlace } from '../evaluation/input'
-import { encodePlaces } from '../siteSelection/evaluationBytes'
+import { FIELDS_USED, slimPlace, type GatheredKind } from '../evaluation/input'
+import { encodeColumns, encodePlaces } from '../siteSelection/evaluationBytes'
 import { boundingBox, EARTH_RADIUS_M, haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type Box, type Circle, type PlaceKind, type Point } from '../geo'
 
 export interface PlaceRow {
@@ -256,20 +256,48 @@ function evaluationStatement(db: Database.Database, kind: GatheredKind): Databas
 
 /**
  * The places of a kind within the circle as `within` finds them (nearest first), holding only
- * what an evaluation reads of them (as `slimPlace` cuts them), read without parsing the rest.
+ * what an evaluation reads of them (as `slimPlace` cuts them), as bytes: the rows go straight
+ * into columns, read without parsing the rest and without an object per place.
  */
-export function evaluationPlacesWithin(db: Database.Database, kind: GatheredKind, circle: Circle): NearbyPlace[] {
-  const names = FIELDS_USED[kind].details
-  const found: NearbyPlace[] = []
-  for (const row of evaluationStatement(db, kind).all({ ...boundingBox(circle), code: KIND_CODES[kind] }) as unknown[][]) {
-    const [id, latitude, longitude, title, address, brandId] = row as [number, number, number, string, string, number | null]
-    const distance = haversineMetres(circle, { latitude, longitude })
-    if (distance > circle.meter) continue
-    const details: Record<string, unknown> = {}
-    for (let i = 0; i < names.length; i++) if (row[6 + i] !== null) details[names[i]] = JSON.parse(row[6 + i] as string)
-    found.push({ id, latitude, longitude, title, address, brand_id: brandId, details, distance })
+export function evaluationPlacesWithin(db: Database.Database, kind: GatheredKind, circle: Circle): Uint8Array {
+  const fields = FIELDS_USED[kind].details
+  const rows = evaluationStatement(db, kind).all({ ...boundingBox(circle), code: KIND_CODES[kind] }) as unknown[][]
+  const measured = new Float64Array(rows.length)
+  const inside: number[] = []
+  for (let i = 0; i < rows.length; i++) {
+    measured[i] = haversineMetres(circle, { latitude: rows[i][1] as number, longitude: rows[i][2] as number })
+    if (measured[i] <= circle.meter) inside.push(i)
   }
-  return found.sort((a, b) => a.distance - b.distance || a.id - b.id)
+  inside.sort((a, b) => measured[a] - measured[b] || (rows[a][0] as number) - (rows[b][0] as number))
+  const count = inside.length
+  const columns = {
+    ids: new Float64Array(count),
+    latitudes: new Float64Array(count),
+    longitudes: new Float64Array(count),
+    distances: new Float64Array(count),
+    brandIds: new Float64Array(count),
+    // Filled in order rather than made at their length: an array with holes takes more bytes.
+    titles: [] as string[],
+    addresses: [] as string[],
+    fields,
+    values: fields.map(() => [] as unknown[]),
+  }
+  for (let at = 0; at < count; at++) {
+    const row = rows[inside[at]] as [number, number, number, string, string, number | null, ...(string | null)[]]
+    columns.ids[at] = row[0]
+    columns.latitudes[at] = row[1]
+    columns.longitudes[at] = row[2]
+    columns.distances[at] = measured[inside[at]]
+    columns.brandIds[at] = row[5] ?? NaN
+    columns.titles.push(row[3])
+    columns.addresses.push(row[4])
+    // Each value read back as stored; none where the place has none.
+    for (let f = 0; f < fields.length; f++) {
+      const text = row[6 + f] as string | null
+      columns.values[f].push(text === null ? undefined : JSON.parse(text))
+    }
+  }
+  return encodeColumns(columns)
 }
 
 /**
@@ -294,7 +322,7 @@ function keptEvaluationPlaces(db: Database.Database, kind: GatheredKind, circle:
       kept.reads.set(key, known)
       return new Uint8Array(known)
     }
-    const bytes = encodePlaces(evaluationPlacesWithin(db, kind, circle), FIELDS_USED[kind].details)
+    const bytes = evaluationPlacesWithin(db, kind, circle)
     kept.reads.set(key, bytes)
     kept.bytes += bytes.byteLength
     for (const [oldKey, old] of kept.reads) {
