@@ -9,6 +9,7 @@
 //   [--layers 300] [--bulk-load] [--districts] [--sizes seeded,1000000]
 // The service has the place readers the settings give one process alone unless env
 // PLACE_READ_THREADS says how many (2 is what each of `npm start`'s 4 processes has on 15 cores).
+// With env BENCH_PROF=<folder> the service writes a CPU profile of each of its threads there.
 import { fork, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -67,7 +68,7 @@ async function serve(file: string): Promise<void> {
 }
 
 function startService(file: string): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
     child.once('message', (message: { port: number; token: string }) => resolve({ child, ...message }))
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
