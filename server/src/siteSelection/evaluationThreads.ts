@@ -161,9 +161,9 @@ export function createEvaluationPool(threads: number): EvaluationPool {
 
   function start(): Runner {
     // A young generation of 32 MB (V8 gives more): garbage is collected sooner, which keeps the
-    // service some 50 MB smaller. Smaller was slower: at 16 MB a first order over a large area
-    // (hundreds of thousands of short-lived objects) took 0.4 s more collecting; 64 MB gained
-    // 0.15 s more but cost 40 MB.
+    // service smaller. 16 MB kept it some 50 MB smaller still with clients evaluating, but a first
+    // order over a large area (hundreds of thousands of short-lived objects) then took 0.4 s more
+    // collecting; 64 MB gained 0.15 s more and cost 40 MB more.
     const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 32 } })
     const runner: Runner = { worker, pending: new Map() }
     worker.unref()
