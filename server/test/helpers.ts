@@ -28,7 +28,6 @@ export function temporaryFolder(prefix: string): string {
   return folder
 }
 
-/** A clock the test moves by hand; pass `now: clock.now` to makeApp. */
 /** Broad ranges, as a user who cares little would choose them: rent 0–50 万/年, 50–200 m². */
 export const BROAD_ORDER = {
   type: '0',
@@ -48,6 +47,7 @@ export const BROAD_ORDER = {
   payback_cycle_end: 24,
 }
 
+/** A clock the test moves by hand; pass `now: clock.now` to makeApp. */
 export function makeClock(start = Date.UTC(2026, 0, 15, 4, 0, 0)) {
   let current = start
   return {

@@ -1,8 +1,6 @@
 // Place reads on threads of their own: the same answers, byte for byte, as reading in the
 // main thread, over one database file; writes on the main connection seen at once.
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,10 +8,10 @@ import { defaultPlaceReadThreads, defaultWorkers, readSettings, SettingsError } 
 import { GATHERED_KINDS, type GatheredKind } from '../src/evaluation'
 import { decodePlaces } from '../src/siteSelection/evaluationBytes'
 import { createPlaceReadPool } from '../src/store/placeReads'
-import { loginAs, makeApp, onPostgres } from './helpers'
+import { loginAs, makeApp, onPostgres, temporaryFolder } from './helpers'
 
 const CENTRE = { dimension: 35.103771, longitude: 118.356464 }
-const folder = mkdtempSync(path.join(tmpdir(), 'qilan-place-reads-'))
+const folder = temporaryFolder('qilan-place-reads-')
 const file = path.join(folder, 'places.sqlite')
 
 let pooled: FastifyInstance
@@ -34,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await pooled?.close()
   await inProcess?.close()
-  rmSync(folder, { recursive: true, force: true })
 })
 
 describe.skipIf(onPostgres)('place reads on threads', () => {

@@ -1,14 +1,13 @@
 // Two service processes on one database (an SQLite file, or a PostgreSQL database on the
 // PostgreSQL run), as two instances behind one address would run.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, sqliteEngine } from '../../src/db/database'
 import type { Engine } from '../../src/db/engine'
 import { postgresEngine } from '../../src/db/postgres'
+import { temporaryFolder } from '../helpers'
 import { BASE_URL, createDatabase, dropDatabase, urlOf } from '../pg'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
@@ -91,9 +90,8 @@ let instances: Instance[] = []
 /** The same database, opened by the test to read what the instances wrote. */
 let shared: Engine
 let database = ''
-let folder = ''
 beforeAll(async () => {
-  folder = mkdtempSync(path.join(tmpdir(), 'qilan-two-'))
+  const folder = temporaryFolder('qilan-two-')
   const file = path.join(folder, 'qilan.sqlite')
   let url = ''
   if (BASE_URL !== '') {
@@ -109,7 +107,6 @@ afterAll(async () => {
   for (const instance of instances) instance.process.kill('SIGTERM')
   await shared?.close()
   if (database !== '') await dropDatabase(database)
-  if (folder !== '') rmSync(folder, { recursive: true, force: true })
 })
 
 describe('two instances on one database', () => {
