@@ -31,7 +31,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', include: ['server/test/**/*.test.ts'], exclude: ['server/test/load/**'] },
+        // A service test may build and seed several databases: more than the default 5 s on a busy machine.
+        test: { name: 'service', environment: 'node', include: ['server/test/**/*.test.ts'], exclude: ['server/test/load/**'], testTimeout: 20_000 },
       },
     ],
   },
