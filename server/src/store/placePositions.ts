@@ -1,16 +1,19 @@
 // Every place's position held in memory by a place-reading thread, kind by kind, in bands
 // of latitude sorted by longitude: the places of a circle are then found by a few binary
 // searches and measured here, where the database's index would read and sort thousands of
-// entries for each answer. Only the nearest ones' rows are read from the file. The positions
-// are read again when `place_changes` says places moved, came or went (an import, say).
+// entries for each answer. Only the nearest ones' texts are then read: from the texts the
+// process holds in memory while they are those of the file (see placeTexts.ts), otherwise
+// from the file. The positions are read again when `place_changes` says places moved, came
+// or went (an import, say).
 // Answers are those of `placeValuesWithin` exactly: the same great-circle distances of the
 // same stored positions, nearest first, ties by id.
 import type Database from 'better-sqlite3'
 import { boundingBox, haversineMetres, type Circle, type PlaceKind } from '../geo'
 import {
-  allPlacePositions, flatOf, isFiguredKind, placeCountsByKind, placesVersion, placeTextsOf, POSITION_BAND_DEGREES, totalsWithin as fileTotalsWithin,
+  allPlacePositions, flatOf, isFiguredKind, placeCountsByKind, placesVersion, placeTextsOf, placeVersions, POSITION_BAND_DEGREES, totalsWithin as fileTotalsWithin,
   type Flat, type FoundValues, type KindTotals, type PlaceTexts,
 } from './places'
+import { heldTextsReader, type HeldPlaceTexts } from './placeTexts'
 
 const bandOf = (latitude: number) => Math.floor(latitude / POSITION_BAND_DEGREES)
 
@@ -141,12 +144,31 @@ export interface PlacePositions {
    * places `within` finds); kinds with figures from the file.
    */
   totalsWithin<K extends PlaceKind>(kinds: readonly K[], circle: Circle): Record<K, KindTotals>
+  /** Texts to read places' rows from while their versions are the file's; none: rows from the file. */
+  useTexts(texts: HeldPlaceTexts | undefined): void
 }
 
-export function placePositions(db: Database.Database): PlacePositions {
+/**
+ * The positions of the file's places. `textsOutOfDate` hears, once for each pair of versions,
+ * that `within` read rows from the file because the texts held (if any) were not of these versions.
+ */
+export function placePositions(db: Database.Database, textsOutOfDate: (version: number, detailsVersion: number) => void = () => {}): PlacePositions {
   let version = -1
   let byKind = new Map<PlaceKind, KindPositions>()
   const candidates = new Candidates()
+  let texts: { version: number; detailsVersion: number; of: (ids: readonly number[]) => PlaceTexts[] } | undefined
+  let toldOutOfDate = ''
+
+  /** The texts of these places, from memory while those held are of the snapshot's versions. */
+  function textsOf(ids: readonly number[], placesNow: number, detailsNow: number): PlaceTexts[] {
+    if (texts && texts.version === placesNow && texts.detailsVersion === detailsNow) return texts.of(ids)
+    const versions = `${placesNow}:${detailsNow}`
+    if (versions !== toldOutOfDate) {
+      toldOutOfDate = versions
+      textsOutOfDate(placesNow, detailsNow)
+    }
+    return placeTextsOf(db, ids)
+  }
 
   function load(): void {
     version = placesVersion(db)
@@ -228,11 +250,12 @@ export function placePositions(db: Database.Database): PlacePositions {
 
   /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */
   const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
-    if (placesVersion(db) !== version) load()
+    const [placesNow, detailsNow] = placeVersions(db)
+    if (placesNow !== version) load()
     const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
     // Read in the order of the table, which saves SQLite some work; positions and kinds are those held here.
     const ids = Int32Array.from(kept, (one) => one.id).sort()
-    const rows = new Map<number, PlaceTexts>(placeTextsOf(db, [...ids]).map((row) => [row[0], row]))
+    const rows = new Map<number, PlaceTexts>(textsOf([...ids], placesNow, detailsNow).map((row) => [row[0], row]))
     return kept.map(({ id, kind, latitude, longitude, distance }) => {
       const [, title, address, brandId, details] = rows.get(id)!
       return [id, latitude, longitude, title, address, brandId, details, kind, distance]
@@ -245,5 +268,8 @@ export function placePositions(db: Database.Database): PlacePositions {
     }),
     within: (kind, circle, limit) => within(typeof kind === 'string' ? [kind] : kind, circle, limit),
     totalsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => totalsWithin(kinds, circle) as Record<K, KindTotals>,
+    useTexts(held) {
+      texts = held && { version: held.version, detailsVersion: held.detailsVersion, of: heldTextsReader(held) }
+    },
   }
 }

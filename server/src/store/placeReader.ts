@@ -7,7 +7,8 @@ import type { Encoding } from '../http/compression'
 import { layerAnswer, type LayerName, type PlaceReads } from '../places/layerAnswers'
 import { placePositions } from './placePositions'
 import { foundPlace, placesTable, placeValuesWithin, type WithinOptions } from './places'
-import type { PlaceReadCall, PlaceReadReply } from './placeReads'
+import type { PlaceReadCall, PlaceReadReply, TextsOutOfDate } from './placeReads'
+import { readPlaceTexts, type HeldPlaceTexts } from './placeTexts'
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
 // No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
@@ -18,8 +19,12 @@ db.pragma('cache_size = -16384')
 const owner = placesTable(db)
 // Found places travel as rows of values (the pool makes them places again): cheaper to
 // copy between threads than objects. A layer answer travels as its bytes.
-// Radius reads of any brand go by the positions held in memory (see placePositions.ts).
-const positions = placePositions(db)
+// Radius reads of any brand go by the positions held in memory (see placePositions.ts), and
+// their rows by the texts the process holds, while those are the file's: the pool hears
+// when they are not, and has them read again.
+const positions = placePositions(db, (version, detailsVersion) => parentPort!.postMessage({ textsOutOfDate: [version, detailsVersion] } satisfies TextsOutOfDate))
+/** Every place's texts in one snapshot of the file, in shared memory: the pool hands them to the other readers. */
+const readTexts = db.transaction(() => readPlaceTexts(db))
 const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
   options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
 // Counts of kinds without figures come from the positions too.
@@ -39,6 +44,12 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
     if (name === 'warm') {
       positions.load()
       parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
+      return
+    }
+    if (name === 'readTexts' || name === 'useTexts') {
+      const texts = name === 'readTexts' ? readTexts() : (args[0] as HeldPlaceTexts | undefined)
+      positions.useTexts(texts)
+      parentPort!.postMessage({ id, result: name === 'readTexts' ? texts : true } satisfies PlaceReadReply)
       return
     }
     if (name === 'layerAnswer') {

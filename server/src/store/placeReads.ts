@@ -10,6 +10,7 @@ import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { LayerName, LayerQuery } from '../places/layerAnswers'
 import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type placesTable } from './places'
+import type { HeldPlaceTexts } from './placeTexts'
 
 /** The places owner's functions that only read. */
 export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
@@ -17,18 +18,25 @@ export type PlaceRead = (typeof PLACE_READS)[number]
 
 /**
  * A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes, or
- * (`warm`) reading the positions it holds in memory now rather than at the first request.
+ * (`warm`) reading the positions it holds in memory now rather than at the first request,
+ * or (`readTexts`) reading every place's texts into shared memory, answered with them, or
+ * (`useTexts`) reading rows from these texts (or, none given, from the file) from now on.
  */
-export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm'; args: unknown[] }
+export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm' | 'readTexts' | 'useTexts'; args: unknown[] }
 /** A failed read carries SQLite's code, so that a busy file still answers the busy envelope. */
 export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string; code?: string }
+/** A reader's word that it read rows from the file, the texts it holds not being of these versions. */
+export interface TextsOutOfDate { textsOutOfDate: [version: number, detailsVersion: number] }
 
 type Places = ReturnType<typeof placesTable>
 
 export interface PlaceReadPool {
   call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
   layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
-  /** Resolves once every reader holds the places' positions (or could not read them: its first read then says why). */
+  /**
+   * Resolves once every reader holds the places' positions and the process their texts (or
+   * could not read them: a reader's first read then says why; rows are read from the file).
+   */
   warm(): Promise<void>
   close(): Promise<void>
 }
@@ -74,6 +82,53 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   let closing = false
   let warned = false
   const readers: Reader[] = []
+  /** The texts the readers read rows from, for a reader started later; none while they are read (again). */
+  let texts: HeldPlaceTexts | undefined
+  let readingTexts: Promise<void> | undefined
+  /** The newest versions a reader found the texts behind while they were being read. */
+  let textsWanted: [number, number] | undefined
+
+  /** Whether versions are these or newer ones (both numbers only grow). */
+  const cover = (held: [number, number] | undefined, [version, detailsVersion]: [number, number]) =>
+    held !== undefined && held[0] >= version && held[1] >= detailsVersion
+  const versionsOf = (held: HeldPlaceTexts | undefined): [number, number] | undefined => held && [held.version, held.detailsVersion]
+
+  /**
+   * Has the least busy reader read every place's texts, then hands them to the others. Those
+   * held until now are let go first, everywhere: a process never keeps two copies for long.
+   */
+  function readTexts(): Promise<void> {
+    if (readingTexts) return readingTexts
+    if (closing || readers.length === 0) return Promise.resolve()
+    texts = undefined
+    for (const reader of readers) void sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)
+    const reader = leastBusy()
+    readingTexts = sendTo(reader, 'readTexts', []).then(
+      (read) => {
+        texts = read as HeldPlaceTexts
+        for (const other of readers) if (other !== reader) void sendTo(other, 'useTexts', [texts]).catch(() => undefined)
+      },
+      (error: Error) => {
+        if (!closing && readers.includes(reader)) warn(`Place texts could not be held in memory (${error.message}); the map reads them from the database file.`)
+      },
+    ).finally(() => {
+      readingTexts = undefined
+      const wanted = textsWanted
+      textsWanted = undefined
+      // Places changed while they were read: once more, with the newer ones.
+      if (wanted && texts && !cover(versionsOf(texts), wanted)) void readTexts()
+    })
+    return readingTexts
+  }
+
+  /** A reader found the texts behind the file: they are read again, once at a time. */
+  function textsOutOfDate(versions: [number, number]): void {
+    if (readingTexts) {
+      if (!cover(textsWanted, versions)) textsWanted = versions
+      return
+    }
+    if (!cover(versionsOf(texts), versions)) void readTexts()
+  }
 
   function start(): Reader {
     // A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
@@ -82,7 +137,8 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     const reader: Reader = { worker, answered: false, pending: new Map(), evaluationReads: [], evaluating: false }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
-    worker.on('message', (reply: PlaceReadReply) => {
+    worker.on('message', (reply: PlaceReadReply | TextsOutOfDate) => {
+      if ('textsOutOfDate' in reply) return textsOutOfDate(reply.textsOutOfDate)
       reader.answered = true
       const waiting = reader.pending.get(reply.id)
       if (!waiting) return
@@ -109,6 +165,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     }
     worker.on('error', ended)
     worker.on('exit', (code) => ended(new Error(`place reader stopped (exit code ${code})`)))
+    if (texts) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
     return reader
   }
   for (let i = 0; i < threads; i++) readers.push(start())
@@ -155,9 +212,11 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
         if (!reader.evaluating) sendEvaluationRead(reader)
       })
     }
-    // The map's reads go to the reader with the least work waiting.
-    return sendTo(readers.reduce((best, one) => (load(one) < load(best) ? one : best)), name, args)
+    return sendTo(leastBusy(), name, args)
   }
+
+  /** The map's reads go to the reader with the least work waiting. */
+  const leastBusy = () => readers.reduce((best, one) => (load(one) < load(best) ? one : best))
 
   /** What a reader has to do before a read sent to it now: an evaluation read counts twice, being long. */
   const load = (reader: Reader) => reader.pending.size + (reader.evaluating ? 1 : 0)
@@ -175,7 +234,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     call: (name, args) => send(name, args).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never),
     layerAnswer: (name, query, encoding) => send('layerAnswer', [name, query, encoding]) as Promise<EncodedAnswer>,
     async warm() {
-      await Promise.all(readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)))
+      await Promise.all([...readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)), readTexts()])
     },
     async close() {
       closing = true
