@@ -102,9 +102,14 @@ describe('the places owner', () => {
     placesTable(db).insertMany([{ kind: 'tea', ...CENTRE, title: '茶🍵铺', address: '', brandId: brand, details: { two: '奶茶', note: 'é\u0000"\\' } }])
     const odd = db.prepare('SELECT max(id) FROM places').pluck().get() as number
     const texts = readPlaceTexts(db)
-    const ids = (db.prepare('SELECT id FROM places').pluck().all() as number[]).reverse()
-    expect(heldTextsReader(texts)(ids).sort((a, b) => a[0] - b[0])).toEqual(placeTextsOf(db, ids).sort((a, b) => a[0] - b[0]))
-    expect(heldTextsReader(texts)([odd, -1])).toEqual([[odd, '茶🍵铺', '', brand, JSON.stringify({ two: '奶茶', note: 'é\u0000"\\' })]])
+    const read = heldTextsReader(texts)
+    const byId = (rows: unknown[][] | undefined) => rows?.sort((a, b) => Number(a[0]) - Number(b[0]))
+    const all = Array.from(texts.ids, (_, at) => at)
+    expect(byId(read(all, texts.ids))).toEqual(byId(placeTextsOf(db, [...texts.ids])))
+    const oddAt = texts.ids.indexOf(odd)
+    expect(read([oddAt], [odd])).toEqual([[odd, '茶🍵铺', '', brand, JSON.stringify({ two: '奶茶', note: 'é\u0000"\\' })]])
+    // Places other than those held: nothing.
+    expect(read([oddAt], [odd + 1])).toBeUndefined()
 
     const outOfDate: [number, number][] = []
     const positions = placePositions(db, (...versions) => outOfDate.push(versions))

@@ -2,7 +2,9 @@
 // bytes in shared memory that all the process's place-reading threads read: the rows of a
 // layer answer's nearest places then come from memory instead of the file. One reader reads
 // them in one snapshot of the file; they are good for that snapshot's versions (see
-// `place_changes`) only, and read again once the versions move.
+// `place_changes`) only, and read again once the versions move. They lie in the order the
+// readers hold the positions (see placePositions.ts): a place's texts are found by its
+// place there, and the nearest places' texts lie close together.
 import type Database from 'better-sqlite3'
 import { allPlaceTexts, placeTextsSize, placeVersions, type PlaceTexts } from './places'
 
@@ -11,12 +13,14 @@ export interface HeldPlaceTexts {
   /** The snapshot's `place_changes` versions: the texts are those of the file while both stand. */
   version: number
   detailsVersion: number
-  /** Every place's id, ascending. */
+  /** Every place's id, in the order of `allPlacePositions`. */
   ids: Int32Array
   /** Each place's brand; NaN for none. */
   brands: Float64Array
-  /** Where each place's title, address and details begin in `bytes`; the last entry is where the last details end. */
+  /** Where each place's title, address and details (one after the other) begin in `bytes`; the last entry is where the last place's end. */
   starts: Uint32Array
+  /** The length of each place's title, address and details as text (UTF-16 code units), so that they are cut from one decoded text. */
+  lengths: Uint32Array
   bytes: Uint8Array
 }
 
@@ -28,7 +32,8 @@ export function readPlaceTexts(db: Database.Database): HeldPlaceTexts {
   const [count, size] = placeTextsSize(db)
   const ids = shared(Int32Array, count * 4)
   const brands = shared(Float64Array, count * 8)
-  const starts = shared(Uint32Array, (count * 3 + 1) * 4)
+  const starts = shared(Uint32Array, (count + 1) * 4)
+  const lengths = shared(Uint32Array, count * 3 * 4)
   const bytes = Buffer.from(new SharedArrayBuffer(size))
   let end = 0
   const write = (text: string) => {
@@ -40,37 +45,45 @@ export function readPlaceTexts(db: Database.Database): HeldPlaceTexts {
   for (const [id, title, address, brandId, details] of allPlaceTexts(db)) {
     ids[at] = id
     brands[at] = brandId ?? NaN
-    starts[at * 3] = end
+    starts[at] = end
+    lengths[at * 3] = title.length
+    lengths[at * 3 + 1] = address.length
+    lengths[at * 3 + 2] = details.length
     write(title)
-    starts[at * 3 + 1] = end
     write(address)
-    starts[at * 3 + 2] = end
     write(details)
     at++
   }
-  starts[count * 3] = end
-  return { version, detailsVersion, ids, brands, starts, bytes: new Uint8Array(bytes.buffer, 0, size) }
+  starts[count] = end
+  return { version, detailsVersion, ids, brands, starts, lengths, bytes: new Uint8Array(bytes.buffer, 0, size) }
 }
 
-/** Reads places' texts out of held ones; answers what `placeTextsOf` reads from the file. */
-export function heldTextsReader(texts: HeldPlaceTexts): (ids: readonly number[]) => PlaceTexts[] {
-  const { ids, brands, starts } = texts
+/**
+ * Reads the texts of places by their place in the order of the positions (ascending), which
+ * are those of `ids`; answers what `placeTextsOf` reads from the file, or nothing if the
+ * places are not those held. The places' bytes are gathered and decoded at once, then cut by
+ * their lengths: decoding each text alone costs several times more.
+ */
+export function heldTextsReader(texts: HeldPlaceTexts): (places: ArrayLike<number>, ids: ArrayLike<number>) => PlaceTexts[] | undefined {
+  const { brands, starts, lengths } = texts
   const bytes = Buffer.from(texts.bytes.buffer, texts.bytes.byteOffset, texts.bytes.byteLength)
-  const text = (from: number) => bytes.toString('utf8', starts[from], starts[from + 1])
-  return (wanted) => {
-    const found: PlaceTexts[] = []
-    for (const id of wanted) {
-      let low = 0
-      let high = ids.length
-      while (low < high) {
-        const middle = (low + high) >>> 1
-        if (ids[middle] < id) low = middle + 1
-        else high = middle
-      }
-      if (ids[low] !== id) continue
-      const brand = brands[low]
-      found.push([id, text(low * 3), text(low * 3 + 1), Number.isNaN(brand) ? null : brand, text(low * 3 + 2)])
+  let gathered = Buffer.allocUnsafe(1 << 16)
+  return (places, ids) => {
+    let size = 0
+    for (let i = 0; i < places.length; i++) {
+      const at = places[i]
+      if (texts.ids[at] !== ids[i]) return undefined
+      size += starts[at + 1] - starts[at]
     }
-    return found
+    if (size > gathered.length) gathered = Buffer.allocUnsafe(size * 2)
+    let end = 0
+    for (let i = 0; i < places.length; i++) end += bytes.copy(gathered, end, starts[places[i]], starts[places[i] + 1])
+    const text = gathered.toString('utf8', 0, end)
+    let from = 0
+    const cut = (length: number) => text.slice(from, (from += length))
+    return Array.from(places, (at, i) => {
+      const brand = brands[at]
+      return [ids[i], cut(lengths[at * 3]), cut(lengths[at * 3 + 1]), Number.isNaN(brand) ? null : brand, cut(lengths[at * 3 + 2])]
+    })
   }
 }

@@ -142,12 +142,12 @@ function statementsOf(db: Database.Database) {
          ORDER BY d2 LIMIT @take)
        SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
-    allPositions: prepare(`SELECT id, kind, latitude, longitude FROM places ORDER BY kind, floor(latitude / ${POSITION_BAND_DEGREES}), longitude, id`),
+    allPositions: prepare(`SELECT id, kind, latitude, longitude FROM places ORDER BY ${POSITIONS_ORDER}`),
     countsByKind: prepare('SELECT kind, count(*) FROM places GROUP BY kind'),
     version: db.prepare('SELECT version FROM place_changes WHERE id = 1').pluck(),
     textsByIds: prepare(`SELECT p.id, p.title, p.address, p.brand_id, p.details FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
     textsSize: prepare('SELECT count(*), coalesce(sum(octet_length(title) + octet_length(address) + octet_length(details)), 0) FROM places'),
-    allTexts: prepare('SELECT id, title, address, brand_id, details FROM places ORDER BY id'),
+    allTexts: prepare(`SELECT id, title, address, brand_id, details FROM places ORDER BY ${POSITIONS_ORDER}`),
     versions: prepare('SELECT version, details_version FROM place_changes WHERE id = 1'),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
@@ -396,6 +396,8 @@ function nearestOfRun(db: Database.Database, run: { firstCode: number; lastCode:
 
 /** Bands of latitude this many degrees high (about 1.1 km), in which a reader holds positions. */
 export const POSITION_BAND_DEGREES = 0.01
+/** The order in which a reader holds positions, and a process the texts: kind by kind, band by band, west to east. */
+const POSITIONS_ORDER = `kind, floor(latitude / ${POSITION_BAND_DEGREES}), longitude, id`
 
 /**
  * Every place's id, kind and position, for a reader that holds them in memory: kind by kind,
@@ -432,7 +434,7 @@ export function placeTextsSize(db: Database.Database): [count: number, bytes: nu
   return statements(db).textsSize.get() as [number, number]
 }
 
-/** Every place's texts, by id ascending, for a process that holds them in memory. */
+/** Every place's texts, in the order of `allPlacePositions`, for a process that holds them in memory. */
 export function allPlaceTexts(db: Database.Database): IterableIterator<PlaceTexts> {
   return statements(db).allTexts.iterate() as IterableIterator<PlaceTexts>
 }
