@@ -152,10 +152,12 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
   })
 
   it('reject reads when no reader can open the file, instead of waiting forever', async () => {
-    const pool = createPlaceReadPool(path.join(folder, 'missing.sqlite'), 1)
+    const warnings: string[] = []
+    const pool = createPlaceReadPool(path.join(folder, 'missing.sqlite'), 1, (sentence) => warnings.push(sentence))
     const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
     // Warming up does not fail a start: the first read says what is wrong.
     await expect(pool.warm()).resolves.toBeUndefined()
+    expect(warnings).toEqual([expect.stringContaining('the map reads them from the database file')])
     await expect(pool.call('within', ['tea', circle])).rejects.toThrow()
     await expect(pool.call('within', ['tea', circle])).rejects.toThrow('no place reader could start')
     await pool.close()

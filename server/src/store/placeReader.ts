@@ -8,7 +8,7 @@ import { layerAnswer, type LayerName, type PlaceReads } from '../places/layerAns
 import { placePositions } from './placePositions'
 import { foundPlace, placesTable, placeValuesWithin, type WithinOptions } from './places'
 import type { PlaceReadCall, PlaceReadReply, TextsOutOfDate } from './placeReads'
-import { readPlaceTexts, type HeldPlaceTexts } from './placeTexts'
+import type { HeldPlaceTexts } from './placeTexts'
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
 // No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
@@ -23,8 +23,6 @@ const owner = placesTable(db)
 // their rows by the texts the process holds, while those are the file's: the pool hears
 // when they are not, and has them read again.
 const positions = placePositions(db, (version, detailsVersion) => parentPort!.postMessage({ textsOutOfDate: [version, detailsVersion] } satisfies TextsOutOfDate))
-/** Every place's texts in one snapshot of the file, in shared memory: the pool hands them to the other readers. */
-const readTexts = db.transaction(() => readPlaceTexts(db))
 const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
   options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
 // Counts of kinds without figures come from the positions too.
@@ -46,10 +44,9 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
       parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
       return
     }
-    if (name === 'readTexts' || name === 'useTexts') {
-      const texts = name === 'readTexts' ? readTexts() : (args[0] as HeldPlaceTexts | undefined)
-      positions.useTexts(texts)
-      parentPort!.postMessage({ id, result: name === 'readTexts' ? texts : true } satisfies PlaceReadReply)
+    if (name === 'useTexts') {
+      positions.useTexts(args[0] as HeldPlaceTexts | undefined)
+      parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
       return
     }
     if (name === 'layerAnswer') {

@@ -11,6 +11,7 @@ import type { LayerName, LayerQuery } from '../places/layerAnswers'
 import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type placesTable } from './places'
 import type { HeldPlaceTexts } from './placeTexts'
+import type { PlaceTextsReply } from './placeTextsReader'
 
 /** The places owner's functions that only read. */
 export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
@@ -19,10 +20,9 @@ export type PlaceRead = (typeof PLACE_READS)[number]
 /**
  * A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes, or
  * (`warm`) reading the positions it holds in memory now rather than at the first request,
- * or (`readTexts`) reading every place's texts into shared memory, answered with them, or
- * (`useTexts`) reading rows from these texts (or, none given, from the file) from now on.
+ * or (`useTexts`) reading rows from these texts (or, none given, from the file) from now on.
  */
-export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm' | 'readTexts' | 'useTexts'; args: unknown[] }
+export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm' | 'useTexts'; args: unknown[] }
 /** A failed read carries SQLite's code, so that a busy file still answers the busy envelope. */
 export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string; code?: string }
 /** A reader's word that it read rows from the file, the texts it holds not being of these versions. */
@@ -52,12 +52,17 @@ interface Reader {
   evaluating: boolean
 }
 
-const READER = new URL('./placeReader.ts', import.meta.url).href
-// The reader is TypeScript like the rest of the service: its thread registers tsx before
-// loading it, whether or not this process was started by tsx (tests are not).
+// The readers are TypeScript like the rest of the service: a thread registers tsx before
+// loading one, whether or not this process was started by tsx (tests are not).
 // (The package's ES module build of its API lies beside the CommonJS one `require` finds.)
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(READER)}) })`
+const boot = (module: string) =>
+  `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(module, import.meta.url).href)}) })`
+const READER = boot('./placeReader.ts')
+const TEXTS_READER = boot('./placeTextsReader.ts')
+// A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
+// sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 }
 
 /**
  * An evaluation's kinds dealt to the readers in turn, so that each reads about as many places;
@@ -85,6 +90,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   /** The texts the readers read rows from, for a reader started later; none while they are read (again). */
   let texts: HeldPlaceTexts | undefined
   let readingTexts: Promise<void> | undefined
+  let textsReader: Worker | undefined
   /** The newest versions a reader found the texts behind while they were being read. */
   let textsWanted: [number, number] | undefined
 
@@ -93,23 +99,38 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     held !== undefined && held[0] >= version && held[1] >= detailsVersion
   const versionsOf = (held: HeldPlaceTexts | undefined): [number, number] | undefined => held && [held.version, held.detailsVersion]
 
+  /** Every place's texts, read by a thread of their own, which ends once it has handed them over. */
+  function readTextsInThread(): Promise<HeldPlaceTexts> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(TEXTS_READER, { eval: true, workerData: { file }, resourceLimits: RESOURCE_LIMITS })
+      textsReader = worker
+      // Reading them never keeps the process alive.
+      worker.unref()
+      worker.once('message', (reply: PlaceTextsReply) => ('texts' in reply ? resolve(reply.texts) : reject(new Error(reply.error))))
+      worker.once('error', reject)
+      worker.once('exit', (code) => {
+        if (textsReader === worker) textsReader = undefined
+        reject(new Error(`place texts reader stopped (exit code ${code})`))
+      })
+    })
+  }
+
   /**
-   * Has the least busy reader read every place's texts, then hands them to the others. Those
-   * held until now are let go first, everywhere: a process never keeps two copies for long.
+   * Has every place's texts read, then hands them to the readers. Those held until now are
+   * let go first, everywhere: a process never keeps two copies for long.
    */
   function readTexts(): Promise<void> {
     if (readingTexts) return readingTexts
     if (closing || readers.length === 0) return Promise.resolve()
     texts = undefined
     for (const reader of readers) void sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)
-    const reader = leastBusy()
-    readingTexts = sendTo(reader, 'readTexts', []).then(
+    readingTexts = readTextsInThread().then(
       (read) => {
-        texts = read as HeldPlaceTexts
-        for (const other of readers) if (other !== reader) void sendTo(other, 'useTexts', [texts]).catch(() => undefined)
+        texts = read
+        for (const reader of readers) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
       },
       (error: Error) => {
-        if (!closing && readers.includes(reader)) warn(`Place texts could not be held in memory (${error.message}); the map reads them from the database file.`)
+        if (!closing) warn(`The places' texts could not be held in memory (${error.message}); the map reads them from the database file.`)
       },
     ).finally(() => {
       readingTexts = undefined
@@ -131,9 +152,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   }
 
   function start(): Reader {
-    // A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
-    // sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
-    const worker = new Worker(BOOT, { eval: true, workerData: { file }, resourceLimits: { maxYoungGenerationSizeMb: 8 } })
+    const worker = new Worker(READER, { eval: true, workerData: { file }, resourceLimits: RESOURCE_LIMITS })
     const reader: Reader = { worker, answered: false, pending: new Map(), evaluationReads: [], evaluating: false }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
@@ -238,7 +257,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     },
     async close() {
       closing = true
-      await Promise.all(readers.map((reader) => reader.worker.terminate()))
+      await Promise.all([...readers, ...(textsReader ? [{ worker: textsReader }] : [])].map((reader) => reader.worker.terminate()))
     },
   }
 }
