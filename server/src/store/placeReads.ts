@@ -99,10 +99,13 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     held !== undefined && held[0] >= version && held[1] >= detailsVersion
   const versionsOf = (held: HeldPlaceTexts | undefined): [number, number] | undefined => held && [held.version, held.detailsVersion]
 
-  /** Every place's texts, read by a thread of their own, which ends once it has handed them over. */
-  function readTextsInThread(): Promise<HeldPlaceTexts> {
+  /**
+   * Every place's texts, read by a thread of their own, which ends once it has handed them
+   * over; into the memory of `before` where it is large enough.
+   */
+  function readTextsInThread(before: HeldPlaceTexts | undefined): Promise<HeldPlaceTexts> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(TEXTS_READER, { eval: true, workerData: { file }, resourceLimits: RESOURCE_LIMITS })
+      const worker = new Worker(TEXTS_READER, { eval: true, workerData: { file, before }, resourceLimits: RESOURCE_LIMITS })
       textsReader = worker
       // Reading them never keeps the process alive.
       worker.unref()
@@ -116,23 +119,25 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   }
 
   /**
-   * Has every place's texts read, then hands them to the readers. Those held until now are
-   * let go first, everywhere: a process never keeps two copies for long.
+   * Has every place's texts read, then hands them to the readers. Every reader lets go of
+   * those held until now first, and the new are read into their memory: a process holds
+   * one copy, not one more after each import until its threads collect their garbage.
    */
   function readTexts(): Promise<void> {
     if (readingTexts) return readingTexts
     if (closing || readers.length === 0) return Promise.resolve()
+    const before = texts
     texts = undefined
-    for (const reader of readers) void sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)
-    readingTexts = readTextsInThread().then(
-      (read) => {
-        texts = read
+    const read = async () => {
+      try {
+        await Promise.all(readers.map((reader) => sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)))
+        texts = await readTextsInThread(before)
         for (const reader of readers) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
-      },
-      (error: Error) => {
-        if (!closing) warn(`The places' texts could not be held in memory (${error.message}); the map reads them from the database file.`)
-      },
-    ).finally(() => {
+      } catch (error) {
+        if (!closing) warn(`The places' texts could not be held in memory (${(error as Error).message}); the map reads them from the database file.`)
+      }
+    }
+    readingTexts = read().finally(() => {
       readingTexts = undefined
       const wanted = textsWanted
       textsWanted = undefined

@@ -24,21 +24,33 @@ export interface HeldPlaceTexts {
   bytes: Uint8Array
 }
 
-const shared = <T>(Kind: new (buffer: SharedArrayBuffer) => T, bytes: number) => new Kind(new SharedArrayBuffer(bytes))
+/**
+ * Shared memory for `bytes`: that of the texts held before where it is large enough (their
+ * readers have let go of them), else new, with room to grow (pages never written take no memory).
+ */
+function room(before: ArrayBufferView | undefined, bytes: number): SharedArrayBuffer {
+  if (before && before.buffer instanceof SharedArrayBuffer && before.buffer.byteLength >= bytes) return before.buffer
+  return new SharedArrayBuffer(Math.ceil(bytes * 1.125) + 64)
+}
 
-/** Reads the texts of every place; the caller holds one snapshot (a transaction) around it. */
-export function readPlaceTexts(db: Database.Database): HeldPlaceTexts {
+/**
+ * Reads the texts of every place; the caller holds one snapshot (a transaction) around it.
+ * `before`, texts nobody reads any more, lends its memory: a process that reads them again
+ * after an import does not wait for every thread to collect its garbage before the old
+ * copy's memory is given back.
+ */
+export function readPlaceTexts(db: Database.Database, before?: HeldPlaceTexts): HeldPlaceTexts {
   const [version, detailsVersion] = placeVersions(db)
   const [count, size] = placeTextsSize(db)
-  const ids = shared(Int32Array, count * 4)
-  const brands = shared(Float64Array, count * 8)
-  const starts = shared(Uint32Array, (count + 1) * 4)
-  const lengths = shared(Uint32Array, count * 3 * 4)
-  const bytes = Buffer.from(new SharedArrayBuffer(size))
+  const ids = new Int32Array(room(before?.ids, count * 4), 0, count)
+  const brands = new Float64Array(room(before?.brands, count * 8), 0, count)
+  const starts = new Uint32Array(room(before?.starts, (count + 1) * 4), 0, count + 1)
+  const lengths = new Uint32Array(room(before?.lengths, count * 3 * 4), 0, count * 3)
+  const bytes = Buffer.from(room(before?.bytes, size), 0, size)
   let end = 0
   const write = (text: string) => {
     // A text SQLite could not decode as it stands comes back other than its stored length: checked where it may not fit.
-    if (end + text.length * 3 > size && end + Buffer.byteLength(text) > size) throw new Error('place texts grew while they were read')
+    if (end + text.length * 3 > size && end + Buffer.byteLength(text) > size) throw new Error('the places\' texts are longer than SQLite measured them')
     end += bytes.write(text, end)
   }
   let at = 0

@@ -9,8 +9,9 @@ import { readPlaceTexts, type HeldPlaceTexts } from './placeTexts'
 export type PlaceTextsReply = { texts: HeldPlaceTexts } | { error: string }
 
 try {
-  const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
-  const texts = db.transaction(() => readPlaceTexts(db))()
+  const { file, before } = workerData as { file: string; before?: HeldPlaceTexts }
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  const texts = db.transaction(() => readPlaceTexts(db, before))()
   db.close()
   parentPort!.postMessage({ texts } satisfies PlaceTextsReply)
 } catch (error) {
