@@ -109,11 +109,14 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
       textsReader = worker
       // Reading them never keeps the process alive.
       worker.unref()
-      worker.once('message', (reply: PlaceTextsReply) => ('texts' in reply ? resolve(reply.texts) : reject(new Error(reply.error))))
+      let reply: PlaceTextsReply | undefined
+      worker.once('message', (message: PlaceTextsReply) => (reply = message))
       worker.once('error', reject)
+      // Done once the thread has ended and given its memory back, which is not to happen under requests.
       worker.once('exit', (code) => {
         if (textsReader === worker) textsReader = undefined
-        reject(new Error(`place texts reader stopped (exit code ${code})`))
+        if (reply && 'texts' in reply) resolve(reply.texts)
+        else reject(new Error(reply?.error ?? `place texts reader stopped (exit code ${code})`))
       })
     })
   }
