@@ -170,14 +170,12 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
   let toldOutOfDate = ''
 
   /**
-   * The texts of these places, from memory while those held are of the snapshot's versions
-   * (and so in the order of the positions held here), else from the file.
+   * The texts of these places, in their order: from memory while those held are of the
+   * snapshot's versions (and so in the order of the positions held here), else from the file.
    */
   function textsOf(kept: readonly Near[], placesNow: number, detailsNow: number): PlaceTexts[] {
     if (texts && texts.version === placesNow && texts.detailsVersion === detailsNow) {
-      // In the order they are held, where the nearest lie close together.
-      const inOrder = [...kept].sort((a, b) => a.place - b.place)
-      const held = texts.of(Int32Array.from(inOrder, (one) => one.place), Int32Array.from(inOrder, (one) => one.id))
+      const held = texts.of(Int32Array.from(kept, (one) => one.place), Int32Array.from(kept, (one) => one.id))
       if (held) return held
     }
     const versions = `${placesNow}:${detailsNow}`
@@ -186,7 +184,8 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
       textsOutOfDate(placesNow, detailsNow)
     }
     // Read in the order of the table, which saves SQLite some work.
-    return placeTextsOf(db, [...Int32Array.from(kept, (one) => one.id).sort()])
+    const rows = new Map(placeTextsOf(db, [...Int32Array.from(kept, (one) => one.id).sort()]).map((row) => [row[0], row]))
+    return kept.map((one) => rows.get(one.id)!)
   }
 
   function load(): void {
@@ -273,9 +272,9 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
     if (placesNow !== version) load()
     const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
     // Positions and kinds are those held here.
-    const rows = new Map<number, PlaceTexts>(textsOf(kept, placesNow, detailsNow).map((row) => [row[0], row]))
-    return kept.map(({ id, kind, latitude, longitude, distance }) => {
-      const [, title, address, brandId, details] = rows.get(id)!
+    const rows = textsOf(kept, placesNow, detailsNow)
+    return kept.map(({ id, kind, latitude, longitude, distance }, at) => {
+      const [, title, address, brandId, details] = rows[at]
       return [id, latitude, longitude, title, address, brandId, details, kind, distance]
     })
   })

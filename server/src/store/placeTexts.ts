@@ -71,8 +71,8 @@ export function readPlaceTexts(db: Database.Database, before?: HeldPlaceTexts): 
 }
 
 /**
- * Reads the texts of places by their place in the order of the positions (ascending), which
- * are those of `ids`; answers what `placeTextsOf` reads from the file, or nothing if the
+ * Reads the texts of places by their place in the order of the positions, which are those
+ * of `ids`, in the order asked; answers what `placeTextsOf` reads from the file, or nothing if the
  * places are not those held. The places' bytes are gathered and decoded at once, then cut by
  * their lengths: decoding each text alone costs several times more.
  */
