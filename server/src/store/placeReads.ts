@@ -3,6 +3,7 @@
 // rows they fetch then run off the main thread, which is left to answer requests.
 // Writes stay on the main connection; an in-memory database cannot be shared, so its
 // reads stay in process.
+import Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -10,7 +11,7 @@ import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { LayerName, LayerQuery } from '../places/layerAnswers'
 import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type placesTable } from './places'
-import type { HeldPlaceTexts } from './placeTexts'
+import { readPlaceTexts, type HeldPlaceTexts } from './placeTexts'
 import type { PlaceTextsReply } from './placeTextsReader'
 
 /** The places owner's functions that only read. */
@@ -121,20 +122,32 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     })
   }
 
+  /** Every place's texts, read in this thread (which waits meanwhile) over a connection of its own. */
+  function readTextsHere(): HeldPlaceTexts {
+    const db = new Database(file, { readonly: true, fileMustExist: true })
+    try {
+      return db.transaction(() => readPlaceTexts(db))()
+    } finally {
+      db.close()
+    }
+  }
+
   /**
    * Has every place's texts read, then hands them to the readers. Every reader lets go of
    * those held until now first, and the new are read into their memory: a process holds
    * one copy, not one more after each import until its threads collect their garbage.
+   * `here`: read by this thread, when no request waits on it (starting up), which spares the
+   * memory a thread of their own takes.
    */
-  function readTexts(): Promise<void> {
+  function readTexts(here = false): Promise<void> {
     if (readingTexts) return readingTexts
     if (closing || readers.length === 0) return Promise.resolve()
     const before = texts
     texts = undefined
     const read = async () => {
       try {
-        await Promise.all(readers.map((reader) => sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)))
-        texts = await readTextsInThread(before)
+        if (before) await Promise.all(readers.map((reader) => sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)))
+        texts = here && !before ? readTextsHere() : await readTextsInThread(before)
         for (const reader of readers) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
       } catch (error) {
         if (!closing) warn(`The places' texts could not be held in memory (${(error as Error).message}); the map reads them from the database file.`)
@@ -261,7 +274,9 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     call: (name, args) => send(name, args).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never),
     layerAnswer: (name, query, encoding) => send('layerAnswer', [name, query, encoding]) as Promise<EncodedAnswer>,
     async warm() {
-      await Promise.all([...readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)), readTexts()])
+      // The readers read the positions while this thread reads the texts.
+      const positions = Promise.all(readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)))
+      await Promise.all([positions, texts ? undefined : readTexts(true)])
     },
     async close() {
       closing = true
