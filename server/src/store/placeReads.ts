@@ -252,11 +252,9 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
         if (!reader.evaluating) sendEvaluationRead(reader)
       })
     }
-    return sendTo(leastBusy(), name, args)
+    // The map's reads go to the reader with the least work waiting.
+    return sendTo(readers.reduce((best, one) => (load(one) < load(best) ? one : best)), name, args)
   }
-
-  /** The map's reads go to the reader with the least work waiting. */
-  const leastBusy = () => readers.reduce((best, one) => (load(one) < load(best) ? one : best))
 
   /** What a reader has to do before a read sent to it now: an evaluation read counts twice, being long. */
   const load = (reader: Reader) => reader.pending.size + (reader.evaluating ? 1 : 0)
@@ -280,7 +278,8 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     },
     async close() {
       closing = true
-      await Promise.all([...readers, ...(textsReader ? [{ worker: textsReader }] : [])].map((reader) => reader.worker.terminate()))
+      const threads = [...readers.map((reader) => reader.worker), ...(textsReader ? [textsReader] : [])]
+      await Promise.all(threads.map((worker) => worker.terminate()))
     },
   }
 }

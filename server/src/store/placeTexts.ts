@@ -1,8 +1,8 @@
 // Every place's title, address, brand and details held in memory once per process, as UTF-8
 // bytes in shared memory that all the process's place-reading threads read: the rows of a
-// layer answer's nearest places then come from memory instead of the file. One reader reads
-// them in one snapshot of the file; they are good for that snapshot's versions (see
-// `place_changes`) only, and read again once the versions move. They lie in the order the
+// layer answer's nearest places then come from memory instead of the file. They are read in
+// one snapshot of the file (see placeReads.ts for by whom); they are good for that snapshot's
+// versions (see `place_changes`) only, and read again once the versions move. They lie in the order the
 // readers hold the positions (see placePositions.ts): a place's texts are found by its
 // place there, and the nearest places' texts lie close together.
 import type Database from 'better-sqlite3'
@@ -25,8 +25,9 @@ export interface HeldPlaceTexts {
 }
 
 /**
- * Shared memory for `bytes`: that of the texts held before where it is large enough (their
- * readers have let go of them), else new, with room to grow (pages never written take no memory).
+ * Shared memory of `bytes` bytes at least: that of the texts held before where it is large
+ * enough (their readers have let go of them), else new, with room to grow (pages never
+ * written take no memory).
  */
 function room(before: ArrayBufferView | undefined, bytes: number): SharedArrayBuffer {
   if (before && before.buffer instanceof SharedArrayBuffer && before.buffer.byteLength >= bytes) return before.buffer
