@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultPlaceReadThreads, defaultWorkers, readSettings, SettingsError } from '../src/http/settings'
 import { GATHERED_KINDS, type GatheredKind } from '../src/evaluation'
 import { decodePlaces } from '../src/siteSelection/evaluationBytes'
+import { layerAnswer } from '../src/places/layerAnswers'
 import { createPlaceReadPool } from '../src/store/placeReads'
 import { loginAs, makeApp, onPostgres, temporaryFolder } from './helpers'
 
@@ -119,6 +120,31 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
     expect((await Promise.all(reads)).every((bytes) => bytes.byteLength > 0)).toBe(true)
   })
 
+  it('answer from the texts the process holds, and as the file stands at once when places change, then from texts read again', async () => {
+    const pool = createPlaceReadPool(file, 2)
+    await pool.warm()
+    const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 2500 }
+    const text = ({ body }: { body: Uint8Array }) => Buffer.from(body).toString()
+    const same = async () => {
+      const local = text(await layerAnswer(inProcess.store.places, 'surroundings', { circle, group: 0 }, 'identity'))
+      // Both readers, several times.
+      const answers = await Promise.all(Array.from({ length: 4 }, () => pool.layerAnswer('surroundings', { circle, group: 0 }, 'identity')))
+      for (const answer of answers) expect(text(answer)).toBe(local)
+      return local
+    }
+    const before = await same()
+    const [nearest] = await inProcess.store.places.within('facility', circle, { limit: 1 })
+    await inProcess.store.places.setDetails(nearest.id, { ...nearest.details, three: '新的类别' })
+    expect(await same()).not.toBe(before)
+    // Told by the readers, the pool reads the texts again; warming waits for that.
+    await pool.warm()
+    expect(await same()).toContain('新的类别')
+    await inProcess.store.places.setDetails(nearest.id, nearest.details)
+    await pool.warm()
+    expect(await same()).toBe(before)
+    await pool.close()
+  })
+
   it('turn a failure in a reader into a rejected promise, and the pool keeps serving', async () => {
     const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
     await expect(pooled.store.places.within(['tea', 'school'], circle, { brandId: 1 })).rejects.toThrow('brand stores are of one kind')
@@ -126,10 +152,12 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
   })
 
   it('reject reads when no reader can open the file, instead of waiting forever', async () => {
-    const pool = createPlaceReadPool(path.join(folder, 'missing.sqlite'), 1)
+    const warnings: string[] = []
+    const pool = createPlaceReadPool(path.join(folder, 'missing.sqlite'), 1, (sentence) => warnings.push(sentence))
     const circle = { latitude: CENTRE.dimension, longitude: CENTRE.longitude, meter: 500 }
     // Warming up does not fail a start: the first read says what is wrong.
     await expect(pool.warm()).resolves.toBeUndefined()
+    expect(warnings).toEqual([expect.stringContaining('the map reads them from the database file')])
     await expect(pool.call('within', ['tea', circle])).rejects.toThrow()
     await expect(pool.call('within', ['tea', circle])).rejects.toThrow('no place reader could start')
     await pool.close()

@@ -7,7 +7,8 @@ import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../sr
 import { GATHERED_KINDS, slimPlace } from '../src/evaluation'
 import { decodePlaces } from '../src/siteSelection/evaluationBytes'
 import { kthSmallest, placePositions } from '../src/store/placePositions'
-import { KIND_CODES, nearestPlace, placesTable, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
+import { KIND_CODES, nearestPlace, placesTable, placeTextsOf, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
+import { heldTextsReader, readPlaceTexts } from '../src/store/placeTexts'
 
 const CENTRE = { latitude: 35.103771, longitude: 118.356464 }
 const rng = createRng('places-owner')
@@ -93,6 +94,50 @@ describe('the places owner', () => {
     db.prepare("UPDATE places SET kind = 'tea' WHERE id % 9 = 0").run()
     db.prepare('DELETE FROM places WHERE id % 17 = 0').run()
     check()
+  })
+
+  it('reads the nearest ones\' texts from those held in memory exactly as from the file, and from the file once they are behind it', () => {
+    const brand = Number(db.prepare("INSERT INTO brands (name, logo) VALUES ('文本品牌', 'b.png')").run().lastInsertRowid)
+    // Texts of several bytes a character (and four), empty ones, a brand.
+    placesTable(db).insertMany([{ kind: 'tea', ...CENTRE, title: '茶🍵铺', address: '', brandId: brand, details: { two: '奶茶', note: 'é\u0000"\\' } }])
+    const odd = db.prepare('SELECT max(id) FROM places').pluck().get() as number
+    const texts = readPlaceTexts(db)
+    const read = heldTextsReader(texts)
+    const byId = (rows: unknown[][] | undefined) => rows?.sort((a, b) => Number(a[0]) - Number(b[0]))
+    const all = Array.from(texts.ids, (_, at) => at)
+    expect(byId(read(all, texts.ids))).toEqual(byId(placeTextsOf(db, [...texts.ids])))
+    const oddAt = texts.ids.indexOf(odd)
+    expect(read([oddAt], [odd])).toEqual([[odd, '茶🍵铺', '', brand, JSON.stringify({ two: '奶茶', note: 'é\u0000"\\' })]])
+    // Places other than those held: nothing.
+    expect(read([oddAt], [odd + 1])).toBeUndefined()
+
+    const outOfDate: [number, number][] = []
+    const positions = placePositions(db, (...versions) => outOfDate.push(versions))
+    positions.useTexts(texts)
+    const circle = { ...CENTRE, meter: 2500 }
+    const kinds = ['facility', 'restaurant', 'tea', 'school', 'village', 'transit'] as const
+    const same = () => expect(positions.within(kinds, circle, 500)).toEqual(placeValuesWithin(db, kinds, circle, { limit: 500 }))
+    same()
+    expect(outOfDate).toEqual([])
+    // Details changed (and then a place added): the held texts are behind; said once for each change.
+    placesTable(db).setDetails(odd, { two: '果茶' })
+    same()
+    same()
+    placesTable(db).insertMany([{ kind: 'tea', ...CENTRE, title: '又一家', address: '', details: {} }])
+    same()
+    expect(outOfDate).toEqual([[texts.version, texts.detailsVersion + 1], [texts.version + 1, texts.detailsVersion + 1]])
+    // Read again into the memory of those let go, while it is large enough.
+    const again = readPlaceTexts(db, texts)
+    expect(again.bytes.buffer).toBe(texts.bytes.buffer)
+    positions.useTexts(again)
+    same()
+    expect(outOfDate).toHaveLength(2)
+    placesTable(db).insertMany(Array.from({ length: 300 }, (_, i) => ({ kind: 'tea' as const, ...CENTRE, title: `长名字的茶铺${'好'.repeat(300)}${i}`, address: '', details: {} })))
+    const grown = readPlaceTexts(db, again)
+    expect(grown.bytes.buffer).not.toBe(again.bytes.buffer)
+    positions.useTexts(grown)
+    same()
+    expect(outOfDate).toHaveLength(2)
   })
 
   it('selects the k-th smallest of values with repeats as sorting them would', () => {

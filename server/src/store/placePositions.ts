@@ -1,16 +1,19 @@
 // Every place's position held in memory by a place-reading thread, kind by kind, in bands
 // of latitude sorted by longitude: the places of a circle are then found by a few binary
 // searches and measured here, where the database's index would read and sort thousands of
-// entries for each answer. Only the nearest ones' rows are read from the file. The positions
-// are read again when `place_changes` says places moved, came or went (an import, say).
+// entries for each answer. Only the nearest ones' texts are then read: from the texts the
+// process holds in memory while they are those of the file (see placeTexts.ts), otherwise
+// from the file. The positions are read again when `place_changes` says places moved, came
+// or went (an import, say).
 // Answers are those of `placeValuesWithin` exactly: the same great-circle distances of the
 // same stored positions, nearest first, ties by id.
 import type Database from 'better-sqlite3'
 import { boundingBox, haversineMetres, type Circle, type PlaceKind } from '../geo'
 import {
-  allPlacePositions, flatOf, isFiguredKind, placeCountsByKind, placesVersion, placeTextsOf, POSITION_BAND_DEGREES, totalsWithin as fileTotalsWithin,
+  allPlacePositions, flatOf, isFiguredKind, placeCountsByKind, placesVersion, placeTextsOf, placeVersions, POSITION_BAND_DEGREES, totalsWithin as fileTotalsWithin,
   type Flat, type FoundValues, type KindTotals, type PlaceTexts,
 } from './places'
+import { heldTextsReader, type HeldPlaceTexts } from './placeTexts'
 
 const bandOf = (latitude: number) => Math.floor(latitude / POSITION_BAND_DEGREES)
 
@@ -21,6 +24,8 @@ interface KindPositions {
   longitudes: Float64Array
   /** Each band's first and (one past) last place. */
   bands: Map<number, [number, number]>
+  /** Where the kind's places begin in the order of all places (that of `allPlacePositions`, in which the texts are held too). */
+  first: number
 }
 
 /**
@@ -30,17 +35,20 @@ interface KindPositions {
 function readPositions(db: Database.Database): Map<PlaceKind, KindPositions> {
   const byKind = new Map<PlaceKind, KindPositions>()
   for (const [kind, count] of placeCountsByKind(db)) {
-    byKind.set(kind, { ids: new Int32Array(count), latitudes: new Float64Array(count), longitudes: new Float64Array(count), bands: new Map() })
+    byKind.set(kind, { ids: new Int32Array(count), latitudes: new Float64Array(count), longitudes: new Float64Array(count), bands: new Map(), first: 0 })
   }
   let current: KindPositions | undefined
   let currentKind: PlaceKind | undefined
   let at = 0
+  let place = 0
   for (const [id, kind, latitude, longitude] of allPlacePositions(db)) {
     if (kind !== currentKind) {
       currentKind = kind
       current = byKind.get(kind)
+      current!.first = place
       at = 0
     }
+    place++
     // Both reads are of one snapshot (the caller's transaction): the counts hold.
     const positions = current!
     positions.ids[at] = id
@@ -65,7 +73,8 @@ function firstEastOf(longitudes: Float64Array, from: number, to: number, longitu
   return from
 }
 
-interface Near { id: number; kind: PlaceKind; latitude: number; longitude: number; distance: number }
+/** A place inside the circle, and (`place`) where it lies in the order of all places. */
+interface Near { id: number; place: number; kind: PlaceKind; latitude: number; longitude: number; distance: number }
 const nearestFirst = (a: Near, b: Near) => a.distance - b.distance || a.id - b.id
 
 /**
@@ -76,6 +85,7 @@ const nearestFirst = (a: Near, b: Near) => a.distance - b.distance || a.id - b.i
 class Candidates {
   length = 0
   ids = new Int32Array(4096)
+  places = new Int32Array(4096)
   latitudes = new Float64Array(4096)
   longitudes = new Float64Array(4096)
   flat2 = new Float64Array(4096)
@@ -85,21 +95,24 @@ class Candidates {
     this.length = 0
   }
 
-  push(id: number, kind: PlaceKind, latitude: number, longitude: number, flat2: number): void {
+  push(id: number, place: number, kind: PlaceKind, latitude: number, longitude: number, flat2: number): void {
     if (this.length === this.ids.length) {
       const size = this.length * 2
       const ids = new Int32Array(size)
+      const places = new Int32Array(size)
       const latitudes = new Float64Array(size)
       const longitudes = new Float64Array(size)
       const flat2s = new Float64Array(size)
       ids.set(this.ids)
+      places.set(this.places)
       latitudes.set(this.latitudes)
       longitudes.set(this.longitudes)
       flat2s.set(this.flat2)
-      Object.assign(this, { ids, latitudes, longitudes, flat2: flat2s })
+      Object.assign(this, { ids, places, latitudes, longitudes, flat2: flat2s })
     }
     const at = this.length++
     this.ids[at] = id
+    this.places[at] = place
     this.latitudes[at] = latitude
     this.longitudes[at] = longitude
     this.flat2[at] = flat2
@@ -141,12 +154,39 @@ export interface PlacePositions {
    * places `within` finds); kinds with figures from the file.
    */
   totalsWithin<K extends PlaceKind>(kinds: readonly K[], circle: Circle): Record<K, KindTotals>
+  /** Texts to read places' rows from while their versions are the file's; none: rows from the file. */
+  useTexts(texts: HeldPlaceTexts | undefined): void
 }
 
-export function placePositions(db: Database.Database): PlacePositions {
+/**
+ * The positions of the file's places. `textsOutOfDate` hears, once for each pair of versions,
+ * that `within` read rows from the file because the texts held (if any) were not of these versions.
+ */
+export function placePositions(db: Database.Database, textsOutOfDate: (version: number, detailsVersion: number) => void = () => {}): PlacePositions {
   let version = -1
   let byKind = new Map<PlaceKind, KindPositions>()
   const candidates = new Candidates()
+  let texts: { version: number; detailsVersion: number; of: ReturnType<typeof heldTextsReader> } | undefined
+  let toldOutOfDate = ''
+
+  /**
+   * The texts of these places, in their order: from memory while those held are of the
+   * snapshot's versions (and so in the order of the positions held here), else from the file.
+   */
+  function textsOf(kept: readonly Near[], placesNow: number, detailsNow: number): PlaceTexts[] {
+    if (texts && texts.version === placesNow && texts.detailsVersion === detailsNow) {
+      const held = texts.of(Int32Array.from(kept, (one) => one.place), Int32Array.from(kept, (one) => one.id))
+      if (held) return held
+    }
+    const versions = `${placesNow}:${detailsNow}`
+    if (versions !== toldOutOfDate) {
+      toldOutOfDate = versions
+      textsOutOfDate(placesNow, detailsNow)
+    }
+    // Read in the order of the table, which saves SQLite some work.
+    const rows = new Map(placeTextsOf(db, [...Int32Array.from(kept, (one) => one.id).sort()]).map((row) => [row[0], row]))
+    return kept.map((one) => rows.get(one.id)!)
+  }
 
   function load(): void {
     version = placesVersion(db)
@@ -162,7 +202,7 @@ export function placePositions(db: Database.Database): PlacePositions {
     for (const kind of new Set(kinds)) {
       const positions = byKind.get(kind)
       if (!positions) continue
-      const { ids, latitudes, longitudes, bands } = positions
+      const { ids, latitudes, longitudes, bands, first } = positions
       for (let band = bandOf(box.minLat); band <= bandOf(box.maxLat); band++) {
         const span = bands.get(band)
         if (!span) continue
@@ -170,7 +210,7 @@ export function placePositions(db: Database.Database): PlacePositions {
           const north = (latitudes[at] - flat.lat) * flat.ky
           const east = (longitudes[at] - flat.lng) * flat.kx
           const flat2 = north * north + east * east
-          if (flat2 <= flat.outer2) candidates.push(ids[at], kind, latitudes[at], longitudes[at], flat2)
+          if (flat2 <= flat.outer2) candidates.push(ids[at], first + at, kind, latitudes[at], longitudes[at], flat2)
         }
       }
     }
@@ -185,7 +225,7 @@ export function placePositions(db: Database.Database): PlacePositions {
   function nearOf(kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): Near[] {
     const flat = flatOf(circle)
     gather(kinds, circle, flat)
-    const { length, ids, kinds: kindOf, latitudes, longitudes, flat2 } = candidates
+    const { length, ids, places, kinds: kindOf, latitudes, longitudes, flat2 } = candidates
     let reach2 = Infinity
     if (limit !== undefined && length > limit) {
       const reach = Math.sqrt(kthSmallest(flat2.slice(0, length), limit - 1)) + 2 * flat.margin
@@ -197,7 +237,7 @@ export function placePositions(db: Database.Database): PlacePositions {
       const latitude = latitudes[at]
       const longitude = longitudes[at]
       const distance = haversineMetres(circle, { latitude, longitude })
-      if (distance <= circle.meter) found.push({ id: ids[at], kind: kindOf[at], latitude, longitude, distance })
+      if (distance <= circle.meter) found.push({ id: ids[at], place: places[at], kind: kindOf[at], latitude, longitude, distance })
     }
     found.sort(nearestFirst)
     return limit === undefined ? found : found.slice(0, limit)
@@ -228,13 +268,13 @@ export function placePositions(db: Database.Database): PlacePositions {
 
   /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */
   const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
-    if (placesVersion(db) !== version) load()
+    const [placesNow, detailsNow] = placeVersions(db)
+    if (placesNow !== version) load()
     const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
-    // Read in the order of the table, which saves SQLite some work; positions and kinds are those held here.
-    const ids = Int32Array.from(kept, (one) => one.id).sort()
-    const rows = new Map<number, PlaceTexts>(placeTextsOf(db, [...ids]).map((row) => [row[0], row]))
-    return kept.map(({ id, kind, latitude, longitude, distance }) => {
-      const [, title, address, brandId, details] = rows.get(id)!
+    // Positions and kinds are those held here.
+    const rows = textsOf(kept, placesNow, detailsNow)
+    return kept.map(({ id, kind, latitude, longitude, distance }, at) => {
+      const [, title, address, brandId, details] = rows[at]
       return [id, latitude, longitude, title, address, brandId, details, kind, distance]
     })
   })
@@ -245,5 +285,8 @@ export function placePositions(db: Database.Database): PlacePositions {
     }),
     within: (kind, circle, limit) => within(typeof kind === 'string' ? [kind] : kind, circle, limit),
     totalsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => totalsWithin(kinds, circle) as Record<K, KindTotals>,
+    useTexts(held) {
+      texts = held && { version: held.version, detailsVersion: held.detailsVersion, of: heldTextsReader(held) }
+    },
   }
 }

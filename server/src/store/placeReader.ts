@@ -7,7 +7,8 @@ import type { Encoding } from '../http/compression'
 import { layerAnswer, type LayerName, type PlaceReads } from '../places/layerAnswers'
 import { placePositions } from './placePositions'
 import { foundPlace, placesTable, placeValuesWithin, type WithinOptions } from './places'
-import type { PlaceReadCall, PlaceReadReply } from './placeReads'
+import type { PlaceReadCall, PlaceReadReply, TextsOutOfDate } from './placeReads'
+import type { HeldPlaceTexts } from './placeTexts'
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
 // No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
@@ -18,8 +19,10 @@ db.pragma('cache_size = -16384')
 const owner = placesTable(db)
 // Found places travel as rows of values (the pool makes them places again): cheaper to
 // copy between threads than objects. A layer answer travels as its bytes.
-// Radius reads of any brand go by the positions held in memory (see placePositions.ts).
-const positions = placePositions(db)
+// Radius reads of any brand go by the positions held in memory (see placePositions.ts), and
+// their rows by the texts the process holds, while those are the file's: the pool hears
+// when they are not, and has them read again.
+const positions = placePositions(db, (version, detailsVersion) => parentPort!.postMessage({ textsOutOfDate: [version, detailsVersion] } satisfies TextsOutOfDate))
 const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
   options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
 // Counts of kinds without figures come from the positions too.
@@ -38,6 +41,11 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
   try {
     if (name === 'warm') {
       positions.load()
+      parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
+      return
+    }
+    if (name === 'useTexts') {
+      positions.useTexts(args[0] as HeldPlaceTexts | undefined)
       parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
       return
     }

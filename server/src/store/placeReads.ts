@@ -3,6 +3,7 @@
 // rows they fetch then run off the main thread, which is left to answer requests.
 // Writes stay on the main connection; an in-memory database cannot be shared, so its
 // reads stay in process.
+import Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -10,6 +11,8 @@ import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { LayerName, LayerQuery } from '../places/layerAnswers'
 import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type placesTable } from './places'
+import { readPlaceTexts, type HeldPlaceTexts } from './placeTexts'
+import type { PlaceTextsReply } from './placeTextsReader'
 
 /** The places owner's functions that only read. */
 export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
@@ -17,18 +20,24 @@ export type PlaceRead = (typeof PLACE_READS)[number]
 
 /**
  * A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes, or
- * (`warm`) reading the positions it holds in memory now rather than at the first request.
+ * (`warm`) reading the positions it holds in memory now rather than at the first request,
+ * or (`useTexts`) reading rows from these texts (or, none given, from the file) from now on.
  */
-export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm'; args: unknown[] }
+export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm' | 'useTexts'; args: unknown[] }
 /** A failed read carries SQLite's code, so that a busy file still answers the busy envelope. */
 export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string; code?: string }
+/** A reader's word that it read rows from the file, the texts it holds not being of these versions. */
+export interface TextsOutOfDate { textsOutOfDate: [version: number, detailsVersion: number] }
 
 type Places = ReturnType<typeof placesTable>
 
 export interface PlaceReadPool {
   call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
   layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
-  /** Resolves once every reader holds the places' positions (or could not read them: its first read then says why). */
+  /**
+   * Resolves once every reader holds the places' positions and the process their texts (or
+   * could not read them: a reader's first read then says why; rows are read from the file).
+   */
   warm(): Promise<void>
   close(): Promise<void>
 }
@@ -44,12 +53,17 @@ interface Reader {
   evaluating: boolean
 }
 
-const READER = new URL('./placeReader.ts', import.meta.url).href
-// The reader is TypeScript like the rest of the service: its thread registers tsx before
-// loading it, whether or not this process was started by tsx (tests are not).
+// The readers are TypeScript like the rest of the service: a thread registers tsx before
+// loading one, whether or not this process was started by tsx (tests are not).
 // (The package's ES module build of its API lies beside the CommonJS one `require` finds.)
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(READER)}) })`
+const boot = (module: string) =>
+  `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(module, import.meta.url).href)}) })`
+const READER = boot('./placeReader.ts')
+const TEXTS_READER = boot('./placeTextsReader.ts')
+// A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
+// sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 }
 
 /**
  * An evaluation's kinds dealt to the readers in turn, so that each reads about as many places;
@@ -74,15 +88,97 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   let closing = false
   let warned = false
   const readers: Reader[] = []
+  /** The texts the readers read rows from, for a reader started later; none while they are read (again). */
+  let texts: HeldPlaceTexts | undefined
+  let readingTexts: Promise<void> | undefined
+  let textsReader: Worker | undefined
+  /** The newest versions a reader found the texts behind while they were being read. */
+  let textsWanted: [number, number] | undefined
+
+  /** Whether versions are these or newer ones (both numbers only grow). */
+  const cover = (held: [number, number] | undefined, [version, detailsVersion]: [number, number]) =>
+    held !== undefined && held[0] >= version && held[1] >= detailsVersion
+  const versionsOf = (held: HeldPlaceTexts | undefined): [number, number] | undefined => held && [held.version, held.detailsVersion]
+
+  /**
+   * Every place's texts, read by a thread of their own, which ends once it has handed them
+   * over; into the memory of `before` where it is large enough.
+   */
+  function readTextsInThread(before: HeldPlaceTexts | undefined): Promise<HeldPlaceTexts> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(TEXTS_READER, { eval: true, workerData: { file, before }, resourceLimits: RESOURCE_LIMITS })
+      textsReader = worker
+      // Reading them never keeps the process alive.
+      worker.unref()
+      let reply: PlaceTextsReply | undefined
+      worker.once('message', (message: PlaceTextsReply) => (reply = message))
+      worker.once('error', reject)
+      // Done once the thread has ended and given its memory back, which is not to happen under requests.
+      worker.once('exit', (code) => {
+        if (textsReader === worker) textsReader = undefined
+        if (reply && 'texts' in reply) resolve(reply.texts)
+        else reject(new Error(reply?.error ?? `place texts reader stopped (exit code ${code})`))
+      })
+    })
+  }
+
+  /** Every place's texts, read in this thread (which waits meanwhile) over a connection of its own. */
+  function readTextsHere(): HeldPlaceTexts {
+    const db = new Database(file, { readonly: true, fileMustExist: true })
+    try {
+      return db.transaction(() => readPlaceTexts(db))()
+    } finally {
+      db.close()
+    }
+  }
+
+  /**
+   * Has every place's texts read, then hands them to the readers. Every reader lets go of
+   * those held until now first, and the new are read into their memory: a process holds
+   * one copy, not one more after each import until its threads collect their garbage.
+   * `here`: read by this thread, when no request waits on it (starting up), which spares the
+   * memory a thread of their own takes.
+   */
+  function readTexts(here = false): Promise<void> {
+    if (readingTexts) return readingTexts
+    if (closing || readers.length === 0) return Promise.resolve()
+    const before = texts
+    texts = undefined
+    const read = async () => {
+      try {
+        if (before) await Promise.all(readers.map((reader) => sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)))
+        texts = here && !before ? readTextsHere() : await readTextsInThread(before)
+        for (const reader of readers) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
+      } catch (error) {
+        if (!closing) warn(`The places' texts could not be held in memory (${(error as Error).message}); the map reads them from the database file.`)
+      }
+    }
+    readingTexts = read().finally(() => {
+      readingTexts = undefined
+      const wanted = textsWanted
+      textsWanted = undefined
+      // Places changed while they were read: once more, with the newer ones.
+      if (wanted && texts && !cover(versionsOf(texts), wanted)) void readTexts()
+    })
+    return readingTexts
+  }
+
+  /** A reader found the texts behind the file: they are read again, once at a time. */
+  function textsOutOfDate(versions: [number, number]): void {
+    if (readingTexts) {
+      if (!cover(textsWanted, versions)) textsWanted = versions
+      return
+    }
+    if (!cover(versionsOf(texts), versions)) void readTexts()
+  }
 
   function start(): Reader {
-    // A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
-    // sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
-    const worker = new Worker(BOOT, { eval: true, workerData: { file }, resourceLimits: { maxYoungGenerationSizeMb: 8 } })
+    const worker = new Worker(READER, { eval: true, workerData: { file }, resourceLimits: RESOURCE_LIMITS })
     const reader: Reader = { worker, answered: false, pending: new Map(), evaluationReads: [], evaluating: false }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
-    worker.on('message', (reply: PlaceReadReply) => {
+    worker.on('message', (reply: PlaceReadReply | TextsOutOfDate) => {
+      if ('textsOutOfDate' in reply) return textsOutOfDate(reply.textsOutOfDate)
       reader.answered = true
       const waiting = reader.pending.get(reply.id)
       if (!waiting) return
@@ -109,6 +205,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     }
     worker.on('error', ended)
     worker.on('exit', (code) => ended(new Error(`place reader stopped (exit code ${code})`)))
+    if (texts) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
     return reader
   }
   for (let i = 0; i < threads; i++) readers.push(start())
@@ -175,11 +272,14 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     call: (name, args) => send(name, args).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never),
     layerAnswer: (name, query, encoding) => send('layerAnswer', [name, query, encoding]) as Promise<EncodedAnswer>,
     async warm() {
-      await Promise.all(readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)))
+      // The readers read the positions while this thread reads the texts.
+      const positions = Promise.all(readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)))
+      await Promise.all([positions, texts ? undefined : readTexts(true)])
     },
     async close() {
       closing = true
-      await Promise.all(readers.map((reader) => reader.worker.terminate()))
+      const threads = [...readers.map((reader) => reader.worker), ...(textsReader ? [textsReader] : [])]
+      await Promise.all(threads.map((worker) => worker.terminate()))
     },
   }
 }

@@ -142,10 +142,12 @@ function statementsOf(db: Database.Database) {
          ORDER BY d2 LIMIT @take)
        SELECT ${PLACE_COLUMNS}, near.d2 FROM near JOIN places AS p ON p.id = near.id`,
     ),
-    allPositions: prepare(`SELECT id, kind, latitude, longitude FROM places ORDER BY kind, floor(latitude / ${POSITION_BAND_DEGREES}), longitude, id`),
+    allPositions: prepare(`SELECT id, kind, latitude, longitude FROM places ORDER BY ${POSITIONS_ORDER}`),
     countsByKind: prepare('SELECT kind, count(*) FROM places GROUP BY kind'),
     version: db.prepare('SELECT version FROM place_changes WHERE id = 1').pluck(),
     textsByIds: prepare(`SELECT p.id, p.title, p.address, p.brand_id, p.details FROM places AS p WHERE p.id IN (SELECT value FROM json_each(@ids))`),
+    textsSize: prepare('SELECT count(*), coalesce(sum(octet_length(title) + octet_length(address) + octet_length(details)), 0) FROM places'),
+    allTexts: prepare(`SELECT id, title, address, brand_id, details FROM places ORDER BY ${POSITIONS_ORDER}`),
     versions: prepare('SELECT version, details_version FROM place_changes WHERE id = 1'),
     brandPlaces: prepare(
       `SELECT ${PLACE_COLUMNS} FROM place_index AS r JOIN places AS p ON p.id = r.id
@@ -394,6 +396,8 @@ function nearestOfRun(db: Database.Database, run: { firstCode: number; lastCode:
 
 /** Bands of latitude this many degrees high (about 1.1 km), in which a reader holds positions. */
 export const POSITION_BAND_DEGREES = 0.01
+/** The order in which a reader holds positions, and a process the texts: kind by kind, band by band, west to east. */
+const POSITIONS_ORDER = `kind, floor(latitude / ${POSITION_BAND_DEGREES}), longitude, id`
 
 /**
  * Every place's id, kind and position, for a reader that holds them in memory: kind by kind,
@@ -418,6 +422,21 @@ export type PlaceTexts = [id: number, title: string, address: string, brandId: n
 /** What a reader holding the positions (and kinds) in memory still reads of stored places, by id, in no particular order. */
 export function placeTextsOf(db: Database.Database, ids: readonly number[]): PlaceTexts[] {
   return statements(db).textsByIds.all({ ids: JSON.stringify(ids) }) as PlaceTexts[]
+}
+
+/** Both numbers of `place_changes`: positions and kinds, then names, addresses, brands and details. */
+export function placeVersions(db: Database.Database): [version: number, detailsVersion: number] {
+  return statements(db).versions.get() as [number, number]
+}
+
+/** How many places are stored, and the UTF-8 bytes of their titles, addresses and details together. */
+export function placeTextsSize(db: Database.Database): [count: number, bytes: number] {
+  return statements(db).textsSize.get() as [number, number]
+}
+
+/** Every place's texts, in the order of `allPlacePositions`, for a process that holds them in memory. */
+export function allPlaceTexts(db: Database.Database): IterableIterator<PlaceTexts> {
+  return statements(db).allTexts.iterate() as IterableIterator<PlaceTexts>
 }
 
 /** The nearest place of a kind within maxMetres: looks close first, then twice as far. */
