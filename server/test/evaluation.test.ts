@@ -27,7 +27,8 @@ import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '..
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
 import type { Store } from '../src/store'
-import { createEvaluationPool, evaluateAreaOrder, type AreaOrder, type AreaReads } from '../src/siteSelection/evaluationThreads'
+import { evaluateAreaParts } from '../src/siteSelection/areaEvaluation'
+import { createEvaluationPool, type AreaOrder } from '../src/siteSelection/evaluationThreads'
 import { areaCircle, evaluateOrder, readOrder, rentalsInArea } from '../src/siteSelection/orders'
 import { makeApp, rows } from './helpers'
 
@@ -563,7 +564,7 @@ describe('an evaluation over the seeded city', () => {
     const threads = createEvaluationPool(1)
     // The first order read over too small a circle: the thread takes its bytes and asks for the shops' own.
     let first = true
-    const pool = { ...threads, run: (call: AreaOrder) => threads.run(first && !(first = false) ? { ...call, gathered: { ...call.gathered, circle: { ...call.gathered.circle, meter: 1 } } } : call) }
+    const pool = { ...threads, run: (call: AreaOrder) => threads.run(first && !(first = false) ? { ...call, circle: { ...call.circle, meter: 1 } } : call) }
     // The same area again and again (the thread keeps it), with other ages, brands and trades, and as first asked.
     const asked = { store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }
     for (const patch of [asked, { ...asked, age: 2 }, { ...asked, bkbrand: brands[2].name }, { ...asked, industry_id: 10, customer_price: '15-25' }, asked]) {
@@ -583,8 +584,8 @@ describe('an evaluation over the seeded city', () => {
     if (!reading.ok) throw new Error(reading.message)
     const passing = rentals.flatMap((place) => candidateShop(place) ?? []).filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
     const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
-    const tooSmall = { circle: { ...circle!, meter: 1 }, places: {} as AreaReads['places'], streets: { nodes: [], edges: [] } }
-    expect(evaluateAreaOrder({ conditions: reading.conditions, brands: [], rentals: rentalBytes, gathered: tooSmall })).toEqual({ needs: gatheredCircle(passing) })
+    const tooSmall = { conditions: reading.conditions, brands: [], circle: { ...circle!, meter: 1 } }
+    expect(evaluateAreaParts(tooSmall, [{ kind: 'rental', bytes: rentalBytes }])).toEqual({ needs: gatheredCircle(passing) })
     await threads.close()
     await app.close()
   }, 30_000)
