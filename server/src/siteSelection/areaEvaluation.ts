@@ -5,7 +5,7 @@
 // The thread keeps the last area it evaluated (places, streets, what the engine built from
 // them): a kind that comes again as the same bytes over the same circle is not decoded again.
 import { createHash } from 'node:crypto'
-import { decodePlaces } from './evaluationBytes'
+import { decodeColumns, decodePlaces } from './evaluationBytes'
 import {
   brandIdsOf,
   candidateShop,
@@ -15,6 +15,7 @@ import {
   evaluate,
   gatheredCircle,
   inputMemo,
+  prepareKind,
   GATHERED_KINDS,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -26,6 +27,7 @@ import {
   type GatheredKind,
   type InputMemo,
   type OrderConditions,
+  type PlaceColumns,
   type StreetNetwork,
 } from '../evaluation'
 import { divisionByNames } from '../places/gazetteer'
@@ -50,7 +52,7 @@ interface KeptArea {
   circle: Circle
   /** Per kind and for the streets, a digest of what came. */
   digests: Map<GatheredKind | 'streets', string>
-  places: AreaData['places']
+  places: Record<GatheredKind, PlaceColumns>
   streets: StreetNetwork
   memo: InputMemo
 }
@@ -66,11 +68,13 @@ export class AreaEvaluation {
   /** The shops' circle, once the rental shops came. */
   private own: Circle | undefined
   private answer: AreaAnswer | undefined
-  private places: Partial<AreaData['places']> = {}
+  private places: Partial<Record<GatheredKind, PlaceColumns>> = {}
   private streets: StreetNetwork | undefined
   private digests = new Map<GatheredKind | 'streets', string>()
   /** Every part so far was the kept area's own. */
   private asKept = true
+  /** What the engine's input is built of, built kind by kind as each comes (unless the kept area serves). */
+  private memo = inputMemo()
 
   constructor(private readonly request: AreaRequest) {}
 
@@ -117,22 +121,32 @@ export class AreaEvaluation {
     const digest = 'kind' in part ? digestOf(part.bytes) : createHash('sha256').update(JSON.stringify(part.streets)).digest('hex')
     this.digests.set(key, digest)
     const asKept = kept !== undefined && sameCircle(kept.circle, own) && kept.digests.get(key) === digest
-    if (!asKept) {
-      // The area kept is let go as soon as this one differs, so that two are seldom held at once.
+    if ('kind' in part) this.places[part.kind] = asKept ? kept!.places[part.kind] : decodeColumns(part.bytes, own)
+    else this.streets = asKept ? kept!.streets : cutStreets(part.streets, own)
+    if (asKept) return
+    if (this.asKept) {
+      // The area kept is let go as soon as this one differs, so that two are seldom held at once;
+      // what came of it so far is built on now like the rest.
       this.asKept = false
       kept = undefined
+      for (const kind of GATHERED_KINDS) if (kind !== key && this.places[kind]) this.prepare(kind)
     }
-    if ('kind' in part) this.places[part.kind] = asKept ? kept!.places[part.kind] : decodePlaces(part.bytes, own)
-    else this.streets = asKept ? kept!.streets : cutStreets(part.streets, own)
+    if (key !== 'streets') this.prepare(key)
+  }
+
+  private prepare(kind: GatheredKind): void {
+    const { meter, ...centre } = this.own!
+    const { conditions, brands } = this.request
+    prepareKind(this.memo, { conditions, brandIds: brandIdsOf(conditions, brands), centre, meter }, kind, this.places[kind]!)
   }
 
   private finish(): AreaAnswer {
     const { conditions, brands } = this.request
     const { meter, ...centre } = this.own!
-    const places = this.places as AreaData['places']
-    const memo = this.asKept && kept ? kept.memo : inputMemo()
+    const places = this.places as Record<GatheredKind, PlaceColumns>
+    const memo = this.asKept && kept ? kept.memo : this.memo
     kept = { circle: this.own!, digests: this.digests, places, streets: this.streets!, memo }
-    const data: AreaData = { conditions, shops: this.shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: this.streets! }
+    const data: AreaData<PlaceColumns> = { conditions, shops: this.shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: this.streets! }
     return { evaluation: evaluate(engineInputOf(data, memo)) }
   }
 }

@@ -121,7 +121,7 @@ export function createEvaluationPool(threads: number): EvaluationPool {
     // service smaller. 16 MB kept it some 50 MB smaller still with clients evaluating, but a first
     // order over a large area (hundreds of thousands of short-lived objects) then took 0.4 s more
     // collecting; 64 MB gained 0.15 s more and cost 40 MB more.
-    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 32 } })
+    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: Number(process.env.EVAL_YOUNG ?? 32) } })
     const runner: Runner = { worker, pending: new Map() }
     worker.unref()
     worker.on('message', (reply: EvaluationReply) => {
