@@ -167,6 +167,7 @@ const positionOf = (columns: PlaceColumns, index: number) => ({ latitude: column
 const CELL_METRES = 500
 const CELL_DEGREES = CELL_METRES / 111_195
 const cellKey = (row: number, column: number) => row * 1_000_000 + column
+const FLAT_METRES_PER_DEGREE = (Math.PI / 180) * 6_371_008.8
 
 function bucketed(columns: PlaceColumns) {
   const cells = new Map<number, number[]>()
@@ -183,11 +184,19 @@ function bucketed(columns: PlaceColumns) {
     const column = Math.floor(centre.longitude / CELL_DEGREES)
     const rows = Math.ceil(meter / CELL_METRES)
     const columnsWide = Math.ceil(meter / CELL_METRES / Math.cos((centre.latitude * Math.PI) / 180))
+    // Places surely farther than `meter` by a flat measure (good to far better than 1 % at these
+    // distances, away from the poles) are passed over without the great-circle distance.
+    const northScale = FLAT_METRES_PER_DEGREE
+    const eastScale = FLAT_METRES_PER_DEGREE * Math.cos((centre.latitude * Math.PI) / 180)
+    const beyond = Math.abs(centre.latitude) <= 70 ? (meter * 1.01 + 1) ** 2 : Infinity
     for (let r = row - rows; r <= row + rows; r++) {
       for (let c = column - columnsWide; c <= column + columnsWide; c++) {
         const list = cells.get(cellKey(r, c))
         if (!list) continue
         for (const index of list) {
+          const north = (latitudes[index] - centre.latitude) * northScale
+          const east = (longitudes[index] - centre.longitude) * eastScale
+          if (north * north + east * east > beyond) continue
           const distance = haversineMetres(centre, positionOf(columns, index))
           if (distance <= meter) found(index, distance)
         }

@@ -43,17 +43,27 @@ export function decodeColumns(bytes: Uint8Array, circle?: Circle): Columns {
     if (measured[i] <= circle.meter) kept.push(i)
   }
   const order = Uint32Array.from(kept).sort((a, b) => measured[a] - measured[b] || ids[a] - ids[b])
-  const pick = (column: Float64Array) => Float64Array.from(order, (i) => column[i])
+  // Plain loops: a typed array's `from` with a mapping function is many times slower.
+  const pick = (column: Float64Array) => {
+    const picked = new Float64Array(order.length)
+    for (let at = 0; at < order.length; at++) picked[at] = column[order[at]]
+    return picked
+  }
+  const pickList = <T>(list: readonly T[]) => {
+    const picked: T[] = []
+    for (let at = 0; at < order.length; at++) picked.push(list[order[at]])
+    return picked
+  }
   return {
     ids: pick(ids),
     latitudes: pick(latitudes),
     longitudes: pick(longitudes),
     distances: pick(measured),
     brandIds: pick(all.brandIds),
-    titles: Array.from(order, (i) => all.titles[i]),
-    addresses: Array.from(order, (i) => all.addresses[i]),
+    titles: pickList(all.titles),
+    addresses: pickList(all.addresses),
     fields: all.fields,
-    values: all.values.map((values) => Array.from(order, (i) => values[i])),
+    values: all.values.map(pickList),
   }
 }
 
