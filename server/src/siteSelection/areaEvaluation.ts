@@ -5,7 +5,7 @@
 // The thread keeps the last area it evaluated (places, streets, what the engine built from
 // them): a kind that comes again as the same bytes over the same circle is not decoded again.
 import { createHash } from 'node:crypto'
-import { decodeColumns, decodePlaces } from './evaluationBytes'
+import { cutColumns, decodeColumns } from './evaluationBytes'
 import {
   brandIdsOf,
   candidateShop,
@@ -19,6 +19,7 @@ import {
   GATHERED_KINDS,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
+  placeOf,
   type AreaData,
   type BrandRef,
   type CandidateShop,
@@ -89,9 +90,10 @@ export class AreaEvaluation {
       const at = this.waiting.findIndex((part) => 'kind' in part && part.kind === 'rental')
       if (at < 0) return undefined
       const rentals = this.waiting.splice(at, 1)[0] as { kind: 'rental'; bytes: Encoded }
-      this.answer = this.readShops(rentals.bytes)
+      const columns = decodeColumns(rentals.bytes)
+      this.answer = this.readShops(columns)
       if (this.answer) return this.answer
-      this.take(rentals)
+      this.take(rentals, columns)
     }
     for (const part of this.waiting.splice(0)) this.take(part)
     if (this.streets === undefined || GATHERED_KINDS.some((kind) => this.places[kind] === undefined)) return undefined
@@ -100,10 +102,13 @@ export class AreaEvaluation {
   }
 
   /** The area's vacant shops within the order's limits and their circle; or the answer when there is nothing to evaluate or more to read. */
-  private readShops(rentals: Encoded): AreaAnswer | undefined {
+  private readShops(rentals: PlaceColumns): AreaAnswer | undefined {
     const { conditions, circle } = this.request
     const area = divisionByNames(conditions.area)
-    const vacant = area ? rentalsInArea(area, decodePlaces(rentals)).flatMap((place) => candidateShop(place) ?? []) : []
+    // Only the shops standing empty are made objects (and placed in a district).
+    const status = rentals.values[rentals.fields.indexOf('status')] ?? []
+    const empty = Array.from(rentals.ids, (_, index) => index).flatMap((index) => (status[index] === 1 ? [placeOf(rentals, index)] : []))
+    const vacant = area ? rentalsInArea(area, empty).flatMap((place) => candidateShop(place) ?? []) : []
     if (vacant.length === 0) return { refusal: NO_SHOPS_MESSAGE }
     this.shops = vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
     if (this.shops.length === 0) return { refusal: NO_MATCH_MESSAGE }
@@ -115,13 +120,13 @@ export class AreaEvaluation {
   }
 
   /** A kind's places cut to the shops' circle as their columns are decoded (read over wider circles than it), or as kept. */
-  private take(part: AreaPart): void {
+  private take(part: AreaPart, decoded?: PlaceColumns): void {
     const own = this.own!
     const key = 'kind' in part ? part.kind : 'streets'
     const digest = 'kind' in part ? digestOf(part.bytes) : createHash('sha256').update(JSON.stringify(part.streets)).digest('hex')
     this.digests.set(key, digest)
     const asKept = kept !== undefined && sameCircle(kept.circle, own) && kept.digests.get(key) === digest
-    if ('kind' in part) this.places[part.kind] = asKept ? kept!.places[part.kind] : decodeColumns(part.bytes, own)
+    if ('kind' in part) this.places[part.kind] = asKept ? kept!.places[part.kind] : cutColumns(decoded ?? decodeColumns(part.bytes), own)
     else this.streets = asKept ? kept!.streets : cutStreets(part.streets, own)
     if (asKept) return
     if (this.asKept) {

@@ -34,7 +34,11 @@ export function encodePlaces(places: readonly NearbyPlace[], fields: readonly st
  */
 export function decodeColumns(bytes: Uint8Array, circle?: Circle): Columns {
   const all = deserialize(bytes) as Columns
-  if (!circle) return all
+  return circle ? cutColumns(all, circle) : all
+}
+
+/** Of the columns, the places within the circle, measured from its centre and nearest first, ties by id. */
+export function cutColumns(all: Columns, circle: Circle): Columns {
   const { ids, latitudes, longitudes } = all
   const measured = new Float64Array(ids.length)
   const kept: number[] = []

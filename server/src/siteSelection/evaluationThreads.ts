@@ -117,11 +117,11 @@ export function createEvaluationPool(threads: number): EvaluationPool {
   const runners: Runner[] = []
 
   function start(): Runner {
-    // A young generation of 32 MB (V8 gives more): garbage is collected sooner, which keeps the
-    // service smaller. 16 MB kept it some 50 MB smaller still with clients evaluating, but a first
-    // order over a large area (hundreds of thousands of short-lived objects) then took 0.4 s more
-    // collecting; 64 MB gained 0.15 s more and cost 40 MB more.
-    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: Number(process.env.EVAL_YOUNG ?? 32) } })
+    // A young generation of 64 MB: a first order over a large area makes hundreds of thousands of
+    // objects that it keeps, and a smaller one copies them more often (32 MB took some 0.3 s more
+    // on a first order at 1,000,000 places and kept the process some 60 MB smaller; 16 MB 0.4 s
+    // more again).
+    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 64 } })
     const runner: Runner = { worker, pending: new Map() }
     worker.unref()
     worker.on('message', (reply: EvaluationReply) => {
