@@ -330,6 +330,17 @@ function storesOfKind(kind: StoreKind, columns: PlaceColumns, observed: (index: 
   const seconds = kind === 'brand_store' ? valuesOf(columns, 'three') : null
   const floorSpaces = valuesOf(columns, 'floor_space')
   const sales = valuesOf(columns, 'sale_num')
+  // One list of industries for every store of the same categories (no store changes its list).
+  const byCategories = new Map<string, IndustryId[]>()
+  const industriesOfStore = (first: unknown, second: unknown) => {
+    const key = seconds ? `${String(first ?? '')}\u0000${String(second ?? '')}` : String(first ?? '')
+    let industries = byCategories.get(key)
+    if (!industries) {
+      const categories = seconds ? [first, second] : [first]
+      byCategories.set(key, (industries = [...new Set(categories.flatMap((category) => industriesOf(String(category ?? ''))))]))
+    }
+    return industries
+  }
   for (let index = 0; index < columns.ids.length; index++) {
     const brandId = Number.isNaN(columns.brandIds[index]) ? null : columns.brandIds[index]
     let observedCustomers: number | null = null
@@ -337,9 +348,8 @@ function storesOfKind(kind: StoreKind, columns: PlaceColumns, observed: (index: 
       const monthly = leadingNumber(sales[index])
       observedCustomers = monthly > 0 && observed(index) ? monthly / CALIBRATION.daysPerMonth : null
     }
-    const categories = seconds ? [firsts[index], seconds[index]] : [firsts[index]]
-    const industries = [...new Set(categories.flatMap((category) => industriesOf(String(category ?? ''))))]
-    if (compete && brandId === compete.brandId && !industries.includes(compete.industry)) industries.push(compete.industry)
+    let industries = industriesOfStore(firsts[index], seconds?.[index])
+    if (compete && brandId === compete.brandId && !industries.includes(compete.industry)) industries = [...industries, compete.industry]
     if (industries.length === 0) continue
     const floorSpace = leadingNumber(floorSpaces[index])
     stores.push({
