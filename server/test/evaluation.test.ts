@@ -590,6 +590,29 @@ describe('an evaluation over the seeded city', () => {
     await app.close()
   }, 30_000)
 
+  it('takes an order\'s reads in whatever order they come, and drops an order whose read fails, the thread serving on', async () => {
+    const app = makeApp()
+    const { brands } = await order(app)
+    const asked = await readOrder(app.store, { ...ORDER, store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name })
+    const threads = createEvaluationPool(1)
+    // Each read let go only once the one asked after it came: the streets first, the rental shops last.
+    const backwards = (call: AreaOrder): AreaOrder => {
+      const gates: (() => Promise<unknown>)[] = []
+      const hold = <T>(read: Promise<T>) => new Promise<T>((resolve, reject) => gates.push(() => read.then(resolve, reject)))
+      const places = Object.fromEntries(Object.entries(call.places).map(([kind, read]) => [kind, hold(read)])) as AreaOrder['places']
+      const streets = hold(call.streets)
+      void gates.reverse().reduce<Promise<unknown>>((previous, gate) => previous.then(gate, gate), Promise.resolve())
+      return { ...call, places, streets }
+    }
+    const inProcess = await evaluateOrder(app.store, asked, createEvaluationPool(0))
+    expect(await evaluateOrder(app.store, asked, { ...threads, run: (call) => threads.run(backwards(call)) })).toEqual(inProcess)
+    const failing = (call: AreaOrder): AreaOrder => ({ ...call, places: { ...call.places, school: Promise.reject(new Error('读取失败')) } })
+    await expect(evaluateOrder(app.store, asked, { ...threads, run: (call) => threads.run(failing(call)) })).rejects.toThrow('读取失败')
+    expect(await evaluateOrder(app.store, asked, threads)).toEqual(inProcess)
+    await threads.close()
+    await app.close()
+  }, 30_000)
+
   it('proposes shops of 兰山区 within the limits, with the facility counts the map shows, the same every time', async () => {
     const app = makeApp()
     const { input, rentals } = await order(app)
