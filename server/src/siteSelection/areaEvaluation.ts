@@ -74,6 +74,8 @@ export class AreaEvaluation {
   private digests = new Map<GatheredKind | 'streets', string>()
   /** Every part so far was the kept area's own. */
   private asKept = true
+  /** The kept area those parts were taken from, as it was at the first part (null before it). */
+  private from: KeptArea | undefined | null = null
   /** What the engine's input is built of, built kind by kind as each comes (unless the kept area serves). */
   private memo = inputMemo()
 
@@ -125,7 +127,8 @@ export class AreaEvaluation {
     const key = 'kind' in part ? part.kind : 'streets'
     const digest = 'kind' in part ? digestOf(part.bytes) : createHash('sha256').update(JSON.stringify(part.streets)).digest('hex')
     this.digests.set(key, digest)
-    const asKept = kept !== undefined && sameCircle(kept.circle, own) && kept.digests.get(key) === digest
+    if (this.from === null) this.from = kept
+    const asKept = this.asKept && kept !== undefined && kept === this.from && sameCircle(kept.circle, own) && kept.digests.get(key) === digest
     if ('kind' in part) this.places[part.kind] = asKept ? kept!.places[part.kind] : cutColumns(decoded ?? decodeColumns(part.bytes), own)
     else this.streets = asKept ? kept!.streets : cutStreets(part.streets, own)
     if (asKept) return
@@ -133,7 +136,7 @@ export class AreaEvaluation {
       // The area kept is let go as soon as this one differs, so that two are seldom held at once;
       // what came of it so far is built on now like the rest.
       this.asKept = false
-      kept = undefined
+      if (kept === this.from) kept = undefined
       for (const kind of GATHERED_KINDS) if (kind !== key && this.places[kind]) this.prepare(kind)
     }
     if (key !== 'streets') this.prepare(key)
@@ -149,7 +152,7 @@ export class AreaEvaluation {
     const { conditions, brands } = this.request
     const { meter, ...centre } = this.own!
     const places = this.places as Record<GatheredKind, PlaceColumns>
-    const memo = this.asKept && kept ? kept.memo : this.memo
+    const memo = this.asKept && kept !== undefined && kept === this.from ? kept.memo : this.memo
     kept = { circle: this.own!, digests: this.digests, places, streets: this.streets!, memo }
     const data: AreaData<PlaceColumns> = { conditions, shops: this.shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: this.streets! }
     return { evaluation: evaluate(engineInputOf(data, memo)) }
