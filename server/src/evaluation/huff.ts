@@ -310,7 +310,8 @@ export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { st
 /** Customers a day the model gives every existing store of a trade (each among the stores), before the capture rate. */
 export function customersOfStores(trade: TradeMarket, beta: number, origins: readonly OriginLinks[] = originsReaching(trade, trade.stores)): Map<TradeStore, number> {
   const customers = new Float64Array(trade.stores.length)
-  const attractiveness = Float64Array.from(trade.stores, (store) => store.attractiveness)
+  const attractiveness = new Float64Array(trade.stores.length)
+  for (let index = 0; index < trade.stores.length; index++) attractiveness[index] = trade.stores[index].attractiveness
   const outside = outsideWeight(beta)
   let weights = new Float64Array(64)
   for (const entry of origins) {

@@ -27,6 +27,7 @@ import {
   type Evaluation,
   type GatheredKind,
   type InputMemo,
+  type NearbyPlace,
   type OrderConditions,
   type PlaceColumns,
   type StreetNetwork,
@@ -109,7 +110,8 @@ export class AreaEvaluation {
     const area = divisionByNames(conditions.area)
     // Only the shops standing empty are made objects (and placed in a district).
     const status = rentals.values[rentals.fields.indexOf('status')] ?? []
-    const empty = Array.from(rentals.ids, (_, index) => index).flatMap((index) => (status[index] === 1 ? [placeOf(rentals, index)] : []))
+    const empty: NearbyPlace[] = []
+    for (let index = 0; index < rentals.ids.length; index++) if (status[index] === 1) empty.push(placeOf(rentals, index))
     const vacant = area ? rentalsInArea(area, empty).flatMap((place) => candidateShop(place) ?? []) : []
     if (vacant.length === 0) return { refusal: NO_SHOPS_MESSAGE }
     this.shops = vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
