@@ -27,7 +27,8 @@ import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '..
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
 import type { Store } from '../src/store'
-import { createEvaluationPool, evaluateAreaOrder, type AreaOrder, type AreaReads } from '../src/siteSelection/evaluationThreads'
+import { evaluateAreaParts } from '../src/siteSelection/areaEvaluation'
+import { createEvaluationPool, type AreaOrder } from '../src/siteSelection/evaluationThreads'
 import { areaCircle, evaluateOrder, readOrder, rentalsInArea } from '../src/siteSelection/orders'
 import { makeApp, rows } from './helpers'
 
@@ -563,7 +564,7 @@ describe('an evaluation over the seeded city', () => {
     const threads = createEvaluationPool(1)
     // The first order read over too small a circle: the thread takes its bytes and asks for the shops' own.
     let first = true
-    const pool = { ...threads, run: (call: AreaOrder) => threads.run(first && !(first = false) ? { ...call, gathered: { ...call.gathered, circle: { ...call.gathered.circle, meter: 1 } } } : call) }
+    const pool = { ...threads, run: (call: AreaOrder) => threads.run(first && !(first = false) ? { ...call, circle: { ...call.circle, meter: 1 } } : call) }
     // The same area again and again (the thread keeps it), with other ages, brands and trades, and as first asked.
     const asked = { store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name }
     for (const patch of [asked, { ...asked, age: 2 }, { ...asked, bkbrand: brands[2].name }, { ...asked, industry_id: 10, customer_price: '15-25' }, asked]) {
@@ -583,8 +584,31 @@ describe('an evaluation over the seeded city', () => {
     if (!reading.ok) throw new Error(reading.message)
     const passing = rentals.flatMap((place) => candidateShop(place) ?? []).filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
     const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
-    const tooSmall = { circle: { ...circle!, meter: 1 }, places: {} as AreaReads['places'], streets: { nodes: [], edges: [] } }
-    expect(evaluateAreaOrder({ conditions: reading.conditions, brands: [], rentals: rentalBytes, gathered: tooSmall })).toEqual({ needs: gatheredCircle(passing) })
+    const tooSmall = { conditions: reading.conditions, brands: [], circle: { ...circle!, meter: 1 } }
+    expect(evaluateAreaParts(tooSmall, [{ kind: 'rental', bytes: rentalBytes }])).toEqual({ needs: gatheredCircle(passing) })
+    await threads.close()
+    await app.close()
+  }, 30_000)
+
+  it('takes an order\'s reads in whatever order they come, and drops an order whose read fails, the thread serving on', async () => {
+    const app = makeApp()
+    const { brands } = await order(app)
+    const asked = await readOrder(app.store, { ...ORDER, store_ZuRent_end: 200, brand: brands[1].name, bkbrand: brands[4].name })
+    const threads = createEvaluationPool(1)
+    // Each read let go only once the one asked after it came: the streets first, the rental shops last.
+    const backwards = (call: AreaOrder): AreaOrder => {
+      const gates: (() => Promise<unknown>)[] = []
+      const hold = <T>(read: Promise<T>) => new Promise<T>((resolve, reject) => gates.push(() => read.then(resolve, reject)))
+      const places = Object.fromEntries(Object.entries(call.places).map(([kind, read]) => [kind, hold(read)])) as AreaOrder['places']
+      const streets = hold(call.streets)
+      void gates.reverse().reduce<Promise<unknown>>((previous, gate) => previous.then(gate, gate), Promise.resolve())
+      return { ...call, places, streets }
+    }
+    const inProcess = await evaluateOrder(app.store, asked, createEvaluationPool(0))
+    expect(await evaluateOrder(app.store, asked, { ...threads, run: (call) => threads.run(backwards(call)) })).toEqual(inProcess)
+    const failing = (call: AreaOrder): AreaOrder => ({ ...call, places: { ...call.places, school: Promise.reject(new Error('读取失败')) } })
+    await expect(evaluateOrder(app.store, asked, { ...threads, run: (call) => threads.run(failing(call)) })).rejects.toThrow('读取失败')
+    expect(await evaluateOrder(app.store, asked, threads)).toEqual(inProcess)
     await threads.close()
     await app.close()
   }, 30_000)

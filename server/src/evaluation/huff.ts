@@ -150,16 +150,14 @@ function taperOf(metres: number): number {
 }
 
 function linksOf(origin: Origin, stores: readonly TradeStore[], indices: number[], metres: number[]): OriginLinks {
-  return {
-    origin,
-    trips: tripsOf(origin),
-    stores,
-    indices: Int32Array.from(indices),
-    metres: Float64Array.from(metres),
-    logs: Float64Array.from(metres, (link) => Math.log((link + HUFF.nearMetres) / HUFF.nearMetres)),
-    tapers: Float64Array.from(metres, taperOf),
-    others: new Map(),
+  // Filled in a loop: a typed array's `from` with a mapping function is many times slower.
+  const logs = new Float64Array(metres.length)
+  const tapers = new Float64Array(metres.length)
+  for (let i = 0; i < metres.length; i++) {
+    logs[i] = Math.log((metres[i] + HUFF.nearMetres) / HUFF.nearMetres)
+    tapers[i] = taperOf(metres[i])
   }
+  return { origin, trips: tripsOf(origin), stores, indices: Int32Array.from(indices), metres: Float64Array.from(metres), logs, tapers, others: new Map() }
 }
 
 /** The market of one trade; each origin's distances to the stores are measured when first needed, then kept. */
@@ -312,7 +310,8 @@ export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { st
 /** Customers a day the model gives every existing store of a trade (each among the stores), before the capture rate. */
 export function customersOfStores(trade: TradeMarket, beta: number, origins: readonly OriginLinks[] = originsReaching(trade, trade.stores)): Map<TradeStore, number> {
   const customers = new Float64Array(trade.stores.length)
-  const attractiveness = Float64Array.from(trade.stores, (store) => store.attractiveness)
+  const attractiveness = new Float64Array(trade.stores.length)
+  for (let index = 0; index < trade.stores.length; index++) attractiveness[index] = trade.stores[index].attractiveness
   const outside = outsideWeight(beta)
   let weights = new Float64Array(64)
   for (const entry of origins) {

@@ -89,7 +89,7 @@ export type Encoded = Uint8Array
  * the kinds the model uses within reach of any of them, and the streets there. Gathered on
  * the serving thread through the store's asynchronous reads; the rest is pure computation.
  */
-export interface AreaData<P extends NearbyPlace[] | Encoded = NearbyPlace[]> {
+export interface AreaData<P extends NearbyPlace[] | Encoded | PlaceColumns = NearbyPlace[]> {
   conditions: OrderConditions
   shops: CandidateShop[]
   brandIds: { follow: number | null; compete: number | null }
@@ -102,32 +102,103 @@ export interface AreaData<P extends NearbyPlace[] | Encoded = NearbyPlace[]> {
   readWider?: true
 }
 
+/**
+ * The places of one kind as columns, without an object per place: what the engine's input is
+ * built from (an area holds hundreds of thousands). `values` holds each of `fields` per place,
+ * undefined where the place has none.
+ */
+export interface PlaceColumns {
+  ids: Float64Array
+  latitudes: Float64Array
+  longitudes: Float64Array
+  /** Metres from the centre they were read around. */
+  distances: Float64Array
+  /** NaN: no brand. */
+  brandIds: Float64Array
+  titles: string[]
+  addresses: string[]
+  fields: readonly string[]
+  values: unknown[][]
+}
+
+/** Places as columns, every field of their details kept. */
+export function columnsOf(places: readonly NearbyPlace[]): PlaceColumns {
+  const fields = [...new Set(places.flatMap((place) => Object.keys(place.details)))]
+  return {
+    ids: Float64Array.from(places, (place) => place.id),
+    latitudes: Float64Array.from(places, (place) => place.latitude),
+    longitudes: Float64Array.from(places, (place) => place.longitude),
+    distances: Float64Array.from(places, (place) => place.distance),
+    brandIds: Float64Array.from(places, (place) => place.brand_id ?? NaN),
+    titles: places.map((place) => place.title),
+    addresses: places.map((place) => place.address),
+    fields,
+    values: fields.map((field) => places.map((place) => place.details[field])),
+  }
+}
+
+/** The place at `index` as an object, `distance` from where it was asked about. */
+export function placeOf(columns: PlaceColumns, index: number, distance = columns.distances[index]): NearbyPlace {
+  const { fields, values } = columns
+  const details: Record<string, unknown> = {}
+  for (let f = 0; f < fields.length; f++) if (values[f][index] !== undefined) details[fields[f]] = values[f][index]
+  const brandId = columns.brandIds[index]
+  return {
+    id: columns.ids[index],
+    latitude: columns.latitudes[index],
+    longitude: columns.longitudes[index],
+    title: columns.titles[index],
+    address: columns.addresses[index],
+    brand_id: Number.isNaN(brandId) ? null : brandId,
+    details,
+    distance,
+  }
+}
+
+const NO_VALUES: readonly unknown[] = []
+/** A field's value of each place (undefined for all where none has it). */
+const valuesOf = (columns: PlaceColumns, field: string): readonly unknown[] => {
+  const at = columns.fields.indexOf(field)
+  return at < 0 ? NO_VALUES : columns.values[at]
+}
+const positionOf = (columns: PlaceColumns, index: number) => ({ latitude: columns.latitudes[index], longitude: columns.longitudes[index] })
+
 /** Places bucketed in cells of CELL_METRES, to find those within a radius of a shop quickly. */
 const CELL_METRES = 500
 const CELL_DEGREES = CELL_METRES / 111_195
 const cellKey = (row: number, column: number) => row * 1_000_000 + column
+const FLAT_METRES_PER_DEGREE = (Math.PI / 180) * 6_371_008.8
 
-function bucketed(places: readonly NearbyPlace[]) {
-  const cells = new Map<number, NearbyPlace[]>()
-  for (const place of places) {
-    const key = cellKey(Math.floor(place.latitude / CELL_DEGREES), Math.floor(place.longitude / CELL_DEGREES))
+function bucketed(columns: PlaceColumns) {
+  const cells = new Map<number, number[]>()
+  const { latitudes, longitudes } = columns
+  for (let index = 0; index < latitudes.length; index++) {
+    const key = cellKey(Math.floor(latitudes[index] / CELL_DEGREES), Math.floor(longitudes[index] / CELL_DEGREES))
     const list = cells.get(key)
-    if (list) list.push(place)
-    else cells.set(key, [place])
+    if (list) list.push(index)
+    else cells.set(key, [index])
   }
   // A degree of longitude is shorter than one of latitude here, so look wider east and west.
-  const visit = (centre: { latitude: number; longitude: number }, meter: number, found: (place: NearbyPlace, distance: number) => void) => {
+  const visit = (centre: { latitude: number; longitude: number }, meter: number, found: (index: number, distance: number) => void) => {
     const row = Math.floor(centre.latitude / CELL_DEGREES)
     const column = Math.floor(centre.longitude / CELL_DEGREES)
     const rows = Math.ceil(meter / CELL_METRES)
-    const columns = Math.ceil(meter / CELL_METRES / Math.cos((centre.latitude * Math.PI) / 180))
+    const columnsWide = Math.ceil(meter / CELL_METRES / Math.cos((centre.latitude * Math.PI) / 180))
+    // Places surely farther than `meter` by a flat measure (good to far better than 1 % at these
+    // distances, away from the poles) are passed over without the great-circle distance.
+    const northScale = FLAT_METRES_PER_DEGREE
+    const eastScale = FLAT_METRES_PER_DEGREE * Math.cos((centre.latitude * Math.PI) / 180)
+    const beyond = Math.abs(centre.latitude) <= 70 ? (meter * 1.01 + 1) ** 2 : Infinity
     for (let r = row - rows; r <= row + rows; r++) {
-      for (let c = column - columns; c <= column + columns; c++) {
+      for (let c = column - columnsWide; c <= column + columnsWide; c++) {
         const list = cells.get(cellKey(r, c))
         if (!list) continue
-        for (const place of list) {
-          const distance = haversineMetres(centre, place)
-          if (distance <= meter) found(place, distance)
+        for (const index of list) {
+          const north = (latitudes[index] - centre.latitude) * northScale
+          const east = (longitudes[index] - centre.longitude) * eastScale
+          if (north * north + east * east > beyond) continue
+          const distance = haversineMetres(centre, positionOf(columns, index))
+          if (distance <= meter) found(index, distance)
         }
       }
     }
@@ -135,11 +206,11 @@ function bucketed(places: readonly NearbyPlace[]) {
   return Object.assign(
     (centre: { latitude: number; longitude: number }, meter: number): NearbyPlace[] => {
       const found: NearbyPlace[] = []
-      visit(centre, meter, (place, distance) => found.push({ ...place, distance }))
+      visit(centre, meter, (index, distance) => found.push(placeOf(columns, index, distance)))
       return found.sort(byDistance)
     },
-    /** Calls `found` with each place within `meter` (in no particular order), copying none. */
-    { visit },
+    /** Calls `found` with the index of each place within `meter` (in no particular order), making no object of it. */
+    { visit, columns },
   )
 }
 
@@ -198,11 +269,13 @@ const pricesOf = (shops: readonly NearbyPlace[], trade: readonly string[]) =>
     .filter((price) => price > 0)
 
 /** The same prices as `pricesOf` over the trade shops within NEARBY_METRES, without listing the shops. */
-function priceList(visit: ReturnType<typeof bucketed>['visit'], shop: CandidateShop, trade: readonly string[]): number[] {
+function priceList(near: ReturnType<typeof bucketed>, shop: CandidateShop, trade: readonly string[]): number[] {
   const prices: number[] = []
-  visit(shop, NEARBY_METRES, (place) => {
-    if (place.details.two && !trade.includes(categoryOf(place))) return
-    const price = leadingNumber(place.details.shop_customer_price)
+  const categories = valuesOf(near.columns, 'two')
+  const stated = valuesOf(near.columns, 'shop_customer_price')
+  near.visit(shop, NEARBY_METRES, (index) => {
+    if (categories[index] && !trade.includes(String(categories[index] ?? ''))) return
+    const price = leadingNumber(stated[index])
     if (price > 0) prices.push(price)
   })
   return prices
@@ -212,18 +285,84 @@ function priceList(visit: ReturnType<typeof bucketed>['visit'], shop: CandidateS
 const pupilsOf = (place: StoredPlace) => Math.max(0, leadingNumber(place.details.pupils) || 0)
 const linesOf = (place: StoredPlace) => place.address.split('、').map((line) => line.trim()).filter(Boolean)
 
-/** The origins of customers among the places: estates, schools of the chosen ages, offices, bus stops. */
-export function originsOf(places: Record<'village' | 'school' | 'facility' | 'transit', readonly StoredPlace[]>, age: OrderConditions['age'] | null): Origin[] {
+/** The kinds whose places are origins of customers, in the order the market lists them. */
+export const ORIGIN_KINDS = ['village', 'school', 'facility', 'transit'] as const
+type OriginKind = (typeof ORIGIN_KINDS)[number]
+/** The kinds whose places are stores of some trade, in the order the market lists them. */
+export const STORE_KINDS = ['restaurant', 'tea', 'merchant', 'brand_store', 'trade_shop'] as const
+type StoreKind = (typeof STORE_KINDS)[number]
+
+const sizeOf = (value: unknown) => Math.max(0, leadingNumber(value) || 0)
+const lineCount = (address: string) => address.split('、').map((line) => line.trim()).filter(Boolean).length
+
+/** The origins among the places of one kind: estates, schools of the chosen ages, offices, bus stops. */
+function originsOfKind(kind: OriginKind, columns: PlaceColumns, age: OrderConditions['age'] | null): Origin[] {
+  const origins: Origin[] = []
   const schoolKinds = age === null ? 'all' : SCHOOLS_BY_AGE[age]
-  const at = (place: StoredPlace) => ({ id: place.id, latitude: place.latitude, longitude: place.longitude })
-  return [
-    ...places.village.map((place): Origin => ({ ...at(place), kind: 'estate', size: Math.max(0, leadingNumber(place.details.total_users) || 0) })),
-    ...places.school
-      .filter((place) => schoolKinds === 'all' || schoolKinds.includes(categoryOf(place)))
-      .map((place): Origin => ({ ...at(place), kind: 'school', size: pupilsOf(place) })),
-    ...places.facility.filter((place) => place.details.three === OFFICE).map((place): Origin => ({ ...at(place), kind: 'office', size: 1 })),
-    ...places.transit.map((place): Origin => ({ ...at(place), kind: 'transit', size: linesOf(place).length })),
-  ].filter((origin) => origin.size > 0)
+  const households = valuesOf(columns, 'total_users')
+  const categories = valuesOf(columns, 'two')
+  const pupils = valuesOf(columns, 'pupils')
+  const groups = valuesOf(columns, 'three')
+  for (let index = 0; index < columns.ids.length; index++) {
+    let origin: Pick<Origin, 'kind' | 'size'> | null
+    if (kind === 'village') origin = { kind: 'estate', size: sizeOf(households[index]) }
+    else if (kind === 'school') {
+      const fits = schoolKinds === 'all' || schoolKinds.includes(String(categories[index] ?? ''))
+      origin = fits ? { kind: 'school', size: sizeOf(pupils[index]) } : null
+    } else if (kind === 'facility') origin = groups[index] === OFFICE ? { kind: 'office', size: 1 } : null
+    else origin = { kind: 'transit', size: lineCount(columns.addresses[index]) }
+    if (origin && origin.size > 0) origins.push({ id: columns.ids[index], latitude: columns.latitudes[index], longitude: columns.longitudes[index], ...origin })
+  }
+  return origins
+}
+
+/** The origins of customers among the places: estates, schools of the chosen ages, offices, bus stops. */
+export function originsOf(places: Record<OriginKind, readonly StoredPlace[]>, age: OrderConditions['age'] | null): Origin[] {
+  return ORIGIN_KINDS.flatMap((kind) => originsOfKind(kind, columnsOf(places[kind].map((place) => ({ ...place, distance: 0 }))), age))
+}
+
+type Compete = { brandId: number; industry: IndustryId } | null
+
+/** The stores of every trade among the places of one kind (see `storesOf`); `observed` is asked of a place by its index. */
+function storesOfKind(kind: StoreKind, columns: PlaceColumns, observed: (index: number) => boolean, compete: Compete): TradeStore[] {
+  const stores: TradeStore[] = []
+  const firsts = valuesOf(columns, kind === 'brand_store' ? 'type' : 'two')
+  const seconds = kind === 'brand_store' ? valuesOf(columns, 'three') : null
+  const floorSpaces = valuesOf(columns, 'floor_space')
+  const sales = valuesOf(columns, 'sale_num')
+  // One list of industries for every store of the same categories (no store changes its list).
+  const byCategories = new Map<string, IndustryId[]>()
+  const industriesOfStore = (first: unknown, second: unknown) => {
+    const key = seconds ? `${String(first ?? '')}\u0000${String(second ?? '')}` : String(first ?? '')
+    let industries = byCategories.get(key)
+    if (!industries) {
+      const categories = seconds ? [first, second] : [first]
+      byCategories.set(key, (industries = [...new Set(categories.flatMap((category) => industriesOf(String(category ?? ''))))]))
+    }
+    return industries
+  }
+  for (let index = 0; index < columns.ids.length; index++) {
+    const brandId = Number.isNaN(columns.brandIds[index]) ? null : columns.brandIds[index]
+    let observedCustomers: number | null = null
+    if (kind === 'trade_shop') {
+      const monthly = leadingNumber(sales[index])
+      observedCustomers = monthly > 0 && observed(index) ? monthly / CALIBRATION.daysPerMonth : null
+    }
+    let industries = industriesOfStore(firsts[index], seconds?.[index])
+    if (compete && brandId === compete.brandId && !industries.includes(compete.industry)) industries = [...industries, compete.industry]
+    if (industries.length === 0) continue
+    const floorSpace = leadingNumber(floorSpaces[index])
+    stores.push({
+      id: columns.ids[index],
+      latitude: columns.latitudes[index],
+      longitude: columns.longitudes[index],
+      industries,
+      attractiveness: storeAttractiveness(floorSpace > 0 ? floorSpace : null, kind === 'brand_store'),
+      brandId,
+      observedCustomers,
+    })
+  }
+  return stores
 }
 
 /**
@@ -231,34 +370,11 @@ export function originsOf(places: Record<'village' | 'school' | 'facility' | 'tr
  * its observed customers, where `observed` says the whole of its reach lies in the data.
  */
 export function storesOf(
-  places: Record<'restaurant' | 'tea' | 'merchant' | 'brand_store' | 'trade_shop', readonly StoredPlace[]>,
+  places: Record<StoreKind, readonly StoredPlace[]>,
   observed: (place: StoredPlace) => boolean,
-  compete: { brandId: number; industry: IndustryId } | null = null,
+  compete: Compete = null,
 ): TradeStore[] {
-  const store = (place: StoredPlace, categories: unknown[], isBrandStore: boolean, observedCustomers: number | null): TradeStore | null => {
-    const industries = [...new Set(categories.flatMap((category) => industriesOf(String(category ?? ''))))]
-    if (compete && place.brand_id === compete.brandId && !industries.includes(compete.industry)) industries.push(compete.industry)
-    if (industries.length === 0) return null
-    const floorSpace = leadingNumber(place.details.floor_space)
-    return {
-      id: place.id,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      industries,
-      attractiveness: storeAttractiveness(floorSpace > 0 ? floorSpace : null, isBrandStore),
-      brandId: place.brand_id,
-      observedCustomers,
-    }
-  }
-  const sales = (place: StoredPlace) => {
-    const monthly = leadingNumber(place.details.sale_num)
-    return monthly > 0 && observed(place) ? monthly / CALIBRATION.daysPerMonth : null
-  }
-  return [
-    ...[...places.restaurant, ...places.tea, ...places.merchant].flatMap((place) => store(place, [place.details.two], false, null) ?? []),
-    ...places.brand_store.flatMap((place) => store(place, [place.details.type, place.details.three], true, null) ?? []),
-    ...places.trade_shop.flatMap((place) => store(place, [place.details.two], false, sales(place)) ?? []),
-  ]
+  return STORE_KINDS.flatMap((kind) => storesOfKind(kind, columnsOf(places[kind].map((place) => ({ ...place, distance: 0 }))), (index) => observed(places[kind][index]), compete))
 }
 
 /** The fields of each kind the evaluation reads: the rest is not sent to the thread that runs it. */
@@ -397,27 +513,63 @@ export function cutStreets(streets: StreetNetwork, circle: { latitude: number; l
  * ages and competing brand. The market is then the same object, whose distances the engine keeps.
  */
 export interface InputMemo {
-  nearOf?: Record<GatheredKind, ReturnType<typeof bucketed>>
+  nearOf: Partial<Record<GatheredKind, ReturnType<typeof bucketed>>>
   markets: Map<string, Market>
+  /** By market, the origins or stores of each kind built so far (see `prepareKind`). */
+  parts: Map<string, Map<GatheredKind, readonly (Origin | TradeStore)[]>>
 }
 
-export const inputMemo = (): InputMemo => ({ markets: new Map() })
+export const inputMemo = (): InputMemo => ({ nearOf: {}, markets: new Map(), parts: new Map() })
+
+/** What of the order and the area decides how its places become the engine's input. */
+type InputTerms = Pick<AreaData, 'conditions' | 'brandIds' | 'centre' | 'meter'>
+
+const competeOf = ({ conditions, brandIds }: InputTerms): Compete => (brandIds.compete === null ? null : { brandId: brandIds.compete, industry: conditions.industry })
+const marketKeyOf = (terms: InputTerms) => {
+  const compete = competeOf(terms)
+  return `${terms.conditions.age}:${compete ? `${compete.brandId}:${compete.industry}` : ''}`
+}
+
+/** The origins or stores of one kind, as the market of these terms lists them. */
+function marketPart(terms: InputTerms, kind: GatheredKind, columns: PlaceColumns): readonly (Origin | TradeStore)[] {
+  if ((ORIGIN_KINDS as readonly string[]).includes(kind)) return originsOfKind(kind as OriginKind, columns, terms.conditions.age)
+  if (!(STORE_KINDS as readonly string[]).includes(kind)) return []
+  // A shop's sales count for the fit only when every origin and store within its reach was read.
+  const inside = (index: number) => haversineMetres(terms.centre, positionOf(columns, index)) <= terms.meter - REACH_METRES * 1.05
+  return storesOfKind(kind as StoreKind, columns, inside, competeOf(terms))
+}
+
+/** An area's places of one kind as columns, however they were given. */
+const asColumns = (places: NearbyPlace[] | PlaceColumns): PlaceColumns => (Array.isArray(places) ? columnsOf(places) : places)
+
+/**
+ * Builds now what `engineInputOf` builds from one kind's places (cut to the area's circle), so
+ * that it is ready when the rest of the area comes: the same, built earlier.
+ */
+export function prepareKind(memo: InputMemo, terms: InputTerms, kind: GatheredKind, places: PlaceColumns): void {
+  memo.nearOf[kind] ??= bucketed(places)
+  const key = marketKeyOf(terms)
+  let parts = memo.parts.get(key)
+  if (!parts) memo.parts.set(key, (parts = new Map()))
+  if (!parts.has(kind)) parts.set(kind, marketPart(terms, kind, places))
+}
 
 /**
  * The engine's input from the gathered data: each shop's surroundings within 500 m, and the
  * market. `memo`, when given, holds what was built before from the same places, centre and streets.
  */
-export function engineInputOf(gathered: AreaData, memo: InputMemo = inputMemo()): EngineInput {
-  const area = cutToCircle(gathered)
+export function engineInputOf(gathered: AreaData<NearbyPlace[] | PlaceColumns>, memo: InputMemo = inputMemo()): EngineInput {
+  const area = gathered.readWider ? cutToCircle(gathered as AreaData) : gathered
   const { conditions, brandIds } = area
-  const nearOf = (memo.nearOf ??= Object.fromEntries(KINDS.map((kind) => [kind, bucketed(area.places[kind])])) as Record<GatheredKind, ReturnType<typeof bucketed>>)
+  for (const kind of KINDS) memo.nearOf[kind] ??= bucketed(asColumns(area.places[kind]))
+  const nearOf = memo.nearOf as Record<GatheredKind, ReturnType<typeof bucketed>>
   // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
   const candidates = area.shops.map((shop) => {
     let nearby: Surroundings | undefined
     const trade: readonly string[] = INDUSTRIES[conditions.industry].categories
     const brief: Brief = {
       // In no particular order: only their median is used.
-      customerPrices: priceList(nearOf.trade_shop.visit, shop, trade),
+      customerPrices: priceList(nearOf.trade_shop, shop, trade),
       followedBrandStores: brandIds.follow === null ? [] : nearOf.brand_store(shop, NEARBY_METRES).filter((store) => store.brand_id === brandIds.follow).map(item),
     }
     return Object.defineProperty({ shop, brief } as EngineInput['candidates'][number], 'nearby', {
@@ -426,14 +578,18 @@ export function engineInputOf(gathered: AreaData, memo: InputMemo = inputMemo())
     })
   })
   if (area.shops.length === 0) return { conditions, candidates }
-  // A shop's sales count for the fit only when every origin and store within its reach was read.
-  const inside = (place: StoredPlace) => haversineMetres(area.centre, place) <= area.meter - REACH_METRES * 1.05
-  const compete = brandIds.compete === null ? null : { brandId: brandIds.compete, industry: conditions.industry }
-  const marketKey = `${conditions.age}:${compete ? `${compete.brandId}:${compete.industry}` : ''}`
+  const marketKey = marketKeyOf(area)
   let market = memo.markets.get(marketKey)
   if (!market) {
-    market = { origins: originsOf(area.places, conditions.age), stores: storesOf(area.places, inside, compete), streets: area.streets }
+    const parts = memo.parts.get(marketKey)
+    const partOf = (kind: GatheredKind) => parts?.get(kind) ?? marketPart(area, kind, nearOf[kind].columns)
+    market = {
+      origins: ORIGIN_KINDS.flatMap((kind) => partOf(kind) as Origin[]),
+      stores: STORE_KINDS.flatMap((kind) => partOf(kind) as TradeStore[]),
+      streets: area.streets,
+    }
     memo.markets.set(marketKey, market)
+    memo.parts.delete(marketKey)
   }
   return { conditions, candidates, market, competeBrandId: brandIds.compete }
 }

@@ -1,26 +1,14 @@
 // Gathered places as bytes, from the thread that read them to the thread that runs the
 // evaluation: column by column (numbers in typed arrays), which both ends encode and decode
 // many times faster than one object per place, and the serving thread between them only
-// passes the bytes on.
+// passes the bytes on. The engine's input is built from the columns themselves.
 import { deserialize, serialize } from 'node:v8'
-import type { NearbyPlace } from '../evaluation'
+import { placeOf, type NearbyPlace, type PlaceColumns } from '../evaluation'
 import { haversineMetres } from '../evaluation/walking'
 import type { Circle } from '../geo'
 
 /** Places as columns, nearest first. */
-export interface Columns {
-  ids: Float64Array
-  latitudes: Float64Array
-  longitudes: Float64Array
-  distances: Float64Array
-  /** NaN: no brand. */
-  brandIds: Float64Array
-  titles: string[]
-  addresses: string[]
-  fields: readonly string[]
-  /** Per field, each place's value (undefined where it has none). */
-  values: unknown[][]
-}
+export type Columns = PlaceColumns
 
 /** Places as bytes, from their columns. */
 export const encodeColumns = (columns: Columns): Uint8Array => serialize(columns)
@@ -41,30 +29,50 @@ export function encodePlaces(places: readonly NearbyPlace[], fields: readonly st
 }
 
 /**
- * The places of the bytes; or, given a circle, only those within it, measured from its centre
- * (`distance`) and nearest first, ties by id, as reading that circle lists them: the cut is made
- * on the columns, before any place is made an object.
+ * The columns of the bytes; or, given a circle, of only the places within it, measured from
+ * its centre (`distances`) and nearest first, ties by id, as reading that circle lists them.
  */
+export function decodeColumns(bytes: Uint8Array, circle?: Circle): Columns {
+  const all = deserialize(bytes) as Columns
+  return circle ? cutColumns(all, circle) : all
+}
+
+/** Of the columns, the places within the circle, measured from its centre and nearest first, ties by id. */
+export function cutColumns(all: Columns, circle: Circle): Columns {
+  const { ids, latitudes, longitudes } = all
+  const measured = new Float64Array(ids.length)
+  const kept: number[] = []
+  for (let i = 0; i < ids.length; i++) {
+    measured[i] = haversineMetres(circle, { latitude: latitudes[i], longitude: longitudes[i] })
+    if (measured[i] <= circle.meter) kept.push(i)
+  }
+  const order = Uint32Array.from(kept).sort((a, b) => measured[a] - measured[b] || ids[a] - ids[b])
+  // Plain loops: a typed array's `from` with a mapping function is many times slower.
+  const pick = (column: Float64Array) => {
+    const picked = new Float64Array(order.length)
+    for (let at = 0; at < order.length; at++) picked[at] = column[order[at]]
+    return picked
+  }
+  const pickList = <T>(list: readonly T[]) => {
+    const picked: T[] = []
+    for (let at = 0; at < order.length; at++) picked.push(list[order[at]])
+    return picked
+  }
+  return {
+    ids: pick(ids),
+    latitudes: pick(latitudes),
+    longitudes: pick(longitudes),
+    distances: pick(measured),
+    brandIds: pick(all.brandIds),
+    titles: pickList(all.titles),
+    addresses: pickList(all.addresses),
+    fields: all.fields,
+    values: all.values.map(pickList),
+  }
+}
+
+/** The places of the bytes as objects (see `decodeColumns`). */
 export function decodePlaces(bytes: Uint8Array, circle?: Circle): NearbyPlace[] {
-  const { ids, latitudes, longitudes, distances, brandIds, titles, addresses, fields, values } = deserialize(bytes) as Columns
-  let order: ArrayLike<number> = { length: ids.length }
-  let measured = distances
-  if (circle) {
-    measured = new Float64Array(ids.length)
-    const kept: number[] = []
-    for (let i = 0; i < ids.length; i++) {
-      measured[i] = haversineMetres(circle, { latitude: latitudes[i], longitude: longitudes[i] })
-      if (measured[i] <= circle.meter) kept.push(i)
-    }
-    order = Uint32Array.from(kept).sort((a, b) => measured[a] - measured[b] || ids[a] - ids[b])
-  }
-  const places: NearbyPlace[] = new Array(order.length)
-  for (let at = 0; at < order.length; at++) {
-    const i = circle ? (order as Uint32Array)[at] : at
-    const details: Record<string, unknown> = {}
-    for (let f = 0; f < fields.length; f++) if (values[f][i] !== undefined) details[fields[f]] = values[f][i]
-    const brandId = brandIds[i]
-    places[at] = { id: ids[i], latitude: latitudes[i], longitude: longitudes[i], title: titles[i], address: addresses[i], brand_id: Number.isNaN(brandId) ? null : brandId, details, distance: measured[i] }
-  }
-  return places
+  const columns = decodeColumns(bytes, circle)
+  return Array.from(columns.ids, (_, index) => placeOf(columns, index))
 }

@@ -1,57 +1,23 @@
 // Evaluations off the serving thread: a small pool of threads of their own. The serving thread
-// hands a thread the order and the bytes the place readers read (the area's rental shops, the
-// places of every other kind and the streets around); the thread finds the area's vacant shops
-// within the order's limits, gathers the data within reach of them and runs the pure engine
-// (customer model, swap checks, weight draws). Threads start on the first evaluation; with no
-// threads the same runs in process.
-import { createHash } from 'node:crypto'
+// hands a thread the order, then each read of the place readers as it comes (the area's rental
+// shops, the places of every other kind and the streets around); the thread finds the area's
+// vacant shops within the order's limits, decodes each kind as it comes (see areaEvaluation.ts)
+// and, once all are in, runs the pure engine (customer model, swap checks, weight draws).
+// Threads start on the first evaluation; with no threads the same runs in process.
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { decodePlaces } from './evaluationBytes'
-import {
-  brandIdsOf,
-  candidateShop,
-  checkGates,
-  cutStreets,
-  engineInputOf,
-  evaluate,
-  inputMemo,
-  type InputMemo,
-  gatheredCircle,
-  GATHERED_KINDS,
-  NO_MATCH_MESSAGE,
-  NO_SHOPS_MESSAGE,
-  type AreaData,
-  type BrandRef,
-  type Encoded,
-  type Evaluation,
-  type GatheredKind,
-  type OrderConditions,
-  type StreetNetwork,
-} from '../evaluation'
-import { divisionByNames } from '../places/gazetteer'
-import { haversineMetres, type Circle } from '../geo'
-import { rentalsInArea } from './orders'
+import { AreaEvaluation, type AreaAnswer, type AreaPart, type AreaRequest } from './areaEvaluation'
+import type { Encoded, GatheredKind, StreetNetwork } from '../evaluation'
 
-/** The places of every kind but the rental shops, as bytes, and the streets, read over one circle. */
-export interface AreaReads {
-  circle: Circle
-  places: Record<Exclude<GatheredKind, 'rental'>, Encoded>
-  streets: StreetNetwork
+export type { AreaAnswer } from './areaEvaluation'
+
+/** An order to evaluate, with its reads under way: each part goes to the thread as it comes. */
+export interface AreaOrder extends AreaRequest {
+  /** Per kind (the rental shops: within the area's circle widened by the nearby radius), its places as bytes. */
+  places: Record<GatheredKind, Promise<Encoded>>
+  streets: Promise<StreetNetwork>
 }
-
-/** An order to evaluate with what was read for it. */
-export interface AreaOrder {
-  conditions: OrderConditions
-  brands: BrandRef[]
-  /** The rental shops within the area's circle widened by the nearby radius, as bytes. */
-  rentals: Encoded
-  gathered: AreaReads
-}
-
-/** The evaluation; or why nothing can be proposed; or the circle to read over, when the shops' own reaches out of the one read. */
-export type AreaAnswer = { evaluation: Evaluation } | { refusal: string } | { needs: Circle }
 
 export interface EvaluationPool {
   /**
@@ -92,7 +58,8 @@ const once = (action: () => void) => {
   }
 }
 
-export interface EvaluationCall { id: number; order: AreaOrder }
+/** To a thread: an order begins; one of its reads; or its reads failed (it is dropped). */
+export type EvaluationCall = { id: number; begin: AreaRequest } | { id: number; part: AreaPart } | { id: number; drop: true }
 export type EvaluationReply = { id: number; result: AreaAnswer; error?: undefined } | { id: number; error: string }
 
 const THREAD = new URL('./evaluationThread.ts', import.meta.url).href
@@ -107,64 +74,54 @@ interface Runner {
   lastArea?: string
 }
 
-/** The engine over an order and what was read for it, in this thread. */
-export function evaluateAreaOrder({ conditions, brands, rentals, gathered }: AreaOrder): AreaAnswer {
-  const area = divisionByNames(conditions.area)
-  const around = decodePlaces(rentals)
-  const vacant = area ? rentalsInArea(area, around).flatMap((place) => candidateShop(place) ?? []) : []
-  if (vacant.length === 0) return { refusal: NO_SHOPS_MESSAGE }
-  const shops = vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
-  if (shops.length === 0) return { refusal: NO_MATCH_MESSAGE }
-  // Far enough that every origin and store a candidate's customers go between is read.
-  const { meter, ...centre } = gatheredCircle(shops)
-  if (haversineMetres(gathered.circle, centre) + meter > gathered.circle.meter) return { needs: { ...centre, meter } }
-  const own = { ...centre, meter }
-  const { places, streets, memo } = keptArea(own, rentals, gathered)
-  const data: AreaData = { conditions, shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets }
-  return { evaluation: evaluate(engineInputOf(data, memo)) }
+/** The reads of an order as parts, each as it comes. */
+const partsOf = (order: AreaOrder): Promise<AreaPart>[] => [
+  ...Object.entries<Promise<Encoded>>(order.places).map(([kind, read]) => read.then((bytes): AreaPart => ({ kind: kind as GatheredKind, bytes }))),
+  order.streets.then((streets): AreaPart => ({ streets })),
+]
+
+const requestOf = ({ conditions, brands, circle }: AreaOrder): AreaRequest => ({ conditions, brands, circle })
+
+/** The order evaluated in this thread, each part taken as it comes. */
+function evaluateHere(order: AreaOrder): Promise<AreaAnswer> {
+  const evaluation = new AreaEvaluation(requestOf(order))
+  return new Promise((resolve, reject) => {
+    for (const read of partsOf(order)) {
+      read.then(
+        (part) => {
+          evaluation.add(part)
+          try {
+            const answer = evaluation.advance()
+            if (answer) resolve(answer)
+          } catch (error) {
+            reject(error as Error)
+          }
+        },
+        (error: Error) => reject(error),
+      )
+    }
+  })
 }
 
-/** An area's places and streets cut to a circle, with what the engine built from them. */
-interface KeptArea { key: string; places: AreaData['places']; streets: StreetNetwork; memo: InputMemo }
-/** The last area this thread evaluated: orders for one district come again and again, over the same bytes. */
-let kept: KeptArea | undefined
-
-/** The same bytes and streets cut to the same circle give the same area: a digest of them all says which. */
-function areaKey(circle: Circle, rentals: Encoded, gathered: AreaReads): string {
-  const digest = createHash('sha256').update(JSON.stringify(circle))
-  for (const bytes of [rentals, ...GATHERED_KINDS.filter((kind) => kind !== 'rental').map((kind) => gathered.places[kind])]) digest.update(`${bytes.byteLength};`).update(bytes)
-  return digest.update(JSON.stringify(gathered.streets)).digest('hex')
-}
-
-/** The area's places cut to the shops' circle as their columns are decoded (read over wider circles than it), or as kept. */
-function keptArea(circle: Circle, rentals: Encoded, gathered: AreaReads): KeptArea {
-  const key = areaKey(circle, rentals, gathered)
-  if (kept?.key === key) return kept
-  // The area kept before is let go first, so that two are never held at once.
-  kept = undefined
-  const places = Object.fromEntries(GATHERED_KINDS.map((kind) => [kind, decodePlaces(kind === 'rental' ? rentals : gathered.places[kind], circle)])) as AreaData['places']
-  kept = { key, places, streets: cutStreets(gathered.streets, circle), memo: inputMemo() }
-  return kept
-}
-
-/** The byte buffers of an order, handed to the thread rather than copied (the readers' copies are the caller's own). */
-function buffersOf(order: AreaOrder): ArrayBuffer[] {
-  const whole = [order.rentals, ...Object.values<Encoded>(order.gathered.places)].filter((bytes) => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
-  return [...new Set(whole.map((bytes) => bytes.buffer as ArrayBuffer))]
+/** The bytes of a part, handed to the thread rather than copied (the readers' copies are the caller's own). */
+function buffersOf(part: AreaPart): ArrayBuffer[] {
+  if (!('bytes' in part)) return []
+  const { bytes } = part
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : []
 }
 
 export function createEvaluationPool(threads: number): EvaluationPool {
-  if (threads <= 0) return { turn: turns(1), run: async (order) => evaluateAreaOrder(order), close: async () => {} }
+  if (threads <= 0) return { turn: turns(1), run: evaluateHere, close: async () => {} }
   let nextId = 1
   let closing = false
   const runners: Runner[] = []
 
   function start(): Runner {
-    // A young generation of 32 MB (V8 gives more): garbage is collected sooner, which keeps the
-    // service smaller. 16 MB kept it some 50 MB smaller still with clients evaluating, but a first
-    // order over a large area (hundreds of thousands of short-lived objects) then took 0.4 s more
-    // collecting; 64 MB gained 0.15 s more and cost 40 MB more.
-    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 32 } })
+    // A young generation of 64 MB: a first order over a large area makes hundreds of thousands of
+    // objects that it keeps, and a smaller one copies them more often (32 MB took some 0.3 s more
+    // on a first order at 1,000,000 places and kept the process some 60 MB smaller; 16 MB 0.4 s
+    // more again).
+    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 64 } })
     const runner: Runner = { worker, pending: new Map() }
     worker.unref()
     worker.on('message', (reply: EvaluationReply) => {
@@ -208,14 +165,31 @@ export function createEvaluationPool(threads: number): EvaluationPool {
       runner.lastArea = area
       const id = nextId++
       return new Promise((resolve, reject) => {
-        try {
-          runner.worker.postMessage({ id, order } satisfies EvaluationCall, buffersOf(order))
-        } catch (error) {
-          // (bytes already handed to a thread, say): nothing was sent, nothing waits.
-          return reject(error as Error)
+        const send = (call: EvaluationCall, buffers: ArrayBuffer[] = []) => {
+          // An order answered (or failed) already takes no more parts.
+          if (!runner.pending.has(id)) return
+          try {
+            runner.worker.postMessage(call, buffers)
+          } catch (error) {
+            // (bytes already handed to a thread, say): the order is dropped.
+            fail(error as Error)
+          }
+        }
+        const fail = (error: Error) => {
+          if (!runner.pending.has(id)) return
+          runner.pending.delete(id)
+          if (runner.pending.size === 0) runner.worker.unref()
+          try {
+            runner.worker.postMessage({ id, drop: true } satisfies EvaluationCall)
+          } catch {
+            // (the thread is gone: nothing of the order is left there)
+          }
+          reject(error)
         }
         if (runner.pending.size === 0) runner.worker.ref()
         runner.pending.set(id, { resolve, reject })
+        send({ id, begin: requestOf(order) })
+        for (const read of partsOf(order)) read.then((part) => send({ id, part }, buffersOf(part)), fail)
       })
     },
     async close() {

@@ -19,7 +19,7 @@ import type { Circle } from '../geo'
 import { districtsOfCity, divisionByNames, type GazetteerEntry } from '../places/gazetteer'
 import { BadRequestError, CODE, ServiceError } from '../http/envelope'
 import { refuseControlCharacters, type Fields } from '../http/validate'
-import type { AreaReads, EvaluationPool } from './evaluationThreads'
+import type { AreaOrder, EvaluationPool } from './evaluationThreads'
 import type { Store } from '../store'
 import type { CollectionRow } from '../store/collections'
 import type { EvaluationRow, ResultRow, ResultSummary } from '../store/evaluations'
@@ -97,36 +97,35 @@ export function rentalsInArea(area: GazetteerEntry, around: readonly NearbyPlace
   })
 }
 
-/** The places of every kind but the rental shops, and the streets, over a circle: as bytes, read by the place readers in parallel. */
-async function placesOver(store: Store, circle: Circle): Promise<AreaReads> {
-  const kinds = GATHERED_KINDS.filter((kind) => kind !== 'rental')
-  const [lists, streets] = await Promise.all([Promise.all(kinds.map((kind) => store.places.evaluationPlaces(kind, circle))), store.streets.within(circle)])
-  return { circle, places: Object.fromEntries(kinds.map((kind, index) => [kind, lists[index]])) as AreaReads['places'], streets }
-}
-
 /**
  * Ranks the vacant shops of the order's area. The serving thread only reads (the place readers
- * do the work) and hands the bytes on: which shops are the area's, their limits, and the engine
- * run on an evaluation thread. Throws the refusal when nothing can be proposed.
+ * do the work) and hands each read on as it comes: which shops are the area's, their limits,
+ * and the engine run on an evaluation thread. Throws the refusal when nothing can be proposed.
  */
 export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool): Promise<Evaluation> {
   const { circle } = areaCircle(order.area)
   if (!circle) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
-  // Each call its own bytes: they move to the evaluation thread.
-  const callOver = async (gathered: Circle) => {
+  // Each call its own reads: their bytes move to the evaluation thread.
+  const readOver = (gathered: Circle): AreaOrder => {
     // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
-    // which the reports count, so they are not read twice.
-    const [rentals, places] = await Promise.all([store.places.evaluationPlaces('rental', { ...circle, meter: circle.meter + NEARBY_METRES }), placesOver(store, gathered)])
-    return { conditions: order.conditions, brands: order.brands, rentals, gathered: places }
+    // which the reports count, so they are not read twice. Asked first, so read first: the
+    // thread knows the shops and their circle from it.
+    const rentals = store.places.evaluationPlaces('rental', { ...circle, meter: circle.meter + NEARBY_METRES })
+    const places = { rental: rentals } as AreaOrder['places']
+    for (const kind of GATHERED_KINDS) if (kind !== 'rental') places[kind] = store.places.evaluationPlaces(kind, gathered)
+    const streets = store.streets.within(gathered)
+    // A read not waited for (the answer came first) must not reject unheard.
+    for (const read of [...Object.values<Promise<unknown>>(places), streets]) read.catch(() => {})
+    return { conditions: order.conditions, brands: order.brands, circle: gathered, places, streets }
   }
   const done = await pool.turn()
   let answer
   try {
     // The places within reach of any shop of the area are read while its shops are: over the
     // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
-    answer = await pool.run(await callOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
+    answer = await pool.run(readOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
     // The shops' circle reaches out of the wider one: read over the shops' own.
-    if ('needs' in answer) answer = await pool.run(await callOver(answer.needs))
+    if ('needs' in answer) answer = await pool.run(readOver(answer.needs))
   } finally {
     done()
   }

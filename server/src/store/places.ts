@@ -232,6 +232,10 @@ export function evaluationBytes(kind: GatheredKind, found: readonly FoundPlace[]
   return encodePlaces(found.map((place) => slimPlace(kind, place)), FIELDS_USED[kind].details)
 }
 
+/** Bands of latitude of `places_by_cell` per degree, as the index computes them. */
+const EVALUATION_BANDS_PER_DEGREE = 100
+const evaluationBandOf = (latitude: number) => Math.trunc((latitude + 90) * EVALUATION_BANDS_PER_DEGREE)
+
 /** Per kind, the statement reading only the fields an evaluation uses (SQLite picks them out of the details). */
 const evaluationStatements = new WeakMap<Database.Database, Map<GatheredKind, Database.Statement>>()
 
@@ -242,18 +246,27 @@ function evaluationStatement(db: Database.Database, kind: GatheredKind): Databas
   if (!statement) {
     const used = FIELDS_USED[kind]
     // As JSON texts, so that each value reads back as stored (a flag stays a flag).
-    const fields = used.details.map((field) => `p.details -> '$.${field}'`).join(', ')
-    // In the order of the rows (not of the index), which reads the table's pages in order.
+    const fields = used.details.map((field) => `details -> '$.${field}'`).join(', ')
+    // From `places_by_cell` alone, band by band of the box (one run of its pages each), the
+    // same expression as the index's so that SQLite finds it.
     statement = db
       .prepare(
-        `WITH found AS MATERIALIZED (SELECT r.id FROM place_index AS r WHERE ${BOX} AND r.min_kind <= @code AND r.max_kind >= @code ORDER BY r.id)
-         SELECT p.id, p.latitude, p.longitude, ${used.title ? 'p.title' : "''"}, ${used.address ? 'p.address' : "''"}, p.brand_id${fields ? `, ${fields}` : ''}
-         FROM found CROSS JOIN places AS p ON p.id = found.id`,
+        `SELECT id, latitude, longitude, ${used.title ? 'title' : "''"}, ${used.address ? 'address' : "''"}, brand_id${fields ? `, ${fields}` : ''}
+         FROM places INDEXED BY places_by_cell
+         WHERE kind = @kind AND CAST((latitude + 90) * ${EVALUATION_BANDS_PER_DEGREE} AS INTEGER) IN (SELECT value FROM json_each(@bands))
+           AND longitude BETWEEN @minLng AND @maxLng AND latitude BETWEEN @minLat AND @maxLat`,
       )
       .raw()
     byKind.set(kind, statement)
   }
   return statement
+}
+
+/** The bands of latitude a box reaches into, and one more each side (against rounding), as JSON. */
+function evaluationBands(box: Box): string {
+  const bands: number[] = []
+  for (let band = evaluationBandOf(box.minLat) - 1; band <= evaluationBandOf(box.maxLat) + 1; band++) bands.push(band)
+  return JSON.stringify(bands)
 }
 
 /**
@@ -263,7 +276,8 @@ function evaluationStatement(db: Database.Database, kind: GatheredKind): Databas
  */
 export function evaluationPlacesWithin(db: Database.Database, kind: GatheredKind, circle: Circle): Uint8Array {
   const fields = FIELDS_USED[kind].details
-  const rows = evaluationStatement(db, kind).all({ ...boundingBox(circle), code: KIND_CODES[kind] }) as unknown[][]
+  const box = boundingBox(circle)
+  const rows = evaluationStatement(db, kind).all({ ...box, kind, bands: evaluationBands(box) }) as unknown[][]
   const measured = new Float64Array(rows.length)
   const inside: number[] = []
   for (let i = 0; i < rows.length; i++) {

@@ -1,0 +1,171 @@
+// One order's evaluation on an evaluation thread, taking what the place readers read as it
+// comes: the area's rental shops first say which shops are proposed and the circle their
+// customers come from; each other kind is decoded and cut to that circle as soon as it comes,
+// while the readers still read the rest; the engine runs once every kind and the streets are in.
+// The thread keeps the last area it evaluated (places, streets, what the engine built from
+// them): a kind that comes again as the same bytes over the same circle is not decoded again.
+import { createHash } from 'node:crypto'
+import { cutColumns, decodeColumns } from './evaluationBytes'
+import {
+  brandIdsOf,
+  candidateShop,
+  checkGates,
+  cutStreets,
+  engineInputOf,
+  evaluate,
+  gatheredCircle,
+  inputMemo,
+  prepareKind,
+  GATHERED_KINDS,
+  NO_MATCH_MESSAGE,
+  NO_SHOPS_MESSAGE,
+  placeOf,
+  type AreaData,
+  type BrandRef,
+  type CandidateShop,
+  type Encoded,
+  type Evaluation,
+  type GatheredKind,
+  type InputMemo,
+  type NearbyPlace,
+  type OrderConditions,
+  type PlaceColumns,
+  type StreetNetwork,
+} from '../evaluation'
+import { divisionByNames } from '../places/gazetteer'
+import { haversineMetres, type Circle } from '../geo'
+import { rentalsInArea } from './orders'
+
+/** What an order asks, and the circle its places (all but the rental shops) and streets are read over. */
+export interface AreaRequest {
+  conditions: OrderConditions
+  brands: BrandRef[]
+  circle: Circle
+}
+
+/** One read of an order: a kind's places as bytes (the rental shops: within the area's circle widened by the nearby radius), or the streets. */
+export type AreaPart = { kind: GatheredKind; bytes: Encoded } | { streets: StreetNetwork }
+
+/** The evaluation; or why nothing can be proposed; or the circle to read over, when the shops' own reaches out of the one read. */
+export type AreaAnswer = { evaluation: Evaluation } | { refusal: string } | { needs: Circle }
+
+/** An area's places and streets cut to a circle, with what the engine built from them. */
+interface KeptArea {
+  circle: Circle
+  /** Per kind and for the streets, a digest of what came. */
+  digests: Map<GatheredKind | 'streets', string>
+  places: Record<GatheredKind, PlaceColumns>
+  streets: StreetNetwork
+  memo: InputMemo
+}
+/** The last area this thread evaluated: orders for one district come again and again, over the same bytes. */
+let kept: KeptArea | undefined
+
+const digestOf = (bytes: Encoded) => createHash('sha256').update(bytes).digest('hex')
+const sameCircle = (a: Circle, b: Circle) => a.latitude === b.latitude && a.longitude === b.longitude && a.meter === b.meter
+
+export class AreaEvaluation {
+  private waiting: AreaPart[] = []
+  private shops: CandidateShop[] = []
+  /** The shops' circle, once the rental shops came. */
+  private own: Circle | undefined
+  private answer: AreaAnswer | undefined
+  private places: Partial<Record<GatheredKind, PlaceColumns>> = {}
+  private streets: StreetNetwork | undefined
+  private digests = new Map<GatheredKind | 'streets', string>()
+  /** Every part so far was the kept area's own. */
+  private asKept = true
+  /** The kept area those parts were taken from, as it was at the first part (null before it). */
+  private from: KeptArea | undefined | null = null
+  /** What the engine's input is built of, built kind by kind as each comes (unless the kept area serves). */
+  private memo = inputMemo()
+
+  constructor(private readonly request: AreaRequest) {}
+
+  add(part: AreaPart): void {
+    if (!this.answer) this.waiting.push(part)
+  }
+
+  /** Works through the parts come so far; the answer once there is one. */
+  advance(): AreaAnswer | undefined {
+    if (this.answer) return this.answer
+    if (!this.own) {
+      const at = this.waiting.findIndex((part) => 'kind' in part && part.kind === 'rental')
+      if (at < 0) return undefined
+      const rentals = this.waiting.splice(at, 1)[0] as { kind: 'rental'; bytes: Encoded }
+      const columns = decodeColumns(rentals.bytes)
+      this.answer = this.readShops(columns)
+      if (this.answer) return this.answer
+      this.take(rentals, columns)
+    }
+    for (const part of this.waiting.splice(0)) this.take(part)
+    if (this.streets === undefined || GATHERED_KINDS.some((kind) => this.places[kind] === undefined)) return undefined
+    this.answer = this.finish()
+    return this.answer
+  }
+
+  /** The area's vacant shops within the order's limits and their circle; or the answer when there is nothing to evaluate or more to read. */
+  private readShops(rentals: PlaceColumns): AreaAnswer | undefined {
+    const { conditions, circle } = this.request
+    const area = divisionByNames(conditions.area)
+    // Only the shops standing empty are made objects (and placed in a district).
+    const status = rentals.values[rentals.fields.indexOf('status')] ?? []
+    const empty: NearbyPlace[] = []
+    for (let index = 0; index < rentals.ids.length; index++) if (status[index] === 1) empty.push(placeOf(rentals, index))
+    const vacant = area ? rentalsInArea(area, empty).flatMap((place) => candidateShop(place) ?? []) : []
+    if (vacant.length === 0) return { refusal: NO_SHOPS_MESSAGE }
+    this.shops = vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
+    if (this.shops.length === 0) return { refusal: NO_MATCH_MESSAGE }
+    // Far enough that every origin and store a candidate's customers go between is read.
+    const { meter, ...centre } = gatheredCircle(this.shops)
+    if (haversineMetres(circle, centre) + meter > circle.meter) return { needs: { ...centre, meter } }
+    this.own = { ...centre, meter }
+    return undefined
+  }
+
+  /** A kind's places cut to the shops' circle as their columns are decoded (read over wider circles than it), or as kept. */
+  private take(part: AreaPart, decoded?: PlaceColumns): void {
+    const own = this.own!
+    const key = 'kind' in part ? part.kind : 'streets'
+    const digest = 'kind' in part ? digestOf(part.bytes) : createHash('sha256').update(JSON.stringify(part.streets)).digest('hex')
+    this.digests.set(key, digest)
+    if (this.from === null) this.from = kept
+    const asKept = this.asKept && kept !== undefined && kept === this.from && sameCircle(kept.circle, own) && kept.digests.get(key) === digest
+    if ('kind' in part) this.places[part.kind] = asKept ? kept!.places[part.kind] : cutColumns(decoded ?? decodeColumns(part.bytes), own)
+    else this.streets = asKept ? kept!.streets : cutStreets(part.streets, own)
+    if (asKept) return
+    if (this.asKept) {
+      // The area kept is let go as soon as this one differs, so that two are seldom held at once;
+      // what came of it so far is built on now like the rest.
+      this.asKept = false
+      if (kept === this.from) kept = undefined
+      for (const kind of GATHERED_KINDS) if (kind !== key && this.places[kind]) this.prepare(kind)
+    }
+    if (key !== 'streets') this.prepare(key)
+  }
+
+  private prepare(kind: GatheredKind): void {
+    const { meter, ...centre } = this.own!
+    const { conditions, brands } = this.request
+    prepareKind(this.memo, { conditions, brandIds: brandIdsOf(conditions, brands), centre, meter }, kind, this.places[kind]!)
+  }
+
+  private finish(): AreaAnswer {
+    const { conditions, brands } = this.request
+    const { meter, ...centre } = this.own!
+    const places = this.places as Record<GatheredKind, PlaceColumns>
+    const memo = this.asKept && kept !== undefined && kept === this.from ? kept.memo : this.memo
+    kept = { circle: this.own!, digests: this.digests, places, streets: this.streets!, memo }
+    const data: AreaData<PlaceColumns> = { conditions, shops: this.shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: this.streets! }
+    return { evaluation: evaluate(engineInputOf(data, memo)) }
+  }
+}
+
+/** The engine over an order and all that was read for it, at once. */
+export function evaluateAreaParts(request: AreaRequest, parts: readonly AreaPart[]): AreaAnswer {
+  const evaluation = new AreaEvaluation(request)
+  for (const part of parts) evaluation.add(part)
+  const answer = evaluation.advance()
+  if (!answer) throw new Error('an order was evaluated without all its reads')
+  return answer
+}
