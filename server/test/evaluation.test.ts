@@ -22,7 +22,7 @@ import { SALES_TRUTH } from '../src/db/seeders/map'
 import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
-import { candidateDemand, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
+import { candidateDemand, competingDemandBound, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
@@ -174,7 +174,8 @@ describe('the customer model', () => {
     expect(Math.abs(after - before)).toBeLessThan(Math.max(0.01 * before, 0.05))
   })
 
-  const town = [estate(1, 200, 3000), estate(2, -600, 1500), estate(3, 900, 800, 300)]
+  const town3 = () => [estate(1, 200, 3000), estate(2, -600, 1500), estate(3, 900, 800, 300)]
+  const town = town3()
   it.each([
     ['next door', competitor(9, 5)],
     ['400 m away', competitor(9, 400)],
@@ -194,6 +195,28 @@ describe('the customer model', () => {
   ])('never loses customers with %s', (_, added) => {
     const stores = [competitor(8, -300), competitor(9, 700)]
     expect(customersAt(market([...town, added], stores))).toBeGreaterThan(customersAt(market(town, stores)))
+  })
+
+  // Streets east of the base point with a long way round to a node 250 m north: walks longer than the crow flies.
+  const streets = {
+    nodes: [...[-400, -200, 0, 200, 400].map((east, id) => ({ id, ...at(east) })), { id: 9, ...at(0, 250) }],
+    edges: [0, 1, 2, 3].map((i) => ({ from: i, to: i + 1, length: 200 })).concat({ from: 4, to: 9, length: 700 }),
+  }
+  it.each([
+    ['as the crow flies', { nodes: [], edges: [] }],
+    ['on foot', streets],
+  ])('bounds a shop’s customers from above, measured %s, wherever it stands', (_, network) => {
+    const stores = [competitor(8, -300), competitor(9, 350, { brandId: 7 }), competitor(10, 50, { attractiveness: 2 })]
+    // Many origins, and one on the street, the way to it no longer than the straight line.
+    for (const origins of [[...town3(), estate(4, 0, 2000, 250)], [estate(1, 200, 3000)]]) {
+      const trade = tradeMarket({ ...market(origins, stores), streets: network }, 13)
+      for (const [east, north] of [[0, 0], [-350, 0], [390, 10], [0, 240], [900, -300]]) {
+        const competition = { beta: 1.2, competeBrandId: 7 }
+        const customers = candidateDemand(trade, at(east, north), 1.5, 0.03, competition).customers
+        expect(customers).toBeGreaterThan(0)
+        expect(competingDemandBound(trade, at(east, north), 1.5, 0.03, competition)).toBeGreaterThanOrEqual(customers)
+      }
+    }
   })
 
   it('shares one origin among every store and elsewhere, summing to 1', () => {

@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, coarseDemandBound, DEFAULT_PARAMETERS, demandBound, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
+import { candidateDemand, coarseDemandBound, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -327,16 +327,21 @@ function factorList(assessment: Assessment, hundredths: Record<FactorKey, number
 }
 
 /**
- * A total no assessment of the shop can exceed: customers as if no competitor took a share and
- * every walk were a straight line, and full marks for price fit and synergy. Scores rise with
- * customers, so the bound holds; it needs neither the shop's surroundings nor the stores' distances.
+ * A total no assessment of the shop can exceed: customers as if every walk from the shop were a
+ * straight line (and, coarse, as if no competitor took a share and each cell's origins stood at
+ * its nearest point), and full marks for price fit and synergy. Scores rise with customers, so the
+ * bound holds; it needs neither the shop's surroundings nor its own walks.
  */
 function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Context, hundredths: Record<FactorKey, number>, coarse: boolean): number {
   const { trade, parameters, conditions } = context
-  const bound = coarse ? coarseDemandBound : demandBound
-  const customers = trade
-    ? Math.min(bound(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], parameters.beta), shop.floorSpace * MONEY.customersPerSquareMetre)
-    : 0
+  const attractiveness = shopAttractiveness(shop.floorSpace, shop.alongStreet)
+  const capture = parameters.capture[conditions.industry]
+  const demand = !trade
+    ? 0
+    : coarse
+      ? coarseDemandBound(trade, shop, attractiveness, capture, parameters.beta)
+      : competingDemandBound(trade, shop, attractiveness, capture, { beta: parameters.beta, competeBrandId: context.competeBrandId })
+  const customers = Math.min(demand, shop.floorSpace * MONEY.customersPerSquareMetre)
   const forecast = forecastOf(shop, customers, conditions, 'straight')
   // Price fit and synergy from the shop's own data where given (they do not depend on customers).
   const around = brief && nearbyOf(brief)

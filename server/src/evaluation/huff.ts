@@ -167,6 +167,8 @@ export interface TradeMarket {
   meter: DistanceMeter
   originGrid: Grid<Origin>
   stores: TradeStore[]
+  /** The stores by cell, to find those within reach of a point without measuring the way to every one. */
+  storeGrid: Grid<TradeStore>
   /** The origin's links to the trade's stores within its reach. */
   entryOf(origin: Origin): OriginLinks
 }
@@ -182,6 +184,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     meter,
     originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), tripsOf),
     stores,
+    storeGrid,
     entryOf(origin) {
       let entry = entries.get(origin)
       if (!entry) {
@@ -266,7 +269,9 @@ export function candidateDemand(
     footfall += entry.trips * decay(metres, competition.beta)
     customers += (capture * entry.trips * own) / (own + othersWeight(entry, competition))
   }
-  const competitors = trade.stores
+  // Only stores within reach in a straight line can be within reach on foot.
+  const competitors = trade.storeGrid
+    .near(position)
     .map((store) => ({ store, metres: from(store) }))
     .filter((link) => Number.isFinite(link.metres))
     .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
@@ -274,21 +279,23 @@ export function candidateDemand(
 }
 
 /**
- * More customers than `candidateDemand` can give the same shop: no competitor takes a share
- * (only elsewhere does) and every distance is the straight line, which no walk is shorter than.
+ * More customers than `candidateDemand` can give the same shop: each origin's competitors take
+ * their share as they will (their weight at the origin is what `candidateDemand` divides by);
+ * only the shop's own distances are the straight line, which no walk is shorter than.
  */
-export function demandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
-  const outside = outsideWeight(beta)
+export function competingDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
   let customers = 0
-  trade.originGrid.visitNear(position, (_, metres, trips) => {
-    // A hair shorter than the flat distance, so the bound stays above whatever the straight line is.
-    const own = attractiveness * decay(metres * 0.999, beta)
-    if (own > 0) customers += (capture * trips * own) / (own + outside)
+  trade.originGrid.visitNear(position, (origin, metres) => {
+    const own = attractiveness * decay(metres * 0.999, competition.beta)
+    if (own > 0) {
+      const entry = trade.entryOf(origin)
+      customers += (capture * entry.trips * own) / (own + othersWeight(entry, competition))
+    }
   })
   return customers
 }
 
-/** A coarser bound than `demandBound`, from each cell of origins as if all stood at its nearest point. */
+/** A coarser bound than `competingDemandBound`, as if no competitor took a share, from each cell of origins as if all stood at its nearest point. */
 export function coarseDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
   const outside = outsideWeight(beta)
   let customers = 0
