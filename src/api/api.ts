@@ -102,7 +102,7 @@ function answerAhead(request: RequestOptions): Promise<TransportResponse> | null
  * is not 401; fails with the envelope on 401 and with the transport error when nothing answers.
  * The HTTP status is not looked at.
  */
-export async function http<T = unknown>(path: string, method = 'GET', auth = 0, data?: unknown, silent = 1): Promise<ApiEnvelope<T>> {
+export async function http<T = unknown>(path: string, method = 'GET', auth = 0, data?: unknown, silent = 1, timeout = API_TIMEOUT): Promise<ApiEnvelope<T>> {
   if (!isServicePath(path)) throw new Error(`不是本服务的路径：${path}`)
   const isGet = method.toUpperCase() === 'GET'
   const header: Record<string, string> = {}
@@ -112,7 +112,7 @@ export async function http<T = unknown>(path: string, method = 'GET', auth = 0, 
     method,
     header,
     data: isGet ? data : data === undefined ? undefined : JSON.stringify(data),
-    timeout: API_TIMEOUT,
+    timeout,
   }
   if (askingAhead) return parseEnvelope((await sendAhead(request)).data) as ApiEnvelope<T>
   if (silent === 0) platform.ui.showLoading({ title: '加载中' })

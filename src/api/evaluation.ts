@@ -82,8 +82,14 @@ export function listOf<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : []
 }
 
+/**
+ * How long an order may take to answer: the service evaluates every shop of the area before it
+ * answers, which over a large city's data takes far longer than any other call.
+ */
+export const EVALUATION_TIMEOUT = 60_000
+
 export function orderEvaluation(order: EvaluationOrder) {
-  return http<{ id?: number } | null>(EVALUATION_PATHS.evaluation, 'POST', 1, order)
+  return http<{ id?: number } | null>(EVALUATION_PATHS.evaluation, 'POST', 1, order, 1, EVALUATION_TIMEOUT)
 }
 
 /**

@@ -86,6 +86,8 @@ describe('conditions page', () => {
       payback_cycle_start: 0,
       payback_cycle_end: 0,
     })
+    // An order over a large city's data may take tens of seconds: it is not given up after the usual 10.
+    expect(orders()[0]!.timeout).toBe(60_000)
     expect(stack.at(-1)!.url).toBe('/pagesA/siteselection/assess?id=42&latitude=&longitude=')
   })
 
