@@ -121,9 +121,8 @@ export interface PlaceColumns {
   values: unknown[][]
 }
 
-/** Places as columns, every field of their details kept. */
-export function columnsOf(places: readonly NearbyPlace[]): PlaceColumns {
-  const fields = [...new Set(places.flatMap((place) => Object.keys(place.details)))]
+/** Places as columns with these fields of their details (every field any of them has, unless told). */
+export function columnsOf(places: readonly NearbyPlace[], fields: readonly string[] = [...new Set(places.flatMap((place) => Object.keys(place.details)))]): PlaceColumns {
   return {
     ids: Float64Array.from(places, (place) => place.id),
     latitudes: Float64Array.from(places, (place) => place.latitude),

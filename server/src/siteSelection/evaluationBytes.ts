@@ -3,7 +3,7 @@
 // many times faster than one object per place, and the serving thread between them only
 // passes the bytes on. The engine's input is built from the columns themselves.
 import { deserialize, serialize } from 'node:v8'
-import { placeOf, type NearbyPlace, type PlaceColumns } from '../evaluation'
+import { columnsOf, placeOf, type NearbyPlace, type PlaceColumns } from '../evaluation'
 import { haversineMetres } from '../evaluation/walking'
 import type { Circle } from '../geo'
 
@@ -14,19 +14,7 @@ export type Columns = PlaceColumns
 export const encodeColumns = (columns: Columns): Uint8Array => serialize(columns)
 
 /** Places whose details hold only `fields`, as bytes. */
-export function encodePlaces(places: readonly NearbyPlace[], fields: readonly string[]): Uint8Array {
-  return encodeColumns({
-    ids: Float64Array.from(places, (place) => place.id),
-    latitudes: Float64Array.from(places, (place) => place.latitude),
-    longitudes: Float64Array.from(places, (place) => place.longitude),
-    distances: Float64Array.from(places, (place) => place.distance),
-    brandIds: Float64Array.from(places, (place) => place.brand_id ?? NaN),
-    titles: places.map((place) => place.title),
-    addresses: places.map((place) => place.address),
-    fields,
-    values: fields.map((field) => places.map((place) => place.details[field])),
-  })
-}
+export const encodePlaces = (places: readonly NearbyPlace[], fields: readonly string[]): Uint8Array => encodeColumns(columnsOf(places, fields))
 
 /**
  * The columns of the bytes; or, given a circle, of only the places within it, measured from
