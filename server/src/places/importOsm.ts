@@ -10,7 +10,7 @@ import path from 'node:path'
 import gcoord from 'gcoord'
 import polylabel from 'polylabel'
 import { haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type PlaceKind, type Point } from '../geo'
-import { CHINA_BOUNDS, ImportError, TITLE_MAX } from './importPlaces'
+import { CHINA_BOUNDS, ImportError, mappingJson, TITLE_MAX } from './importPlaces'
 import { FACILITY_GROUPS } from './layers'
 import { elementName, osmElements, OsmFileError, type OsmElement, type ReadProgress, type Tags } from './osmRead'
 import type { Store } from '../store'
@@ -105,13 +105,7 @@ function targetProblem(target: unknown): string | undefined {
 
 /** Reads and checks a mapping file's text; an unknown target is named by its tag and value. */
 export function readOsmMapping(text: string): OsmMapping {
-  let raw: unknown
-  try {
-    raw = JSON.parse(text)
-  } catch {
-    throw new ImportError('the mapping file is not JSON')
-  }
-  const rules = (raw as { rules?: unknown })?.rules
+  const rules = (mappingJson(text) as { rules?: unknown })?.rules
   if (!Array.isArray(rules)) throw new ImportError('the mapping file must be { "rules": [ { "tag": …, "values": { …: our kind } } ] }')
   rules.forEach((rule: Partial<TagRule>, index) => {
     if (typeof rule?.tag !== 'string' || typeof rule.values !== 'object' || rule.values === null) {

@@ -97,14 +97,17 @@ export async function* utf8Text(file: string): AsyncGenerator<string> {
   if (rest.length > 0) yield decode(rest)
 }
 
-export function readMapping(text: string): Mapping {
-  let raw: unknown
+/** A mapping file's text as JSON, or the error that it is not. */
+export function mappingJson(text: string): unknown {
   try {
-    raw = JSON.parse(text)
+    return JSON.parse(text)
   } catch {
     throw new ImportError('the mapping file is not JSON')
   }
-  const mapping = raw as Partial<Mapping>
+}
+
+export function readMapping(text: string): Mapping {
+  const mapping = mappingJson(text) as Partial<Mapping>
   const problems: string[] = []
   if (mapping.coordinates !== 'wgs84' && mapping.coordinates !== 'gcj02') problems.push('"coordinates" must be "wgs84" or "gcj02"')
   if (typeof mapping.title !== 'string' || mapping.title === '') problems.push('"title" must name the field of the title')
