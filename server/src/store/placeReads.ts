@@ -3,7 +3,6 @@
 // rows they fetch then run off the main thread, which is left to answer requests.
 // Writes stay on the main connection; an in-memory database cannot be shared, so its
 // reads stay in process.
-import Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -11,7 +10,7 @@ import type { EncodedAnswer, Encoding } from '../http/compression'
 import type { LayerName, LayerQuery } from '../places/layerAnswers'
 import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type placesTable } from './places'
-import { readPlaceTexts, type HeldPlaceTexts } from './placeTexts'
+import { readPlaceTextsOfFile, type HeldPlaceTexts } from './placeTexts'
 import type { PlaceTextsReply } from './placeTextsReader'
 
 /** The places owner's functions that only read. */
@@ -122,16 +121,6 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     })
   }
 
-  /** Every place's texts, read in this thread (which waits meanwhile) over a connection of its own. */
-  function readTextsHere(): HeldPlaceTexts {
-    const db = new Database(file, { readonly: true, fileMustExist: true })
-    try {
-      return db.transaction(() => readPlaceTexts(db))()
-    } finally {
-      db.close()
-    }
-  }
-
   /**
    * Has every place's texts read, then hands them to the readers. Every reader lets go of
    * those held until now first, and the new are read into their memory: a process holds
@@ -147,7 +136,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     const read = async () => {
       try {
         if (before) await Promise.all(readers.map((reader) => sendTo(reader, 'useTexts', [undefined]).catch(() => undefined)))
-        texts = here && !before ? readTextsHere() : await readTextsInThread(before)
+        texts = here && !before ? readPlaceTextsOfFile(file) : await readTextsInThread(before)
         for (const reader of readers) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
       } catch (error) {
         if (!closing) warn(`The places' texts could not be held in memory (${(error as Error).message}); the map reads them from the database file.`)

@@ -5,7 +5,7 @@
 // versions (see `place_changes`) only, and read again once the versions move. They lie in the order the
 // readers hold the positions (see placePositions.ts): a place's texts are found by its
 // place there, and the nearest places' texts lie close together.
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { allPlaceTexts, placeTextsSize, placeVersions, type PlaceTexts } from './places'
 
 /** The texts of every place of one snapshot, over shared memory (handing them to another thread copies nothing). */
@@ -69,6 +69,16 @@ export function readPlaceTexts(db: Database.Database, before?: HeldPlaceTexts): 
   }
   starts[count] = end
   return { version, detailsVersion, ids, brands, starts, lengths, bytes: new Uint8Array(bytes.buffer, 0, size) }
+}
+
+/** Reads the texts of every place in one snapshot of the database file, over a connection of its own. */
+export function readPlaceTextsOfFile(file: string, before?: HeldPlaceTexts): HeldPlaceTexts {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    return db.transaction(() => readPlaceTexts(db, before))()
+  } finally {
+    db.close()
+  }
 }
 
 /**
