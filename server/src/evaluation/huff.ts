@@ -3,9 +3,9 @@
 // attractiveness and f a distance decay that falls smoothly to zero at the reach:
 //   customers_j = capture · Σ_i trips_i · A_j f(d_ij) / (A_j f(d_ij) + Σ_k A_k f(d_ik) + U_0)
 // The shares of one origin over every store and elsewhere sum to 1.
-import { CALIBRATION, CAPTURE_RATES, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
+import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
 import type { Market, Origin, Position, TradeStore } from './types'
-import { distanceMeter, type DistanceMeter } from './walking'
+import { distanceMeter, straightMetres, type DistanceMeter } from './walking'
 
 /** Distance decay: 1 at the door, ((d + d0)/d0)^−β, tapering to 0 between the full reach and the reach. */
 export function decay(metres: number, beta: number): number {
@@ -59,12 +59,12 @@ class Grid<T extends Position> {
   /** Each cell's items with their coordinates side by side, for a tight loop. */
   private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[]; values: number[]; total: number; box: [number, number, number, number] }>()
   /** `valueOf` gives each item a number kept beside it (an origin's trips), passed to `visit`. */
-  constructor(items: readonly T[], valueOf: (item: T) => number = () => 0) {
-    for (const item of items) {
+  constructor(items: readonly T[], valueOf: (item: T, index: number) => number = () => 0) {
+    for (const [index, item] of items.entries()) {
       const key = Grid.key(Math.floor(item.latitude / GRID_DEGREES), Math.floor(item.longitude / GRID_DEGREES))
       let cell = this.cells.get(key)
       if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [], values: [], total: 0, box: [Infinity, -Infinity, Infinity, -Infinity] }))
-      const value = valueOf(item)
+      const value = valueOf(item, index)
       cell.items.push(item)
       cell.latitudes.push(item.latitude)
       cell.longitudes.push(item.longitude)
@@ -75,6 +75,18 @@ class Grid<T extends Position> {
   }
   private static key(row: number, column: number) {
     return row * 1_000_000 + column
+  }
+  /** Calls `visit` with each cell around the point that may hold items within the reach, in the order `visitNear` goes. */
+  cellsNear(point: Position, visit: (items: readonly T[], values: readonly number[]) => void): void {
+    const row = Math.floor(point.latitude / GRID_DEGREES)
+    const column = Math.floor(point.longitude / GRID_DEGREES)
+    const columns = Math.ceil(2 / Math.cos((point.latitude * Math.PI) / 180))
+    for (let r = row - 2; r <= row + 2; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = this.cells.get(Grid.key(r, c))
+        if (cell) visit(cell.items, cell.values)
+      }
+    }
   }
   /**
    * Calls `visit` with each item within the reach in a straight line (walking is never shorter),
@@ -138,8 +150,6 @@ interface OriginLinks {
   /** log((d + d0) / d0) and the taper of each link. */
   logs: Float64Array
   tapers: Float64Array
-  /** Σ_k A_k f(d_ik) + U_0 by β and competing brand, as computed once. */
-  others: Map<string, number>
 }
 
 /** The taper of the decay at a distance: 1 to the full reach, falling smoothly to 0 at the reach. */
@@ -149,67 +159,36 @@ function taperOf(metres: number): number {
   return 0.5 * (1 + Math.cos((Math.PI * (metres - REACH_FULL_METRES)) / (REACH_METRES - REACH_FULL_METRES)))
 }
 
-function linksOf(origin: Origin, stores: readonly TradeStore[], indices: number[], metres: number[]): OriginLinks {
-  // Filled in a loop: a typed array's `from` with a mapping function is many times slower.
-  const logs = new Float64Array(metres.length)
-  const tapers = new Float64Array(metres.length)
-  for (let i = 0; i < metres.length; i++) {
-    logs[i] = Math.log((metres[i] + HUFF.nearMetres) / HUFF.nearMetres)
-    tapers[i] = taperOf(metres[i])
+/** The links of one origin as they are found, in buffers reused from one origin to the next. */
+class LinkBuffer {
+  private indices = new Int32Array(1024)
+  private metres = new Float64Array(1024)
+  private length = 0
+  push(index: number, metres: number) {
+    if (this.length === this.indices.length) {
+      const indices = new Int32Array(this.length * 2)
+      indices.set(this.indices)
+      this.indices = indices
+      const grown = new Float64Array(this.length * 2)
+      grown.set(this.metres)
+      this.metres = grown
+    }
+    this.indices[this.length] = index
+    this.metres[this.length++] = metres
   }
-  return { origin, trips: tripsOf(origin), stores, indices: Int32Array.from(indices), metres: Float64Array.from(metres), logs, tapers, others: new Map() }
-}
-
-/** The market of one trade; each origin's distances to the stores are measured when first needed, then kept. */
-export interface TradeMarket {
-  market: Market
-  industry: IndustryId
-  meter: DistanceMeter
-  originGrid: Grid<Origin>
-  stores: TradeStore[]
-  /** The stores by cell, to find those within reach of a point without measuring the way to every one. */
-  storeGrid: Grid<TradeStore>
-  /** The origin's links to the trade's stores within its reach. */
-  entryOf(origin: Origin): OriginLinks
-}
-
-export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
-  const stores = market.stores.filter((store) => store.industries.includes(industry))
-  const indexOf = new Map(stores.map((store, index) => [store, index]))
-  const storeGrid = new Grid(stores)
-  const entries = new Map<Origin, OriginLinks>()
-  return {
-    market,
-    industry,
-    meter,
-    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), tripsOf),
-    stores,
-    storeGrid,
-    entryOf(origin) {
-      let entry = entries.get(origin)
-      if (!entry) {
-        const from = meter.from(origin, REACH_METRES)
-        const indices: number[] = []
-        const metres: number[] = []
-        for (const store of storeGrid.near(origin)) {
-          const link = from(store)
-          if (!Number.isFinite(link)) continue
-          indices.push(indexOf.get(store)!)
-          metres.push(link)
-        }
-        entry = linksOf(origin, stores, indices, metres)
-        entries.set(origin, entry)
-      }
-      return entry
-    },
+  /** The origin's links as pushed; the buffer is empty again. */
+  take(origin: Origin, stores: readonly TradeStore[]): OriginLinks {
+    const count = this.length
+    this.length = 0
+    const metres = this.metres.slice(0, count)
+    const logs = new Float64Array(count)
+    const tapers = new Float64Array(count)
+    for (let i = 0; i < count; i++) {
+      logs[i] = Math.log((metres[i] + HUFF.nearMetres) / HUFF.nearMetres)
+      tapers[i] = taperOf(metres[i])
+    }
+    return { origin, trips: tripsOf(origin), stores, indices: this.indices.slice(0, count), metres, logs, tapers }
   }
-}
-
-/** The origins within reach of any of the stores, with their links. */
-function originsReaching(trade: TradeMarket, stores: readonly TradeStore[]): OriginLinks[] {
-  const origins = new Set<Origin>()
-  for (const store of stores) for (const origin of trade.originGrid.near(store)) origins.add(origin)
-  return [...origins].map((origin) => trade.entryOf(origin))
 }
 
 export interface Competition {
@@ -220,24 +199,108 @@ export interface Competition {
   without?: ReadonlySet<TradeStore>
 }
 
-/** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
-function othersWeight(entry: OriginLinks, competition: Competition): number {
-  const key = `${competition.beta}:${competition.competeBrandId}`
-  const without = competition.without && competition.without.size > 0 ? competition.without : null
-  if (!without) {
-    const known = entry.others.get(key)
-    if (known !== undefined) return known
+/** The market of one trade; each origin's distances to the stores are measured when first needed. */
+export interface TradeMarket {
+  market: Market
+  industry: IndustryId
+  meter: DistanceMeter
+  originGrid: Grid<Origin>
+  stores: TradeStore[]
+  /** The stores by cell, to find those within reach of a point without measuring the way to every one. */
+  storeGrid: Grid<TradeStore>
+  /** The origin's links to the trade's stores within its reach, kept. */
+  entryOf(origin: Origin): OriginLinks
+  /** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
+  othersOf(origin: Origin, competition: Competition): number
+}
+
+export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
+  const stores = market.stores.filter((store) => store.industries.includes(industry))
+  // Each store's value in the grid is its index among the trade's stores.
+  const storeGrid = new Grid(stores, (_store, index) => index)
+  const entries = new Map<Origin, OriginLinks>()
+  const others = new Map<string, Map<Origin, number>>()
+  const buffer = new LinkBuffer()
+  const pushLink = (index: number, metres: number) => buffer.push(index, metres)
+  /** Calls `visit` with each store within reach of the origin, in one order whatever is asked of them. */
+  const visitLinks = (origin: Origin, visit: (index: number, metres: number) => void) => {
+    if (meter.walksFrom(origin)) {
+      const from = meter.from(origin, REACH_METRES)
+      storeGrid.visitNear(origin, (store, _metres, index) => {
+        const link = from(store)
+        if (Number.isFinite(link)) visit(index, link)
+      })
+    } else {
+      // As the straight meter measures (straight line × detour), without a call per store.
+      storeGrid.cellsNear(origin, (items, values) => {
+        for (let i = 0; i < items.length; i++) {
+          const metres = straightMetres(origin, items[i]) * DETOUR_FACTOR
+          if (metres <= REACH_METRES) visit(values[i], metres)
+        }
+      })
+    }
   }
-  let total = outsideWeight(competition.beta)
-  const { stores, indices, logs, tapers } = entry
-  for (let i = 0; i < indices.length; i++) {
-    const store = stores[indices[i]]
-    if (without?.has(store)) continue
-    const weight = competition.competeBrandId !== null && store.brandId === competition.competeBrandId ? HUFF.competingBrandWeight : 1
-    total += store.attractiveness * weight * Math.exp(-competition.beta * logs[i]) * tapers[i]
+  const entryOf = (origin: Origin) => {
+    let entry = entries.get(origin)
+    if (!entry) {
+      visitLinks(origin, pushLink)
+      entry = buffer.take(origin, stores)
+      entries.set(origin, entry)
+    }
+    return entry
   }
-  if (!without) entry.others.set(key, total)
-  return total
+  const brandWeight = (store: TradeStore, competition: Competition) =>
+    competition.competeBrandId !== null && store.brandId === competition.competeBrandId ? HUFF.competingBrandWeight : 1
+  return {
+    market,
+    industry,
+    meter,
+    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin)),
+    stores,
+    storeGrid,
+    entryOf,
+    othersOf(origin, competition) {
+      const { beta, without } = competition
+      let total = outsideWeight(beta)
+      if (without && without.size > 0) {
+        const { indices, logs, tapers } = entryOf(origin)
+        for (let i = 0; i < indices.length; i++) {
+          const store = stores[indices[i]]
+          if (!without.has(store)) total += store.attractiveness * brandWeight(store, competition) * Math.exp(-beta * logs[i]) * tapers[i]
+        }
+        return total
+      }
+      const key = `${beta}:${competition.competeBrandId}`
+      let known = others.get(key)
+      if (!known) others.set(key, (known = new Map()))
+      const kept = known.get(origin)
+      if (kept !== undefined) return kept
+      const entry = entries.get(origin)
+      if (entry) {
+        const { indices, logs, tapers } = entry
+        for (let i = 0; i < indices.length; i++) {
+          const store = stores[indices[i]]
+          total += store.attractiveness * brandWeight(store, competition) * Math.exp(-beta * logs[i]) * tapers[i]
+        }
+      } else {
+        // Summed as the links are found (the same figures a kept entry gives), keeping none: most
+        // origins are asked this once.
+        visitLinks(origin, (index, metres) => {
+          const store = stores[index]
+          total += store.attractiveness * brandWeight(store, competition) * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)
+        })
+      }
+      known.set(origin, total)
+      return total
+    },
+  }
+}
+
+/** The origins within reach of any of the stores, with their links. */
+function originsReaching(trade: TradeMarket, stores: readonly TradeStore[]): OriginLinks[] {
+  const origins = new Set<Origin>()
+  for (const store of stores) for (const origin of trade.originGrid.near(store)) origins.add(origin)
+  return [...origins].map((origin) => trade.entryOf(origin))
 }
 
 export interface CandidateDemand {
@@ -263,11 +326,11 @@ export function candidateDemand(
   for (const origin of trade.originGrid.near(position)) {
     const metres = from(origin)
     if (!Number.isFinite(metres)) continue
-    const entry = trade.entryOf(origin)
     const own = attractiveness * decay(metres, competition.beta)
     if (own <= 0) continue
-    footfall += entry.trips * decay(metres, competition.beta)
-    customers += (capture * entry.trips * own) / (own + othersWeight(entry, competition))
+    const trips = tripsOf(origin)
+    footfall += trips * decay(metres, competition.beta)
+    customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
   }
   // Only stores within reach in a straight line can be within reach on foot.
   const competitors = trade.storeGrid
@@ -285,12 +348,9 @@ export function candidateDemand(
  */
 export function competingDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
   let customers = 0
-  trade.originGrid.visitNear(position, (origin, metres) => {
+  trade.originGrid.visitNear(position, (origin, metres, trips) => {
     const own = attractiveness * decay(metres * 0.999, competition.beta)
-    if (own > 0) {
-      const entry = trade.entryOf(origin)
-      customers += (capture * entry.trips * own) / (own + othersWeight(entry, competition))
-    }
+    if (own > 0) customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
   })
   return customers
 }
@@ -309,7 +369,7 @@ export function coarseDemandBound(trade: TradeMarket, position: Position, attrac
 /** The share of one origin's trips each store (and elsewhere) takes; they sum to 1. */
 export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { stores: Map<TradeStore, number>; elsewhere: number } {
   const entry = trade.entryOf(origin)
-  const total = othersWeight(entry, { beta, competeBrandId: null })
+  const total = trade.othersOf(origin, { beta, competeBrandId: null })
   const stores = new Map(Array.from(entry.indices, (index, i) => [entry.stores[index], (entry.stores[index].attractiveness * decay(entry.metres[i], beta)) / total] as const))
   return { stores, elsewhere: outsideWeight(beta) / total }
 }
@@ -417,16 +477,64 @@ function fitKey(trade: TradeMarket): string {
   return `${counts.join(':')}:${(a >>> 0).toString(16)}:${(b >>> 0).toString(16)}`
 }
 
+/** An origin's links to the stores the fit runs on: their positions among its links, and which store of those. */
+interface FitLinks {
+  entry: OriginLinks
+  positions: Int32Array
+  observed: Int32Array
+}
+
+function fitLinksOf(trade: TradeMarket, observed: readonly TradeStore[]): FitLinks[] {
+  const observedOf = new Map(observed.map((store, index) => [store, index]))
+  const observedIndex = new Map<number, number>()
+  trade.stores.forEach((store, index) => {
+    const which = observedOf.get(store)
+    if (which !== undefined) observedIndex.set(index, which)
+  })
+  const links: FitLinks[] = []
+  for (const entry of originsReaching(trade, observed)) {
+    const positions: number[] = []
+    const which: number[] = []
+    for (let i = 0; i < entry.indices.length; i++) {
+      const index = observedIndex.get(entry.indices[i])
+      if (index === undefined) continue
+      positions.push(i)
+      which.push(index)
+    }
+    // An origin none of the stores can be walked to from adds nothing to their customers.
+    if (positions.length > 0) links.push({ entry, positions: Int32Array.from(positions), observed: Int32Array.from(which) })
+  }
+  return links
+}
+
+/** What `customersOfStores` gives the fit's stores (the same sums in the same order), without adding up every other store's. */
+function customersOfObserved(links: readonly FitLinks[], attractiveness: Float64Array, count: number, beta: number): Float64Array {
+  const customers = new Float64Array(count)
+  const outside = outsideWeight(beta)
+  for (const { entry, positions, observed } of links) {
+    const { indices, logs, tapers } = entry
+    let total = outside
+    for (let i = 0; i < indices.length; i++) total += attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i]
+    const share = entry.trips / total
+    for (let k = 0; k < positions.length; k++) {
+      const i = positions[k]
+      customers[observed[k]] += attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i] * share
+    }
+  }
+  return customers
+}
+
 function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameters {
   const industry = trade.industry
   // Only the origins within reach of a shop of known turnover matter to the fit.
-  const origins = originsReaching(trade, observed)
-  const modelledAt = (beta: number) => customersOfStores(trade, beta, origins)
+  const links = fitLinksOf(trade, observed)
+  const attractiveness = new Float64Array(trade.stores.length)
+  for (let index = 0; index < trade.stores.length; index++) attractiveness[index] = trade.stores[index].attractiveness
   const residualsAt = (beta: number) => {
     const byIndustry = new Map<IndustryId, number[]>()
-    const modelledCustomers = modelledAt(beta)
-    for (const store of observed) {
-      const modelled = modelledCustomers.get(store) ?? 0
+    const modelledCustomers = customersOfObserved(links, attractiveness, observed.length, beta)
+    for (const [index, store] of observed.entries()) {
+      const modelled = modelledCustomers[index]
       if (!(modelled > 0)) continue
       const list = byIndustry.get(industry) ?? []
       list.push(Math.log(store.observedCustomers!) - Math.log(modelled))

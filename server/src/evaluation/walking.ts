@@ -17,6 +17,8 @@ export interface DistanceMeter {
   kind: 'walking' | 'straight'
   /** A function giving the metres from `source` to any target; Infinity beyond `limit`. */
   from(source: Position, limit: number): (target: Position) => number
+  /** Whether the metres from `source` are walked; if not, every target is straight × detour. */
+  walksFrom(source: Position): boolean
 }
 
 const straight: DistanceMeter = {
@@ -25,6 +27,7 @@ const straight: DistanceMeter = {
     const metres = straightMetres(source, target) * DETOUR_FACTOR
     return metres <= limit ? metres : Infinity
   },
+  walksFrom: () => false,
 }
 
 /** A min-heap of node indices keyed by distance (entries may repeat; stale ones are skipped). */
@@ -205,6 +208,7 @@ export function distanceMeter(network: StreetNetwork): DistanceMeter {
   }
   return {
     kind: 'walking',
+    walksFrom: (source) => snapOf(source) !== null,
     from(source, limit) {
       const start = snapOf(source)
       if (!start) return straight.from(source, limit)
