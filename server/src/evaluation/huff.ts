@@ -55,6 +55,10 @@ const GRID_DEGREES = REACH_METRES / 2 / 111_195
 
 const METRES_PER_DEGREE = 111_195
 
+/** The farthest a store within reach can be in a straight line where walks are not known, and that in latitude with a margin. */
+const STRAIGHT_REACH = REACH_METRES / DETOUR_FACTOR
+const STRAIGHT_REACH_DEGREES = (STRAIGHT_REACH * 1.01) / METRES_PER_DEGREE
+
 class Grid<T extends Position> {
   /** Each cell's items with their coordinates side by side, for a tight loop. */
   private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[]; values: number[]; total: number; box: [number, number, number, number] }>()
@@ -76,15 +80,25 @@ class Grid<T extends Position> {
   private static key(row: number, column: number) {
     return row * 1_000_000 + column
   }
-  /** Calls `visit` with each cell around the point that may hold items within the reach, in the order `visitNear` goes. */
-  cellsNear(point: Position, visit: (items: readonly T[], values: readonly number[]) => void): void {
+  /**
+   * Calls `visit` with each cell around the point that may hold items within `metres` in a
+   * straight line, in the order `visitNear` goes; cells wholly farther (by a margin wider than
+   * any difference between ways of measuring the straight line here) are passed over.
+   */
+  cellsNear(point: Position, metres: number, visit: (items: readonly T[], values: readonly number[]) => void): void {
     const row = Math.floor(point.latitude / GRID_DEGREES)
     const column = Math.floor(point.longitude / GRID_DEGREES)
-    const columns = Math.ceil(2 / Math.cos((point.latitude * Math.PI) / 180))
+    const cos = Math.cos((point.latitude * Math.PI) / 180)
+    const columns = Math.ceil(2 / cos)
+    const beyond = (metres * 1.01 + 1) ** 2
     for (let r = row - 2; r <= row + 2; r++) {
       for (let c = column - columns; c <= column + columns; c++) {
         const cell = this.cells.get(Grid.key(r, c))
-        if (cell) visit(cell.items, cell.values)
+        if (!cell) continue
+        const [south, north, west, east] = cell.box
+        const dNorth = Math.max(0, south - point.latitude, point.latitude - north) * METRES_PER_DEGREE
+        const dEast = Math.max(0, west - point.longitude, point.longitude - east) * METRES_PER_DEGREE * cos
+        if (dNorth * dNorth + dEast * dEast <= beyond) visit(cell.items, cell.values)
       }
     }
   }
@@ -232,8 +246,10 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
       })
     } else {
       // As the straight meter measures (straight line × detour), without a call per store.
-      storeGrid.cellsNear(origin, (items, values) => {
+      storeGrid.cellsNear(origin, STRAIGHT_REACH, (items, values) => {
         for (let i = 0; i < items.length; i++) {
+          // Those a band of latitude away are out of reach whatever the longitude (with a margin).
+          if (Math.abs(items[i].latitude - origin.latitude) > STRAIGHT_REACH_DEGREES) continue
           const metres = straightMetres(origin, items[i]) * DETOUR_FACTOR
           if (metres <= REACH_METRES) visit(values[i], metres)
         }
