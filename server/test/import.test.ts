@@ -6,7 +6,7 @@ import path from 'node:path'
 import gcoord from 'gcoord'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
-import { makeApp, rows, temporaryFolder, value } from './helpers'
+import { BROAD_ORDER, call, loginAs, makeApp, rows, temporaryFolder, value } from './helpers'
 
 const MAPPING = readFileSync(new URL('../data/import-mapping.example.json', import.meta.url), 'utf8')
 const folder = temporaryFolder('qilan-import-')
@@ -139,5 +139,46 @@ describe('importing places', () => {
       'line 2: price "面议" is not a number (of 元/月)',
       'line 3: status "maybe" is neither 1 (vacant) nor 0 (let)',
     ])
+  })
+})
+
+describe('an evaluation over a controlled area of imported places', () => {
+  it('ranks a shop with households around above one with none, the cheaper of two alike first without a payback range, and an estate at 490 m like one at 510 m', async () => {
+    app = makeApp({ seeders: [] })
+    // Groups of places in 兰山区 far enough apart (≥ 3.6 km) that none reaches another's customers.
+    const metresNorth = (latitude: number, metres: number) => latitude + metres / 111_195
+    const shops: [name: string, latitude: number, longitude: number, rent: number][] = []
+    const estates: [name: string, latitude: number, longitude: number, households: number][] = []
+    // Demand against none, at the same rent.
+    shops.push(['对照铺有客', 35.07, 118.28, 6000], ['对照铺无客', 35.07, 118.32, 6000])
+    estates.push(['对照小区甲', metresNorth(35.07, 300), 118.28, 3000])
+    // Two shops alike, 250 m either side of one estate, at different rents.
+    estates.push(['对照小区乙', 35.07, 118.36, 3000])
+    shops.push(['对照铺低租', metresNorth(35.07, 250), 118.36, 4200], ['对照铺高租', metresNorth(35.07, -250), 118.36, 12400])
+    // One estate at 490 m, the other at 510 m.
+    shops.push(['对照铺近', 35.11, 118.28, 6000], ['对照铺远', 35.11, 118.36, 6000])
+    estates.push(['对照小区丙', metresNorth(35.11, 490), 118.28, 3000], ['对照小区丁', metresNorth(35.11, 510), 118.36, 3000])
+
+    const rentals = write('controlled-rentals.csv', ['name,lat,lon,rent,area,status', ...shops.map(([name, lat, lon, rent]) => `${name},${lat},${lon},${rent},80,1`)].join('\n'))
+    const rentalMapping = write('controlled-rentals.json', JSON.stringify({ coordinates: 'gcj02', kind: { value: 'rental' }, title: 'name', address: 'name', latitude: 'lat', longitude: 'lon', details: { price: 'rent', floor_space: 'area', status: 'status' } }))
+    const homes = write('controlled-estates.csv', ['name,lat,lon,households', ...estates.map(([name, lat, lon, households]) => `${name},${lat},${lon},${households}`)].join('\n'))
+    const estateMapping = write('controlled-estates.json', JSON.stringify({ coordinates: 'gcj02', kind: { value: 'village' }, title: 'name', latitude: 'lat', longitude: 'lon', details: { total_users: 'households' } }))
+    expect((await importFile(rentals, rentalMapping)).status).toBe(0)
+    expect((await importFile(homes, estateMapping)).status).toBe(0)
+
+    const token = await loginAs(app, '13900000019')
+    // 0–0: no payback range chosen.
+    const order = { ...BROAD_ORDER, industry_id: 10, customer_price: '15-25', payback_cycle_start: 0, payback_cycle_end: 0 }
+    const body = (await call(app, 'POST', '/api/v1/points/evaluation/', { token, data: order })).body
+    expect(body.code, body.message).toBe(200)
+    const ranked = await rows<{ rank: number; address: string; breakdown: string }>(app, 'SELECT rank, address, breakdown FROM evaluation_results WHERE evaluation_id = ? ORDER BY rank', body.data.id)
+    expect(ranked).toHaveLength(6)
+    const rank = Object.fromEntries(ranked.map((row) => [row.address, row.rank]))
+    const score = Object.fromEntries(ranked.map((row) => [row.address, (JSON.parse(row.breakdown) as { score: number }).score]))
+    expect(rank['对照铺有客']).toBeLessThan(rank['对照铺无客'])
+    expect(score['对照铺有客']).toBeGreaterThan(score['对照铺无客'])
+    expect(rank['对照铺低租']).toBeLessThan(rank['对照铺高租'])
+    expect(score['对照铺低租']).toBeGreaterThan(score['对照铺高租'])
+    expect(Math.abs(score['对照铺近'] - score['对照铺远'])).toBeLessThan(3)
   })
 })
