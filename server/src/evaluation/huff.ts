@@ -5,7 +5,7 @@
 // The shares of one origin over every store and elsewhere sum to 1.
 import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
 import type { Market, Origin, Position, TradeStore } from './types'
-import { distanceMeter, straightMetres, type DistanceMeter } from './walking'
+import { distanceMeter, straightMetresBetween, type DistanceMeter } from './walking'
 
 /** Distance decay: 1 at the door, ((d + d0)/d0)^−β, tapering to 0 between the full reach and the reach. */
 export function decay(metres: number, beta: number): number {
@@ -59,9 +59,18 @@ const METRES_PER_DEGREE = 111_195
 const STRAIGHT_REACH = REACH_METRES / DETOUR_FACTOR
 const STRAIGHT_REACH_DEGREES = (STRAIGHT_REACH * 1.01) / METRES_PER_DEGREE
 
+/** One cell of a grid: its items with their coordinates and values side by side, for a tight loop. */
+interface GridCell<T> {
+  items: T[]
+  latitudes: number[]
+  longitudes: number[]
+  values: number[]
+  total: number
+  box: [number, number, number, number]
+}
+
 class Grid<T extends Position> {
-  /** Each cell's items with their coordinates side by side, for a tight loop. */
-  private cells = new Map<number, { items: T[]; latitudes: number[]; longitudes: number[]; values: number[]; total: number; box: [number, number, number, number] }>()
+  private cells = new Map<number, GridCell<T>>()
   /** `valueOf` gives each item a number kept beside it (an origin's trips), passed to `visit`. */
   constructor(items: readonly T[], valueOf: (item: T, index: number) => number = () => 0) {
     for (const [index, item] of items.entries()) {
@@ -81,16 +90,17 @@ class Grid<T extends Position> {
     return row * 1_000_000 + column
   }
   /**
-   * Calls `visit` with each cell around the point that may hold items within `metres` in a
-   * straight line, in the order `visitNear` goes; cells wholly farther (by a margin wider than
-   * any difference between ways of measuring the straight line here) are passed over.
+   * The cells around the point that may hold items within `metres` in a straight line, in the
+   * order `visitNear` goes; cells wholly farther (by a margin wider than any difference between
+   * ways of measuring the straight line here) are left out.
    */
-  cellsNear(point: Position, metres: number, visit: (items: readonly T[], values: readonly number[]) => void): void {
+  cellsNear(point: Position, metres: number): GridCell<T>[] {
     const row = Math.floor(point.latitude / GRID_DEGREES)
     const column = Math.floor(point.longitude / GRID_DEGREES)
     const cos = Math.cos((point.latitude * Math.PI) / 180)
     const columns = Math.ceil(2 / cos)
     const beyond = (metres * 1.01 + 1) ** 2
+    const found: GridCell<T>[] = []
     for (let r = row - 2; r <= row + 2; r++) {
       for (let c = column - columns; c <= column + columns; c++) {
         const cell = this.cells.get(Grid.key(r, c))
@@ -98,9 +108,10 @@ class Grid<T extends Position> {
         const [south, north, west, east] = cell.box
         const dNorth = Math.max(0, south - point.latitude, point.latitude - north) * METRES_PER_DEGREE
         const dEast = Math.max(0, west - point.longitude, point.longitude - east) * METRES_PER_DEGREE * cos
-        if (dNorth * dNorth + dEast * dEast <= beyond) visit(cell.items, cell.values)
+        if (dNorth * dNorth + dEast * dEast <= beyond) found.push(cell)
       }
     }
+    return found
   }
   /**
    * Calls `visit` with each item within the reach in a straight line (walking is never shorter),
@@ -194,14 +205,46 @@ class LinkBuffer {
   take(origin: Origin, stores: readonly TradeStore[]): OriginLinks {
     const count = this.length
     this.length = 0
-    const metres = this.metres.slice(0, count)
-    const logs = new Float64Array(count)
-    const tapers = new Float64Array(count)
+    const indices = this.slabs.indices(count)
+    const metres = this.slabs.float(count)
+    const logs = this.slabs.float(count)
+    const tapers = this.slabs.float(count)
+    indices.set(this.indices.subarray(0, count))
+    metres.set(this.metres.subarray(0, count))
     for (let i = 0; i < count; i++) {
       logs[i] = Math.log((metres[i] + HUFF.nearMetres) / HUFF.nearMetres)
       tapers[i] = taperOf(metres[i])
     }
-    return { origin, trips: tripsOf(origin), stores, indices: this.indices.slice(0, count), metres, logs, tapers }
+    return { origin, trips: tripsOf(origin), stores, indices, metres, logs, tapers }
+  }
+  private slabs = new Slabs()
+}
+
+/**
+ * Typed arrays handed out as views of a few large ones: tens of thousands of small arrays of
+ * their own would each be memory outside the heap, which has the collector run again and again.
+ */
+class Slabs {
+  private static SIZE = 1 << 18
+  private floats = new Float64Array(0)
+  private floatsUsed = 0
+  private integers = new Int32Array(0)
+  private integersUsed = 0
+  float(count: number): Float64Array {
+    if (this.floatsUsed + count > this.floats.length) {
+      this.floats = new Float64Array(Math.max(Slabs.SIZE, count))
+      this.floatsUsed = 0
+    }
+    this.floatsUsed += count
+    return this.floats.subarray(this.floatsUsed - count, this.floatsUsed)
+  }
+  indices(count: number): Int32Array {
+    if (this.integersUsed + count > this.integers.length) {
+      this.integers = new Int32Array(Math.max(Slabs.SIZE, count))
+      this.integersUsed = 0
+    }
+    this.integersUsed += count
+    return this.integers.subarray(this.integersUsed - count, this.integersUsed)
   }
 }
 
@@ -235,35 +278,56 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
   const entries = new Map<Origin, OriginLinks>()
   const others = new Map<string, Map<Origin, number>>()
   const buffer = new LinkBuffer()
-  const pushLink = (index: number, metres: number) => buffer.push(index, metres)
-  /** Calls `visit` with each store within reach of the origin, in one order whatever is asked of them. */
-  const visitLinks = (origin: Origin, visit: (index: number, metres: number) => void) => {
-    if (meter.walksFrom(origin)) {
-      const from = meter.from(origin, REACH_METRES)
-      storeGrid.visitNear(origin, (store, _metres, index) => {
-        const link = from(store)
-        if (Number.isFinite(link)) visit(index, link)
-      })
-    } else {
-      // As the straight meter measures (straight line × detour), without a call per store.
-      storeGrid.cellsNear(origin, STRAIGHT_REACH, (items, values) => {
-        for (let i = 0; i < items.length; i++) {
-          // Those a band of latitude away are out of reach whatever the longitude (with a margin).
-          if (Math.abs(items[i].latitude - origin.latitude) > STRAIGHT_REACH_DEGREES) continue
-          const metres = straightMetres(origin, items[i]) * DETOUR_FACTOR
-          if (metres <= REACH_METRES) visit(values[i], metres)
-        }
-      })
+  // What the sums read of each store, by its index: a few contiguous arrays rather than tens of
+  // thousands of objects spread over memory.
+  const attractiveness = Float64Array.from(stores, (store) => store.attractiveness)
+  const brands = Float64Array.from(stores, (store) => store.brandId ?? NaN)
+  /** Calls `visit` with each store within reach of an origin on the streets, in the order of its links. */
+  const walkedLinks = (origin: Origin, visit: (index: number, metres: number) => void) => {
+    const from = meter.from(origin, REACH_METRES)
+    storeGrid.visitNear(origin, (store, _metres, index) => {
+      const link = from(store)
+      if (Number.isFinite(link)) visit(index, link)
+    })
+  }
+  /**
+   * An origin off the streets: the stores' metres as the straight meter measures them (straight
+   * line × detour), from the coordinates kept beside them; those a band of latitude away cannot
+   * be within reach whatever their longitude.
+   */
+  const straightLinks = (origin: Origin, link: (index: number, metres: number) => void) => {
+    const { latitude, longitude } = origin
+    for (const cell of storeGrid.cellsNear(origin, STRAIGHT_REACH)) {
+      const { latitudes, longitudes, values } = cell
+      for (let i = 0; i < latitudes.length; i++) {
+        if (Math.abs(latitudes[i] - latitude) > STRAIGHT_REACH_DEGREES) continue
+        const metres = straightMetresBetween(latitude, longitude, latitudes[i], longitudes[i]) * DETOUR_FACTOR
+        if (metres <= REACH_METRES) link(values[i], metres)
+      }
     }
   }
+  const pushLink = (index: number, metres: number) => buffer.push(index, metres)
   const entryOf = (origin: Origin) => {
     let entry = entries.get(origin)
     if (!entry) {
-      visitLinks(origin, pushLink)
+      if (meter.walksFrom(origin)) walkedLinks(origin, pushLink)
+      else straightLinks(origin, pushLink)
       entry = buffer.take(origin, stores)
       entries.set(origin, entry)
     }
     return entry
+  }
+  /** Σ_k A_k f(d_ik) + U_0 of an origin whose links are not kept, summed in the order of its links (the figure a kept entry gives). */
+  const othersAsFound = (origin: Origin, { beta, competeBrandId }: Competition) => {
+    let total = outsideWeight(beta)
+    const brand = competeBrandId ?? NaN
+    const add = (index: number, metres: number) => {
+      const weight = brands[index] === brand ? HUFF.competingBrandWeight : 1
+      total += attractiveness[index] * weight * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)
+    }
+    if (meter.walksFrom(origin)) walkedLinks(origin, add)
+    else straightLinks(origin, add)
+    return total
   }
   const brandWeight = (store: TradeStore, competition: Competition) =>
     competition.competeBrandId !== null && store.brandId === competition.competeBrandId ? HUFF.competingBrandWeight : 1
@@ -299,12 +363,8 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
           total += store.attractiveness * brandWeight(store, competition) * Math.exp(-beta * logs[i]) * tapers[i]
         }
       } else {
-        // Summed as the links are found (the same figures a kept entry gives), keeping none: most
-        // origins are asked this once.
-        visitLinks(origin, (index, metres) => {
-          const store = stores[index]
-          total += store.attractiveness * brandWeight(store, competition) * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)
-        })
+        // Most origins are asked this once: nothing of their links is kept.
+        total = othersAsFound(origin, competition)
       }
       known.set(origin, total)
       return total
@@ -501,19 +561,16 @@ interface FitLinks {
 }
 
 function fitLinksOf(trade: TradeMarket, observed: readonly TradeStore[]): FitLinks[] {
+  // Which of the fit's stores each of the trade's stores is (−1: none).
   const observedOf = new Map(observed.map((store, index) => [store, index]))
-  const observedIndex = new Map<number, number>()
-  trade.stores.forEach((store, index) => {
-    const which = observedOf.get(store)
-    if (which !== undefined) observedIndex.set(index, which)
-  })
+  const observedIndex = Int32Array.from(trade.stores, (store) => observedOf.get(store) ?? -1)
   const links: FitLinks[] = []
   for (const entry of originsReaching(trade, observed)) {
     const positions: number[] = []
     const which: number[] = []
     for (let i = 0; i < entry.indices.length; i++) {
-      const index = observedIndex.get(entry.indices[i])
-      if (index === undefined) continue
+      const index = observedIndex[entry.indices[i]]
+      if (index < 0) continue
       positions.push(i)
       which.push(index)
     }

@@ -8,8 +8,13 @@ const METRES_PER_DEGREE = (Math.PI / 180) * 6_371_008.8
 
 /** Straight-line metres; flat-earth, which is exact to centimetres within a few kilometres. */
 export function straightMetres(a: Position, b: Position): number {
-  const north = (a.latitude - b.latitude) * METRES_PER_DEGREE
-  const east = (a.longitude - b.longitude) * METRES_PER_DEGREE * Math.cos(((a.latitude + b.latitude) * Math.PI) / 360)
+  return straightMetresBetween(a.latitude, a.longitude, b.latitude, b.longitude)
+}
+
+/** `straightMetres` of two points given by their coordinates (for loops over coordinates kept side by side). */
+export function straightMetresBetween(latitudeA: number, longitudeA: number, latitudeB: number, longitudeB: number): number {
+  const north = (latitudeA - latitudeB) * METRES_PER_DEGREE
+  const east = (longitudeA - longitudeB) * METRES_PER_DEGREE * Math.cos(((latitudeA + latitudeB) * Math.PI) / 360)
   return Math.sqrt(north * north + east * east)
 }
 
