@@ -22,7 +22,7 @@ import { SALES_TRUTH } from '../src/db/seeders/map'
 import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
-import { candidateDemand, competingDemandBound, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
+import { candidateDemand, competingDemandBound, customersOfStores, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
@@ -672,10 +672,20 @@ describe('an evaluation over the seeded city', () => {
   it(`recovers the ground truth's β (${SALES_TRUTH.beta}) within 0.25 from the trade shops' sales`, async () => {
     const app = makeApp()
     const { input } = await order(app)
-    const fitted = fitParameters(tradeMarket(input.market!, 13))
+    const trade = tradeMarket(input.market!, 13)
+    const fitted = fitParameters(trade)
     expect(input.market!.streets.edges.length).toBeGreaterThan(0)
     expect(fitted.shops).toBeGreaterThanOrEqual(40)
     expect(Math.abs(fitted.beta - SALES_TRUTH.beta)).toBeLessThanOrEqual(0.25)
+    // The fitted β is where the squares of the log residuals are least: a step either side fits worse.
+    const observed = trade.stores.filter((store) => (store.observedCustomers ?? 0) > 0)
+    const squaresAt = (beta: number) => {
+      const modelled = customersOfStores(trade, beta)
+      const residuals = observed.filter((store) => modelled.get(store)! > 0).map((store) => Math.log(store.observedCustomers!) - Math.log(modelled.get(store)!))
+      const mean = residuals.reduce((sum, value) => sum + value, 0) / residuals.length
+      return residuals.reduce((sum, value) => sum + (value - mean) ** 2, 0)
+    }
+    for (const step of [-0.002, 0.002, -0.1, 0.1]) expect(squaresAt(fitted.beta + step)).toBeGreaterThan(squaresAt(fitted.beta))
     // The capture rate of the trade with the most shops is recovered within a third.
     expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeGreaterThan(0.67)
     expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeLessThan(1.5)

@@ -580,21 +580,44 @@ function fitLinksOf(trade: TradeMarket, observed: readonly TradeStore[]): FitLin
   return links
 }
 
-/** What `customersOfStores` gives the fit's stores (the same sums in the same order), without adding up every other store's. */
-function customersOfObserved(links: readonly FitLinks[], attractiveness: Float64Array, count: number, beta: number): Float64Array {
+/**
+ * What `customersOfStores` gives the fit's stores (the same sums in the same order), without
+ * adding up every other store's; and how fast each changes with β. With w = A·e^(−βL)·taper and
+ * T = U_0 + Σ w of an origin, d(w/T)/dβ = (w/T)·(G/T − L), where G = −dT/dβ = L_0·U_0 + Σ L·w.
+ */
+function customersOfObserved(links: readonly FitLinks[], attractiveness: Float64Array, count: number, beta: number): { customers: Float64Array; slopes: Float64Array } {
   const customers = new Float64Array(count)
+  const slopes = new Float64Array(count)
   const outside = outsideWeight(beta)
+  const outsideLog = Math.log((HUFF.outsideMetres + HUFF.nearMetres) / HUFF.nearMetres)
   for (const { entry, positions, observed } of links) {
     const { indices, logs, tapers } = entry
     let total = outside
-    for (let i = 0; i < indices.length; i++) total += attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i]
+    let falling = outsideLog * outside
+    for (let i = 0; i < indices.length; i++) {
+      const weight = attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i]
+      total += weight
+      falling += logs[i] * weight
+    }
     const share = entry.trips / total
+    const fall = falling / total
     for (let k = 0; k < positions.length; k++) {
       const i = positions[k]
-      customers[observed[k]] += attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i] * share
+      const customersOfLink = attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i] * share
+      customers[observed[k]] += customersOfLink
+      slopes[observed[k]] += customersOfLink * (fall - logs[i])
     }
   }
-  return customers
+  return { customers, slopes }
+}
+
+/** The fit's least squares at one β, their slope, and the capture rate that goes with it. */
+interface FitAt {
+  beta: number
+  squares: number
+  slope: number
+  count: number
+  logCapture: number
 }
 
 function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameters {
@@ -603,63 +626,65 @@ function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameter
   const links = fitLinksOf(trade, observed)
   const attractiveness = new Float64Array(trade.stores.length)
   for (let index = 0; index < trade.stores.length; index++) attractiveness[index] = trade.stores[index].attractiveness
-  const residualsAt = (beta: number) => {
-    const byIndustry = new Map<IndustryId, number[]>()
-    const modelledCustomers = customersOfObserved(links, attractiveness, observed.length, beta)
+  const fitAt = (beta: number): FitAt => {
+    const { customers, slopes } = customersOfObserved(links, attractiveness, observed.length, beta)
+    const residuals: number[] = []
+    const relativeSlopes: number[] = []
     for (const [index, store] of observed.entries()) {
-      const modelled = modelledCustomers[index]
-      if (!(modelled > 0)) continue
-      const list = byIndustry.get(industry) ?? []
-      list.push(Math.log(store.observedCustomers!) - Math.log(modelled))
-      byIndustry.set(industry, list)
+      if (!(customers[index] > 0)) continue
+      residuals.push(Math.log(store.observedCustomers!) - Math.log(customers[index]))
+      relativeSlopes.push(slopes[index] / customers[index])
     }
+    const mean = residuals.reduce((sum, value) => sum + value, 0) / residuals.length
     let squares = 0
-    let count = 0
-    const logCapture = new Map<IndustryId, number>()
-    for (const [industry, list] of byIndustry) {
-      const mean = list.reduce((sum, value) => sum + value, 0) / list.length
-      logCapture.set(industry, mean)
-      for (const value of list) squares += (value - mean) ** 2
-      count += list.length
+    let slope = 0
+    // d/dβ Σ (r − r̄)² = −2 Σ (r − r̄)·(dc/dβ)/c: the mean's own change adds nothing, as Σ (r − r̄) = 0.
+    for (let j = 0; j < residuals.length; j++) {
+      squares += (residuals[j] - mean) ** 2
+      slope -= 2 * (residuals[j] - mean) * relativeSlopes[j]
     }
-    return { squares, count, logCapture }
+    return { beta, squares, slope, count: residuals.length, logCapture: mean }
   }
-  let best = CALIBRATION.betaMin
-  let bestSquares = Infinity
-  for (let beta = CALIBRATION.betaMin; beta <= CALIBRATION.betaMax + 1e-9; beta += 0.5) {
-    const { squares } = residualsAt(beta)
-    if (squares < bestSquares) [best, bestSquares] = [beta, squares]
-  }
-  // Golden-section search within a grid step either side: one new evaluation a step.
-  let low = Math.max(CALIBRATION.betaMin, best - 0.5)
-  let high = Math.min(CALIBRATION.betaMax, best + 0.5)
-  const ratio = (Math.sqrt(5) - 1) / 2
-  let a = high - ratio * (high - low)
-  let b = low + ratio * (high - low)
-  let atA = residualsAt(a).squares
-  let atB = residualsAt(b).squares
-  for (let step = 0; step < 14; step++) {
-    if (atA < atB) {
-      high = b
-      b = a
-      atB = atA
-      a = high - ratio * (high - low)
-      atA = residualsAt(a).squares
+  // A grid first (the least squares need not have one minimum over the whole range), then the
+  // zero of the slope between the best point and the neighbour it falls towards.
+  const grid: FitAt[] = []
+  for (let beta = CALIBRATION.betaMin; beta <= CALIBRATION.betaMax + 1e-9; beta += 0.5) grid.push(fitAt(beta))
+  const bestIndex = grid.reduce((best, at, index) => (at.squares < grid[best].squares ? index : best), 0)
+  const best = grid[bestIndex]
+  const towards = best.slope < 0 ? 1 : -1
+  const edge = Math.min(CALIBRATION.betaMax, Math.max(CALIBRATION.betaMin, best.beta + towards * 0.5))
+  const fit = best.slope === 0 || edge === best.beta ? best : slopeZero(fitAt, best, grid[bestIndex + towards]?.beta === edge ? grid[bestIndex + towards] : fitAt(edge))
+  if (fit.count === 0) return DEFAULT_PARAMETERS
+  return { beta: fit.beta, capture: { ...CAPTURE_RATES, [industry]: Math.exp(fit.logCapture) }, shops: fit.count, fittedIndustries: [industry] }
+}
+
+/**
+ * Where the slope of the least squares is zero between two points (the first falling towards
+ * the second), by regula falsi with the Illinois step; the nearer end when the slope does not
+ * change sign (the least lies at the edge of the range).
+ */
+function slopeZero(fitAt: (beta: number) => FitAt, from: FitAt, to: FitAt): FitAt {
+  if (Math.sign(to.slope) === Math.sign(from.slope)) return to.squares < from.squares ? to : from
+  let [a, b] = [from, to]
+  let [slopeA, slopeB] = [a.slope, b.slope]
+  let best = a.squares < b.squares ? a : b
+  for (let step = 0; step < 30 && Math.abs(b.beta - a.beta) > 1e-6; step++) {
+    const beta = (a.beta * slopeB - b.beta * slopeA) / (slopeB - slopeA)
+    const at = fitAt(beta)
+    if (at.squares < best.squares) best = at
+    if (at.slope === 0) return at
+    if (Math.sign(at.slope) === Math.sign(slopeB)) {
+      // The same end moved twice: halve the other's slope so that it moves too.
+      slopeA /= 2
+      b = at
+      slopeB = at.slope
     } else {
-      low = a
       a = b
-      atA = atB
-      b = low + ratio * (high - low)
-      atB = residualsAt(b).squares
+      slopeA = slopeB
+      b = at
+      slopeB = at.slope
     }
+    if (Math.abs(at.slope) < 1e-9 * Math.max(1, at.squares)) return at
   }
-  const beta = (low + high) / 2
-  const fit = residualsAt(beta)
-  const capture = { ...CAPTURE_RATES }
-  const fittedIndustries: IndustryId[] = []
-  for (const [industry, logCapture] of fit.logCapture) {
-    capture[industry] = Math.exp(logCapture)
-    fittedIndustries.push(industry)
-  }
-  return { beta, capture, shops: fit.count, fittedIndustries: fittedIndustries.sort((a, b) => a - b) }
+  return best
 }
