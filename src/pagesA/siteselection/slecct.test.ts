@@ -110,8 +110,11 @@ describe('conditions page', () => {
     fakes.transport.hold()
     await assess(page)
     await assess(page)
+    const button = page.wrapper.find('.conditions__assess')
+    expect(button.attributes('aria-busy')).toBe('true')
     await fakes.transport.release()
     expect(orders()).toHaveLength(1)
+    expect(button.attributes('aria-busy')).toBe('false')
     expect(fakes.ui.lastToast()).toBe('服务繁忙')
 
     // A membership refusal opens the dialog; the next tap sends again.
