@@ -19,10 +19,11 @@ import {
   type Surroundings,
 } from '../src/evaluation'
 import { SALES_TRUTH } from '../src/db/seeders/map'
+import { HUFF } from '../src/evaluation/tables'
 import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
-import { candidateDemand, competingDemandBound, customersOfStores, fitParameters, sharesOf, tradeMarket } from '../src/evaluation/huff'
+import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
@@ -216,6 +217,26 @@ describe('the customer model', () => {
         expect(customers).toBeGreaterThan(0)
         expect(competingDemandBound(trade, at(east, north), 1.5, 0.03, competition)).toBeGreaterThanOrEqual(customers)
       }
+    }
+  })
+
+  it.each([
+    ['as the crow flies', { nodes: [], edges: [] }],
+    ['on foot', streets],
+  ])('weighs the competitors at an origin alike whether its links are kept or summed as found, measured %s', (_, network) => {
+    const stores = [competitor(8, -300), competitor(9, 350, { brandId: 7 }), competitor(10, 50, { attractiveness: 2 }), competitor(11, 1500)]
+    const origins = [...town3(), estate(4, 0, 2000, 250), estate(5, 200, 100)]
+    const town: Market = { ...market(origins, stores), streets: network }
+    const competition = { beta: 1.2, competeBrandId: 7 }
+    const summed = tradeMarket(town, 13)
+    const kept = tradeMarket(town, 13)
+    for (const origin of origins) {
+      kept.entryOf(origin)
+      expect(summed.othersOf(origin, competition)).toBe(kept.othersOf(origin, competition))
+      // What the weights are: each store's attractiveness, more for the competing brand, times the decay on the way there.
+      const from = summed.meter.from(origin, 1500)
+      const expected = stores.reduce((total, store) => total + store.attractiveness * (store.brandId === 7 ? HUFF.competingBrandWeight : 1) * decay(from(store), 1.2), outsideWeight(1.2))
+      expect(summed.othersOf(origin, competition)).toBeCloseTo(expected, 12)
     }
   })
 

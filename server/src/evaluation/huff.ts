@@ -317,20 +317,27 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     }
     return entry
   }
+  /** A store's weight for its brand: more for the competing brand's (NaN, no brand, matches none). */
+  const brandWeight = (index: number, brand: number) => (brands[index] === brand ? HUFF.competingBrandWeight : 1)
   /** Σ_k A_k f(d_ik) + U_0 of an origin whose links are not kept, summed in the order of its links (the figure a kept entry gives). */
-  const othersAsFound = (origin: Origin, { beta, competeBrandId }: Competition) => {
+  const othersAsFound = (origin: Origin, beta: number, brand: number) => {
     let total = outsideWeight(beta)
-    const brand = competeBrandId ?? NaN
     const add = (index: number, metres: number) => {
-      const weight = brands[index] === brand ? HUFF.competingBrandWeight : 1
-      total += attractiveness[index] * weight * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)
+      total += attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)
     }
     if (meter.walksFrom(origin)) walkedLinks(origin, add)
     else straightLinks(origin, add)
     return total
   }
-  const brandWeight = (store: TradeStore, competition: Competition) =>
-    competition.competeBrandId !== null && store.brandId === competition.competeBrandId ? HUFF.competingBrandWeight : 1
+  /** The same of an origin's kept links, leaving out the stores given. */
+  const othersOfEntry = ({ indices, logs, tapers }: OriginLinks, beta: number, brand: number, without: ReadonlySet<TradeStore> | null) => {
+    let total = outsideWeight(beta)
+    for (let i = 0; i < indices.length; i++) {
+      const index = indices[i]
+      if (!without?.has(stores[index])) total += attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * logs[i]) * tapers[i]
+    }
+    return total
+  }
   return {
     market,
     industry,
@@ -339,34 +346,19 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     stores,
     storeGrid,
     entryOf,
-    othersOf(origin, competition) {
-      const { beta, without } = competition
-      let total = outsideWeight(beta)
-      if (without && without.size > 0) {
-        const { indices, logs, tapers } = entryOf(origin)
-        for (let i = 0; i < indices.length; i++) {
-          const store = stores[indices[i]]
-          if (!without.has(store)) total += store.attractiveness * brandWeight(store, competition) * Math.exp(-beta * logs[i]) * tapers[i]
-        }
-        return total
-      }
-      const key = `${beta}:${competition.competeBrandId}`
+    othersOf(origin, { beta, competeBrandId, without }) {
+      const brand = competeBrandId ?? NaN
+      if (without && without.size > 0) return othersOfEntry(entryOf(origin), beta, brand, without)
+      const key = `${beta}:${competeBrandId}`
       let known = others.get(key)
       if (!known) others.set(key, (known = new Map()))
-      const kept = known.get(origin)
-      if (kept !== undefined) return kept
-      const entry = entries.get(origin)
-      if (entry) {
-        const { indices, logs, tapers } = entry
-        for (let i = 0; i < indices.length; i++) {
-          const store = stores[indices[i]]
-          total += store.attractiveness * brandWeight(store, competition) * Math.exp(-beta * logs[i]) * tapers[i]
-        }
-      } else {
-        // Most origins are asked this once: nothing of their links is kept.
-        total = othersAsFound(origin, competition)
+      let total = known.get(origin)
+      if (total === undefined) {
+        const entry = entries.get(origin)
+        // Most origins are asked this once: nothing of their links is kept for it.
+        total = entry ? othersOfEntry(entry, beta, brand, null) : othersAsFound(origin, beta, brand)
+        known.set(origin, total)
       }
-      known.set(origin, total)
       return total
     },
   }
