@@ -89,28 +89,36 @@ class Grid<T extends Position> {
   private static key(row: number, column: number) {
     return row * 1_000_000 + column
   }
+  /** Calls `visit` with each cell of the 5 × n around the point's own (far enough for the reach), and the cosine of its latitude. */
+  private forEachCellAround(point: Position, visit: (cell: GridCell<T>, cos: number) => void): void {
+    const row = Math.floor(point.latitude / GRID_DEGREES)
+    const column = Math.floor(point.longitude / GRID_DEGREES)
+    const cos = Math.cos((point.latitude * Math.PI) / 180)
+    const columns = Math.ceil(2 / cos)
+    for (let r = row - 2; r <= row + 2; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = this.cells.get(Grid.key(r, c))
+        if (cell) visit(cell, cos)
+      }
+    }
+  }
+  /** The square of the least flat distance from the point to any item of the cell. */
+  private static squaredMetresToBox({ box: [south, north, west, east] }: GridCell<unknown>, point: Position, cos: number): number {
+    const dNorth = Math.max(0, south - point.latitude, point.latitude - north) * METRES_PER_DEGREE
+    const dEast = Math.max(0, west - point.longitude, point.longitude - east) * METRES_PER_DEGREE * cos
+    return dNorth * dNorth + dEast * dEast
+  }
   /**
    * The cells around the point that may hold items within `metres` in a straight line, in the
    * order `visitNear` goes; cells wholly farther (by a margin wider than any difference between
    * ways of measuring the straight line here) are left out.
    */
   cellsNear(point: Position, metres: number): GridCell<T>[] {
-    const row = Math.floor(point.latitude / GRID_DEGREES)
-    const column = Math.floor(point.longitude / GRID_DEGREES)
-    const cos = Math.cos((point.latitude * Math.PI) / 180)
-    const columns = Math.ceil(2 / cos)
     const beyond = (metres * 1.01 + 1) ** 2
     const found: GridCell<T>[] = []
-    for (let r = row - 2; r <= row + 2; r++) {
-      for (let c = column - columns; c <= column + columns; c++) {
-        const cell = this.cells.get(Grid.key(r, c))
-        if (!cell) continue
-        const [south, north, west, east] = cell.box
-        const dNorth = Math.max(0, south - point.latitude, point.latitude - north) * METRES_PER_DEGREE
-        const dEast = Math.max(0, west - point.longitude, point.longitude - east) * METRES_PER_DEGREE * cos
-        if (dNorth * dNorth + dEast * dEast <= beyond) found.push(cell)
-      }
-    }
+    this.forEachCellAround(point, (cell, cos) => {
+      if (Grid.squaredMetresToBox(cell, point, cos) <= beyond) found.push(cell)
+    })
     return found
   }
   /**
@@ -118,42 +126,22 @@ class Grid<T extends Position> {
    * and that distance (flat, at the point's latitude: within 0.01 % of the straight line here).
    */
   visitNear(point: Position, visit: (item: T, metres: number, value: number) => void): void {
-    const row = Math.floor(point.latitude / GRID_DEGREES)
-    const column = Math.floor(point.longitude / GRID_DEGREES)
-    const cos = Math.cos((point.latitude * Math.PI) / 180)
-    const columns = Math.ceil(2 / cos)
     const reachSquared = REACH_METRES * REACH_METRES
-    for (let r = row - 2; r <= row + 2; r++) {
-      for (let c = column - columns; c <= column + columns; c++) {
-        const cell = this.cells.get(Grid.key(r, c))
-        if (!cell) continue
-        const { items, latitudes, longitudes, values } = cell
-        for (let i = 0; i < items.length; i++) {
-          const north = (latitudes[i] - point.latitude) * METRES_PER_DEGREE
-          const east = (longitudes[i] - point.longitude) * METRES_PER_DEGREE * cos
-          const squared = north * north + east * east
-          if (squared < reachSquared) visit(items[i], Math.sqrt(squared), values[i])
-        }
+    this.forEachCellAround(point, ({ items, latitudes, longitudes, values }, cos) => {
+      for (let i = 0; i < items.length; i++) {
+        const north = (latitudes[i] - point.latitude) * METRES_PER_DEGREE
+        const east = (longitudes[i] - point.longitude) * METRES_PER_DEGREE * cos
+        const squared = north * north + east * east
+        if (squared < reachSquared) visit(items[i], Math.sqrt(squared), values[i])
       }
-    }
+    })
   }
   /** Calls `visit` with each cell near the point: the sum of its items' values and the least flat distance to any of them. */
   visitCells(point: Position, visit: (total: number, nearestMetres: number) => void): void {
-    const row = Math.floor(point.latitude / GRID_DEGREES)
-    const column = Math.floor(point.longitude / GRID_DEGREES)
-    const cos = Math.cos((point.latitude * Math.PI) / 180)
-    const columns = Math.ceil(2 / cos)
-    for (let r = row - 2; r <= row + 2; r++) {
-      for (let c = column - columns; c <= column + columns; c++) {
-        const cell = this.cells.get(Grid.key(r, c))
-        if (!cell) continue
-        const [south, north, west, east] = cell.box
-        const dNorth = Math.max(0, south - point.latitude, point.latitude - north) * METRES_PER_DEGREE
-        const dEast = Math.max(0, west - point.longitude, point.longitude - east) * METRES_PER_DEGREE * cos
-        const metres = Math.sqrt(dNorth * dNorth + dEast * dEast)
-        if (metres < REACH_METRES) visit(cell.total, metres)
-      }
-    }
+    this.forEachCellAround(point, (cell, cos) => {
+      const metres = Math.sqrt(Grid.squaredMetresToBox(cell, point, cos))
+      if (metres < REACH_METRES) visit(cell.total, metres)
+    })
   }
   /** The items within reach in a straight line (with a margin for the flat distance). */
   near(point: Position): T[] {
@@ -186,6 +174,7 @@ function taperOf(metres: number): number {
 
 /** The links of one origin as they are found, in buffers reused from one origin to the next. */
 class LinkBuffer {
+  private slabs = new Slabs()
   private indices = new Int32Array(1024)
   private metres = new Float64Array(1024)
   private length = 0
@@ -217,7 +206,6 @@ class LinkBuffer {
     }
     return { origin, trips: tripsOf(origin), stores, indices, metres, logs, tapers }
   }
-  private slabs = new Slabs()
 }
 
 /**
@@ -265,6 +253,8 @@ export interface TradeMarket {
   stores: TradeStore[]
   /** The stores by cell, to find those within reach of a point without measuring the way to every one. */
   storeGrid: Grid<TradeStore>
+  /** Each store's attractiveness by its index among `stores`, side by side for the loops over links. */
+  attractiveness: Float64Array
   /** The origin's links to the trade's stores within its reach, kept. */
   entryOf(origin: Origin): OriginLinks
   /** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
@@ -345,6 +335,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin)),
     stores,
     storeGrid,
+    attractiveness,
     entryOf,
     othersOf(origin, { beta, competeBrandId, without }) {
       const brand = competeBrandId ?? NaN
@@ -445,8 +436,7 @@ export function sharesOf(trade: TradeMarket, origin: Origin, beta: number): { st
 /** Customers a day the model gives every existing store of a trade (each among the stores), before the capture rate. */
 export function customersOfStores(trade: TradeMarket, beta: number, origins: readonly OriginLinks[] = originsReaching(trade, trade.stores)): Map<TradeStore, number> {
   const customers = new Float64Array(trade.stores.length)
-  const attractiveness = new Float64Array(trade.stores.length)
-  for (let index = 0; index < trade.stores.length; index++) attractiveness[index] = trade.stores[index].attractiveness
+  const { attractiveness } = trade
   const outside = outsideWeight(beta)
   let weights = new Float64Array(64)
   for (const entry of origins) {
@@ -616,8 +606,7 @@ function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameter
   const industry = trade.industry
   // Only the origins within reach of a shop of known turnover matter to the fit.
   const links = fitLinksOf(trade, observed)
-  const attractiveness = new Float64Array(trade.stores.length)
-  for (let index = 0; index < trade.stores.length; index++) attractiveness[index] = trade.stores[index].attractiveness
+  const { attractiveness } = trade
   const fitAt = (beta: number): FitAt => {
     const { customers, slopes } = customersOfObserved(links, attractiveness, observed.length, beta)
     const residuals: number[] = []
