@@ -6,9 +6,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultPlaceReadThreads, defaultWorkers, readSettings, SettingsError } from '../src/http/settings'
 import { GATHERED_KINDS, type GatheredKind } from '../src/evaluation'
-import { decodePlaces } from '../src/siteSelection/evaluationBytes'
+import { decodePlaces } from '../src/evaluation/placeBytes'
 import { layerAnswer } from '../src/places/layerAnswers'
-import { createPlaceReadPool } from '../src/store/placeReads'
+import { createPlaceReadPool } from '../src/places/placeReads'
 import { loginAs, makeApp, onPostgres, temporaryFolder } from './helpers'
 
 const CENTRE = { dimension: 35.103771, longitude: 118.356464 }

@@ -5,10 +5,10 @@ import { migrate, readMigrations } from '../src/db/migrate'
 import { createRng } from '../src/db/seed'
 import { haversineMetres, PLACE_KINDS, type Circle, type PlaceKind } from '../src/geo'
 import { GATHERED_KINDS, slimPlace } from '../src/evaluation'
-import { decodePlaces } from '../src/siteSelection/evaluationBytes'
-import { kthSmallest, placePositions } from '../src/store/placePositions'
+import { decodePlaces } from '../src/evaluation/placeBytes'
+import { kthSmallest, placePositions } from '../src/places/placePositions'
 import { KIND_CODES, nearestPlace, placesTable, placeTextsOf, placeValuesWithin, placesWithin, totalsWithin, type NewPlace } from '../src/store/places'
-import { heldTextsReader, readPlaceTexts } from '../src/store/placeTexts'
+import { heldTextsReader, readPlaceTexts } from '../src/places/placeTexts'
 
 const CENTRE = { latitude: 35.103771, longitude: 118.356464 }
 const rng = createRng('places-owner')

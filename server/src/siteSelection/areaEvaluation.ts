@@ -5,7 +5,7 @@
 // The thread keeps the last area it evaluated (places, streets, what the engine built from
 // them): a kind that comes again as the same bytes over the same circle is not decoded again.
 import { createHash } from 'node:crypto'
-import { cutColumns, decodeColumns } from './evaluationBytes'
+import { cutColumns, decodeColumns } from '../evaluation/placeBytes'
 import {
   brandIdsOf,
   candidateShop,

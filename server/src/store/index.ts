@@ -13,7 +13,7 @@ import { gatheringTable } from './gathering'
 import { grantsTable } from './grants'
 import { marksTable } from './marks'
 import { membershipsTable } from './memberships'
-import { placesTable } from './places'
+import { PLACE_READS, placesTable, type PlaceReadDelegate } from './places'
 import { reportUnlocksTable } from './reportUnlocks'
 import { smsCodesTable } from './smsCodes'
 import { tokensTable } from './tokens'
@@ -27,13 +27,12 @@ import { releasesTable } from './releases'
 import { rateLimitsTable } from './rateLimits'
 import { refundsTable } from './refunds'
 import { streetsTable } from './streets'
-import { PLACE_READS, type PlaceReadPool } from './placeReads'
 
 export interface StoreOptions {
   /** Key of the number hash (NUMBER_HASH_KEY); empty: the one kept in the database. */
   numberHashKey?: string
   /** Threads that answer the places owner's reads; without them they run in this process. */
-  placeReads?: PlaceReadPool
+  placeReads?: PlaceReadDelegate
 }
 
 /** The owners of an SQLite database, answering at once. */

@@ -6,7 +6,7 @@
 // here ever scans the whole table.
 import type Database from 'better-sqlite3'
 import { FIELDS_USED, slimPlace, type GatheredKind } from '../evaluation/input'
-import { encodeColumns, encodePlaces } from '../siteSelection/evaluationBytes'
+import { encodeColumns, encodePlaces } from '../evaluation/placeBytes'
 import { boundingBox, EARTH_RADIUS_M, haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type Box, type Circle, type PlaceKind, type Point } from '../geo'
 
 export interface PlaceRow {
@@ -617,6 +617,15 @@ const TITLED = `SELECT p.id, p.kind, p.latitude, p.longitude, p.title, p.address
 // The trigram index takes no ESCAPE: wildcards are dropped from the text instead.
 const TITLED_ANYWHERE = `WITH hits AS (SELECT rowid AS id FROM place_titles WHERE title LIKE @pattern LIMIT ${TITLE_CANDIDATES}) ${TITLED}`
 const TITLED_AT_START = `WITH hits AS (SELECT id FROM places WHERE source IS NOT NULL AND title >= @from AND title < @to LIMIT ${TITLE_CANDIDATES}) ${TITLED}`
+
+/** The reads of the owner that the places domain's reader threads may answer in its stead. */
+export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
+export type PlaceRead = (typeof PLACE_READS)[number]
+type Places = ReturnType<typeof placesTable>
+/** Answers one of the owner's reads elsewhere (a pool of threads over their own connections). */
+export interface PlaceReadDelegate {
+  call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
+}
 
 export function placesTable(db: Database.Database) {
   const insert = db.prepare(SQL.insert)

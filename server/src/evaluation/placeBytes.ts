@@ -3,8 +3,8 @@
 // many times faster than one object per place, and the serving thread between them only
 // passes the bytes on. The engine's input is built from the columns themselves.
 import { deserialize, serialize } from 'node:v8'
-import { columnsOf, placeOf, type NearbyPlace, type PlaceColumns } from '../evaluation'
-import { haversineMetres } from '../evaluation/walking'
+import { columnsOf, placeOf, type NearbyPlace, type PlaceColumns } from './index'
+import { haversineMetres } from './walking'
 import type { Circle } from '../geo'
 
 /** Places as columns, nearest first. */

@@ -12,7 +12,7 @@ import { boundingBox, haversineMetres, type Circle, type PlaceKind } from '../ge
 import {
   allPlacePositions, flatOf, isFiguredKind, placeCountsByKind, placesVersion, placeTextsOf, placeVersions, POSITION_BAND_DEGREES, totalsWithin as fileTotalsWithin,
   type Flat, type FoundValues, type KindTotals, type PlaceTexts,
-} from './places'
+} from '../store/places'
 import { heldTextsReader, type HeldPlaceTexts } from './placeTexts'
 
 const bandOf = (latitude: number) => Math.floor(latitude / POSITION_BAND_DEGREES)

@@ -6,7 +6,7 @@
 // readers hold the positions (see placePositions.ts): a place's texts are found by its
 // place there, and the nearest places' texts lie close together.
 import Database from 'better-sqlite3'
-import { allPlaceTexts, placeTextsSize, placeVersions, type PlaceTexts } from './places'
+import { allPlaceTexts, placeTextsSize, placeVersions, type PlaceTexts } from '../store/places'
 
 /** The texts of every place of one snapshot, over shared memory (handing them to another thread copies nothing). */
 export interface HeldPlaceTexts {

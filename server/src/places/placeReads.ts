@@ -7,15 +7,13 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { EncodedAnswer, Encoding } from '../http/compression'
-import type { LayerName, LayerQuery } from '../places/layerAnswers'
+import type { LayerName, LayerQuery } from './layerAnswers'
 import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
-import { foundPlace, type FoundValues, type placesTable } from './places'
+import { foundPlace, type FoundValues, type PlaceRead, type PlaceReadDelegate } from '../store/places'
 import { readPlaceTextsOfFile, type HeldPlaceTexts } from './placeTexts'
 import type { PlaceTextsReply } from './placeTextsReader'
 
 /** The places owner's functions that only read. */
-export const PLACE_READS = ['within', 'countsWithin', 'totalsWithin', 'nearest', 'evaluationPlaces'] as const
-export type PlaceRead = (typeof PLACE_READS)[number]
 
 /**
  * A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes, or
@@ -28,10 +26,7 @@ export type PlaceReadReply = { id: number; result: unknown; error?: undefined } 
 /** A reader's word that it read rows from the file, the texts it holds not being of these versions. */
 export interface TextsOutOfDate { textsOutOfDate: [version: number, detailsVersion: number] }
 
-type Places = ReturnType<typeof placesTable>
-
-export interface PlaceReadPool {
-  call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
+export interface PlaceReadPool extends PlaceReadDelegate {
   layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
   /**
    * Resolves once every reader holds the places' positions and the process their texts (or
