@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { NOTIFY_PATH, signNotification } from '../src/payments/payments'
+import { NOTIFY_PATH, sandboxTradeNumber, signNotification } from '../src/payments/payments'
 import { DAY_MS } from '../src/time'
-import { call, loginAs, makeApp, makeClock } from './helpers'
+import { call, loginAs, makeApp, makeClock, rows } from './helpers'
 
 const SECRET = 'test-payment-secret'
 const ORDER = '/api/v1/membership/order/'
@@ -33,15 +33,6 @@ const profile = async (token: string) => (await call(app, 'GET', '/api/v1/user/u
 const order = (token: string, data: Record<string, unknown>) => call(app, 'POST', ORDER, { token, data })
 const statusOf = async (token: string, orderNo: string) => (await call(app, 'GET', STATUS, { token, data: { order_no: orderNo } })).body.data?.status
 
-/** Records every notification body that reaches the provider endpoint. */
-function recordNotifications(): Record<string, string>[] {
-  const bodies: Record<string, string>[] = []
-  app.addHook('preHandler', async (request) => {
-    if (request.url === NOTIFY_PATH) bodies.push(request.body as Record<string, string>)
-  })
-  return bodies
-}
-
 function signed(fields: { order_no: string; amount: number | string; trade_no: string; status?: string }, secret = SECRET) {
   const body = { order_no: fields.order_no, amount: String(fields.amount), trade_no: fields.trade_no, status: fields.status ?? 'SUCCESS' }
   return { ...body, sign: signNotification(body, secret) }
@@ -66,7 +57,6 @@ describe('plans', () => {
 describe('a purchase through the sandbox', () => {
   it('grants the plan once, even when the confirmation arrives twice', async () => {
     const clock = start()
-    const notifications = recordNotifications()
     const { token, coupon } = await customer()
     const before = await profile(token)
     expect(before).toMatchObject({ state: 1, evaluation: 3 })
@@ -83,7 +73,6 @@ describe('a purchase through the sandbox', () => {
 
     const paid = await call(app, 'POST', PAY, { token, data: { order_no: orderNo, confirm: true } })
     expect(paid.body).toEqual({ code: 200, message: '支付成功', data: { status: 'paid' } })
-    expect(notifications).toHaveLength(1)
     const after = await profile(token)
     expect(after).toMatchObject({ state: 1, evaluation: 8 })
     // Bought while the trial runs: the 30 days follow the trial's 7.
@@ -92,7 +81,7 @@ describe('a purchase through the sandbox', () => {
     expect(after.end_time).toBe(new Date(clock.now() + 37 * DAY_MS + 8 * 3_600_000).toISOString().slice(0, 10))
 
     // The same notification again: acknowledged, nothing granted.
-    const replay = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notifications[0] })
+    const replay = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: signed({ order_no: orderNo, amount: 8900, trade_no: sandboxTradeNumber(orderNo) }) })
     expect(replay.json()).toEqual({ code: 200, message: '已收到', data: null })
     expect((await profile(token)).evaluation).toBe(8)
     expect((await profile(token)).end_time).toBe(after.end_time)
@@ -182,6 +171,49 @@ describe('provider notifications', () => {
     const late = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: signed({ order_no: orderNo, amount: 9900, trade_no: 'LATE' }) })
     expect(late.json().code).toBe(200)
     expect((await profile(token)).evaluation).toBe(3)
+  })
+})
+
+describe('many deliveries of one payment at once', () => {
+  const refunds = () => rows<{ trade_no: string; reason: string }>(app, 'SELECT trade_no, reason FROM refunds ORDER BY id')
+
+  it('fifty sandbox confirmations: one pays, the others answer the paid order, nothing is recorded for a refund', async () => {
+    start()
+    const { token } = await customer()
+    const orderNo = (await order(token, { sales_id: 1, payment_method: 'wechat' })).body.data.order_no as string
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () => (await call(app, 'POST', PAY, { token, data: { order_no: orderNo, confirm: true } })).body),
+    )
+    expect(answers.filter((answer) => answer.code === 200)).toEqual([{ code: 200, message: '支付成功', data: { status: 'paid' } }])
+    expect(answers.filter((answer) => answer.code !== 200)).toEqual(Array(49).fill({ code: 100, message: '订单已支付', data: { status: 'paid' } }))
+    expect(await refunds()).toEqual([])
+    expect((await profile(token)).evaluation).toBe(8)
+    expect(await rows(app, 'SELECT status, trade_no FROM orders WHERE order_no = ?', orderNo)).toEqual([{ status: 'paid', trade_no: sandboxTradeNumber(orderNo) }])
+  })
+
+  it('fifty provider notifications: one trade repeated settles once; fifty trades settle once and refund the other 49', async () => {
+    start()
+    const { token } = await customer()
+    const notifyAll = (orderNo: string, tradeOf: (index: number) => string) =>
+      Promise.all(
+        Array.from({ length: 50 }, async (_, index) => {
+          const payload = signed({ order_no: orderNo, amount: 9900, trade_no: tradeOf(index) })
+          return (await app.inject({ method: 'POST', url: NOTIFY_PATH, payload })).json()
+        }),
+      )
+    const repeated = (await order(token, { sales_id: 1, payment_method: 'wechat' })).body.data.order_no as string
+    expect(new Set((await notifyAll(repeated, () => 'ONE')).map((answer) => answer.message))).toEqual(new Set(['已收到']))
+    expect(await refunds()).toEqual([])
+    expect((await profile(token)).evaluation).toBe(8)
+
+    const twice = (await order(token, { sales_id: 1, payment_method: 'alipay' })).body.data.order_no as string
+    await notifyAll(twice, (index) => `MANY${index}`)
+    expect((await profile(token)).evaluation).toBe(13)
+    const [paid] = await rows<{ trade_no: string }>(app, 'SELECT trade_no FROM orders WHERE order_no = ?', twice)
+    const recorded = await refunds()
+    expect(recorded).toHaveLength(49)
+    expect(new Set(recorded.map((refund) => refund.reason))).toEqual(new Set(['notOpen']))
+    expect(new Set([paid.trade_no, ...recorded.map((refund) => refund.trade_no)]).size).toBe(50)
   })
 })
 

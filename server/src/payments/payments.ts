@@ -4,10 +4,12 @@
 // endpoint; only a verified notification settles an order (store/orders.ts).
 //
 // `sandbox` is the local provider: it takes no money. When the payer confirms on the
-// app's sandbox sheet, it signs a notification with HMAC-SHA256 and delivers it to the
-// same endpoint a real provider would, so it passes the same checks. It remembers
-// nothing itself: the confirmation is made from the order row, so any instance sharing
-// the database (or one restarted meanwhile) confirms a payment another one started.
+// app's sandbox sheet, it signs a notification with HMAC-SHA256 that passes the same
+// checks as a real provider's. It remembers nothing itself: the confirmation is made from
+// the order row, so any instance sharing the database (or one restarted meanwhile)
+// confirms a payment another one started. Like a real provider it takes one payment per
+// order: every confirmation of an order carries the same trade number, so only the first
+// settles it and the others are repeats that record nothing.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { RefusalError } from '../http/envelope'
 import type { Fields } from '../http/validate'
@@ -74,6 +76,11 @@ export function signNotification(fields: SignedFields, secret: string | Buffer):
   return createHmac('sha256', secret).update(text, 'utf8').digest('hex')
 }
 
+/** The sandbox's trade number of an order's one payment. */
+export function sandboxTradeNumber(orderNumber: string): string {
+  return `SBX${orderNumber}`
+}
+
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly mode = 'sandbox' as const
 
@@ -101,7 +108,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
       amount: String(order.amount_cents),
       order_no: order.order_no,
       status: SANDBOX_SUCCESS,
-      trade_no: `SBX${randomBytes(12).toString('hex').toUpperCase()}`,
+      trade_no: sandboxTradeNumber(order.order_no),
     }
     return { ...fields, sign: signNotification(fields, this.secret) }
   }

@@ -55,27 +55,23 @@ function requireOrderNumber(fields: Fields): string {
   return requireText(fields, 'order_no', '订单编号', { max: 64 })
 }
 
+/** Says on the log why money arrived that settles nothing (its refund is recorded). */
+function logUnsettled(app: FastifyInstance, settlement: Settlement, orderNo: string): void {
+  if (settlement === 'notOpen' || settlement === 'accountDeleted')
+    app.log.warn({ orderNo, reason: settlement }, 'payment notified for an order that takes no payment; refund recorded')
+  else if (settlement === 'unknownOrder') app.log.warn({ orderNo }, 'payment notified for an unknown order')
+  else if (settlement === 'amountMismatch') app.log.error({ orderNo }, 'payment notified with an amount other than the order’s')
+}
+
 /**
  * The notification's answer: acknowledged whenever the provider should stop sending it.
  * Money that settles nothing was recorded as a refund by the orders owner.
  */
 function settlementAnswer(app: FastifyInstance, settlement: Settlement, orderNo: string): Envelope<null> {
-  switch (settlement) {
-    case 'paid':
-    case 'repeated':
-    case 'notSuccessful':
-      return ok(null, ORDER_MESSAGES.received)
-    case 'notOpen':
-    case 'accountDeleted':
-      app.log.warn({ orderNo, reason: settlement }, 'payment notified for an order that takes no payment; refund recorded')
-      return ok(null, ORDER_MESSAGES.received)
-    case 'unknownOrder':
-      app.log.warn({ orderNo }, 'payment notified for an unknown order')
-      return refuse(ORDER_MESSAGES.orderUnknown)
-    case 'amountMismatch':
-      app.log.error({ orderNo }, 'payment notified with an amount other than the order’s')
-      return refuse(ORDER_MESSAGES.amountMismatch)
-  }
+  logUnsettled(app, settlement, orderNo)
+  if (settlement === 'unknownOrder') return refuse(ORDER_MESSAGES.orderUnknown)
+  if (settlement === 'amountMismatch') return refuse(ORDER_MESSAGES.amountMismatch)
+  return ok(null, ORDER_MESSAGES.received)
 }
 
 export const orderRoutes: FastifyPluginAsync = async (app) => {
@@ -144,8 +140,8 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
 
   const sandbox = app.payments
   if (sandbox instanceof SandboxPaymentProvider) {
-    // The app's sandbox sheet: the payer confirms or cancels; on confirm the sandbox
-    // sends its signed notification through the endpoint above.
+    // The app's sandbox sheet: the payer confirms or cancels; on confirm the sandbox's
+    // signed notification settles the order as one delivered to the endpoint above would.
     app.post(SANDBOX_PAY_PATH, async (request) => {
       const fields = fieldsOf(request)
       const orderNo = requireOrderNumber(fields)
@@ -157,11 +153,16 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
       if (!confirm) return ok({ status: order.status }, ORDER_MESSAGES.cancelled)
       const notification = sandbox.confirmation(order, app.now())
       if (!notification) return refuse(ORDER_MESSAGES.paymentExpired, { status: order.status })
-      const delivered = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notification })
-      const answer = delivered.json() as Envelope
-      if (answer.code !== CODE.ok) return refuse(answer.message, { status: order.status })
-      const settled = await orders.ofUser(request.user.id, orderNo, app.now())
-      return ok({ status: settled?.status ?? order.status }, ORDER_MESSAGES.paid)
+      // Settled as the provider endpoint settles it, so this request knows whether it paid.
+      const verified = sandbox.verify(notification)!
+      const settlement = await orders.settle(verified, app.now())
+      if (settlement === 'paid') return ok({ status: 'paid' }, ORDER_MESSAGES.paid)
+      logUnsettled(app, settlement, orderNo)
+      // Another confirmation paid it first, or it closed meanwhile: the order's state.
+      const { status } = (await orders.ofUser(request.user.id, orderNo, app.now())) ?? order
+      if (status === 'paid') return refuse(ORDER_MESSAGES.orderPaid, { status })
+      if (status === 'closed') return refuse(ORDER_MESSAGES.orderClosed, { status })
+      return refuse(ORDER_MESSAGES.paymentExpired, { status })
     })
   }
 }

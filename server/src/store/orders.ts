@@ -1,6 +1,7 @@
 // Owner of `orders`: opening an order for a plan (with its coupon held) and settling it
 // when the payment provider's verified notification arrives. Both are one immediate
-// transaction, so two taps or two notifications at once cannot both win.
+// transaction, and one conditional update pays an order, so two taps or two notifications
+// at once cannot both win.
 import type Database from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import { dateTimeText } from '../time'
@@ -72,16 +73,16 @@ export type Settlement =
   | RefundReason // nothing granted; a refund is recorded when the provider reports the money taken
 
 /**
- * Why a verified notification cannot settle its order, before the order is marked paid;
- * undefined when it may (the order still has to be open: `notOpen` otherwise).
+ * Why a verified notification settled nothing, read after the conditional update that pays
+ * an order (`settlePaid`) changed no row.
  */
-export function refusalOf(order: OrderRow | undefined, notification: VerifiedNotification, tradeKnown: boolean): Settlement | undefined {
+export function unsettledReason(order: OrderRow | undefined, notification: VerifiedNotification, tradeKnown: boolean): Exclude<Settlement, 'paid'> {
   if (!order) return 'unknownOrder'
   if (notification.amountCents !== order.amount_cents) return 'amountMismatch'
   if (!notification.success) return 'notSuccessful'
   if (tradeKnown) return 'repeated'
   if (order.user_id === null) return 'accountDeleted'
-  return undefined
+  return 'notOpen'
 }
 
 /** The refund to record for a settlement, when money was taken and settles nothing. */
@@ -140,7 +141,13 @@ export const SQL = {
                          coupon_id, discount_cents, amount_cents, payment_method, created_at, expires_at)
      VALUES (@order_no, @user_id, @plan_id, @plan_title, @plan_level, @plan_days, @plan_evaluation, @price_cents,
              @coupon_id, @discount_cents, @amount_cents, @payment_method, @created_at, @expires_at)`,
-  markPaid: `UPDATE orders SET status = 'paid', paid_at = @now, trade_no = @tradeNo WHERE id = @id AND status = 'pending'`,
+  // One statement decides which notification pays an order: the first with its amount, for
+  // an open order that still has its account, under a trade number not seen before. Every
+  // other one changes nothing, however many arrive at once.
+  settlePaid: `UPDATE orders SET status = 'paid', paid_at = @now, trade_no = @tradeNumber
+     WHERE order_no = @orderNumber AND status = 'pending' AND amount_cents = @amountCents AND user_id IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM orders AS known WHERE known.trade_no = @tradeNumber)
+     RETURNING *`,
   close: `UPDATE orders SET status = 'closed', closed_at = ? WHERE order_no = ? AND status = 'pending'`,
   tradeKnown: 'SELECT 1 FROM orders WHERE trade_no = ?',
 }
@@ -161,7 +168,7 @@ export function ordersTable(
   const sameOpen = db.prepare(SQL.sameOpen)
   const holding = db.prepare(SQL.holding).pluck()
   const insert = db.prepare(SQL.insert)
-  const markPaid = db.prepare(SQL.markPaid)
+  const settlePaid = db.prepare(SQL.settlePaid)
   const close = db.prepare(SQL.close)
   const tradeKnown = db.prepare(SQL.tradeKnown).pluck()
 
@@ -220,18 +227,16 @@ export function ordersTable(
         .transaction((): Settlement => {
           // An order past its expiry is closed before it is looked at, whoever asks first.
           closeExpired.run({ now })
-          const order = byNumber.get(notification.orderNumber) as OrderRow | undefined
-          let settlement = refusalOf(order, notification, tradeKnown.get(notification.tradeNumber) !== undefined)
-          if (settlement === undefined) {
-            const paid = order!
-            if (markPaid.run({ id: paid.id, now, tradeNo: notification.tradeNumber }).changes === 0) settlement = 'notOpen'
-            else {
-              memberships.grant({ userId: paid.user_id!, level: paid.plan_level, days: paid.plan_days, now, source: 'order' })
-              users.addReportViews(paid.user_id!, paid.plan_evaluation)
-              if (paid.coupon_id !== null) coupons.markUsed(paid.coupon_id, now)
-              settlement = 'paid'
-            }
+          const { orderNumber, tradeNumber, amountCents } = notification
+          const paid = notification.success ? (settlePaid.get({ orderNumber, tradeNumber, amountCents, now }) as OrderRow | undefined) : undefined
+          if (paid) {
+            memberships.grant({ userId: paid.user_id!, level: paid.plan_level, days: paid.plan_days, now, source: 'order' })
+            users.addReportViews(paid.user_id!, paid.plan_evaluation)
+            if (paid.coupon_id !== null) coupons.markUsed(paid.coupon_id, now)
+            return 'paid'
           }
+          const order = byNumber.get(orderNumber) as OrderRow | undefined
+          const settlement = unsettledReason(order, notification, tradeKnown.get(tradeNumber) !== undefined)
           const refund = refundOf(settlement, notification, now)
           if (refund) refunds.record(refund)
           return settlement

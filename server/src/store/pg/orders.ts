@@ -1,6 +1,6 @@
 // `orders` on PostgreSQL: opening and settling are serializable transactions, so two
 // taps, or one notification delivered to two instances, cannot both win.
-import { couponRefusalOf, newOrderRow, refundOf, refusalOf, SQL, type Opened, type OrderRow, type Settlement } from '../orders'
+import { couponRefusalOf, newOrderRow, refundOf, SQL, unsettledReason, type Opened, type OrderRow, type Settlement } from '../orders'
 import type { PgOwner } from './index'
 
 export const pgOrders: PgOwner<'orders'> = ({ sql, inTransaction }) => ({
@@ -39,19 +39,16 @@ export const pgOrders: PgOwner<'orders'> = ({ sql, inTransaction }) => ({
   settle: (notification, now) =>
     inTransaction(async ({ sql, tables }): Promise<Settlement> => {
       await sql.run(SQL.closeExpired, { now })
-      const order = await sql.get<OrderRow>(SQL.byNumber, [notification.orderNumber])
-      const tradeKnown = (await sql.value(SQL.tradeKnown, [notification.tradeNumber])) !== undefined
-      let settlement = refusalOf(order, notification, tradeKnown)
-      if (settlement === undefined) {
-        const paid = order!
-        if ((await sql.run(SQL.markPaid, { id: paid.id, now, tradeNo: notification.tradeNumber })) === 0) settlement = 'notOpen'
-        else {
-          await tables.memberships.grant({ userId: paid.user_id!, level: paid.plan_level, days: paid.plan_days, now, source: 'order' })
-          await tables.users.addReportViews(paid.user_id!, paid.plan_evaluation)
-          if (paid.coupon_id !== null) await tables.coupons.markUsed(paid.coupon_id, now)
-          settlement = 'paid'
-        }
+      const { orderNumber, tradeNumber, amountCents } = notification
+      const paid = notification.success ? await sql.get<OrderRow>(SQL.settlePaid, { orderNumber, tradeNumber, amountCents, now }) : undefined
+      if (paid) {
+        await tables.memberships.grant({ userId: paid.user_id!, level: paid.plan_level, days: paid.plan_days, now, source: 'order' })
+        await tables.users.addReportViews(paid.user_id!, paid.plan_evaluation)
+        if (paid.coupon_id !== null) await tables.coupons.markUsed(paid.coupon_id, now)
+        return 'paid'
       }
+      const order = await sql.get<OrderRow>(SQL.byNumber, [orderNumber])
+      const settlement = unsettledReason(order, notification, (await sql.value(SQL.tradeKnown, [tradeNumber])) !== undefined)
       const refund = refundOf(settlement, notification, now)
       if (refund) await tables.refunds.record(refund)
       return settlement
