@@ -115,7 +115,7 @@ describe('app frame in a browser', () => {
 
   it('the local sender\'s code logs in and the token opens the membership status', async () => {
     const anonymous = await system.app.inject({ method: 'GET', url: '/api/v1/membership/memberstatus/' })
-    expect(anonymous.json()).toMatchObject({ code: 401, message: 'Token认证失败' })
+    expect(anonymous.json()).toMatchObject({ code: 401, message: '请先登录' })
     const { token } = await loginThroughService(system, '13912345678')
     const status = await system.app.inject({ method: 'GET', url: '/api/v1/membership/memberstatus/', headers: { Token: token } })
     expect(status.json()).toMatchObject({ code: 200, data: { status: 2 } })

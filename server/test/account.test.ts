@@ -166,7 +166,7 @@ describe('account deletion', () => {
     app = makeApp()
     const token = await loginAs(app)
     const anonymous = await call(app, 'POST', '/api/v1/user/loginout/', { data: { mobile: MOBILE, captcha: '1234' } })
-    expect([anonymous.status, anonymous.body.message]).toEqual([401, 'Token认证失败'])
+    expect([anonymous.status, anonymous.body.message]).toEqual([401, '请先登录'])
     const malformed = await logOff(token, '1234', '1390000')
     expect([malformed.status, malformed.body.message]).toEqual([400, '手机号格式不正确'])
   })
@@ -249,12 +249,12 @@ describe('avatar upload', () => {
   })
 
   it.each([
-    ['no token', undefined],
-    ['an unknown token', 'made-up-token'],
-  ])('answers %s with 401 and stores nothing', async (_case, token) => {
+    ['no token', undefined, '请先登录'],
+    ['an unknown token', 'made-up-token', 'Token认证失败'],
+  ])('answers %s with 401 and stores nothing', async (_case, token, message) => {
     app = makeApp({ settings: { UPLOAD_DIR: uploadDir } })
     const { status, body } = await upload(avatar(PNG), token)
-    expect([status, body]).toEqual([401, { code: 401, message: 'Token认证失败', data: null }])
+    expect([status, body]).toEqual([401, { code: 401, message, data: null }])
     expect(filesUnder(tempRoot)).toEqual([])
   })
 

@@ -154,8 +154,10 @@ describe('login', () => {
 
 describe('tokens', () => {
   it.each([
-    ['no token', undefined, 'Token认证失败'],
-    ['an empty token', '', 'Token认证失败'],
+    // A visitor is asked to log in; only a token that was sent can have expired.
+    ['no token', undefined, '请先登录'],
+    ['an empty token', '', '请先登录'],
+    ['a blank token', '   ', '请先登录'],
     ['an unknown token', 'made-up-token', 'Token认证失败'],
   ])('answers %s with 401', async (_case, token, message) => {
     app = makeApp()

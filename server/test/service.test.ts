@@ -124,7 +124,7 @@ describe('every answer is the envelope', () => {
     for (const [method, url] of endpoints) {
       const { body } = await call(app, method as 'GET', url, { data: { mobile: '13900001111', event: 'register', id: 3 } })
       if (body.code !== 401) open.push(`${method} ${url}`)
-      else expect(body.message).toBe('Token认证失败')
+      else expect(body.message).toBe('请先登录')
     }
     expect(open.sort()).toEqual([
       // The plans, the update check and the payment provider's notification (checked by its signature).

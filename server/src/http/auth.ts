@@ -1,8 +1,9 @@
 // Who is calling: every /api route needs a signed-in user unless it is registered with
 // PUBLIC. One hook reads the `Token` header before the handler runs and sets
-// request.user, or ends the request with the 401 the app answers with its login dialog.
+// request.user, or ends the request with a 401: "请先登录" when no token was sent, else one
+// of the two texts the app answers with its expired-login dialog.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { TOKEN_EXPIRED, TOKEN_INVALID, UnauthorizedError } from './envelope'
+import { LOGIN_REQUIRED, TOKEN_EXPIRED, TOKEN_INVALID, UnauthorizedError } from './envelope'
 
 export interface AuthUser {
   id: number
@@ -29,6 +30,12 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return typeof header === 'string' && header.trim() !== '' ? header.trim() : undefined
 }
 
+/** No `Token` header, or an empty one (what the app sends before any login). */
+function sentNoToken(request: FastifyRequest): boolean {
+  const header = request.headers.token
+  return header === undefined || (typeof header === 'string' && header.trim() === '')
+}
+
 /** Whether a route needs a signed-in user: the app's API, except what is PUBLIC. */
 function needsUser(request: FastifyRequest): boolean {
   const url = request.routeOptions.url
@@ -40,6 +47,7 @@ export function installAuth(app: FastifyInstance): void {
   // After the body is read, as before: a malformed body is a 400 whoever sends it.
   app.addHook('preHandler', async (request) => {
     if (!needsUser(request)) return
+    if (sentNoToken(request)) throw new UnauthorizedError(LOGIN_REQUIRED)
     const token = tokenOf(request)
     if (!token) throw new UnauthorizedError(TOKEN_INVALID)
     const user = await app.store.tokens.userOf(token, app.now())

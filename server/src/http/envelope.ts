@@ -24,6 +24,8 @@ export const CODE = {
 /** Texts the app recognises exactly: on these two 401 messages it offers the login page. */
 export const TOKEN_INVALID = 'Token认证失败'
 export const TOKEN_EXPIRED = '身份信息已失效，请重新登录'
+/** No token at all (a visitor): not an expired login, so not one of the two texts above. */
+export const LOGIN_REQUIRED = '请先登录'
 
 export const NOT_FOUND_MESSAGE = '接口不存在'
 export const FAULT_MESSAGE = '服务器开小差了，请稍后再试'
