@@ -7,7 +7,8 @@
 import cluster, { type Worker } from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { buildApp } from './app'
-import { StartupError } from './db/database'
+import { damagedFileEngine, StartupError } from './db/database'
+import { damagedFileCode, reportDamagedFile } from './http/errors'
 import { readSettings, SettingsError, type Settings } from './http/settings'
 import { sweepUploads } from './uploads'
 
@@ -21,6 +22,10 @@ interface Listening {
 
 /** How long the primary waits for its workers to close before it ends them. */
 const CLOSE_WAIT_MS = 15_000
+/** The primary's waits before it tries again to replace a worker that could not start: doubling up to the last. */
+const REPLACE_WAIT_MS = { first: 1000, last: 60_000 }
+/** Set by the primary on a worker that takes the place of one that died (the service is running). */
+const REPLACES_ENV = 'QILAN_REPLACES_WORKER'
 
 function fail(message: string): never {
   console.error(message)
@@ -44,24 +49,40 @@ function listenProblem(error: unknown, settings: Settings): string | undefined {
 
 /** One whole service in this process: alone, or as one of the primary's workers. */
 async function serve(settings: Settings): Promise<void> {
+  // A worker that takes the place of another while the service runs starts over a damaged
+  // file all the same: it answers 503 for what needs the file, rather than leave its share of
+  // the port unserved. A service starting anew refuses a damaged file instead, in one sentence.
+  const replacement = cluster.isWorker && process.env[REPLACES_ENV] !== undefined
   let app
   try {
     app = buildApp({ settings, logger: true })
-  } catch (error) {
-    if (error instanceof StartupError) fail(error.message)
-    throw error
-  }
-  try {
     // Migrations and seeding: a database that cannot be used is said in one sentence.
     await app.ready()
   } catch (error) {
-    if (error instanceof StartupError) fail(error.message)
-    throw error
+    const damaged = damagedFileCode(error)
+    if (!(error instanceof StartupError)) throw error
+    if (!replacement || !damaged) fail(error.message)
+    await app?.close().catch(() => {})
+    app = buildApp({ settings, logger: true, engine: damagedFileEngine(settings.DATABASE_PATH, damaged) })
+    await app.ready()
+    reportDamagedFile(app, damaged)
   }
+  const service = app
+  // Whatever escapes a request is said before the process ends; a damaged file never ends it.
+  const fatal = (error: unknown) => {
+    const damaged = damagedFileCode(error)
+    if (damaged) return reportDamagedFile(service, damaged)
+    service.log.fatal({ err: error }, `Stopping: ${(error as Error)?.message ?? String(error)}`)
+    process.exit(1)
+  }
+  process.on('uncaughtException', fatal)
+  process.on('unhandledRejection', fatal)
   try {
     await sweepUploads(app)
   } catch (error) {
-    fail(`Cannot use the upload folder ${settings.UPLOAD_DIR}: ${(error as Error).message}`)
+    const damaged = damagedFileCode(error)
+    if (replacement && damaged) reportDamagedFile(app, damaged)
+    else fail(`Cannot use the upload folder ${settings.UPLOAD_DIR}: ${(error as Error).message}`)
   }
   let address: string
   try {
@@ -110,9 +131,9 @@ async function runPrimary(settings: Settings): Promise<void> {
   const live = new Set<Worker>()
   let closing = false
 
-  /** Starts a worker; resolves once it listens, rejects if it ends before. */
-  function start(): Promise<{ worker: Worker; listening: Listening }> {
-    const worker = cluster.fork(env)
+  /** Starts a worker (in the place of `replaces`); resolves once it listens, rejects if it ends before. */
+  function start(replaces?: number): Promise<{ worker: Worker; listening: Listening }> {
+    const worker = cluster.fork(replaces === undefined ? env : { ...env, [REPLACES_ENV]: String(replaces) })
     return new Promise((resolve, reject) => {
       worker.on('message', (message: Listening) => {
         if (message?.kind !== 'listening') return
@@ -124,12 +145,23 @@ async function runPrimary(settings: Settings): Promise<void> {
         if (!wasLive) return reject(new Error(`worker ${worker.process.pid} ended before listening (${endedBy(code, signal)})`))
         if (closing) return
         say('error', `Worker ${worker.process.pid} stopped (${endedBy(code, signal)}); starting another in its place.`)
-        start().then(
-          ({ worker: next }) => say('info', `Worker ${next.process.pid} took the place of worker ${worker.process.pid}.`),
-          (error: Error) => say('error', `Could not replace worker ${worker.process.pid} (${error.message}); ${live.size} workers serve.`),
-        )
+        replace(worker.process.pid!, REPLACE_WAIT_MS.first)
       })
     })
+  }
+
+  /** Replaces a worker that died; one that cannot start is tried again later, never given up. */
+  function replace(pid: number, wait: number): void {
+    start(pid).then(
+      ({ worker: next }) => say('info', `Worker ${next.process.pid} took the place of worker ${pid}.`),
+      (error: Error) => {
+        if (closing) return
+        say('error', `Could not replace worker ${pid} (${error.message}); ${live.size} workers serve; trying again in ${wait / 1000} s.`)
+        setTimeout(() => {
+          if (!closing) replace(pid, Math.min(wait * 2, REPLACE_WAIT_MS.last))
+        }, wait)
+      },
+    )
   }
 
   let first: Listening

@@ -158,8 +158,8 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
     // Warming up does not fail a start: the first read says what is wrong.
     await expect(pool.warm()).resolves.toBeUndefined()
     expect(warnings).toEqual([expect.stringContaining('the map reads them from the database file')])
-    await expect(pool.call('within', ['tea', circle])).rejects.toThrow()
-    await expect(pool.call('within', ['tea', circle])).rejects.toThrow('no place reader could start')
+    // Every read says why, with SQLite's code, however often it is asked.
+    for (let i = 0; i < 2; i++) await expect(pool.call('within', ['tea', circle])).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN', message: 'unable to open database file' })
     await pool.close()
   })
 

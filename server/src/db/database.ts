@@ -13,9 +13,13 @@ import { seeders as defaultSeeders } from './seeders/index'
 
 /** The database cannot be used; the message names the path and what is wrong, for the console. */
 export class StartupError extends Error {
-  constructor(message: string) {
+  /** SQLite's code of what failed, where it was SQLite. */
+  readonly code?: string
+  constructor(message: string, cause?: unknown) {
     super(message)
     this.name = 'StartupError'
+    const code = (cause as { code?: unknown } | undefined)?.code
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) this.code = code
   }
 }
 
@@ -53,7 +57,7 @@ export function openDatabase(file: string): Database.Database {
     return new Database(full)
   } catch (error) {
     if (error instanceof StartupError) throw error
-    throw new StartupError(`Cannot open the database ${full}: ${reasonOf(error)}.`)
+    throw new StartupError(`Cannot open the database ${full}: ${reasonOf(error)}.`, error)
   }
 }
 
@@ -99,7 +103,7 @@ export async function prepareDatabase(
     db.pragma(`busy_timeout = ${lockWaitMs}`)
   } catch (error) {
     if (!(error as { code?: string }).code?.startsWith('SQLITE_')) throw error
-    throw new StartupError(`Cannot prepare the database ${db.name}: ${reasonOf(error)}.`)
+    throw new StartupError(`Cannot prepare the database ${db.name}: ${reasonOf(error)}.`, error)
   }
 }
 
@@ -151,5 +155,32 @@ export function sqliteEngine(db: Database.Database, options: SqliteEngineOptions
     },
     query: async (sql, params = []) => db.prepare(sql).all(...params) as Record<string, unknown>[],
     run: async (sql, params = []) => db.prepare(sql).run(...params).changes,
+  }
+}
+
+/**
+ * The engine of a service that could not prepare its damaged database file (`code` says how)
+ * and serves what needs no database: every read of the store or a layer fails with that code,
+ * which the error handler answers 503. A replacement worker starts on it rather than not at all.
+ */
+export function damagedFileEngine(file: string, code: string): Engine {
+  const unreadable = () => Object.assign(new Error(`the database file ${file} cannot be read (${code})`), { code })
+  return {
+    kind: 'sqlite',
+    name: file,
+    get store(): Store {
+      throw unreadable()
+    },
+    layerAnswer: async () => {
+      throw unreadable()
+    },
+    prepare: async () => {},
+    close: async () => {},
+    query: async () => {
+      throw unreadable()
+    },
+    run: async () => {
+      throw unreadable()
+    },
   }
 }

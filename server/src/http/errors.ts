@@ -36,10 +36,34 @@ export function isBusy(error: unknown): boolean {
   return error instanceof Error && PG_CLIENT_FAILURE.test(error.message)
 }
 
+/** SQLite's codes for a file that is no longer a sound database (damaged, cut short, replaced). */
+const DAMAGED_FILE = /^SQLITE_(CORRUPT|NOTADB|IOERR)/
+
+/** SQLite's code when the error says the database file cannot be read as a database. */
+export function damagedFileCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code
+  return typeof code === 'string' && DAMAGED_FILE.test(code) ? code : undefined
+}
+
+const damagedFileReported = new WeakSet<FastifyInstance>()
+
+/**
+ * Says once per service what is wrong with its database file and what to do; later reads
+ * that fail the same way answer 503 without another word.
+ */
+export function reportDamagedFile(app: FastifyInstance, code: string): void {
+  if (damagedFileReported.has(app)) return
+  damagedFileReported.add(app)
+  app.log.error(
+    `The database file ${app.engine.name} cannot be read (${code}: damaged, cut short or replaced while the service runs); ` +
+      'what needs it answers 503 until the service is stopped, the file restored from a backup (or moved aside for a new one) and the service started again.',
+  )
+}
+
 /** The envelope for an error thrown anywhere while answering. */
 function envelopeOfError(error: FastifyError | ServiceError | Error): Envelope {
   if (error instanceof ServiceError) return error.toEnvelope()
-  if (isBusy(error)) return { code: CODE.busy, message: BUSY_MESSAGE, data: null }
+  if (isBusy(error) || damagedFileCode(error)) return { code: CODE.busy, message: BUSY_MESSAGE, data: null }
   const status = (error as FastifyError).statusCode
   if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { code: CODE.badRequest, message: '请求内容过大', data: null }
@@ -87,6 +111,8 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const envelope = envelopeOfError(error)
+    const damaged = damagedFileCode(error)
+    if (damaged) reportDamagedFile(app, damaged)
     if (envelope.code === CODE.fault) request.log.error({ err: error }, 'unexpected fault')
     else request.logNote = envelope.message
     return reply.status(httpStatusOf(envelope.code)).send(envelope)

@@ -10,34 +10,54 @@ import { foundPlace, placesTable, placeValuesWithin, type WithinOptions } from '
 import type { PlaceReadCall, PlaceReadReply, TextsOutOfDate } from './placeReads'
 import type { HeldPlaceTexts } from './placeTexts'
 
-const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
-// No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
-// service ends the whole process with a bus error, where a read() only fails. A page cache
-// of 16 MB for the index pages a city's queries keep coming back to: the system's own file
-// cache holds the rest, shared by every reader of every process.
-db.pragma('cache_size = -16384')
-const owner = placesTable(db)
-// Found places travel as rows of values (the pool makes them places again): cheaper to
-// copy between threads than objects. A layer answer travels as its bytes.
-// Radius reads of any brand go by the positions held in memory (see placePositions.ts), and
-// their rows by the texts the process holds, while those are the file's: the pool hears
-// when they are not, and has them read again.
-const positions = placePositions(db, (version, detailsVersion) => parentPort!.postMessage({ textsOutOfDate: [version, detailsVersion] } satisfies TextsOutOfDate))
-const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
-  options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
-// Counts of kinds without figures come from the positions too.
-const places = {
-  ...owner,
-  within: valuesWithin,
-  totalsWithin: positions.totalsWithin,
-  countsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => {
-    const totals = positions.totalsWithin(kinds, circle)
-    return Object.fromEntries(kinds.map((kind) => [kind, totals[kind].count])) as Record<K, number>
-  },
+/** What the thread reads with, once its connection is open and its statements prepared. */
+function openReads() {
+  const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
+  // No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
+  // service ends the whole process with a bus error, where a read() only fails. A page cache
+  // of 16 MB for the index pages a city's queries keep coming back to: the system's own file
+  // cache holds the rest, shared by every reader of every process.
+  db.pragma('cache_size = -16384')
+  const owner = placesTable(db)
+  // Found places travel as rows of values (the pool makes them places again): cheaper to
+  // copy between threads than objects. A layer answer travels as its bytes.
+  // Radius reads of any brand go by the positions held in memory (see placePositions.ts), and
+  // their rows by the texts the process holds, while those are the file's: the pool hears
+  // when they are not, and has them read again.
+  const positions = placePositions(db, (version, detailsVersion) => parentPort!.postMessage({ textsOutOfDate: [version, detailsVersion] } satisfies TextsOutOfDate))
+  const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
+    options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
+  // Counts of kinds without figures come from the positions too.
+  const places = {
+    ...owner,
+    within: valuesWithin,
+    totalsWithin: positions.totalsWithin,
+    countsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => {
+      const totals = positions.totalsWithin(kinds, circle)
+      return Object.fromEntries(kinds.map((kind) => [kind, totals[kind].count])) as Record<K, number>
+    },
+  }
+  const reads: PlaceReads = { within: async (...args) => valuesWithin(...args).map(foundPlace) }
+  return { positions, places, reads }
 }
-const reads: PlaceReads = { within: async (...args) => valuesWithin(...args).map(foundPlace) }
+
+const failureOf = (error: unknown) => {
+  const code = (error as { code?: unknown }).code
+  return { error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) }
+}
+
+// A file that cannot be opened or prepared (damaged, cut short) does not end the thread: every
+// call answers why, with SQLite's code, and the pool keeps a reader that answers.
+let opened: ReturnType<typeof openReads> | { failed: ReturnType<typeof failureOf> }
+try {
+  opened = openReads()
+} catch (error) {
+  opened = { failed: failureOf(error) }
+}
 
 async function serveCall({ id, name, args }: PlaceReadCall) {
+  if ('failed' in opened) return parentPort!.postMessage({ id, ...opened.failed } satisfies PlaceReadReply)
+  const { positions, places, reads } = opened
   try {
     if (name === 'warm') {
       positions.load()
@@ -61,8 +81,7 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
     const moved = result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength ? [result.buffer as ArrayBuffer] : []
     parentPort!.postMessage({ id, result } satisfies PlaceReadReply, moved)
   } catch (error) {
-    const code = (error as { code?: unknown }).code
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) } satisfies PlaceReadReply)
+    parentPort!.postMessage({ id, ...failureOf(error) } satisfies PlaceReadReply)
   }
 }
 

@@ -65,22 +65,22 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 }
  */
 const DEALT_KINDS = GATHERED_KINDS.filter((kind) => kind !== 'brand_store')
 
-/** SQLite's codes for a file that is no longer the database it was (replaced, truncated, damaged). */
-const FILE_CHANGED = /^SQLITE_(CORRUPT|NOTADB|IOERR)/
-
-/** The error a failed read rejects with: its message, and SQLite's code where there is one. */
+/**
+ * The error a failed read rejects with: its message, and SQLite's code where there is one,
+ * so that a busy file answers the busy envelope, and a damaged one the same once said why.
+ */
 function readError(reply: { error: string; code?: string }): Error {
   return Object.assign(new Error(reply.error), reply.code === undefined ? {} : { code: reply.code })
 }
 
 /**
- * A pool of `threads` readers of the database file. `warn` hears, once, that the file changed
- * under the readers (its reads fail from then on; the process stays up).
+ * A pool of `threads` readers of the database file. `warn` hears when the places' texts cannot
+ * be held in memory. A read of a file damaged under the readers fails with SQLite's code
+ * (the error handler says so, once); the pool and the process stay up.
  */
 export function createPlaceReadPool(file: string, threads: number, warn: (sentence: string) => void = console.error): PlaceReadPool {
   let nextId = 1
   let closing = false
-  let warned = false
   const readers: Reader[] = []
   /** The texts the readers read rows from, for a reader started later; none while they are read (again). */
   let texts: HeldPlaceTexts | undefined
@@ -169,10 +169,6 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
       reader.pending.delete(reply.id)
       if (reader.pending.size === 0) worker.unref()
       if (reply.error === undefined) return waiting.resolve(reply.result as never)
-      if (!warned && FILE_CHANGED.test(reply.code ?? '')) {
-        warned = true
-        warn(`The database file ${file} can no longer be read as it was (${reply.code}: replaced, truncated or damaged while the service runs); place reads fail until the service is restarted on a sound file.`)
-      }
       waiting.reject(readError(reply))
     })
     // An uncaught error ends the thread too ('exit' follows): either way it is done.
