@@ -61,6 +61,10 @@ describe('geocoding stand-in', () => {
     const open = await get('/amap/v3/assistant/inputtips', { keywords: '广场', city: '0539', key: '' })
     expect(open.tips.map((tip: { name: string }) => tip.name)).toContain('五四广场')
     expect(await get('/amap/v3/assistant/inputtips', { keywords: '无此地名', city: '0539', citylimit: 'true', key: '' })).toMatchObject({ count: '0', tips: [] })
+    // A control character names nothing: refused in the service's own format, on either engine.
+    for (const keywords of ['a\u0000b', '\u0000', '广场\u001b']) {
+      expect(await get('/amap/v3/assistant/inputtips', { keywords, key: '' })).toEqual({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' })
+    }
   })
 
   it('checks the key against the service setting when one is set', async () => {

@@ -10,10 +10,16 @@ const INVALID_PARAMS = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' 
 
 type Query = Record<string, unknown>
 
-/** A query parameter as one text ('' when absent; the first when repeated). */
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
+
+/**
+ * A query parameter as one text ('' when absent; the first when repeated). One holding a
+ * control character counts as absent: it names nothing (and PostgreSQL refuses a NUL).
+ */
 function param(query: Query, name: string): string {
   const value = Array.isArray(query[name]) ? (query[name] as unknown[])[0] : query[name]
-  return typeof value === 'string' ? value.trim() : ''
+  return typeof value === 'string' && !CONTROL_CHARACTER.test(value) ? value.trim() : ''
 }
 
 function locationText(point: Point): string {
