@@ -10,6 +10,7 @@ import { buildApp } from './app'
 import { damagedFileEngine, StartupError } from './db/database'
 import { damagedFileCode, reportDamagedFile } from './http/errors'
 import { readSettings, SettingsError, type Settings } from './http/settings'
+import { LOCAL_SMS_MARK } from './sms'
 import { sweepUploads } from './uploads'
 
 /** A worker's word to the primary once it listens. */
@@ -30,6 +31,11 @@ const REPLACES_ENV = 'QILAN_REPLACES_WORKER'
 function fail(message: string): never {
   console.error(message)
   process.exit(1)
+}
+
+/** Where a newcomer finds the code to log in with, said once after the start-up sentence. */
+function sayWhereCodesAppear(settings: Settings): void {
+  if (settings.SMS_MODE === 'local') process.stdout.write(`登录验证码会打印在本控制台，以 ${LOCAL_SMS_MARK} 开头（只看这些行：npm start | grep 本地短信）\n`)
 }
 
 /** One log line of the primary, in the workers' format (one JSON object per line). */
@@ -95,7 +101,10 @@ async function serve(settings: Settings): Promise<void> {
   const readers = app.engine.kind === 'sqlite' && settings.DATABASE_PATH !== ':memory:' ? `, ${settings.PLACE_READ_THREADS} place-reading threads` : ''
   const detail = `database ${app.engine.name}${readers}, public address ${app.publicOrigin()}`
   if (cluster.isWorker) process.send?.({ kind: 'listening', address, detail } satisfies Listening)
-  else app.log.info(`栖岚 service at ${address} (${detail})`)
+  else {
+    app.log.info(`栖岚 service at ${address} (${detail})`)
+    sayWhereCodesAppear(settings)
+  }
 
   let closing = false
   const close = async (signal: string) => {
@@ -171,6 +180,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     first = started[0].listening
     started.push(...(await Promise.all(Array.from({ length: settings.WORKERS - 1 }, start))))
     say('info', `栖岚 service at ${first.address} (${settings.WORKERS} workers, pids ${started.map(({ worker }) => worker.process.pid).join(', ')}; ${first.detail})`)
+    sayWhereCodesAppear(settings)
   } catch {
     // The worker has said what stopped it; the others go too.
     closing = true

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -142,6 +142,32 @@ describe('the request log', () => {
     expect(typeof first.ms).toBe('number')
     expect(lines.every((line) => line.length < 400)).toBe(true)
     expect(lines.join('')).not.toMatch(/xxxx|secret/)
+  })
+
+  it('writes no line for a file delivered well at the default level, and one at debug', async () => {
+    const root = temporaryFolder('qilan-log-')
+    mkdirSync(path.join(root, 'assets'))
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>栖岚</title>')
+    writeFileSync(path.join(root, 'assets', 'index-AbC123.js'), 'console.log(1)')
+    const files = ['/', '/assets/index-AbC123.js', '/agreement/privacy', '/app-config.js']
+    for (const level of ['info', 'debug']) {
+      const lines: string[] = []
+      app = makeApp({ settings: { STATIC_DIR: root }, logger: { level, stream: { write: (line) => lines.push(line) } } })
+      await app.ready()
+      lines.length = 0
+      for (const url of files) expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(200)
+      await app.inject({ method: 'GET', url: '/assets/missing-000.js' })
+      await app.inject({ method: 'GET', url: '/api/v1.1/membership/list/?platform=android' })
+      await app.inject({ method: 'GET', url: '/amap/v3/geocode/geo?address=临沂' })
+      const routes = lines.map((line) => JSON.parse(line) as { msg: string; route: string }).filter((line) => line.msg === 'request').map((line) => line.route)
+      const failedOrApi = ['/assets/missing-000.js', '/api/v1.1/membership/list/', '/amap/v3/geocode/geo']
+      expect({ level, routes: routes.filter((route) => !failedOrApi.includes(route)).length, others: routes.filter((route) => failedOrApi.includes(route)) }).toEqual({
+        level,
+        routes: level === 'debug' ? files.length : 0,
+        others: failedOrApi,
+      })
+      await app.close()
+    }
   })
 })
 

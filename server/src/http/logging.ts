@@ -51,7 +51,14 @@ export function loggedRoute(request: FastifyRequest): string {
   return path.length > LOGGED_PATH_MAX ? `${path.slice(0, LOGGED_PATH_MAX)}…` : path
 }
 
-/** One short line per request: method, route, status, milliseconds (and a refusal's note). */
+/** The service's own calls: the app's API and the geocoding stand-in. */
+const API_PREFIXES = ['/api/', '/amap/']
+
+/**
+ * One short line per request: method, route, status, milliseconds (and a refusal's note). A
+ * file delivered well (the built app, a picture, a page, a package) is a line at debug level
+ * only: a page load fetches dozens, and they would bury what a newcomer looks for.
+ */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const line: Record<string, unknown> = {
@@ -61,6 +68,8 @@ export function installRequestLog(app: FastifyInstance): void {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     }
     if (request.logNote) line.note = request.logNote
-    request.log.info(line, 'request')
+    const api = API_PREFIXES.some((prefix) => request.url.startsWith(prefix))
+    if (api || reply.statusCode >= 400) request.log.info(line, 'request')
+    else request.log.debug(line, 'request')
   })
 }

@@ -33,6 +33,9 @@ describe.skipIf(BASE_URL !== '')('the service as several workers', () => {
     service = await startService(path.join(folder, 'qilan.sqlite'), { WORKERS: '3', PLACE_READ_THREADS: '1' })
     const sentences = service.output.filter((line) => line.includes('栖岚 service at'))
     expect(sentences).toHaveLength(1)
+    // Once for the service, not once per worker: where a newcomer finds the code to log in with.
+    await service.waitForLine(/^登录验证码会打印在本控制台，以 \[本地短信\] 开头/)
+    expect(service.output.filter((line) => line.startsWith('登录验证码'))).toHaveLength(1)
     const pids = /3 workers, pids (\d+), (\d+), (\d+);/.exec(sentences[0])!.slice(1).map(Number)
     expect(pids.every(alive)).toBe(true)
 
