@@ -1,5 +1,5 @@
 // WORKERS: several service processes on one port, started by one primary.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -53,5 +53,26 @@ describe.skipIf(BASE_URL !== '')('the service as several workers', () => {
     service.process.kill('SIGTERM')
     expect(await exited(service.process)).toBe(0)
     expect([pids[0], pids[2], replacement].filter(alive)).toEqual([])
+  })
+
+  it('tries again, with growing waits, to replace a worker that cannot start, and never ends for it', { timeout: 120_000 }, async () => {
+    const data = path.join(folder, 'data')
+    service = await startService(path.join(data, 'qilan.sqlite'), { WORKERS: '2', PLACE_READ_THREADS: '0' })
+    const pids = /2 workers, pids (\d+), (\d+);/.exec(service.sentence)!.slice(1).map(Number)
+    // The data folder moved away (the running workers keep their open file): a new worker cannot open it.
+    renameSync(data, `${data}-away`)
+    writeFileSync(data, 'not a folder')
+    process.kill(pids[0], 'SIGKILL')
+    await service.waitForLine(new RegExp(`Could not replace worker ${pids[0]} .*; 1 workers serve; trying again in 1 s`))
+    await service.waitForLine(new RegExp(`Could not replace worker ${pids[0]} .*; 1 workers serve; trying again in 2 s`))
+    expect(service.process.exitCode).toBeNull()
+    // Back in its place: the next try succeeds.
+    rmSync(data)
+    renameSync(`${data}-away`, data)
+    await service.waitForLine(new RegExp(`Worker \\d+ took the place of worker ${pids[0]}`))
+    const token = await loginThrough(service, '13900007102')
+    expect(new Set(await Promise.all(Array.from({ length: 6 }, () => profileCode(token))))).toEqual(new Set([200]))
+    service.process.kill('SIGTERM')
+    expect(await exited(service.process)).toBe(0)
   })
 })
