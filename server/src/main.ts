@@ -6,6 +6,7 @@
 // every worker answers alike.
 import cluster, { type Worker } from 'node:cluster'
 import { randomBytes } from 'node:crypto'
+import path from 'node:path'
 import { buildApp } from './app'
 import { damagedFileEngine, StartupError } from './db/database'
 import { damagedFileCode, reportDamagedFile } from './http/errors'
@@ -69,7 +70,7 @@ async function serve(settings: Settings): Promise<void> {
     if (!(error instanceof StartupError)) throw error
     if (!replacement || !damaged) fail(error.message)
     await app?.close().catch(() => {})
-    app = buildApp({ settings, logger: true, engine: damagedFileEngine(settings.DATABASE_PATH, damaged) })
+    app = buildApp({ settings, logger: true, engine: damagedFileEngine(path.resolve(settings.DATABASE_PATH), damaged) })
     await app.ready()
     reportDamagedFile(app, damaged)
   }
