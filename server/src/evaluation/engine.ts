@@ -4,6 +4,7 @@
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
 import { candidateDemand, coarseDemandBound, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
+import { originsAndAreas } from './origins'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -414,6 +415,7 @@ export function evaluate(input: EngineInput): Evaluation {
       versusNext: index + 1 < ranked.length ? versusNextOf(ranked, index, context) : null,
       conclusion,
       ...(calibration ? { calibration } : {}),
+      ...originsAndAreas(context.trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), context.parameters.capture[conditions.industry], { beta: context.parameters.beta, competeBrandId: context.competeBrandId }, assessment.forecast.customersPerDay),
     }
     const district = districtFigures(assessment)
     return {

@@ -18,6 +18,7 @@ import {
   savedReportRecord,
   summaryRecord,
 } from '../siteSelection/orders'
+import { withPlaceNames } from '../siteSelection/placeNames'
 
 export const SITE_MESSAGES = {
   evaluated: '评估成功',
@@ -83,7 +84,7 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
     const earlier = await store.evaluations.repeatOf(userOf(request), fingerprint, repeatSince)
     if (earlier !== undefined) return ok({ id: earlier }, SITE_MESSAGES.evaluated)
     await takeEvaluation(userOf(request), now)
-    const evaluation = await evaluateOrder(store, order, app.evaluationPool)
+    const evaluation = await withPlaceNames(store, await evaluateOrder(store, order, app.evaluationPool))
     const { id } = await store.evaluations.create({
       userId: userOf(request),
       area: order.conditions.area.join(','),

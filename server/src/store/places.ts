@@ -652,6 +652,9 @@ export function placesTable(db: Database.Database) {
     /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`); kept while places stay as they are. */
     evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle),
 
+    /** The names of the places of these ids (those that exist), as [id, title]. */
+    titlesOf: (ids: readonly number[]): [id: number, title: string][] => placeTextsOf(db, ids).map(([id, title]) => [id, title]),
+
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {
       setDetails.run(JSON.stringify(details), id)

@@ -99,6 +99,11 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
 
   evaluationPlaces: async (kind, circle) => evaluationBytes(kind, await within(sql, kind, circle)),
 
+  async titlesOf(ids) {
+    const rows = await sql.all<{ id: number; title: string }>('SELECT id, title FROM places WHERE id = ANY(@ids::bigint[])', { ids: [...ids] })
+    return rows.map((row): [number, string] => [Number(row.id), row.title])
+  },
+
   async setDetails(id, details) {
     await sql.run(SQL.setDetails, [JSON.stringify(details), id])
   },
