@@ -199,10 +199,10 @@ describe('walkAreasOf', () => {
   it('follows the streets: the walk along a street reaches farther than across the blocks', () => {
     const areas = walkAreasOf(distanceMeter(network), network, centre).features
     const at = (north: number, east: number) => ({ latitude: centre.latitude + north / 111_195, longitude: centre.longitude + east / (111_195 * Math.cos((35 * Math.PI) / 180)) })
-    // 5 minutes is 350 m: along the street to 340 m, not 200 m across a block corner.
-    expect([inside(areas[0], at(0, 320)), inside(areas[0], at(200, 200)), inside(areas[0], at(0, 420))]).toEqual([true, false, false])
-    // 10 minutes (700 m) and the margin stop short of 780 m along the street; 15 minutes reach it.
-    expect([inside(areas[1], at(0, 780)), inside(areas[2], at(0, 780))]).toEqual([false, true])
+    // 5 minutes is 350 m: along the street and the 100 m either side of it, not 200 m across a block corner.
+    expect([inside(areas[0], at(0, 340)), inside(areas[0], at(70, 300)), inside(areas[0], at(200, 200)), inside(areas[0], at(0, 470))]).toEqual([true, true, false, false])
+    // 10 minutes (700 m) and the margin stop short of 60 m past the street's end at 800 m; 15 minutes reach it.
+    expect([inside(areas[1], at(0, 860)), inside(areas[2], at(0, 860))]).toEqual([false, true])
     expect(areas.every((area) => !area.properties.estimate)).toBe(true)
   })
 

@@ -84,7 +84,8 @@ export function customerOrigins(
       longitude: null,
     })
   }
-  return { origins, rivals: rivalsOf(trade, shop, listed, competition), originsSummary: summaryOf(parts, demand.customers, !shopWalks) }
+  const summary = summaryOf(parts, demand.customers, (part) => !shopWalks || !meter.walksFrom(part.origin))
+  return { origins, rivals: rivalsOf(trade, shop, listed, competition), originsSummary: summary }
 }
 
 /**
@@ -131,13 +132,14 @@ function rivalsOf(trade: TradeMarket, shop: CandidateShop, listed: readonly Part
 const TENTHS = ['一', '二', '三', '四', '五', '六', '七', '八', '九']
 
 /** "约六成客流来自步行10分钟内的3个小区": the share of the customers from origins within 10 minutes and what they are. */
-function summaryOf(parts: readonly Part[], total: number, straight: boolean): OriginsSummary {
+function summaryOf(parts: readonly Part[], total: number, straight: (part: Part) => boolean): OriginsSummary {
   const nearMetres = CUSTOMER_ORIGINS.nearMinutes * WALK_METRES_PER_MINUTE
   const near = parts.filter((part) => part.metres <= nearMetres)
   const share = near.reduce((sum, part) => sum + part.customers, 0) / total
   const walk = `步行${CUSTOMER_ORIGINS.nearMinutes}分钟内`
-  const estimate = straight ? '（按直线距离估算）' : ''
-  if (near.length === 0) return { withinTenMinutes: 0, sentence: `${walk}没有客源，客流都来自更远处${estimate}` }
+  const estimated = near.filter(straight).length
+  const estimate = near.length > 0 && estimated === near.length ? '（按直线距离估算）' : estimated > 0 ? '（部分按直线距离估算）' : ''
+  if (near.length === 0) return { withinTenMinutes: 0, sentence: `${walk}没有客源，客流都来自更远处` }
   const counts = KIND_ORDER.map((kind) => ({ kind, count: near.filter((part) => part.origin.kind === kind).length })).filter(({ count }) => count > 0)
   const named = counts.map(({ kind, count }) => `${count}${KIND_WORDS[kind].measure}${KIND_WORDS[kind].noun}`)
   const list = named.length > 1 ? `${named.slice(0, -1).join('、')}和${named[named.length - 1]}` : named[0]

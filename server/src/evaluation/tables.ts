@@ -205,10 +205,11 @@ export const WALK_AREA_MINUTES = [5, 10, 15] as const
 
 /**
  * The walking areas: the streets reachable in the time, widened by `marginMetres` on either
- * side (the width of a street and its frontages), rasterised on cells of `cellMetres`, with the
- * blocks they enclose filled in. `sampleMetres`: points along each street at most this far apart.
+ * side (the buildings a street serves: a block's depth from its street, about 100 m in a Chinese
+ * city's grid of 200–400 m blocks; a choice), rasterised on cells of `cellMetres`, with the blocks
+ * they enclose filled in. `sampleMetres`: points along each street at most this far apart.
  */
-export const WALK_AREAS = { marginMetres: 40, cellMetres: 20, sampleMetres: 20 } as const
+export const WALK_AREAS = { marginMetres: 100, cellMetres: 20, sampleMetres: 20 } as const
 
 /** "客源分布": the origins listed one by one (the rest summed in one row), and the rivals beside them. */
 export const CUSTOMER_ORIGINS = { rows: 5, rivals: 3, nearMinutes: 10 } as const
