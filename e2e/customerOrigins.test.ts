@@ -81,6 +81,11 @@ describe('where the customers come from', () => {
     await section.scrollIntoViewIfNeeded()
     await shoot(page, 'report-customer-origins')
 
+    // The share picture holds the map with its areas and legend, as the screen shows it.
+    const download = page.waitForEvent('download')
+    await report.locator('.report__action', { hasText: '分享图片' }).click()
+    await (await download).saveAs('/tmp/shots/report-share-picture.png')
+
     await page.setViewportSize({ width: 794, height: 1123 })
     await page.emulateMedia({ media: 'print' })
     expect(await map.locator('path.walk-area').count()).toBe(3)
@@ -88,5 +93,18 @@ describe('where the customers come from', () => {
     await shoot(page, 'report-walk-areas-print', true)
     await page.emulateMedia({ media: 'screen' })
     await page.setViewportSize({ width: 390, height: 844 })
+
+    // The position evaluation page: 步行范围 draws the areas around its centre, the candidate, and takes them away.
+    await page.goto(`${system.baseUrl}/#/pagesA/siteselection/assessinfo?id=${stored[index]!.id}&type=1`)
+    const position = host(page, 'pagesA/siteselection/assessinfo')
+    await expect.poll(() => position.locator('.position__value').first().innerText()).not.toBe('')
+    const walkButton = position.locator('.walk-control__button')
+    await walkButton.click()
+    await expect.poll(() => position.locator('path.walk-area').count()).toBe(3)
+    expect(asked.filter((path) => path.includes('/map/walkareas/'))).toHaveLength(1)
+    expect(await position.locator('.walk-legend').innerText()).toMatch(/步行5分钟[\s\S]*步行15分钟/)
+    await shoot(page, 'position-walk-areas')
+    await walkButton.click()
+    await expect.poll(() => position.locator('path.walk-area').count()).toBe(0)
   })
 })

@@ -32,7 +32,8 @@ export function useWalkAreas(mapOf: () => WalkAreaMap | null | undefined) {
       if (request !== asked || !shown.value) return
       if (!found) throw new Error('no walking areas')
       areas.value = found
-      mapOf()?.renderPolygons(walkAreaPolygons(found))
+      // Framed: the 15-minute area reaches well beyond a map zoomed to a street.
+      mapOf()?.renderPolygons(walkAreaPolygons(found), true)
     } catch {
       if (request !== asked || !shown.value) return
       shown.value = false

@@ -1,7 +1,9 @@
 import { ref, shallowRef } from 'vue'
 import { listOf, listResults, readBreakdown, readResult, type Breakdown, type EvaluationResult } from '@/api/evaluation'
+import { readCustomerOrigins, type CustomerOrigins } from '@/api/customerOrigins'
 import { formatScore } from './components/factors'
 import { formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK } from './figures'
+import { topOriginText } from './originTexts'
 import { CHOICE_TITLES, isLocked } from './useResults'
 
 // The candidates of one evaluation side by side: one column each, one row per figure, the
@@ -15,6 +17,8 @@ export interface ComparisonColumn {
   locked: boolean
   /** Null for a locked candidate, or one whose report could not be read. */
   breakdown: Breakdown | null
+  /** Where its customers come from; absent or null for reports made before they said. */
+  origins?: CustomerOrigins | null
 }
 
 export interface ComparisonCell {
@@ -48,7 +52,11 @@ const ROWS: readonly RowDefinition[] = [
 ]
 
 function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): ComparisonRow {
-  const values = columns.map((column) => (column.breakdown ? row.value(column.breakdown) : null))
+  return markedRow(row, columns.map((column) => (column.breakdown ? row.value(column.breakdown) : null)))
+}
+
+/** A row of figures, the best marked where it stands out. */
+function markedRow(row: Omit<RowDefinition, 'value'>, values: readonly (number | null)[]): ComparisonRow {
   const known = values.filter((value): value is number => value !== null && !Number.isNaN(value))
   const best = row.better === 'higher' ? Math.max(...known) : Math.min(...known)
   // A best value means something only against another, and not when nobody pays back.
@@ -84,10 +92,20 @@ function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undef
   return leads.unknown.label === EMPTY ? EMPTY : `${leads.unknown.label}（数据不足）`
 }
 
+/** Where the customers come from: the top origin, and the share from within a 10-minute walk (where any report says). */
+function originRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
+  if (!columns.some((column) => column.origins)) return []
+  return [
+    { label: '主要客源', cells: columns.map((column) => ({ text: (column.origins && topOriginText(column.origins.origins)) || EMPTY, best: false })) },
+    markedRow({ label: '步行10分钟内客流占比（估算）', format: formatShare, better: 'higher' }, columns.map((column) => column.origins?.withinTenMinutes ?? null)),
+  ]
+}
+
 /** The table's rows for the columns, in the order shown. */
 export function comparisonRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
   return [
     ...ROWS.map((row) => figureRow(row, columns)),
+    ...originRows(columns),
     { label: '决定因素', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), best: false })) },
   ]
 }
@@ -103,7 +121,7 @@ export function useComparison() {
     if (column.locked) return column
     try {
       const answer = await readResult(result.id)
-      return answer.code === 200 ? { ...column, breakdown: readBreakdown(answer.data?.breakdown) } : column
+      return answer.code === 200 ? { ...column, breakdown: readBreakdown(answer.data?.breakdown), origins: readCustomerOrigins(answer.data?.breakdown) } : column
     } catch {
       return column
     }
