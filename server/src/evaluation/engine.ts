@@ -4,12 +4,12 @@
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
 import { candidateDemand, coarseDemandBound, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
-import { originsAndAreas } from './origins'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
 import type { Brief, CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
 import { distanceMeter } from './walking'
+import { originsAndAreas } from './origins'
 
 export const NO_SHOPS_MESSAGE = '该区域暂无可评估的商铺'
 export const NO_MATCH_MESSAGE = '该区域暂无符合您租金、面积或沿街要求的空置商铺，请放宽条件后重试'

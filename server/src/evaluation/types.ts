@@ -165,13 +165,6 @@ export interface ScoreBreakdown {
   factors: FactorScore[]
   /** Remarks the report must carry, e.g. a range given the wrong way round. */
   notes: string[]
-  forecast: Forecast
-  /** Null for the last candidate. */
-  versusNext: VersusNext | null
-  /** The same on every candidate of one evaluation. */
-  conclusion: Conclusion
-  /** Which parameters were fitted, on how many shops. */
-  calibration?: string
   /** Where the forecast customers come from: the origins that bring most, the rest in one row; the rows add up to the forecast. */
   origins?: OriginRow[]
   /** The stores of the trade that take most of those origins' trips. */
@@ -180,6 +173,47 @@ export interface ScoreBreakdown {
   originsSummary?: OriginsSummary
   /** The 5-, 10- and 15-minute walking areas around the shop. */
   walkAreas?: WalkAreas
+  forecast: Forecast
+  /** Null for the last candidate. */
+  versusNext: VersusNext | null
+  /** The same on every candidate of one evaluation. */
+  conclusion: Conclusion
+  /** Which parameters were fitted, on how many shops. */
+  calibration?: string
+}
+
+/** One proposed position with every report field of an `EvaluationResult` it owns. */
+export interface RankedCandidate {
+  shopId: number
+  /** 1 for "第一选择". */
+  rank: number
+  address: string
+  /** Longitude, a comma, latitude. */
+  location: string
+  /** The candidate's own annual rent, as lists show it. */
+  store_rent: string
+  /** The average annual rent of the shops around it, which the report shows. */
+  area_rent: string
+  store_meterDayMoney: string
+  business_district_level: string
+  passenger_flow: string
+  business: string
+  traffic_situation: string
+  facilities: Record<FacilityKey, { number: number }>
+  reason: string
+  breakdown: ScoreBreakdown
+}
+
+export interface Evaluation {
+  /** The conditions as the report's header shows them. */
+  estimate: Record<string, string>
+  /** At most six, best first. */
+  candidates: RankedCandidate[]
+  /** Vacant shops looked at, and those within every limit. */
+  considered: number
+  passed: number
+  /** A sentence for the user when nothing could be proposed, otherwise null. */
+  refusal: string | null
 }
 
 /** One row of "客源分布": an origin, or (`kind` 'rest') every other origin summed. */
@@ -233,38 +267,4 @@ export interface WalkAreas {
   type: 'FeatureCollection'
   /** 5, 10 and 15 minutes, each inside the next. */
   features: WalkArea[]
-}
-
-/** One proposed position with every report field of an `EvaluationResult` it owns. */
-export interface RankedCandidate {
-  shopId: number
-  /** 1 for "第一选择". */
-  rank: number
-  address: string
-  /** Longitude, a comma, latitude. */
-  location: string
-  /** The candidate's own annual rent, as lists show it. */
-  store_rent: string
-  /** The average annual rent of the shops around it, which the report shows. */
-  area_rent: string
-  store_meterDayMoney: string
-  business_district_level: string
-  passenger_flow: string
-  business: string
-  traffic_situation: string
-  facilities: Record<FacilityKey, { number: number }>
-  reason: string
-  breakdown: ScoreBreakdown
-}
-
-export interface Evaluation {
-  /** The conditions as the report's header shows them. */
-  estimate: Record<string, string>
-  /** At most six, best first. */
-  candidates: RankedCandidate[]
-  /** Vacant shops looked at, and those within every limit. */
-  considered: number
-  passed: number
-  /** A sentence for the user when nothing could be proposed, otherwise null. */
-  refusal: string | null
 }

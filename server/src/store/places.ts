@@ -652,9 +652,6 @@ export function placesTable(db: Database.Database) {
     /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`); kept while places stay as they are. */
     evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle),
 
-    /** The names of the places of these ids (those that exist), as [id, title]. */
-    titlesOf: (ids: readonly number[]): [id: number, title: string][] => placeTextsOf(db, ids).map(([id, title]) => [id, title]),
-
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {
       setDetails.run(JSON.stringify(details), id)
@@ -703,5 +700,8 @@ export function placesTable(db: Database.Database) {
       if ([...text].length >= TITLE_SEARCH_ANYWHERE) return titledAnywhere.all({ pattern: `%${text.replace(/[%_]/g, '')}%`, limit }) as TitledPlace[]
       return titledAtStart.all({ from: text, to: `${text}\u{10FFFF}`, limit }) as TitledPlace[]
     },
+
+    /** The names of the places of these ids (those that exist), as [id, title]. */
+    titlesOf: (ids: readonly number[]): [id: number, title: string][] => placeTextsOf(db, ids).map(([id, title]) => [id, title]),
   }
 }

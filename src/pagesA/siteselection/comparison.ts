@@ -3,8 +3,8 @@ import { listOf, listResults, readBreakdown, readResult, type Breakdown, type Ev
 import { readCustomerOrigins, type CustomerOrigins } from '@/api/customerOrigins'
 import { formatScore } from './components/factors'
 import { formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK } from './figures'
-import { topOriginText } from './originTexts'
 import { CHOICE_TITLES, isLocked } from './useResults'
+import { topOriginText } from './originTexts'
 
 // The candidates of one evaluation side by side: one column each, one row per figure, the
 // best value of each row marked.
@@ -52,11 +52,7 @@ const ROWS: readonly RowDefinition[] = [
 ]
 
 function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): ComparisonRow {
-  return markedRow(row, columns.map((column) => (column.breakdown ? row.value(column.breakdown) : null)))
-}
-
-/** A row of figures, the best marked where it stands out. */
-function markedRow(row: Omit<RowDefinition, 'value'>, values: readonly (number | null)[]): ComparisonRow {
+  const values = columns.map((column) => (column.breakdown ? row.value(column.breakdown) : null))
   const known = values.filter((value): value is number => value !== null && !Number.isNaN(value))
   const best = row.better === 'higher' ? Math.max(...known) : Math.min(...known)
   // A best value means something only against another, and not when nobody pays back.
@@ -95,9 +91,10 @@ function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undef
 /** Where the customers come from: the top origin, and the share from within a 10-minute walk (where any report says). */
 function originRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
   if (!columns.some((column) => column.origins)) return []
+  const nearShares = new Map(columns.flatMap((column) => (column.breakdown ? [[column.breakdown, column.origins?.withinTenMinutes ?? null] as const] : [])))
   return [
     { label: '主要客源', cells: columns.map((column) => ({ text: (column.origins && topOriginText(column.origins.origins)) || EMPTY, best: false })) },
-    markedRow({ label: '步行10分钟内客流占比（估算）', format: formatShare, better: 'higher' }, columns.map((column) => column.origins?.withinTenMinutes ?? null)),
+    figureRow({ label: '步行10分钟内客流占比（估算）', value: (breakdown) => nearShares.get(breakdown) ?? null, format: formatShare, better: 'higher' }, columns),
   ]
 }
 
