@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { buildEngineInput, evaluate, validateOrder, type PlaceKind } from '../src/evaluation'
 import { customerOrigins } from '../src/evaluation/origins'
 import { candidateDemand, decay, outsideWeight, shopAttractiveness, tradeMarket } from '../src/evaluation/huff'
-import { WALK_METRES_PER_MINUTE } from '../src/evaluation/tables'
+import { SNAP_METRES, WALK_METRES_PER_MINUTE } from '../src/evaluation/tables'
 import type { Market, Position, StreetNetwork, WalkArea } from '../src/evaluation/types'
 import { walkAreasOf } from '../src/evaluation/walkAreas'
-import { distanceMeter } from '../src/evaluation/walking'
+import { distanceMeter, straightMetres } from '../src/evaluation/walking'
 import { CITIES, districtOf } from '../src/places/gazetteer'
 import { BROAD_ORDER, call, loginAs, makeApp, rows } from './helpers'
 
@@ -90,12 +90,12 @@ describe('where the forecast customers come from, over the seeded city', () => {
       expect(Math.abs(total - forecast.customersPerDay)).toBeLessThanOrEqual(0.01 * forecast.customersPerDay)
       expect(origins!.length).toBeGreaterThan(0)
       for (const row of origins!.filter((row) => row.kind !== 'rest')) expect(row.walkMinutes).toBe(Math.max(1, Math.round(row.walkMetres! / WALK_METRES_PER_MINUTE)))
-      expect(originsSummary!.sentence).toMatch(/^(约[一二三四五六七八九]成|几乎全部|不到一成)/)
+      expect(originsSummary!.sentence).toMatch(/^(约[一二三四五六七八九]成客流来自|几乎全部客流来自|不到一成客流（\d+%）来自|步行10分钟内没有客源)/)
       expect(rivals!.every((rival) => rival.share > 0 && rival.share < 1)).toBe(true)
 
       const areas = walkAreas!.features
-      // Along the streets where the shop stands on them; circles, labelled estimates, where the forecast measures straight lines.
-      const walks = meter.walksFrom({ latitude, longitude })
+      // Labelled estimates where the shop is off the streets (beyond the snap distance of any node).
+      const walks = network.nodes.some((node) => straightMetres(node, { latitude, longitude }) <= SNAP_METRES)
       streetAreas += walks ? 1 : 0
       expect(areas.map((area) => [area.properties.minutes, area.properties.estimate])).toEqual([[5, !walks], [10, !walks], [15, !walks]])
       for (const [inner, outer] of [[areas[0], areas[1]], [areas[1], areas[2]]]) {
@@ -206,16 +206,21 @@ describe('walkAreasOf', () => {
     expect(areas.every((area) => !area.properties.estimate)).toBe(true)
   })
 
-  it('draws circles at the detour factor, labelled estimates, where the streets are not known or the shop is off them', () => {
-    for (const [meter, streets, point] of [
-      [distanceMeter({ nodes: [], edges: [] }), { nodes: [], edges: [] } as StreetNetwork, centre],
-      [distanceMeter(network), network, { latitude: centre.latitude + 0.01, longitude: centre.longitude }],
-    ] as const) {
-      const areas = walkAreasOf(meter, streets, point).features
-      expect(areas.map((area) => area.properties.estimate)).toEqual([true, true, true])
-      const east = (area: WalkArea) => ((ringsOf(area)[0][0][0] - point.longitude) * 111_195 * Math.cos((point.latitude * Math.PI) / 180))
-      expect(areas.map((area) => Math.round(east(area)))).toEqual([270, 539, 809])
-    }
+  it('draws circles at the detour factor, labelled estimates, where the streets are not known', () => {
+    const areas = walkAreasOf(distanceMeter({ nodes: [], edges: [] }), { nodes: [], edges: [] }, centre).features
+    expect(areas.map((area) => area.properties.estimate)).toEqual([true, true, true])
+    const east = (area: WalkArea) => (ringsOf(area)[0][0][0] - centre.longitude) * 111_195 * Math.cos((centre.latitude * Math.PI) / 180)
+    expect(areas.map((area) => Math.round(east(area)))).toEqual([270, 539, 809])
+  })
+
+  it('labels the areas of a point off the streets estimates, and still holds every node the meter walks to within the time', () => {
+    const off = { latitude: centre.latitude - 500 / 111_195, longitude: centre.longitude + 500 / (111_195 * Math.cos((35 * Math.PI) / 180)) }
+    const meter = distanceMeter(network)
+    const areas = walkAreasOf(meter, network, off).features
+    expect(areas.map((area) => area.properties.estimate)).toEqual([true, true, true])
+    const from = meter.from(off, 700)
+    for (const node of network.nodes.filter((candidate) => from(candidate) <= 700)) expect(inside(areas[1], node)).toBe(true)
+    expect(inside(areas[0], off)).toBe(true)
   })
 })
 

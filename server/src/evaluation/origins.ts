@@ -5,8 +5,8 @@
 import { candidateDemand, decay, type Competition, type TradeMarket } from './huff'
 import { formatNumber } from './report'
 import { CUSTOMER_ORIGINS, HUFF, REACH_METRES, WALK_METRES_PER_MINUTE } from './tables'
-import type { CandidateShop, Origin, OriginKind, OriginRow, OriginsSummary, RivalRow, WalkAreas } from './types'
-import { walkAreasOf } from './walkAreas'
+import type { CandidateShop, Origin, OriginKind, OriginRow, OriginsSummary, Position, RivalRow, WalkAreas } from './types'
+import { nearStreets, walkAreasOf } from './walkAreas'
 import { distanceMeter } from './walking'
 
 /** How each kind of origin is counted in a sentence ("3个小区"). */
@@ -57,15 +57,16 @@ export function customerOrigins(
   parts.sort((a, b) => b.customers - a.customers || a.metres - b.metres || a.origin.id - b.origin.id)
   const listed = parts.length === CUSTOMER_ORIGINS.rows + 1 ? parts : parts.slice(0, CUSTOMER_ORIGINS.rows)
   const rest = parts.slice(listed.length)
-  const { meter } = trade
-  const shopWalks = meter.walksFrom(shop)
+  // Distances from or to a point off the streets are estimates (straight × detour, at least to the streets).
+  const onStreets = (point: Position) => nearStreets(trade.market.streets, point)
+  const shopWalks = onStreets(shop)
   const origins: OriginRow[] = listed.map(({ origin, metres, customers }) => ({
     kind: origin.kind,
     name: '',
     placeId: origin.id,
     walkMetres: Math.round(metres),
     walkMinutes: walkMinutesOf(metres),
-    straight: !shopWalks || !meter.walksFrom(origin),
+    straight: !shopWalks || !onStreets(origin),
     customersPerDay: customers * scale,
     latitude: origin.latitude,
     longitude: origin.longitude,
@@ -84,15 +85,15 @@ export function customerOrigins(
       longitude: null,
     })
   }
-  const summary = summaryOf(parts, demand.customers, (part) => !shopWalks || !meter.walksFrom(part.origin))
-  return { origins, rivals: rivalsOf(trade, shop, listed, competition), originsSummary: summary }
+  const summary = summaryOf(parts, demand.customers, (part) => !shopWalks || !onStreets(part.origin))
+  return { origins, rivals: rivalsOf(trade, shop, listed, competition, onStreets), originsSummary: summary }
 }
 
 /**
  * Of the trips the listed origins send out, the share each store of the trade takes, by the
  * model's weights (A·f(d), the competing brand's weighing more) over the same sums.
  */
-function rivalsOf(trade: TradeMarket, shop: CandidateShop, listed: readonly Part[], competition: Competition): RivalRow[] {
+function rivalsOf(trade: TradeMarket, shop: CandidateShop, listed: readonly Part[], competition: Competition, onStreets: (point: Position) => boolean): RivalRow[] {
   const taken = new Map<number, number>()
   let trips = 0
   for (const { origin, weights } of listed) {
@@ -109,7 +110,7 @@ function rivalsOf(trade: TradeMarket, shop: CandidateShop, listed: readonly Part
   }
   if (trips <= 0) return []
   const from = trade.meter.from(shop, REACH_METRES * 2)
-  const shopWalks = trade.meter.walksFrom(shop)
+  const shopWalks = onStreets(shop)
   return [...taken]
     .filter(([, value]) => value > 0)
     .sort((a, b) => b[1] - a[1] || trade.stores[a[0]].id - trade.stores[b[0]].id)
@@ -121,7 +122,7 @@ function rivalsOf(trade: TradeMarket, shop: CandidateShop, listed: readonly Part
         placeId: store.id,
         name: '',
         walkMetres: Math.round(Number.isFinite(metres) ? metres : 0),
-        straight: !shopWalks || !trade.meter.walksFrom(store),
+        straight: !shopWalks || !onStreets(store),
         share: value / trips,
         latitude: store.latitude,
         longitude: store.longitude,

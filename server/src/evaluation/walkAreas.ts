@@ -3,7 +3,8 @@
 // holds exactly the network the model counts as within that walk), widened by a margin on a
 // raster of small cells; the blocks an area encloses are filled in, and its outline is traced
 // along the cells' edges. An area of a shorter walk is a subset of the cells of a longer one,
-// so each lies inside the next. Where the streets are not known: circles at the detour factor.
+// so each lies inside the next. Where the streets are not known: circles at the detour factor;
+// from a point off them (beyond SNAP_METRES), estimates.
 import { DETOUR_FACTOR, SNAP_METRES, WALK_AREA_MINUTES, WALK_AREAS, WALK_METRES_PER_MINUTE } from './tables'
 import type { Position, StreetNetwork, WalkArea, WalkAreas } from './types'
 import type { DistanceMeter } from './walking'
@@ -69,6 +70,11 @@ function nodesNear(network: StreetNetwork, index: NetworkIndex, point: Position,
   return found
 }
 
+/** Whether a point lies on the streets: a node within SNAP_METRES (beyond it, its distances are estimates). */
+export function nearStreets(network: StreetNetwork, point: Position): boolean {
+  return network.nodes.length > 0 && nodesNear(network, indexOf(network), point, SNAP_METRES).length > 0
+}
+
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6
 
 /** One outline is a polygon; parts walked to apart from the rest (streets joined only beyond the walk) make a multipolygon. */
@@ -132,7 +138,16 @@ export function walkAreasOf(meter: DistanceMeter, network: StreetNetwork, centre
       }
     }
   }
-  stamp(centre.latitude, centre.longitude, 0)
+  // The way from the centre onto the streets: to the node it reaches first.
+  let first = -1
+  for (const [node, metres] of walked) if (first < 0 || metres < walked.get(first)!) first = node
+  const join = first >= 0 ? network.nodes[first] : centre
+  const joinMetres = first >= 0 ? walked.get(first)! : 0
+  const steps = Math.max(1, Math.ceil(joinMetres / sampleMetres))
+  for (let step = 0; step <= steps; step++) {
+    const along = step / steps
+    stamp(centre.latitude + (join.latitude - centre.latitude) * along, centre.longitude + (join.longitude - centre.longitude) * along, joinMetres * along)
+  }
   for (const [node, metres] of walked) {
     const a = network.nodes[node]
     stamp(a.latitude, a.longitude, metres)
@@ -154,10 +169,12 @@ export function walkAreasOf(meter: DistanceMeter, network: StreetNetwork, centre
     round6(centre.longitude + ((x - half) * cell) / (METRES_PER_DEGREE * cos)),
     round6(centre.latitude + ((y - half) * cell) / METRES_PER_DEGREE),
   ]
+  // Off the streets (joined to them across country), the walks are estimates, though along the streets.
+  const estimate = !nearStreets(network, centre)
   const features = WALK_AREA_MINUTES.map((minutes) => {
     const inside = filled(values, width, minutes * WALK_METRES_PER_MINUTE)
     const rings = outlines(inside, width).map((ring) => ring.map(([x, y]) => toPosition(x, y)))
-    return feature(minutes, false, rings)
+    return feature(minutes, estimate, rings)
   })
   return { type: 'FeatureCollection', features }
 }
