@@ -107,4 +107,22 @@ describe('where the customers come from', () => {
     await walkButton.click()
     await expect.poll(() => position.locator('path.walk-area').count()).toBe(0)
   })
+
+  it('draws the walking areas around the full-screen map\'s centre with 步行范围, framed, with their legend', async () => {
+    const { page } = await system.newPage()
+    const query = 'longitude=118.356464&latitude=35.103771&meter=1500&url=/api/v1/dataAnalysis/village/&title=小区筛选&type=2&sliderValue=3'
+    await openLoggedIn(system, page, '13900003031', `/pagesA/compoents/MapPage?${query}`)
+    const mapPage = host(page, 'pagesA/compoents/MapPage')
+    await mapPage.locator('path.map-circle').waitFor()
+    const around = page.waitForResponse((response) => response.url().includes('/api/v1/map/walkareas/'))
+    await mapPage.locator('.walk-control__button').click()
+    expect(new URL((await around).url()).searchParams.get('dimension')).toBe('35.103771')
+    await expect.poll(() => mapPage.locator('path.walk-area').count()).toBe(3)
+    // Framed: the whole 15-minute area on screen.
+    const area = (await mapPage.locator('path.walk-area--15').boundingBox())!
+    expect(area.x).toBeGreaterThanOrEqual(0)
+    expect(area.x + area.width).toBeLessThanOrEqual(391)
+    expect(await mapPage.locator('.walk-legend').innerText()).toMatch(/步行5分钟[\s\S]*步行10分钟[\s\S]*步行15分钟[\s\S]*直线1500米/)
+    await shoot(page, 'map-page-walk-areas')
+  })
 })
