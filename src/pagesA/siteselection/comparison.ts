@@ -34,7 +34,7 @@ export interface ComparisonRow {
 interface RowDefinition {
   label: string
   /** The figure to compare; null: the report does not give it. */
-  value: (breakdown: Breakdown) => number | null
+  value: (breakdown: Breakdown, column: ComparisonColumn) => number | null
   format: (value: number) => string
   better: 'higher' | 'lower'
 }
@@ -52,7 +52,7 @@ const ROWS: readonly RowDefinition[] = [
 ]
 
 function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): ComparisonRow {
-  const values = columns.map((column) => (column.breakdown ? row.value(column.breakdown) : null))
+  const values = columns.map((column) => (column.breakdown ? row.value(column.breakdown, column) : null))
   const known = values.filter((value): value is number => value !== null && !Number.isNaN(value))
   const best = row.better === 'higher' ? Math.max(...known) : Math.min(...known)
   // A best value means something only against another, and not when nobody pays back.
@@ -91,10 +91,9 @@ function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undef
 /** Where the customers come from: the top origin, and the share from within a 10-minute walk (where any report says). */
 function originRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
   if (!columns.some((column) => column.origins)) return []
-  const nearShares = new Map(columns.flatMap((column) => (column.breakdown ? [[column.breakdown, column.origins?.withinTenMinutes ?? null] as const] : [])))
   return [
     { label: '主要客源', cells: columns.map((column) => ({ text: (column.origins && topOriginText(column.origins.origins)) || EMPTY, best: false })) },
-    figureRow({ label: '步行10分钟内客流占比（估算）', value: (breakdown) => nearShares.get(breakdown) ?? null, format: formatShare, better: 'higher' }, columns),
+    figureRow({ label: '步行10分钟内客流占比（估算）', value: (_breakdown, column) => column.origins?.withinTenMinutes ?? null, format: formatShare, better: 'higher' }, columns),
   ]
 }
 
