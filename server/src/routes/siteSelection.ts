@@ -84,7 +84,7 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
     const earlier = await store.evaluations.repeatOf(userOf(request), fingerprint, repeatSince)
     if (earlier !== undefined) return ok({ id: earlier }, SITE_MESSAGES.evaluated)
     await takeEvaluation(userOf(request), now)
-    const evaluation = await withPlaceNames(store, await evaluateOrder(store, order, app.evaluationPool))
+    const evaluation = await evaluateOrder(store, order, app.evaluationPool)
     const { id } = await store.evaluations.create({
       userId: userOf(request),
       area: order.conditions.area.join(','),
@@ -93,7 +93,7 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
       fingerprint,
       now,
       repeatSince,
-      candidates: newCandidates(evaluation),
+      candidates: newCandidates(await withPlaceNames(store, evaluation)),
     })
     return ok({ id }, SITE_MESSAGES.evaluated)
   })
