@@ -106,6 +106,18 @@ describe('where the customers come from', () => {
     await shoot(page, 'position-walk-areas')
     await walkButton.click()
     await expect.poll(() => position.locator('path.walk-area').count()).toBe(0)
+
+    // The comparison: the top origin and the share from within 10 minutes, for the candidates unlocked.
+    const other = stored.findIndex((_, rank) => rank !== index)
+    await system.app.inject({ method: 'POST', url: '/api/v1/points/userevaluationstatus/', headers, payload: { id: stored[other]!.id, estimate_id: evaluationId } })
+    await page.goto(`${system.baseUrl}/#/pagesA/siteselection/compare?id=${evaluationId}`)
+    const compare = host(page, 'pagesA/siteselection/compare')
+    const row = (label: string) => compare.locator('tbody tr', { hasText: label }).locator('td').allInnerTexts()
+    await expect.poll(async () => (await row('主要客源'))[index]).toContain(listed[0].name)
+    const shares = await row('步行10分钟内客流占比（估算）')
+    expect(shares[index]).toContain(`${(shown.originsSummary.withinTenMinutes * 100).toFixed(1)}%`)
+    expect(shares.filter((text) => text === '—')).toHaveLength(stored.length - 2)
+    await shoot(page, 'compare-origins')
   })
 
   it('draws the walking areas around the full-screen map\'s centre with 步行范围, framed, with their legend', async () => {
