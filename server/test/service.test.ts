@@ -131,6 +131,8 @@ describe('every answer is the envelope', () => {
       'GET /api/v1.1/membership/list/',
       // The schematic base map's streets and districts, public like the built-in drawing and the tiles.
       'GET /api/v1/map/schematic/',
+      // The walking areas around a point, drawn from the streets alone.
+      'GET /api/v1/map/walkareas/',
       'GET /api/v1/other/agreement/',
       'GET /api/v1/other/city/',
       'GET /api/v1/other/version',

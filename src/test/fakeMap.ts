@@ -1,4 +1,4 @@
-import type { LatLng, MapCircle, MapMarker, MapService, MapView, MapViewOptions, RegionChange } from '@/platform/map'
+import type { LatLng, MapCircle, MapMarker, MapPolygon, MapService, MapView, MapViewOptions, RegionChange } from '@/platform/map'
 
 // A map view that records what it was asked to show and lets a test act as the user.
 
@@ -8,6 +8,9 @@ export class FakeMapView implements MapView {
   interactive: boolean
   markers: MapMarker[] = []
   circles: MapCircle[] = []
+  polygons: MapPolygon[] = []
+  /** Whether the last polygons were fitted into view. */
+  polygonsFitted = false
   /** Every list handed to setMarkers, in order. */
   markerUpdates: MapMarker[][] = []
   included: LatLng[][] = []
@@ -40,6 +43,10 @@ export class FakeMapView implements MapView {
   }
   setCircles(circles: readonly MapCircle[]) {
     this.circles = circles.map((c) => ({ ...c }))
+  }
+  setPolygons(polygons: readonly MapPolygon[], fit = false) {
+    this.polygons = polygons.map((p) => ({ ...p }))
+    this.polygonsFitted = fit
   }
   includePoints(points: readonly LatLng[]) {
     this.included.push(points.map((p) => ({ ...p })))

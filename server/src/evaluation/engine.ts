@@ -9,6 +9,7 @@ import { businessText, districtLevel, formatNumber, passengerFlowText, reasonTex
 import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
 import type { Brief, CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
 import { distanceMeter } from './walking'
+import { originsAndAreas } from './origins'
 
 export const NO_SHOPS_MESSAGE = '该区域暂无可评估的商铺'
 export const NO_MATCH_MESSAGE = '该区域暂无符合您租金、面积或沿街要求的空置商铺，请放宽条件后重试'
@@ -414,6 +415,7 @@ export function evaluate(input: EngineInput): Evaluation {
       versusNext: index + 1 < ranked.length ? versusNextOf(ranked, index, context) : null,
       conclusion,
       ...(calibration ? { calibration } : {}),
+      ...originsAndAreas(context.trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), context.parameters.capture[conditions.industry], { beta: context.parameters.beta, competeBrandId: context.competeBrandId }, assessment.forecast.customersPerDay),
     }
     const district = districtFigures(assessment)
     return {

@@ -378,6 +378,8 @@ export function candidateDemand(
   attractiveness: number,
   capture: number,
   competition: Competition,
+  /** Told each origin's part of the customers, its metres and the sum of weights its trips are shared by (the shop's included). */
+  visit?: (origin: Origin, metres: number, customers: number, weights: number) => void,
 ): CandidateDemand {
   const from = trade.meter.from(position, REACH_METRES)
   let customers = 0
@@ -389,7 +391,10 @@ export function candidateDemand(
     if (own <= 0) continue
     const trips = tripsOf(origin)
     footfall += trips * decay(metres, competition.beta)
-    customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
+    const weights = own + trade.othersOf(origin, competition)
+    const part = (capture * trips * own) / weights
+    customers += part
+    visit?.(origin, metres, part, weights)
   }
   // Only stores within reach in a straight line can be within reach on foot.
   const competitors = trade.storeGrid

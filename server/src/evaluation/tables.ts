@@ -191,3 +191,25 @@ export const DISTRICT_LEVELS: readonly { minimum: number; level: string }[] = [
 
 /** A candidate this close to a trade area's point stands in it, metres. */
 export const TRADE_AREA_METRES = 800
+
+/**
+ * Walking speed of the report's minutes, metres a minute (4.2 km/h). Free walking on a
+ * pavement runs about 1.3 m/s (80 m/min) for adults; crossings, waits and older walkers bring a
+ * trip's average down, and GB 50180-2018 (urban residential planning) draws its 15-minute
+ * life circle at about 1,000 m. A choice within those, stated here so minutes and metres agree.
+ */
+export const WALK_METRES_PER_MINUTE = 70
+
+/** The minutes of the walking areas drawn around a shop, smallest first. */
+export const WALK_AREA_MINUTES = [5, 10, 15] as const
+
+/**
+ * The walking areas: the streets reachable in the time, widened by `marginMetres` on either
+ * side (the buildings a street serves: a block's depth from its street, about 100 m in a Chinese
+ * city's grid of 200–400 m blocks; a choice), rasterised on cells of `cellMetres`, with the blocks
+ * they enclose filled in. `sampleMetres`: points along each street at most this far apart.
+ */
+export const WALK_AREAS = { marginMetres: 100, cellMetres: 20, sampleMetres: 20 } as const
+
+/** "客源分布": the origins listed one by one (the rest summed in one row), and the rivals beside them. */
+export const CUSTOMER_ORIGINS = { rows: 5, rivals: 3, nearMinutes: 10 } as const

@@ -165,6 +165,14 @@ export interface ScoreBreakdown {
   factors: FactorScore[]
   /** Remarks the report must carry, e.g. a range given the wrong way round. */
   notes: string[]
+  /** Where the forecast customers come from: the origins that bring most, the rest in one row; the rows add up to the forecast. */
+  origins?: OriginRow[]
+  /** The stores of the trade that take most of those origins' trips. */
+  rivals?: RivalRow[]
+  /** Share of the forecast customers from origins within a 10-minute walk, and the report's sentence on it. */
+  originsSummary?: OriginsSummary
+  /** The 5-, 10- and 15-minute walking areas around the shop. */
+  walkAreas?: WalkAreas
   forecast: Forecast
   /** Null for the last candidate. */
   versusNext: VersusNext | null
@@ -206,4 +214,57 @@ export interface Evaluation {
   passed: number
   /** A sentence for the user when nothing could be proposed, otherwise null. */
   refusal: string | null
+}
+
+/** One row of "客源分布": an origin, or (`kind` 'rest') every other origin summed. */
+export interface OriginRow {
+  kind: OriginKind | 'rest'
+  /** The place's name (filled in from the stored place after the engine ran), or what the rest row stands for. */
+  name: string
+  /** The stored place, for its name; null for the rest row. */
+  placeId: number | null
+  walkMetres: number | null
+  walkMinutes: number | null
+  /** Measured as straight line × detour, not along the streets. */
+  straight: boolean
+  /** Customers a day this origin brings to the shop. */
+  customersPerDay: number
+  /** The origin's position, for the map (null for the rest row). */
+  latitude: number | null
+  longitude: number | null
+}
+
+export interface RivalRow {
+  placeId: number
+  name: string
+  walkMetres: number
+  straight: boolean
+  /** Share of the top origins' trips this store takes, 0–1. */
+  share: number
+  latitude: number
+  longitude: number
+}
+
+export interface OriginsSummary {
+  /** Share of the forecast customers from origins within 10 minutes' walk, 0–1. */
+  withinTenMinutes: number
+  sentence: string
+}
+
+/** A walking area as a GeoJSON feature (a polygon, or several where parts lie apart), GCJ-02 longitude/latitude, anticlockwise. */
+export interface WalkArea {
+  type: 'Feature'
+  properties: {
+    minutes: number
+    metres: number
+    /** True where the streets are not known: a circle at the detour factor. */
+    estimate: boolean
+  }
+  geometry: { type: 'Polygon'; coordinates: [number, number][][] } | { type: 'MultiPolygon'; coordinates: [number, number][][][] }
+}
+
+export interface WalkAreas {
+  type: 'FeatureCollection'
+  /** 5, 10 and 15 minutes, each inside the next. */
+  features: WalkArea[]
 }

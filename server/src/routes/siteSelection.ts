@@ -18,6 +18,7 @@ import {
   savedReportRecord,
   summaryRecord,
 } from '../siteSelection/orders'
+import { withPlaceNames } from '../siteSelection/placeNames'
 
 export const SITE_MESSAGES = {
   evaluated: '评估成功',
@@ -92,7 +93,7 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
       fingerprint,
       now,
       repeatSince,
-      candidates: newCandidates(evaluation),
+      candidates: newCandidates(await withPlaceNames(store, evaluation)),
     })
     return ok({ id }, SITE_MESSAGES.evaluated)
   })

@@ -700,5 +700,8 @@ export function placesTable(db: Database.Database) {
       if ([...text].length >= TITLE_SEARCH_ANYWHERE) return titledAnywhere.all({ pattern: `%${text.replace(/[%_]/g, '')}%`, limit }) as TitledPlace[]
       return titledAtStart.all({ from: text, to: `${text}\u{10FFFF}`, limit }) as TitledPlace[]
     },
+
+    /** The names of the places of these ids (those that exist), as [id, title]. */
+    titlesOf: (ids: readonly number[]): [id: number, title: string][] => placeTextsOf(db, ids).map(([id, title]) => [id, title]),
   }
 }

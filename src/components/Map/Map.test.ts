@@ -277,3 +277,19 @@ describe('Map marker detail', () => {
     expect(ui.toasts.at(-1)).toEqual({ title: address, icon: 'none', duration: 2000 })
   })
 })
+
+describe('Map polygons', () => {
+  it('hands polygons given before the view was made to it once made, framed as asked, and replaces them all at once', async () => {
+    const fakes = installFakes(MEMBER)
+    fakes.transport.answer(`GET ${STATUS}`, ok({ status: 2, dec: '' }))
+    const wrapper = mount(Map, { attachTo: document.body })
+    const square = (className: string) => ({ className, outlines: [[{ latitude: 35.1, longitude: 118.3 }, { latitude: 35.1, longitude: 118.31 }, { latitude: 35.11, longitude: 118.31 }]] })
+    wrapper.vm.renderPolygons([square('walk-area walk-area--15'), square('walk-origin')], true)
+    await flush()
+    const view = fakes.map.view!
+    expect([view.polygons.map((polygon) => polygon.className), view.polygonsFitted]).toEqual([['walk-area walk-area--15', 'walk-origin'], true])
+    wrapper.vm.renderPolygons([])
+    expect([view.polygons, view.polygonsFitted]).toEqual([[], false])
+    wrapper.unmount()
+  })
+})

@@ -67,3 +67,49 @@ describe('full-screen map page', () => {
     },
   )
 })
+
+describe('步行范围 on the full-screen map', () => {
+  const walkAreas = (minutes: number[]) => ({
+    type: 'FeatureCollection',
+    features: minutes.map((m) => ({
+      type: 'Feature',
+      properties: { minutes: m, metres: m * 70, estimate: false },
+      geometry: { type: 'Polygon', coordinates: [[[118.35, 35.1], [118.36, 35.1], [118.36, 35.11], [118.35, 35.1]]] },
+    })),
+  })
+
+  it('draws the areas around the centre with their legend, and takes them away again; a failed answer says so and draws nothing', async () => {
+    vi.useFakeTimers()
+    try {
+      const { transport, map, ui } = installFakes(MEMBER)
+      transport.answer('GET /api/v1/membership/memberstatus/', ok({ status: 2 }))
+      transport.answer('POST /api/v1/dataAnalysis/village/', ok([]))
+      transport.answer('GET /api/v1/map/walkareas/', ok(walkAreas([5, 10, 15])))
+      await mountPage(MapPage, { longitude: '118.356464', latitude: '35.103771', meter: '500', url: '/api/v1/dataAnalysis/village/', type: '2', sliderValue: '1' })
+      vi.advanceTimersByTime(100)
+      await flush(30)
+      const button = () => document.querySelector<HTMLButtonElement>('.walk-control__button')!
+      expect(button().textContent).toContain('步行范围')
+      button().click()
+      await flush(30)
+      expect(transport.sent.find((r) => r.path.endsWith('/map/walkareas/'))!.data).toEqual({ dimension: 35.103771, longitude: 118.356464 })
+      // The largest beneath.
+      expect(map.view!.polygons.map((p) => p.className)).toEqual(['walk-area walk-area--15', 'walk-area walk-area--10', 'walk-area walk-area--5'])
+      expect(button().getAttribute('aria-pressed')).toBe('true')
+      expect(document.querySelector('.walk-legend')?.textContent).toMatch(/步行5分钟.*步行10分钟.*步行15分钟.*直线500米/)
+      button().click()
+      await flush()
+      expect(map.view!.polygons).toEqual([])
+      expect(document.querySelector('.walk-legend')).toBeNull()
+
+      transport.answer('GET /api/v1/map/walkareas/', { code: 500, message: '服务器开小差了', data: null })
+      button().click()
+      await flush(30)
+      expect(ui.lastToast()).toBe('步行范围暂时无法获取，请稍后再试')
+      expect(map.view!.polygons).toEqual([])
+      expect(button().getAttribute('aria-pressed')).toBe('false')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

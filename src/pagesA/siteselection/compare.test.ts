@@ -73,6 +73,26 @@ describe('comparison page', () => {
     expect(deciding.cells.map((cell) => cell.text)).toEqual(['价格匹配（数据不足）', '—'])
   })
 
+  it('adds the top origin and the share from within a 10-minute walk where the reports say where their customers come from', () => {
+    const base = { score: 0, gates: [], notes: [], factors: [], forecast: null, versusNext: null, conclusion: null, calibration: null }
+    const origins = (name: string, straight: boolean, withinTenMinutes: number) => ({
+      origins: [{ kind: 'estate' as const, name, walkMetres: 420, walkMinutes: 6, straight, customersPerDay: 30, position: null }],
+      rivals: [],
+      withinTenMinutes,
+      sentence: '',
+      walkAreas: [],
+    })
+    const rows = comparisonRows([
+      { id: 1, title: '', address: '', locked: false, breakdown: base, origins: origins('阳光家园', false, 0.62) },
+      { id: 2, title: '', address: '', locked: false, breakdown: base, origins: origins('盛世嘉园', true, 0.4) },
+      { id: 3, title: '', address: '', locked: false, breakdown: base },
+    ])
+    expect(rows.filter((row) => row.label === '主要客源' || row.label.startsWith('步行10分钟')).map((row) => [row.label, row.cells.map((cell) => cell.text + (cell.best ? '最优' : ''))])).toEqual([
+      ['主要客源', ['阳光家园（步行6分钟）', '盛世嘉园（约420米）', '—']],
+      ['步行10分钟内客流占比（估算）', ['62.0%最优', '40.0%', '—']],
+    ])
+  })
+
   it('is opened by "对比" on the results page with the evaluation id', async () => {
     fakes.transport.answer(`GET ${RESULTS}`, ok([summary(1), summary(2, true)]))
     const { wrapper } = await mountPage(Assess, { id: '9' }, 'pagesA/siteselection/assess')

@@ -1,8 +1,10 @@
 import { ref, shallowRef } from 'vue'
 import { listOf, listResults, readBreakdown, readResult, type Breakdown, type EvaluationResult } from '@/api/evaluation'
+import { readCustomerOrigins, type CustomerOrigins } from '@/api/customerOrigins'
 import { formatScore } from './components/factors'
 import { formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK } from './figures'
 import { CHOICE_TITLES, isLocked } from './useResults'
+import { topOriginText } from './originTexts'
 
 // The candidates of one evaluation side by side: one column each, one row per figure, the
 // best value of each row marked.
@@ -15,6 +17,8 @@ export interface ComparisonColumn {
   locked: boolean
   /** Null for a locked candidate, or one whose report could not be read. */
   breakdown: Breakdown | null
+  /** Where its customers come from; absent or null for reports made before they said. */
+  origins?: CustomerOrigins | null
 }
 
 export interface ComparisonCell {
@@ -30,7 +34,7 @@ export interface ComparisonRow {
 interface RowDefinition {
   label: string
   /** The figure to compare; null: the report does not give it. */
-  value: (breakdown: Breakdown) => number | null
+  value: (breakdown: Breakdown, column: ComparisonColumn) => number | null
   format: (value: number) => string
   better: 'higher' | 'lower'
 }
@@ -48,7 +52,7 @@ const ROWS: readonly RowDefinition[] = [
 ]
 
 function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): ComparisonRow {
-  const values = columns.map((column) => (column.breakdown ? row.value(column.breakdown) : null))
+  const values = columns.map((column) => (column.breakdown ? row.value(column.breakdown, column) : null))
   const known = values.filter((value): value is number => value !== null && !Number.isNaN(value))
   const best = row.better === 'higher' ? Math.max(...known) : Math.min(...known)
   // A best value means something only against another, and not when nobody pays back.
@@ -84,10 +88,20 @@ function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undef
   return leads.unknown.label === EMPTY ? EMPTY : `${leads.unknown.label}（数据不足）`
 }
 
+/** Where the customers come from: the top origin, and the share from within a 10-minute walk (where any report says). */
+function originRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
+  if (!columns.some((column) => column.origins)) return []
+  return [
+    { label: '主要客源', cells: columns.map((column) => ({ text: (column.origins && topOriginText(column.origins.origins)) || EMPTY, best: false })) },
+    figureRow({ label: '步行10分钟内客流占比（估算）', value: (_breakdown, column) => column.origins?.withinTenMinutes ?? null, format: formatShare, better: 'higher' }, columns),
+  ]
+}
+
 /** The table's rows for the columns, in the order shown. */
 export function comparisonRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
   return [
     ...ROWS.map((row) => figureRow(row, columns)),
+    ...originRows(columns),
     { label: '决定因素', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), best: false })) },
   ]
 }
@@ -103,7 +117,7 @@ export function useComparison() {
     if (column.locked) return column
     try {
       const answer = await readResult(result.id)
-      return answer.code === 200 ? { ...column, breakdown: readBreakdown(answer.data?.breakdown) } : column
+      return answer.code === 200 ? { ...column, breakdown: readBreakdown(answer.data?.breakdown), origins: readCustomerOrigins(answer.data?.breakdown) } : column
     } catch {
       return column
     }

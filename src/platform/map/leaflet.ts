@@ -3,7 +3,7 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { MarkerCanvas } from './markerCanvas'
-import type { LatLng, MapCircle, MapView, MapViewOptions, RegionChange } from './types'
+import type { LatLng, MapCircle, MapPolygon, MapView, MapViewOptions, RegionChange } from './types'
 
 // The web map view over Leaflet. Record markers are drawn by MarkerCanvas (markerCanvas.ts).
 
@@ -58,6 +58,9 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
 
   // --- circles -------------------------------------------------------------
   const circleLayer = L.layerGroup().addTo(map)
+
+  // --- polygons (above the circles: added after them to the same pane) ------
+  const polygonLayer = L.layerGroup().addTo(map)
 
   // --- region changes --------------------------------------------------------
   const regionListeners: Array<(change: RegionChange) => void> = []
@@ -137,6 +140,25 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
         }).addTo(circleLayer)
         layer.getElement()?.setAttribute('data-radius', String(circle.radius))
       }
+    },
+    setPolygons(polygons: readonly MapPolygon[], fit = false) {
+      polygonLayer.clearLayers()
+      const corners: L.LatLngExpression[] = []
+      for (const polygon of polygons) {
+        const outlines = polygon.outlines
+          .map((outline) => outline.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)).map((p) => [p.latitude, p.longitude] as [number, number]))
+          .filter((outline) => outline.length >= 3)
+        if (outlines.length === 0) continue
+        // Each outline a polygon of its own (a multipolygon), none a hole in another.
+        const layer = L.polygon(outlines.map((outline) => [outline]), { className: polygon.className, interactive: false, smoothFactor: 0.5 }).addTo(polygonLayer)
+        const element = layer.getElement()
+        if (element && polygon.title) {
+          element.setAttribute('aria-label', polygon.title)
+          element.setAttribute('role', 'img')
+        }
+        if (fit) corners.push(...outlines.flat())
+      }
+      if (corners.length > 0) byUs(() => map.fitBounds(L.latLngBounds(corners), { padding: [8, 8], maxZoom: 17, animate: false }))
     },
     includePoints(points: readonly LatLng[]) {
       const valid = points.filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude))

@@ -40,6 +40,17 @@ export interface MapCircle {
   level?: 'abovelabels'
 }
 
+/**
+ * A filled shape: one or more outlines (no holes), styled by a CSS class of the host's (so its
+ * colours come from the theme), drawn above the circles in the order given.
+ */
+export interface MapPolygon {
+  outlines: LatLng[][]
+  className: string
+  /** Read by screen readers and shown when the pointer rests on it. */
+  title?: string
+}
+
 export type RegionPhase = 'begin' | 'end' | 'change'
 export type RegionCause = 'drag' | 'other'
 
@@ -78,6 +89,8 @@ export interface MapView {
   setMarkers(markers: readonly MapMarker[]): void
   /** Replaces every circle shown. */
   setCircles(circles: readonly MapCircle[]): void
+  /** Replaces every polygon shown; with `fit`, pans and zooms so that all of them are in sight. */
+  setPolygons(polygons: readonly MapPolygon[], fit?: boolean): void
   /** Pans and zooms so that all points are in sight (nothing for an empty list). */
   includePoints(points: readonly LatLng[]): void
   setInteractive(interactive: boolean): void

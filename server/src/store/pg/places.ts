@@ -122,6 +122,11 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
       pattern: [...text].length >= TITLE_SEARCH_ANYWHERE ? `%${likeEscaped(text.replace(/[%_]/g, ''))}%` : `${likeEscaped(text)}%`,
       limit,
     }),
+
+  async titlesOf(ids) {
+    const rows = await sql.all<{ id: number; title: string }>('SELECT id, title FROM places WHERE id = ANY(@ids::bigint[])', { ids: [...ids] })
+    return rows.map((row): [number, string] => [Number(row.id), row.title])
+  },
 })
 
 /** Inserts the places in batches of one statement each (the street owner's extract import too); answers how many. */
