@@ -156,11 +156,25 @@ function showPage(entry: PageEntry | undefined) {
   mirrorInHash()
 }
 
+type CoveredListener = (entry: PageEntry) => void
+const coveredListeners: CoveredListener[] = []
+
+/** Called whenever a page stops being the top page (covered, left for another tab, or closed). */
+export function onPageCovered(listener: CoveredListener) {
+  coveredListeners.push(listener)
+}
+
+function pageCovered(entry: PageEntry) {
+  for (const listener of [...coveredListeners]) listener(entry)
+}
+
 function hidePage(entry: PageEntry | undefined) {
+  if (entry) pageCovered(entry)
   if (entry?.loaded) run(entry.hooks.hide)
 }
 
 function unloadPage(entry: PageEntry) {
+  pageCovered(entry)
   if (entry.loaded) run(entry.hooks.unload)
 }
 
@@ -304,6 +318,15 @@ export async function startFromAddress(exitApp: () => void): Promise<void> {
 
 function currentEntry(): PageEntry | undefined {
   return inject(PAGE_KEY, undefined)
+}
+
+/**
+ * For a component inside a page: whether its page is the top page now. Outside any page (a
+ * component mounted on its own) it is always on top.
+ */
+export function usePageOnTop(): () => boolean {
+  const entry = currentEntry()
+  return () => !entry || topPage() === entry
 }
 
 function register<K extends keyof PageHooks>(kind: K, hook: PageHooks[K][number]) {

@@ -393,4 +393,26 @@ describe('home counters, tiles and marks', () => {
     await settle()
     expect(ui.toasts.map((t) => t.title)).toContain('请输入详细地址')
   })
+  it('lists the suggestions of the text typed last, whatever order the answers come in', async () => {
+    const { transport } = await openHome()
+    transport.answer('/amap/v3/geocode/regeo', { status: '1', regeocode: { addressComponent: { citycode: '0539' } } })
+    transport.answer('/amap/v3/assistant/inputtips', (request: { data?: unknown }) => {
+      const keywords = String((request.data as Record<string, unknown>).keywords)
+      return { status: '1', tips: [{ name: `${keywords}站`, location: '118.3,35.1' }] }
+    })
+    let first = true
+    const late = transport.delay((request) => request.path.endsWith('/inputtips') && first && !(first = false))
+    ;(document.querySelector('.search-box') as HTMLElement).click()
+    await settle()
+    const input = document.querySelector<HTMLInputElement>('.search__input')!
+    for (const typed of ['人', '人民']) {
+      input.value = typed
+      input.dispatchEvent(new Event('input'))
+      await settle()
+    }
+    await late[0]!()
+    await settle()
+    const names = () => [...document.querySelectorAll('.suggestion__name')].map((e) => e.textContent?.trim())
+    expect(names()).toEqual(['人民站'])
+  })
 })
