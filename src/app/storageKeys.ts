@@ -19,6 +19,8 @@ export interface StorageValues {
   switch: boolean
   /** What the logged-in user last saw of their lists, shown when the network is gone; removed at logout. */
   kept: KeptCopies
+  /** The last centre the home map took, where it opens when the phone's position is not known; removed at logout. */
+  last_area: { latitude: number; longitude: number }
   /** The accounts (by number) that closed the new-user coupon offer on this device: it does not come back for them. */
   offer_closed: string[]
 }
@@ -31,7 +33,7 @@ export interface KeptCopies {
 
 export type StorageKey = keyof StorageValues
 
-export const STORAGE_KEYS: readonly StorageKey[] = ['user_data', 'userInfo', 'token_expired', 'index', 'show', 'photo', 'callPhone', 'switch', 'kept', 'offer_closed']
+export const STORAGE_KEYS: readonly StorageKey[] = ['user_data', 'userInfo', 'token_expired', 'index', 'show', 'photo', 'callPhone', 'switch', 'kept', 'offer_closed', 'last_area']
 
 /** Reads a key; a key never written, or removed, reads as empty text. */
 export function getStored<K extends StorageKey>(key: K): StorageValues[K] | '' {

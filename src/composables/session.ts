@@ -65,4 +65,5 @@ export function clearSession() {
   removeStored('user_data')
   removeStored('userInfo')
   removeStored('kept')
+  removeStored('last_area')
 }

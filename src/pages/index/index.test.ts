@@ -35,6 +35,8 @@ async function openHome(storage: Record<string, unknown> = LOGGED_IN, answers: R
 }
 
 const sentAs = (sent: Array<{ method?: string; path: string }>) => sent.map((r) => `${r.method ?? 'GET'} ${r.path.replace(config.BASE_URL, '')}`)
+/** What the start reads once the map's first layers are asked for (from the brands on). */
+const afterMap = (sent: Array<{ method?: string; path: string }>) => sentAs(sent).slice(sentAs(sent).indexOf(P.brands))
 const text = () => document.body.textContent ?? ''
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
 const counter = (key: string) => document.querySelector<HTMLElement>(`[data-category="${key}"]`)!
@@ -50,8 +52,8 @@ describe('home start', () => {
 
   it('offers a non-member the renewal with the service text, never the coupons', async () => {
     const { transport } = await openHome(LOGGED_IN, { [P.status]: ok({ status: 1, dec: '您的会员已于2024-05-01到期' }) })
-    expect(sentAs(transport.sent)).toEqual([P.brands, P.points, P.status])
-    expect(transport.sent[0]!.fields).toEqual({ page_size: 10, page_num: 1 })
+    expect(afterMap(transport.sent)).toEqual([P.brands, P.points, P.status])
+    expect(transport.sent.find((r) => r.path.endsWith('/other/brand/'))!.fields).toEqual({ page_size: 10, page_num: 1 })
     expect(document.querySelector('[aria-label="提醒"]')?.textContent).toContain('您的会员已于2024-05-01到期')
     expect(text()).not.toContain('优惠券领取')
   })
@@ -59,7 +61,7 @@ describe('home start', () => {
   it('shows a member who already received the coupons no popup, and at most 9 brands', async () => {
     const brands = Array.from({ length: 12 }, (_, i) => ({ shop_name: `品牌${i}`, shop_address: '', shopCount: i }))
     const { transport } = await openHome(LOGGED_IN, { [P.brands]: ok(brands) })
-    expect(sentAs(transport.sent)).toEqual([P.brands, P.points, P.status, P.profile])
+    expect(afterMap(transport.sent)).toEqual([P.brands, P.points, P.status, P.profile])
     expect(document.querySelector('[role="dialog"]')).toBeNull()
     expect(document.querySelectorAll('.brand')).toHaveLength(9)
     expect(text()).toContain('加盟人数: 8')
@@ -140,22 +142,42 @@ describe('home start', () => {
     }
   })
 
-  it.each([
-    ['a guest', { show: 'true' }, 'authorized'],
-    ['a user who has not agreed to locating', { ...LOGGED_IN, show: 'false' }, 'authorized'],
-    ['a user whose location is not authorised', { ...LOGGED_IN, show: 'true' }, 'denied'],
-  ] as const)('leaves the map where it is for %s, asking and saying nothing', async (_, storage, authorization) => {
-    const fakes = installFakes({ index: '0', ...storage })
-    fakes.location.authorization = authorization
-    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
-      fakes.transport.answer(key, value)
-    }
+  it('leaves a guest\'s map where it is, asking and saying nothing', async () => {
+    const fakes = installFakes({ index: '0', show: 'true' })
     await askFirstLayersAhead()
     await mountPage(Index, {}, 'pages/index/index')
     await settle()
     expect(fakes.location.asked).toBe(0)
     expect(fakes.ui.toasts).toEqual([])
-    expect(fakes.transport.sent.filter((r) => r.path.includes('/dataAnalysis/'))).toEqual([])
+    expect(fakes.transport.sent).toEqual([])
+    expect(document.querySelector('.home__position')).toBeNull()
+  })
+
+  it.each([
+    ['has not agreed to locating', { show: 'false' }, 'authorized', '未获取到您的位置，地图显示的是临沂市', [35.103771, 118.356464]],
+    ['is not authorised to be located', { show: 'true' }, 'denied', '未获取到您的位置，地图显示的是临沂市', [35.103771, 118.356464]],
+    ['was last looking elsewhere', { show: 'true', last_area: { latitude: 36.65, longitude: 117.12 } }, 'denied', '未获取到您的位置，地图显示的是您上次查看的区域', [36.65, 117.12]],
+  ] as const)('centres a user who %s on the last area or the data\'s city, with counters and a sentence', async (_, storage, authorization, sentence, [latitude, longitude]) => {
+    const fakes = installFakes({ index: '0', ...LOGGED_IN, ...storage })
+    fakes.location.authorization = authorization
+    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
+      fakes.transport.answer(key, value)
+    }
+    fakes.transport.answer('GET /api/v1/dataAnalysis/index/', ok({ restaurant: 4, tea: 1, school: 0, village: 2, subway: 3 }))
+    fakes.transport.answer('GET /api/v1/dataAnalysis/surround/', ok([{ dimension: latitude, longitude, icon: '/m.png', title: '甲' }]))
+    await askFirstLayersAhead()
+    await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    expect(fakes.location.asked).toBe(0)
+    expect(fakes.ui.toasts).toEqual([])
+    expect(fakes.transport.sent.find((r) => r.path.endsWith('/dataAnalysis/index/'))!.data).toMatchObject({ dimension: latitude, longitude })
+    expect([...document.querySelectorAll('.counter__count')].map((c) => c.textContent)).toEqual(['4', '1', '0', '2', '3'])
+    expect(fakes.map.view!.markers).toHaveLength(2)
+    expect(document.querySelector('.home__position')!.textContent).toBe(sentence)
+    // Once the user moves the map, it stands where they put it.
+    fakes.map.view!.drag({ latitude: 35.2, longitude: 118.4 })
+    await settle()
+    expect(document.querySelector('.home__position')).toBeNull()
   })
 
   it('ends the start at a request that fails and keeps what was filled', async () => {
@@ -164,7 +186,7 @@ describe('home start', () => {
     fakes.transport.fail(P.points)
     await mountPage(Index, {}, 'pages/index/index')
     await settle()
-    expect(sentAs(fakes.transport.sent)).toEqual([P.brands, P.points])
+    expect(afterMap(fakes.transport.sent)).toEqual([P.brands, P.points])
     expect(document.querySelectorAll('.brand')).toHaveLength(1)
   })
 })
@@ -213,8 +235,9 @@ describe('home coupon offer', () => {
 })
 
 describe('home category query', () => {
-  it('answers "暂无数据" before the map was centred, even for a member', async () => {
-    const { transport, ui } = await openHome()
+  it('answers "暂无数据" while the map has not been centred, even for a member', async () => {
+    const { transport, ui, storage } = await openHome()
+    storage.set('index', '0')
     transport.sent.length = 0
     counter('restaurant').click()
     await settle()
@@ -307,7 +330,8 @@ describe('home counters, tiles and marks', () => {
   })
 
   it('asks for the location on the first tile tap, queries at the old centre, and not again after', async () => {
-    const { location, transport, view } = await openHome(LOGGED_IN, { 'POST /api/v1/dataAnalysis/shop/': ok([]) })
+    const { location, transport, view, storage } = await openHome(LOGGED_IN, { 'POST /api/v1/dataAnalysis/shop/': ok([]) })
+    storage.set('index', '0')
     location.position = { latitude: 36.0, longitude: 119.0 }
     button('查出租商铺').click()
     expect(view.circles[0]).toMatchObject({ latitude: 35.103771, longitude: 118.356464, radius: 500, strokeWidth: 2 })
