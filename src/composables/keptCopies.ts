@@ -1,6 +1,6 @@
 import { getStored, setStored, storedToken } from '@/app/storageKeys'
 import { TransportError } from '@/platform/transport'
-import { storedProfile } from './session'
+import { accountKey } from './session'
 
 // What the logged-in user last saw of their own lists, kept on the device so that without a
 // network the pages show it (with a line saying so) instead of an empty list or a stranger's
@@ -8,14 +8,7 @@ import { storedProfile } from './session'
 
 export type KeptList = 'coupons' | 'marks' | 'reports' | 'collections' | 'expenses'
 
-/** Whose copies these are: the user of the login record, else the profile's number, else the token. */
-function owner(): string {
-  const record = getStored('user_data')
-  const userId = record && typeof record === 'object' ? record.user_id : undefined
-  if (userId !== undefined && userId !== null && userId !== '') return `user:${String(userId)}`
-  const mobile = storedProfile()?.mobile
-  return mobile ? `mobile:${String(mobile)}` : `token:${storedToken()}`
-}
+const owner = accountKey
 
 function keptNow() {
   const kept = getStored('kept')

@@ -19,6 +19,15 @@ export function isLoggedIn(): boolean {
   return storedProfile() !== null
 }
 
+/** Who is logged in, for records the device keeps per account: the login's user, else the profile's number, else the token. */
+export function accountKey(): string {
+  const record = getStored('user_data')
+  const userId = record && typeof record === 'object' ? record.user_id : undefined
+  if (userId !== undefined && userId !== null && userId !== '') return `user:${String(userId)}`
+  const mobile = storedProfile()?.mobile
+  return mobile ? `mobile:${String(mobile)}` : `token:${storedToken()}`
+}
+
 /** A login record is stored (its profile may still be on its way): the user's own records can be asked for. */
 export function hasLoginRecord(): boolean {
   return storedToken() !== ''

@@ -41,6 +41,8 @@ export interface PageEntry {
   hooks: PageHooks
   loaded: boolean
   scroller: HTMLElement | null
+  /** A tab root first opened by switching to it from another page, not at a start or relaunch. */
+  openedLater?: boolean
   /** Resolved once the page is mounted and its load hook has run. */
   ready: Promise<void>
   markReady: () => void
@@ -224,7 +226,9 @@ export async function switchTab(url: string): Promise<void> {
     if (!entry.definition.tab) unloadPage(entry)
   }
   if (previous?.definition.tab) hidePage(previous)
+  const created = !tabPages.has(route)
   const entry = tabEntry(route, url)
+  if (created && previous) entry.openedLater = true
   stack.push(entry)
   showPage(entry)
   await entry.ready
@@ -327,6 +331,11 @@ function currentEntry(): PageEntry | undefined {
 export function usePageOnTop(): () => boolean {
   const entry = currentEntry()
   return () => !entry || topPage() === entry
+}
+
+/** For a component inside a page: its page, or undefined outside any page. */
+export function usePageEntry(): PageEntry | undefined {
+  return currentEntry()
 }
 
 function register<K extends keyof PageHooks>(kind: K, hook: PageHooks[K][number]) {

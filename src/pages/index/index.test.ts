@@ -234,6 +234,46 @@ describe('home coupon offer', () => {
   })
 })
 
+describe('home coupon offer, where and for whom', () => {
+  const waiting = { [P.profile]: ok({ is_receive_status: 0 }), [P.coupons]: ok([{ name: '新人券', discount_amount: '20.00', minimum_amount: '99.00' }]) }
+  const offerShown = () => document.querySelector('.offer') !== null
+
+  it('stays closed for the account that closed it, and is still offered to another account', async () => {
+    const first = { user_data: { token: 'a', user_id: 1 }, userInfo: { nickname: '甲' } }
+    const { storage } = await openHome(first, waiting)
+    expect(offerShown()).toBe(true)
+    ;(document.querySelector('.offer__close') as HTMLElement).click()
+    await settle()
+    expect(offerShown()).toBe(false)
+    const kept = storage.dump()
+    document.body.innerHTML = ''
+    await openHome({ ...first, offer_closed: kept.offer_closed }, waiting)
+    expect(offerShown()).toBe(false)
+    document.body.innerHTML = ''
+    await openHome({ user_data: { token: 'b', user_id: 2 }, userInfo: { nickname: '乙' }, offer_closed: kept.offer_closed }, waiting)
+    expect(offerShown()).toBe(true)
+  })
+
+  it('does not open over a home page first opened later in the run, nor once another page covers it', async () => {
+    const fakes = installFakes({ show: 'false', ...LOGGED_IN })
+    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2, dec: '' }), ...waiting })) fakes.transport.answer(key, value)
+    const { entry } = await mountPage(Index, {}, 'pages/index/index')
+    entry.openedLater = true
+    await settle()
+    expect(offerShown()).toBe(false)
+
+    document.body.innerHTML = ''
+    fakes.transport.hold()
+    const home = await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    stack.push({ ...home.entry, id: home.entry.id + 1 })
+    await fakes.transport.release()
+    await settle()
+    expect(offerShown()).toBe(false)
+    stack.pop()
+  })
+})
+
 describe('home category query', () => {
   it('answers "暂无数据" while the map has not been centred, even for a member', async () => {
     const { transport, ui, storage } = await openHome()

@@ -24,6 +24,8 @@ interface HomeParts {
   offer: ReturnType<typeof useCouponOffer>
   /** The sentence the page shows while the map stands where the start put it for want of the phone's position. */
   positionUnknown: Ref<PositionUnknown | null>
+  /** Whether the start's popups may open now (the page on top, opened at the start of the run). */
+  popupsAllowed: () => boolean
 }
 
 /** Resolves once the map's privacy dialog is answered (at once when it is not on screen). */
@@ -44,18 +46,19 @@ export function privacyAnswered(map: HomeMap): Promise<void> {
 /**
  * What the home page loads for a logged-in user, one step after the other: the brands, the marked
  * points, the membership (a renewal notice for a non-member) and, for a member, the coupon offer.
- * Those popups wait for the privacy dialog, which comes first. The start ends at the step that
+ * Those popups wait for the privacy dialog, which comes first, and open only over the home page
+ * the run started on, while it is on top: they never spring on a user who has moved on. The start ends at the step that
  * failed; what was filled stays.
  */
-export async function startHome({ map, brands, marks, renewal, offer }: HomeParts) {
+export async function startHome({ map, brands, marks, renewal, offer, popupsAllowed }: HomeParts) {
   try {
     const brandPage = await listBrands(1, 10)
     brands.value = (Array.isArray(brandPage.data) ? brandPage.data : []).slice(0, HOME_BRAND_COUNT)
     await marks.load()
     const status = await memberStatus()
     await privacyAnswered(map)
-    if (!isActiveMember(status)) return renewal.offer(status.dec)
-    await offer.offerIfWaiting()
+    if (!isActiveMember(status)) return popupsAllowed() ? renewal.offer(status.dec) : undefined
+    await offer.offerIfWaiting(popupsAllowed)
   } catch {
     // the API client has said what went wrong
   }
