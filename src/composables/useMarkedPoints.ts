@@ -29,6 +29,12 @@ export function useMarkedPoints() {
     }
   }
 
+  /** Without a network, before the list could be asked for: the points the user saw last. */
+  function showKept() {
+    offline.value = true
+    points.value = keptList<MarkedPoint>('marks') ?? points.value
+  }
+
   async function mark(position: MarkPosition): Promise<MarkResult> {
     const answer = await markPoint(position)
     if (answer.code === 200) return { kind: 'marked' }
@@ -41,5 +47,5 @@ export function useMarkedPoints() {
     return (await unmarkPoint(position)).code === 200
   }
 
-  return { points, offline, load, mark, unmark }
+  return { points, offline, load, showKept, mark, unmark }
 }

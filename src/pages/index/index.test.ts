@@ -191,6 +191,23 @@ describe('home start', () => {
   })
 })
 
+describe('home without a network', () => {
+  it('lists the marked points the user saw last, saying so, and never "暂无数据" for what could not be read', async () => {
+    const mark = { dimension: 35.1, longitude: 118.35, address: '兰山区金雀山路88号' }
+    const { transport } = await openHome(LOGGED_IN, { [P.points]: ok([mark]) })
+    expect(document.querySelector('.marks')!.textContent).toContain('兰山区金雀山路88号'.slice(0, 14))
+    document.body.innerHTML = ''
+    for (const key of Object.values(P)) transport.fail(key, 'offline')
+    await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    const marks = document.querySelector('.marks')!.textContent ?? ''
+    expect(marks).toContain('网络不可用，显示的是您上次看到的内容')
+    expect(marks).toContain('兰山区金雀山路88号'.slice(0, 14))
+    expect(marks).not.toContain('暂无数据')
+    expect(document.querySelector('.brands')!.textContent).toContain('网络不可用，请连接网络后再试')
+  })
+})
+
 describe('home coupon offer', () => {
   const offered = [{ name: '新人券', discount_amount: '20.00', minimum_amount: '99.00' }]
 

@@ -7,6 +7,7 @@ import type { useMarkedPoints } from '@/composables/useMarkedPoints'
 import type { useMembershipGate } from '@/composables/useMembershipGate'
 import type { useCouponOffer } from './useCouponOffer'
 import { getStored } from '@/app/storageKeys'
+import { isNetworkFailure } from '@/composables/keptCopies'
 import { platform } from '@/platform'
 import type { HomeMap } from './useHomeQueries'
 import { HOME_BRAND_COUNT } from './home'
@@ -26,6 +27,8 @@ interface HomeParts {
   positionUnknown: Ref<PositionUnknown | null>
   /** Whether the start's popups may open now (the page on top, opened at the start of the run). */
   popupsAllowed: () => boolean
+  /** Set when the start found no network: the lists were not read, not empty. */
+  offline: Ref<boolean>
 }
 
 /** Resolves once the map's privacy dialog is answered (at once when it is not on screen). */
@@ -50,7 +53,7 @@ export function privacyAnswered(map: HomeMap): Promise<void> {
  * the run started on, while it is on top: they never spring on a user who has moved on. The start ends at the step that
  * failed; what was filled stays.
  */
-export async function startHome({ map, brands, marks, renewal, offer, popupsAllowed }: HomeParts) {
+export async function startHome({ map, brands, marks, renewal, offer, popupsAllowed, offline }: HomeParts) {
   try {
     const brandPage = await listBrands(1, 10)
     brands.value = (Array.isArray(brandPage.data) ? brandPage.data : []).slice(0, HOME_BRAND_COUNT)
@@ -59,8 +62,11 @@ export async function startHome({ map, brands, marks, renewal, offer, popupsAllo
     await privacyAnswered(map)
     if (!isActiveMember(status)) return popupsAllowed() ? renewal.offer(status.dec) : undefined
     await offer.offerIfWaiting(popupsAllowed)
-  } catch {
-    // the API client has said what went wrong
+  } catch (error) {
+    // The API client has said what went wrong; without a network the page says so on itself.
+    if (!isNetworkFailure(error)) return
+    offline.value = true
+    if (!marks.offline.value) marks.showKept()
   }
 }
 
