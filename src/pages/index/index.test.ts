@@ -336,6 +336,22 @@ describe('home category query', () => {
     ])
   })
 
+  it('lists the category tapped last when the earlier tap\'s answer comes after it', async () => {
+    const { transport } = await openHome({ ...LOGGED_IN, index: '1' }, {
+      [P.places]: (request: { fields?: Record<string, unknown> }) => ok([{ title: `${String(request.fields?.type)}店`, address: '', dimension: 35.1, longitude: 118.3 }]),
+    })
+    let first = true
+    const late = transport.delay((request) => request.path.endsWith('/dataAnalysis/type/') && first && !(first = false))
+    counter('restaurant').click()
+    await settle()
+    counter('tea').click()
+    await settle()
+    await late[0]!()
+    await settle()
+    const titles = [...document.querySelectorAll('.entry .entry__line:first-child')].map((line) => line.textContent)
+    expect(titles).toEqual(['名称：tea店'])
+  })
+
   it('points out the tapped entry on the map and shows only addresses over 25 characters', async () => {
     const exactly25 = '山东省临沂市兰山区北城新区沂蒙路一百号院东门' + '北侧一'
     const over25 = exactly25 + '楼'
