@@ -40,7 +40,15 @@ async function audit(page: Page, route: string): Promise<Finding[]> {
       resultTypes: ['violations'],
     }),
   )) as AxeResults
-  return results.violations
+  // Every dialog has an accessible name (a best-practice rule, outside the WCAG tags above).
+  const named = (await page.evaluate(() =>
+    (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe.run(document, {
+      runOnly: { type: 'rule', values: ['aria-dialog-name'] },
+      iframes: false,
+      resultTypes: ['violations'],
+    }),
+  )) as AxeResults
+  return [...results.violations, ...named.violations]
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
       violation.nodes.map((node): Finding => ({
@@ -129,6 +137,11 @@ describe('accessibility audit', () => {
       await openCold(page, system.baseUrl, route)
       findings.push(...(await audit(page, route)))
     }
+    // The login offer a visitor meets where a page asks for what needs a login, audited open.
+    await openCold(page, system.baseUrl, '/pagesA/siteselection/portrayal?latitude=35.1&longitude=118.35')
+    await page.locator('.ui-modal').waitFor()
+    expect(await page.locator('.ui-modal').innerText()).toContain('请先登录')
+    findings.push(...(await audit(page, 'login offer')))
     expect(findings).toEqual([])
   }, 240_000)
 

@@ -59,8 +59,9 @@ describe('app frame in a browser', () => {
     await tabs.nth(2).click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/user/user')
     expect(await page.locator('.tab-bar__item--selected').innerText()).toBe('我的')
-    // A guest's profile request is refused as one without a login, not as an expired one.
-    await page.waitForTimeout(300)
+    // A guest is offered the login on the page itself, and no dialog calls them expired.
+    await expect.poll(() => page.locator('.user__login').innerText()).toBe('登录 / 注册')
+    expect(await page.locator('.ui-modal').count()).toBe(0)
     expect(await page.getByText('登录状态失效').count()).toBe(0)
     await tabs.nth(0).click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')

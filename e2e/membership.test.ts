@@ -90,7 +90,8 @@ describe('membership journeys', () => {
     await page.waitForTimeout(300)
     await page.screenshot({ path: '/tmp/shots/sandbox.png' })
     await sandbox.getByText('确认支付').click()
-    await expect.poll(() => hash(page)).toBe('#/pagesA/user/paysuccess')
+    await expect.poll(() => hash(page)).toMatch(/^#\/pagesA\/user\/paysuccess\?order_no=QL/)
+    await expect.poll(() => topHost(page, 'pagesA/user/paysuccess').locator('.pay-success__note').innerText()).toBe('会员权益已到账，可在“我的”查看')
     await noToast(page)
     await page.screenshot({ path: '/tmp/shots/paysuccess.png' })
 

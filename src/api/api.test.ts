@@ -72,6 +72,26 @@ describe('http', () => {
     stack.splice(0)
   })
 
+  it.each([
+    { who: 'a visitor (no token sent)', storage: {}, message: 'Token认证失败', dialog: '请先登录' },
+    { who: 'a visitor, as the service names it', storage: {}, message: '请先登录', dialog: '请先登录' },
+    { who: 'a token the service does not take', storage: { user_data: { token: 'old' } }, message: '请先登录', dialog: '请先登录' },
+    { who: 'an expired login', storage: { user_data: { token: 'old' } }, message: '身份信息已失效，请重新登录', dialog: '登录状态失效，请重新登录' },
+  ])('offers $who the dialog "$dialog", once for a burst', async ({ storage, message, dialog }) => {
+    const { transport, ui } = installFakes(storage)
+    configureRoutes([{ path: 'pagesA/login/login', load: () => new Promise<never>(() => {}) }], 'pagesA/login/login')
+    transport.answer('/p/', { code: 401, message, data: null })
+    let close: (v: { confirm: boolean; cancel: boolean }) => void = () => {}
+    ui.answerModal(() => new Promise((resolve) => (close = resolve)))
+    await Promise.allSettled([http('/p/', 'GET', 1), http('/p/', 'GET', 1)])
+    expect(ui.modals.map((m) => m.content)).toEqual([dialog])
+    if (dialog === '请先登录') expect(ui.modals[0]).toMatchObject({ confirmText: '去登录' })
+    close({ confirm: true, cancel: false })
+    await flush()
+    expect(stack.map((page) => page.route)).toEqual(['pagesA/login/login'])
+    stack.splice(0)
+  })
+
   it('fails without a dialog on a 401 with another message', async () => {
     const { transport, ui } = installFakes()
     transport.answer('/p/', { code: 401, message: '别的原因', data: null })

@@ -28,6 +28,8 @@ export function isServicePath(path: string): boolean {
 }
 
 const TOKEN_MESSAGES = ['Token认证失败', '身份信息已失效，请重新登录']
+/** The service's answer to a request that carried no token at all. */
+export const LOGIN_NEEDED_MESSAGE = '请先登录'
 
 function isEnvelope(value: unknown): value is ApiEnvelope<unknown> {
   return !!value && typeof value === 'object' && 'code' in value
@@ -56,6 +58,32 @@ async function offerLogin() {
     removeStored('token_expired')
   }
   if (confirm) await navto(ROUTE.login).catch((error: unknown) => console.error(error))
+}
+
+let loginOfferOpen = false
+
+/**
+ * A visitor who never logged in is not "expired": a call that needed a login and had none
+ * offers the login once for a burst of such answers.
+ */
+async function offerFirstLogin() {
+  loginOfferOpen = true
+  let confirm = false
+  try {
+    confirm = (await platform.ui.showModal({ title: '提示', content: LOGIN_NEEDED_MESSAGE, confirmText: '去登录', showCancel: true })).confirm
+  } finally {
+    loginOfferOpen = false
+  }
+  if (confirm) await navto(ROUTE.login).catch((error: unknown) => console.error(error))
+}
+
+function answerLoginRefusal(envelope: ApiEnvelope<unknown>, sentToken: boolean) {
+  const needsLogin = envelope.message === LOGIN_NEEDED_MESSAGE || (!sentToken && TOKEN_MESSAGES.includes(envelope.message))
+  if (needsLogin) {
+    if (!loginOfferOpen) void offerFirstLogin()
+  } else if (TOKEN_MESSAGES.includes(envelope.message) && getStored('token_expired') !== true) {
+    void offerLogin()
+  }
 }
 
 // --- answers asked for ahead of the screen that shows them ---------------------------
@@ -126,7 +154,7 @@ export async function http<T = unknown>(path: string, method = 'GET', auth = 0, 
     }
     const envelope = parseEnvelope(response.data) as ApiEnvelope<T>
     if (envelope.code === 401) {
-      if (TOKEN_MESSAGES.includes(envelope.message) && getStored('token_expired') !== true) void offerLogin()
+      answerLoginRefusal(envelope, !!header.Token)
       throw envelope
     }
     return envelope

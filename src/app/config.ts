@@ -5,6 +5,9 @@ interface AppConfig {
   BASE_URL?: string
   AMAP_BASE_URL?: string
   AMAP_KEY?: string
+  /** The centre of the service's data, "longitude,latitude", and its city's name. */
+  DATA_CENTRE?: string
+  DATA_CITY?: string
 }
 
 declare global {
@@ -27,6 +30,20 @@ export const config = {
   AMAP_BASE_URL: withoutTrailingSlash(runtime.AMAP_BASE_URL ?? import.meta.env.VITE_AMAP_BASE_URL ?? `${origin}/amap`),
   /** The geocoding web-service key. */
   AMAP_KEY: runtime.AMAP_KEY ?? import.meta.env.VITE_AMAP_KEY ?? '',
+}
+
+/** 临沂, where the demo data of the reference service lies. */
+const DEMO_CENTRE = { latitude: 35.103771, longitude: 118.356464 }
+
+function pointOf(text: string | undefined): { latitude: number; longitude: number } | null {
+  const [longitude, latitude] = (text ?? '').split(',').map(Number)
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && text ? { latitude: latitude!, longitude: longitude! } : null
+}
+
+/** Where the home map opens when neither the phone's position nor the user's last area is known. */
+export const DATA_CENTRE = {
+  ...(pointOf(runtime.DATA_CENTRE ?? import.meta.env.VITE_DATA_CENTRE) ?? DEMO_CENTRE),
+  city: runtime.DATA_CITY ?? import.meta.env.VITE_DATA_CITY ?? '临沂市',
 }
 
 /**

@@ -17,11 +17,23 @@ export interface StorageValues {
   callPhone: '1'
   /** The personalised-recommendation switch. */
   switch: boolean
+  /** What the logged-in user last saw of their lists, shown when the network is gone; removed at logout. */
+  kept: KeptCopies
+  /** The last centre the home map took, where it opens when the phone's position is not known; removed at logout. */
+  last_area: { latitude: number; longitude: number }
+  /** The accounts (by number) that closed the new-user coupon offer on this device: it does not come back for them. */
+  offer_closed: string[]
+}
+
+/** The lists kept for one user: whose they are, and each list by name. */
+export interface KeptCopies {
+  owner: string
+  lists: Record<string, unknown>
 }
 
 export type StorageKey = keyof StorageValues
 
-export const STORAGE_KEYS: readonly StorageKey[] = ['user_data', 'userInfo', 'token_expired', 'index', 'show', 'photo', 'callPhone', 'switch']
+export const STORAGE_KEYS: readonly StorageKey[] = ['user_data', 'userInfo', 'token_expired', 'index', 'show', 'photo', 'callPhone', 'switch', 'kept', 'offer_closed', 'last_area']
 
 /** Reads a key; a key never written, or removed, reads as empty text. */
 export function getStored<K extends StorageKey>(key: K): StorageValues[K] | '' {

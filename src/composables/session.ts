@@ -1,4 +1,4 @@
-import { getStored, removeStored, setStored } from '@/app/storageKeys'
+import { getStored, removeStored, setStored, storedToken } from '@/app/storageKeys'
 import { getProfile, type LoginRecord, type UserProfile } from '@/api/user'
 import { getMemberStatus, isActiveMember, type MemberStatus } from '@/api/membership'
 
@@ -17,6 +17,20 @@ export function storedProfile(): UserProfile | null {
 
 export function isLoggedIn(): boolean {
   return storedProfile() !== null
+}
+
+/** Who is logged in, for records the device keeps per account: the login's user, else the profile's number, else the token. */
+export function accountKey(): string {
+  const record = getStored('user_data')
+  const userId = record && typeof record === 'object' ? record.user_id : undefined
+  if (userId !== undefined && userId !== null && userId !== '') return `user:${String(userId)}`
+  const mobile = storedProfile()?.mobile
+  return mobile ? `mobile:${String(mobile)}` : `token:${storedToken()}`
+}
+
+/** A login record is stored (its profile may still be on its way): the user's own records can be asked for. */
+export function hasLoginRecord(): boolean {
+  return storedToken() !== ''
 }
 
 /** Keeps the login record of a successful login; the profile follows with `refreshProfile`. */
@@ -55,8 +69,10 @@ export async function isMemberNow(): Promise<boolean> {
   return isActiveMember(await memberStatus())
 }
 
-/** Logging out and deleting the account both end here. */
+/** Logging out and deleting the account both end here: nothing of the user stays on the device. */
 export function clearSession() {
   removeStored('user_data')
   removeStored('userInfo')
+  removeStored('kept')
+  removeStored('last_area')
 }

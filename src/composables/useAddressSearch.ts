@@ -10,8 +10,12 @@ export function useAddressSearch(centre: () => LatLng | null, found: (point: Lat
   const shown = ref(false)
   const text = ref('')
   const suggestions = shallowRef<InputTip[]>([])
+  // Answers come back in any order: only the one for the text typed last is shown.
+  let typings = 0
+  let confirmations = 0
 
   function clear() {
+    typings += 1
     text.value = ''
     suggestions.value = []
   }
@@ -28,6 +32,7 @@ export function useAddressSearch(centre: () => LatLng | null, found: (point: Lat
   }
 
   async function typed() {
+    const typing = ++typings
     const typedText = text.value
     const near = centre()
     if (!near) return
@@ -36,8 +41,8 @@ export function useAddressSearch(centre: () => LatLng | null, found: (point: Lat
       return
     }
     const result = await suggestionsNear(typedText, near)
-    // A chain that answers after the box closed has nothing to fill.
-    if (!shown.value) return
+    // An answer for an earlier text, or one that comes after the box closed, has nothing to fill.
+    if (typing !== typings || !shown.value) return
     if (result.ok) suggestions.value = result.value
     else toastIfNoAnswer(result)
   }
@@ -46,7 +51,10 @@ export function useAddressSearch(centre: () => LatLng | null, found: (point: Lat
   async function confirmed(): Promise<boolean> {
     const typedText = text.value.trim()
     if (typedText === '') return false
+    const confirmation = ++confirmations
     const result = await addressToPoint(typedText)
+    // A later confirmation (another text) has the say.
+    if (confirmation !== confirmations) return false
     if (!result.ok) {
       toastIfNoAnswer(result)
       return false

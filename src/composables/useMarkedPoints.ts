@@ -1,5 +1,6 @@
-import { shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { listMarkedPoints, markPoint, unmarkPoint, type MarkedPoint, type MarkPosition } from '@/api/marks'
+import { isNetworkFailure, keepList, keptList } from './keptCopies'
 
 /** The refusal of a second mark at the same position. */
 export const ALREADY_MARKED = '请勿重复标记'
@@ -9,11 +10,29 @@ export type MarkResult = { kind: 'marked' } | { kind: 'already' } | { kind: 'ref
 /** The user's marked points: the list as last loaded, and marking and unmarking by position. */
 export function useMarkedPoints() {
   const points = shallowRef<MarkedPoint[]>([])
+  /** The last load found no network: the points are those the user saw last, if any. */
+  const offline = ref(false)
 
-  /** Fails as `http` fails; the list stays as it was. */
+  /** Fails as `http` fails; the list stays as it was, or without a network is the kept one. */
   async function load() {
-    const answer = await listMarkedPoints()
-    points.value = Array.isArray(answer.data) ? answer.data : []
+    try {
+      const answer = await listMarkedPoints()
+      points.value = Array.isArray(answer.data) ? answer.data : []
+      offline.value = false
+      keepList('marks', points.value)
+    } catch (error) {
+      if (isNetworkFailure(error)) {
+        offline.value = true
+        points.value = keptList<MarkedPoint>('marks') ?? points.value
+      }
+      throw error
+    }
+  }
+
+  /** Without a network, before the list could be asked for: the points the user saw last. */
+  function showKept() {
+    offline.value = true
+    points.value = keptList<MarkedPoint>('marks') ?? points.value
   }
 
   async function mark(position: MarkPosition): Promise<MarkResult> {
@@ -28,5 +47,5 @@ export function useMarkedPoints() {
     return (await unmarkPoint(position)).code === 200
   }
 
-  return { points, load, mark, unmark }
+  return { points, offline, load, showKept, mark, unmark }
 }

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { ApiEnvelope } from '@/api/api'
+import { isNetworkFailure, keepList, keptList, type KeptList } from './keptCopies'
 
 /** idle: another page may be asked for; done: a short page showed the end; error: the last ask failed. */
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
@@ -10,9 +11,21 @@ export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
  * that is not a list counts as an empty page. With `keyOf`, an item whose key is already shown
  * is not added again.
  */
-export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) => Promise<ApiEnvelope<T[] | unknown>>, pageSize = 10, keyOf?: (item: T) => unknown) {
+/**
+ * With `keep`, what is shown is kept on the device for the user; when the network fails and
+ * nothing is shown yet, the kept copy is shown and `offline` is true until an answer comes.
+ */
+export function usePagedList<T>(
+  fetchPage: (pageNum: number, pageSize: number) => Promise<ApiEnvelope<T[] | unknown>>,
+  pageSize = 10,
+  keyOf?: (item: T) => unknown,
+  keep?: KeptList,
+) {
   const items = shallowRef<T[]>([])
   const state = ref<PagedListState>('idle')
+  const offline = ref(false)
+  /** An answer has come (so an empty list is really empty). */
+  const answered = ref(false)
   let nextPage = 1
   // A reload makes answers to earlier asks stale.
   let generation = 0
@@ -31,11 +44,19 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
       const kept = replace ? [] : items.value
       const shown = keyOf ? new Set(kept.map(keyOf)) : null
       items.value = [...kept, ...(shown ? received.filter((item) => !shown.has(keyOf!(item))) : received)]
+      offline.value = false
+      answered.value = true
+      if (keep) keepList(keep, items.value)
       nextPage += 1
       state.value = received.length < pageSize ? 'done' : 'idle'
-    } catch {
+    } catch (error) {
       // Reported by the API client.
-      if (asked === generation) state.value = 'error'
+      if (asked !== generation) return
+      state.value = 'error'
+      if (keep && isNetworkFailure(error)) {
+        offline.value = true
+        items.value = keptList<T>(keep) ?? items.value
+      }
     }
   }
 
@@ -51,5 +72,5 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
     await fetchInto(true)
   }
 
-  return { items, state, loadNext, reload }
+  return { items, state, offline, answered, loadNext, reload }
 }

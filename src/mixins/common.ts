@@ -50,4 +50,13 @@ export function getImgUrl(path: string): string {
   return WHOLE_ADDRESS.test(path) ? path : BASE_URL + path
 }
 
+/** Our own picture, kept with the app: shown where a user's picture cannot be loaded (no network). */
+export const OWN_PICTURE = '/static/images/logo.png'
+
+/** An image's error handler: our own picture in place of a broken one (once: it never loops). */
+export function showOwnPicture(event: Event) {
+  const image = event.target
+  if (image instanceof HTMLImageElement && !image.src.endsWith(OWN_PICTURE)) image.src = OWN_PICTURE
+}
+
 export const common = { BASE_URL, navto, switchTab, toastMessage, getImgUrl }

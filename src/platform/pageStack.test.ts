@@ -9,6 +9,7 @@ import {
 import { flush } from '@/test/fakes'
 import { appLaunched } from '@/app/hooks'
 import { getStored, setStored } from '@/app/storageKeys'
+import { createWebUi, uiState } from './ui'
 
 const log: string[] = []
 
@@ -52,6 +53,22 @@ async function settle(promise: Promise<unknown>) {
 }
 
 describe('page stack', () => {
+  it('closes, unanswered, the dialogs of a page that another page covers; the new page\'s stay', async () => {
+    setUp()
+    const ui = createWebUi()
+    await settle(reLaunch('/tab/a'))
+    const ofA = ui.showModal({ title: '定位权限说明' })
+    await settle(navigateTo('/p/one'))
+    await expect(ofA).resolves.toEqual({ confirm: false, cancel: false })
+    const ofOne = ui.showModal({ title: '提示' })
+    await settle(switchTab('/tab/b'))
+    await expect(ofOne).resolves.toEqual({ confirm: false, cancel: false })
+    void ui.showModal({ title: 'B的' })
+    await flush()
+    expect(uiState.modals.map((m) => m.title)).toEqual(['B的'])
+    uiState.modals.splice(0)
+  })
+
   it('runs load, show, hide and unload in order as pages are pushed and closed', async () => {
     const view = setUp()
     await settle(reLaunch('/tab/a'))

@@ -41,6 +41,8 @@ export interface PageEntry {
   hooks: PageHooks
   loaded: boolean
   scroller: HTMLElement | null
+  /** A tab root first opened by switching to it from another page, not at a start or relaunch. */
+  openedLater?: boolean
   /** Resolved once the page is mounted and its load hook has run. */
   ready: Promise<void>
   markReady: () => void
@@ -156,11 +158,25 @@ function showPage(entry: PageEntry | undefined) {
   mirrorInHash()
 }
 
+type CoveredListener = (entry: PageEntry) => void
+const coveredListeners: CoveredListener[] = []
+
+/** Called whenever a page stops being the top page (covered, left for another tab, or closed). */
+export function onPageCovered(listener: CoveredListener) {
+  coveredListeners.push(listener)
+}
+
+function pageCovered(entry: PageEntry) {
+  for (const listener of [...coveredListeners]) listener(entry)
+}
+
 function hidePage(entry: PageEntry | undefined) {
+  if (entry) pageCovered(entry)
   if (entry?.loaded) run(entry.hooks.hide)
 }
 
 function unloadPage(entry: PageEntry) {
+  pageCovered(entry)
   if (entry.loaded) run(entry.hooks.unload)
 }
 
@@ -210,7 +226,9 @@ export async function switchTab(url: string): Promise<void> {
     if (!entry.definition.tab) unloadPage(entry)
   }
   if (previous?.definition.tab) hidePage(previous)
+  const created = !tabPages.has(route)
   const entry = tabEntry(route, url)
+  if (created && previous) entry.openedLater = true
   stack.push(entry)
   showPage(entry)
   await entry.ready
@@ -304,6 +322,20 @@ export async function startFromAddress(exitApp: () => void): Promise<void> {
 
 function currentEntry(): PageEntry | undefined {
   return inject(PAGE_KEY, undefined)
+}
+
+/**
+ * For a component inside a page: whether its page is the top page now. Outside any page (a
+ * component mounted on its own) it is always on top.
+ */
+export function usePageOnTop(): () => boolean {
+  const entry = currentEntry()
+  return () => !entry || topPage() === entry
+}
+
+/** For a component inside a page: its page, or undefined outside any page. */
+export function usePageEntry(): PageEntry | undefined {
+  return currentEntry()
 }
 
 function register<K extends keyof PageHooks>(kind: K, hook: PageHooks[K][number]) {

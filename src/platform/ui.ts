@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { onPageCovered, topPage } from './pageStack'
 
 // Toasts, the loading indicator, modal and input dialogs and the action sheet.
 // The web implementation keeps their state here; UiLayer.vue draws it.
@@ -28,6 +29,7 @@ export interface ModalOptions {
 }
 
 export interface ModalResult {
+  /** Both false: the dialog was closed because its page was covered, not answered. */
   confirm: boolean
   cancel: boolean
   /** The edited text of an input dialog. */
@@ -60,6 +62,8 @@ export interface ToastState {
 
 export interface ModalState extends Required<Omit<ModalOptions, 'content'>> {
   id: number
+  /** The page on top when the dialog opened: it belongs to that page. */
+  pageId: number | undefined
   content: string
   resolve: (result: ModalResult) => void
 }
@@ -82,6 +86,12 @@ function clearToastTimer() {
   if (toastTimer !== undefined) clearTimeout(toastTimer)
   toastTimer = undefined
 }
+
+// A dialog belongs to the page it opened over: when another page covers that one, the dialog
+// closes unanswered instead of lying over (and catching the taps of) a page it knows nothing of.
+onPageCovered((entry) => {
+  for (const modal of uiState.modals.filter((m) => m.pageId === entry.id)) modal.resolve({ confirm: false, cancel: false })
+})
 
 export function createWebUi(): Ui {
   return {
@@ -110,6 +120,7 @@ export function createWebUi(): Ui {
         const id = nextId++
         const modal: ModalState = {
           id,
+          pageId: topPage()?.id,
           title: options.title ?? '',
           content: options.content ?? '',
           showCancel: options.showCancel ?? true,

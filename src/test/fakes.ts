@@ -24,6 +24,7 @@ export function createFakeTransport() {
   const sent: SentRequest[] = []
   const answers = new Map<string, Answer>()
   let pending: Array<() => void> | null = null
+  const delayed: Array<{ picks: (request: SentRequest) => boolean; releases: Array<() => Promise<void>> }> = []
   let downloadAnswer = async (_options: DownloadOptions) => ({ statusCode: 200, file: new Blob(['package']) })
   const transport: Transport & {
     sent: SentRequest[]
@@ -33,6 +34,11 @@ export function createFakeTransport() {
     fail(key: string, reason?: 'network' | 'offline'): void
     /** Hold answers until release() is called. */
     hold(): void
+    /**
+     * Holds the answers of requests the test picks (say, the first of a path) until the returned
+     * function lets each go, so a test can answer an earlier request after a later one.
+     */
+    delay(picks: (request: SentRequest) => boolean): Array<() => Promise<void>>
     release(): Promise<void>
     uploads: UploadOptions[]
     downloads: DownloadOptions[]
@@ -56,6 +62,10 @@ export function createFakeTransport() {
     hold() {
       pending = []
     },
+    delay(picks) {
+      delayed.push({ picks, releases: [] })
+      return delayed[delayed.length - 1]!.releases
+    },
     async release() {
       const waiting = pending ?? []
       pending = null
@@ -73,6 +83,8 @@ export function createFakeTransport() {
       const request: SentRequest = { ...options, path, fields }
       sent.push(request)
       if (pending) await new Promise<void>((resolve) => pending!.push(resolve))
+      const delay = delayed.find((entry) => entry.picks(request))
+      if (delay) await new Promise<void>((resolve) => delay.releases.push(async () => (resolve(), await flush())))
       const method = (options.method ?? 'GET').toUpperCase()
       const relative = path.replace(/^https?:\/\/[^/]+/, '')
       const answer = answers.has(`${method} ${relative}`) ? answers.get(`${method} ${relative}`) : answers.get(relative)

@@ -226,6 +226,47 @@ describe('Map layers', () => {
   })
 })
 
+describe('Map answers out of order', () => {
+  type Asked = { data?: unknown; fields?: Record<string, unknown> }
+  /** The latitude a request asked at: in the query of a GET, in the body of a POST. */
+  const asked = (request: Asked) => Number(request.fields?.dimension ?? (request.data as Record<string, unknown> | undefined)?.dimension)
+  const around = (request: Asked) => ok([{ dimension: asked(request), longitude: 118.3, icon: '/m.png', title: '点' }])
+  const firstOf = (path: string) => {
+    let seen = false
+    return (request: { path: string }) => request.path.endsWith(path) && !seen && (seen = true)
+  }
+
+  it('keeps the newer centre\'s surroundings and counts when the earlier answers come last', async () => {
+    const { map, view, transport, wrapper } = await mountMap({ enable: false })
+    transport.answer('GET /api/v1/dataAnalysis/surround/', around)
+    transport.answer('GET /api/v1/dataAnalysis/index/', (request: Asked) => ok({ restaurant: asked(request) === 35.1 ? 1 : 2 }))
+    const lateSurroundings = transport.delay(firstOf('/surround/'))
+    const lateCounts = transport.delay(firstOf('/index/'))
+    map.setCenter(35.1, 118.3)
+    await flush()
+    map.setCenter(35.2, 118.3)
+    await map.centreLoaded()
+    for (const release of [...lateSurroundings, ...lateCounts]) await release()
+    await flush()
+    expect(view.markers.slice(1).map((m) => m.latitude)).toEqual([35.2])
+    expect(view.markers[0]).toMatchObject({ latitude: 35.2 })
+    expect(wrapper.emitted('getShopNum')).toEqual([[{ restaurant: 2 }]])
+  })
+
+  it('numbers each layer apart: a later request of another layer does not silence this one', async () => {
+    const { map, view, transport } = await mountMap()
+    transport.answer('POST /api/v1/dataAnalysis/food/', around)
+    transport.answer('GET /api/v1/other/brand/', ok([]))
+    const lateFood = transport.delay(firstOf('/food/'))
+    const food = map.getSignData('/api/v1/dataAnalysis/food/', { dimension: 35.3, longitude: 118.3, meter: 500 }, 1)
+    await map.getBrandData('甲')
+    await flush()
+    await lateFood[0]!()
+    await food
+    expect(view.markers.slice(1).map((m) => m.latitude)).toEqual([35.3])
+  })
+})
+
 describe('Map region changes', () => {
   it('takes the dragged centre on a host that allows it, and still asks the membership of a guest', async () => {
     const { view, transport, ui, map } = await mountMap({ enable: false }, { show: 'false' })

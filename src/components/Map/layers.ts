@@ -300,3 +300,20 @@ export function highlight<M extends MapMarker>(markers: readonly M[], latitude: 
       : { ...marker, alpha: DIMMED, callout: undefined },
   )
 }
+
+// --- only the latest answer of a layer ----------------------------------------------
+
+/**
+ * Numbers the requests of each layer. Answers arrive in any order on a slow network; the one to
+ * an earlier request (an earlier centre, an earlier radius) must not replace what the latest
+ * one shows, so an answer is used only while its request is still the layer's latest.
+ */
+export function createLatestRequests() {
+  const latest = new Map<string, number>()
+  /** Starts a request of the layer; the function says whether it is still the latest. */
+  return function ask(layer: string): () => boolean {
+    const number = (latest.get(layer) ?? 0) + 1
+    latest.set(layer, number)
+    return () => latest.get(layer) === number
+  }
+}

@@ -35,6 +35,8 @@ async function openHome(storage: Record<string, unknown> = LOGGED_IN, answers: R
 }
 
 const sentAs = (sent: Array<{ method?: string; path: string }>) => sent.map((r) => `${r.method ?? 'GET'} ${r.path.replace(config.BASE_URL, '')}`)
+/** What the start reads once the map's first layers are asked for (from the brands on). */
+const afterMap = (sent: Array<{ method?: string; path: string }>) => sentAs(sent).slice(sentAs(sent).indexOf(P.brands))
 const text = () => document.body.textContent ?? ''
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
 const counter = (key: string) => document.querySelector<HTMLElement>(`[data-category="${key}"]`)!
@@ -50,8 +52,8 @@ describe('home start', () => {
 
   it('offers a non-member the renewal with the service text, never the coupons', async () => {
     const { transport } = await openHome(LOGGED_IN, { [P.status]: ok({ status: 1, dec: '您的会员已于2024-05-01到期' }) })
-    expect(sentAs(transport.sent)).toEqual([P.brands, P.points, P.status])
-    expect(transport.sent[0]!.fields).toEqual({ page_size: 10, page_num: 1 })
+    expect(afterMap(transport.sent)).toEqual([P.brands, P.points, P.status])
+    expect(transport.sent.find((r) => r.path.endsWith('/other/brand/'))!.fields).toEqual({ page_size: 10, page_num: 1 })
     expect(document.querySelector('[aria-label="提醒"]')?.textContent).toContain('您的会员已于2024-05-01到期')
     expect(text()).not.toContain('优惠券领取')
   })
@@ -59,7 +61,7 @@ describe('home start', () => {
   it('shows a member who already received the coupons no popup, and at most 9 brands', async () => {
     const brands = Array.from({ length: 12 }, (_, i) => ({ shop_name: `品牌${i}`, shop_address: '', shopCount: i }))
     const { transport } = await openHome(LOGGED_IN, { [P.brands]: ok(brands) })
-    expect(sentAs(transport.sent)).toEqual([P.brands, P.points, P.status, P.profile])
+    expect(afterMap(transport.sent)).toEqual([P.brands, P.points, P.status, P.profile])
     expect(document.querySelector('[role="dialog"]')).toBeNull()
     expect(document.querySelectorAll('.brand')).toHaveLength(9)
     expect(text()).toContain('加盟人数: 8')
@@ -140,22 +142,42 @@ describe('home start', () => {
     }
   })
 
-  it.each([
-    ['a guest', { show: 'true' }, 'authorized'],
-    ['a user who has not agreed to locating', { ...LOGGED_IN, show: 'false' }, 'authorized'],
-    ['a user whose location is not authorised', { ...LOGGED_IN, show: 'true' }, 'denied'],
-  ] as const)('leaves the map where it is for %s, asking and saying nothing', async (_, storage, authorization) => {
-    const fakes = installFakes({ index: '0', ...storage })
-    fakes.location.authorization = authorization
-    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
-      fakes.transport.answer(key, value)
-    }
+  it('leaves a guest\'s map where it is, asking and saying nothing', async () => {
+    const fakes = installFakes({ index: '0', show: 'true' })
     await askFirstLayersAhead()
     await mountPage(Index, {}, 'pages/index/index')
     await settle()
     expect(fakes.location.asked).toBe(0)
     expect(fakes.ui.toasts).toEqual([])
-    expect(fakes.transport.sent.filter((r) => r.path.includes('/dataAnalysis/'))).toEqual([])
+    expect(fakes.transport.sent).toEqual([])
+    expect(document.querySelector('.home__position')).toBeNull()
+  })
+
+  it.each([
+    ['has not agreed to locating', { show: 'false' }, 'authorized', '未获取到您的位置，地图显示的是临沂市', [35.103771, 118.356464]],
+    ['is not authorised to be located', { show: 'true' }, 'denied', '未获取到您的位置，地图显示的是临沂市', [35.103771, 118.356464]],
+    ['was last looking elsewhere', { show: 'true', last_area: { latitude: 36.65, longitude: 117.12 } }, 'denied', '未获取到您的位置，地图显示的是您上次查看的区域', [36.65, 117.12]],
+  ] as const)('centres a user who %s on the last area or the data\'s city, with counters and a sentence', async (_, storage, authorization, sentence, [latitude, longitude]) => {
+    const fakes = installFakes({ index: '0', ...LOGGED_IN, ...storage })
+    fakes.location.authorization = authorization
+    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2 }), [P.profile]: ok({ is_receive_status: 1 }) })) {
+      fakes.transport.answer(key, value)
+    }
+    fakes.transport.answer('GET /api/v1/dataAnalysis/index/', ok({ restaurant: 4, tea: 1, school: 0, village: 2, subway: 3 }))
+    fakes.transport.answer('GET /api/v1/dataAnalysis/surround/', ok([{ dimension: latitude, longitude, icon: '/m.png', title: '甲' }]))
+    await askFirstLayersAhead()
+    await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    expect(fakes.location.asked).toBe(0)
+    expect(fakes.ui.toasts).toEqual([])
+    expect(fakes.transport.sent.find((r) => r.path.endsWith('/dataAnalysis/index/'))!.data).toMatchObject({ dimension: latitude, longitude })
+    expect([...document.querySelectorAll('.counter__count')].map((c) => c.textContent)).toEqual(['4', '1', '0', '2', '3'])
+    expect(fakes.map.view!.markers).toHaveLength(2)
+    expect(document.querySelector('.home__position')!.textContent).toBe(sentence)
+    // Once the user moves the map, it stands where they put it.
+    fakes.map.view!.drag({ latitude: 35.2, longitude: 118.4 })
+    await settle()
+    expect(document.querySelector('.home__position')).toBeNull()
   })
 
   it('ends the start at a request that fails and keeps what was filled', async () => {
@@ -164,8 +186,25 @@ describe('home start', () => {
     fakes.transport.fail(P.points)
     await mountPage(Index, {}, 'pages/index/index')
     await settle()
-    expect(sentAs(fakes.transport.sent)).toEqual([P.brands, P.points])
+    expect(afterMap(fakes.transport.sent)).toEqual([P.brands, P.points])
     expect(document.querySelectorAll('.brand')).toHaveLength(1)
+  })
+})
+
+describe('home without a network', () => {
+  it('lists the marked points the user saw last, saying so, and never "暂无数据" for what could not be read', async () => {
+    const mark = { dimension: 35.1, longitude: 118.35, address: '兰山区金雀山路88号' }
+    const { transport } = await openHome(LOGGED_IN, { [P.points]: ok([mark]) })
+    expect(document.querySelector('.marks')!.textContent).toContain('兰山区金雀山路88号'.slice(0, 14))
+    document.body.innerHTML = ''
+    for (const key of Object.values(P)) transport.fail(key, 'offline')
+    await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    const marks = document.querySelector('.marks')!.textContent ?? ''
+    expect(marks).toContain('网络不可用，显示的是您上次看到的内容')
+    expect(marks).toContain('兰山区金雀山路88号'.slice(0, 14))
+    expect(marks).not.toContain('暂无数据')
+    expect(document.querySelector('.brands')!.textContent).toContain('网络不可用，请连接网络后再试')
   })
 })
 
@@ -212,9 +251,50 @@ describe('home coupon offer', () => {
   })
 })
 
+describe('home coupon offer, where and for whom', () => {
+  const waiting = { [P.profile]: ok({ is_receive_status: 0 }), [P.coupons]: ok([{ name: '新人券', discount_amount: '20.00', minimum_amount: '99.00' }]) }
+  const offerShown = () => document.querySelector('.offer') !== null
+
+  it('stays closed for the account that closed it, and is still offered to another account', async () => {
+    const first = { user_data: { token: 'a', user_id: 1 }, userInfo: { nickname: '甲' } }
+    const { storage } = await openHome(first, waiting)
+    expect(offerShown()).toBe(true)
+    ;(document.querySelector('.offer__close') as HTMLElement).click()
+    await settle()
+    expect(offerShown()).toBe(false)
+    const kept = storage.dump()
+    document.body.innerHTML = ''
+    await openHome({ ...first, offer_closed: kept.offer_closed }, waiting)
+    expect(offerShown()).toBe(false)
+    document.body.innerHTML = ''
+    await openHome({ user_data: { token: 'b', user_id: 2 }, userInfo: { nickname: '乙' }, offer_closed: kept.offer_closed }, waiting)
+    expect(offerShown()).toBe(true)
+  })
+
+  it('does not open over a home page first opened later in the run, nor once another page covers it', async () => {
+    const fakes = installFakes({ show: 'false', ...LOGGED_IN })
+    for (const [key, value] of Object.entries({ [P.brands]: ok([]), [P.points]: ok([]), [P.status]: ok({ status: 2, dec: '' }), ...waiting })) fakes.transport.answer(key, value)
+    const { entry } = await mountPage(Index, {}, 'pages/index/index')
+    entry.openedLater = true
+    await settle()
+    expect(offerShown()).toBe(false)
+
+    document.body.innerHTML = ''
+    fakes.transport.hold()
+    const home = await mountPage(Index, {}, 'pages/index/index')
+    await settle()
+    stack.push({ ...home.entry, id: home.entry.id + 1 })
+    await fakes.transport.release()
+    await settle()
+    expect(offerShown()).toBe(false)
+    stack.pop()
+  })
+})
+
 describe('home category query', () => {
-  it('answers "暂无数据" before the map was centred, even for a member', async () => {
-    const { transport, ui } = await openHome()
+  it('answers "暂无数据" while the map has not been centred, even for a member', async () => {
+    const { transport, ui, storage } = await openHome()
+    storage.set('index', '0')
     transport.sent.length = 0
     counter('restaurant').click()
     await settle()
@@ -254,6 +334,22 @@ describe('home category query', () => {
       ['地址：北城新区站', '类别：公交', '经停公交：K1路、12路'],
       ['地址：公交', '类别：公交', '经停公交：36路'],
     ])
+  })
+
+  it('lists the category tapped last when the earlier tap\'s answer comes after it', async () => {
+    const { transport } = await openHome({ ...LOGGED_IN, index: '1' }, {
+      [P.places]: (request: { fields?: Record<string, unknown> }) => ok([{ title: `${String(request.fields?.type)}店`, address: '', dimension: 35.1, longitude: 118.3 }]),
+    })
+    let first = true
+    const late = transport.delay((request) => request.path.endsWith('/dataAnalysis/type/') && first && !(first = false))
+    counter('restaurant').click()
+    await settle()
+    counter('tea').click()
+    await settle()
+    await late[0]!()
+    await settle()
+    const titles = [...document.querySelectorAll('.entry .entry__line:first-child')].map((line) => line.textContent)
+    expect(titles).toEqual(['名称：tea店'])
   })
 
   it('points out the tapped entry on the map and shows only addresses over 25 characters', async () => {
@@ -307,7 +403,8 @@ describe('home counters, tiles and marks', () => {
   })
 
   it('asks for the location on the first tile tap, queries at the old centre, and not again after', async () => {
-    const { location, transport, view } = await openHome(LOGGED_IN, { 'POST /api/v1/dataAnalysis/shop/': ok([]) })
+    const { location, transport, view, storage } = await openHome(LOGGED_IN, { 'POST /api/v1/dataAnalysis/shop/': ok([]) })
+    storage.set('index', '0')
     location.position = { latitude: 36.0, longitude: 119.0 }
     button('查出租商铺').click()
     expect(view.circles[0]).toMatchObject({ latitude: 35.103771, longitude: 118.356464, radius: 500, strokeWidth: 2 })
@@ -392,5 +489,27 @@ describe('home counters, tiles and marks', () => {
     input.form!.dispatchEvent(new Event('submit'))
     await settle()
     expect(ui.toasts.map((t) => t.title)).toContain('请输入详细地址')
+  })
+  it('lists the suggestions of the text typed last, whatever order the answers come in', async () => {
+    const { transport } = await openHome()
+    transport.answer('/amap/v3/geocode/regeo', { status: '1', regeocode: { addressComponent: { citycode: '0539' } } })
+    transport.answer('/amap/v3/assistant/inputtips', (request: { data?: unknown }) => {
+      const keywords = String((request.data as Record<string, unknown>).keywords)
+      return { status: '1', tips: [{ name: `${keywords}站`, location: '118.3,35.1' }] }
+    })
+    let first = true
+    const late = transport.delay((request) => request.path.endsWith('/inputtips') && first && !(first = false))
+    ;(document.querySelector('.search-box') as HTMLElement).click()
+    await settle()
+    const input = document.querySelector<HTMLInputElement>('.search__input')!
+    for (const typed of ['人', '人民']) {
+      input.value = typed
+      input.dispatchEvent(new Event('input'))
+      await settle()
+    }
+    await late[0]!()
+    await settle()
+    const names = () => [...document.querySelectorAll('.suggestion__name')].map((e) => e.textContent?.trim())
+    expect(names()).toEqual(['人民站'])
   })
 })

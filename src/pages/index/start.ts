@@ -1,4 +1,5 @@
-import { watch, type ShallowRef } from 'vue'
+import { watch, type Ref, type ShallowRef } from 'vue'
+import { DATA_CENTRE } from '@/app/config'
 import { listBrands, type BrandRecord } from '@/api/brands'
 import { memberStatus } from '@/composables/session'
 import { isActiveMember } from '@/api/membership'
@@ -6,9 +7,15 @@ import type { useMarkedPoints } from '@/composables/useMarkedPoints'
 import type { useMembershipGate } from '@/composables/useMembershipGate'
 import type { useCouponOffer } from './useCouponOffer'
 import { getStored } from '@/app/storageKeys'
+import { isNetworkFailure } from '@/composables/keptCopies'
 import { platform } from '@/platform'
 import type { HomeMap } from './useHomeQueries'
 import { HOME_BRAND_COUNT } from './home'
+
+export interface PositionUnknown {
+  text: string
+  at: { latitude: number; longitude: number }
+}
 
 interface HomeParts {
   map: HomeMap
@@ -16,6 +23,12 @@ interface HomeParts {
   marks: ReturnType<typeof useMarkedPoints>
   renewal: ReturnType<typeof useMembershipGate>
   offer: ReturnType<typeof useCouponOffer>
+  /** The sentence the page shows while the map stands where the start put it for want of the phone's position. */
+  positionUnknown: Ref<PositionUnknown | null>
+  /** Whether the start's popups may open now (the page on top, opened at the start of the run). */
+  popupsAllowed: () => boolean
+  /** Set when the start found no network: the lists were not read, not empty. */
+  offline: Ref<boolean>
 }
 
 /** Resolves once the map's privacy dialog is answered (at once when it is not on screen). */
@@ -36,20 +49,24 @@ export function privacyAnswered(map: HomeMap): Promise<void> {
 /**
  * What the home page loads for a logged-in user, one step after the other: the brands, the marked
  * points, the membership (a renewal notice for a non-member) and, for a member, the coupon offer.
- * Those popups wait for the privacy dialog, which comes first. The start ends at the step that
+ * Those popups wait for the privacy dialog, which comes first, and open only over the home page
+ * the run started on, while it is on top: they never spring on a user who has moved on. The start ends at the step that
  * failed; what was filled stays.
  */
-export async function startHome({ map, brands, marks, renewal, offer }: HomeParts) {
+export async function startHome({ map, brands, marks, renewal, offer, popupsAllowed, offline }: HomeParts) {
   try {
     const brandPage = await listBrands(1, 10)
     brands.value = (Array.isArray(brandPage.data) ? brandPage.data : []).slice(0, HOME_BRAND_COUNT)
     await marks.load()
     const status = await memberStatus()
     await privacyAnswered(map)
-    if (!isActiveMember(status)) return renewal.offer(status.dec)
-    await offer.offerIfWaiting()
-  } catch {
-    // the API client has said what went wrong
+    if (!isActiveMember(status)) return popupsAllowed() ? renewal.offer(status.dec) : undefined
+    await offer.offerIfWaiting(popupsAllowed)
+  } catch (error) {
+    // The API client has said what went wrong; without a network the page says so on itself.
+    if (!isNetworkFailure(error)) return
+    offline.value = true
+    if (!marks.offline.value) marks.showKept()
   }
 }
 
@@ -64,7 +81,9 @@ export const FIRST_LAYERS_WAIT_MS = 3000
  */
 export async function startHomeMapFirst(parts: HomeParts) {
   const { map } = parts
-  const centred = centreOnDevice(map).then(() => map.value?.centreLoaded())
+  const centred = centreOnDevice(map)
+    .then((onDevice) => onDevice || centreWithoutPosition(map, parts.positionUnknown))
+    .then(() => map.value?.centreLoaded())
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, FIRST_LAYERS_WAIT_MS)
     void centred.finally(() => {
@@ -80,12 +99,27 @@ export async function startHomeMapFirst(parts: HomeParts) {
  * the device at once (with its counters and surroundings), as after a tap on "定位": otherwise the
  * counters read 0 while the lists under them are full. Nothing is asked or said otherwise.
  */
-export async function centreOnDevice(map: HomeMap) {
+export async function centreOnDevice(map: HomeMap): Promise<boolean> {
   try {
-    if (getStored('show') !== 'true') return
-    if ((await platform.location.getAuthorization()) !== 'authorized') return
-    await map.value?.uniLocation()
+    if (getStored('show') !== 'true') return false
+    if ((await platform.location.getAuthorization()) !== 'authorized') return false
+    return (await map.value?.uniLocation()) === true
   } catch {
-    // no position: the map stays where it is
+    return false
   }
+}
+
+/**
+ * Without the phone's position the map still shows data: the area the user last looked at, else
+ * the city of the service's data, with its layers and counters, and a sentence saying so.
+ */
+export function centreWithoutPosition(map: HomeMap, positionUnknown: Ref<PositionUnknown | null>) {
+  const view = map.value
+  if (!view) return
+  const last = getStored('last_area')
+  const area = last && typeof last === 'object' && Number.isFinite(last.latitude) && Number.isFinite(last.longitude) ? last : null
+  const point = area ?? DATA_CENTRE
+  view.setCenter(point.latitude, point.longitude)
+  const text = area ? '未获取到您的位置，地图显示的是您上次查看的区域' : `未获取到您的位置，地图显示的是${DATA_CENTRE.city}`
+  positionUnknown.value = { text, at: { latitude: point.latitude, longitude: point.longitude } }
 }

@@ -30,12 +30,15 @@ export function useHomeQueries(map: HomeMap) {
   let categoryLayer: Category['layer'] = CATEGORIES[0]!.layer
   const listShown = ref(false)
   let brandPushOpen = true
+  // The list shows the category tapped last, whichever answer arrives last.
+  let categoryAsks = 0
 
   function countsArrived(payload: unknown) {
     counts.value = payload === NO_PERMISSION_COUNTS ? { ...ZERO_COUNTS } : countsFrom(payload)
   }
 
   async function queryCategory(category: Category) {
+    const asked = ++categoryAsks
     try {
       if (!(await isMemberNow())) return homeToast('请开通会员后重试')
       if (getStored('index') !== '1') return homeToast('暂无数据')
@@ -44,6 +47,7 @@ export function useHomeQueries(map: HomeMap) {
       const fields: Record<string, unknown> = { longitude: centre.longitude, dimension: centre.latitude, meter: TILE_RADIUS }
       if (category.type) fields.type = category.type
       const answer = await queryLayer(category.path, fields)
+      if (asked !== categoryAsks) return
       entries.value = Array.isArray(answer.data) ? answer.data : []
       categoryShown.value = category.label
       categoryLayer = category.layer

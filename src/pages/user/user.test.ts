@@ -10,8 +10,9 @@ const PROFILE = { avatar: '/media/u1.png', nickname: '小岚', mobile: '13912345
 
 describe('"我的" tab', () => {
   let fakes: ReturnType<typeof installFakes>
+  const LOGIN = { user_data: { token: 't' } }
   beforeEach(() => {
-    fakes = installFakes()
+    fakes = installFakes(LOGIN)
     // Every route of the app, built or not yet, so the menu's targets can be followed.
     configureRoutes(PAGE_TABLE.map(([path, flags]) => ({ path, ...flags, load: async () => ({ render: () => null }) })), 'pages/index/index')
   })
@@ -75,10 +76,33 @@ describe('"我的" tab', () => {
     await mountPage(User, {}, 'pages/user/user')
     expect(fakes.transport.sent.filter((r) => r.path.endsWith('/userinfo/'))).toHaveLength(1)
 
-    fakes = installFakes()
+    fakes = installFakes(LOGIN)
     answer(PROFILE)
     const { wrapper } = await mountPage(User, {}, 'pages/user/user', { covered: true })
     expect(header(wrapper)).toMatchObject({ nickname: '小岚', label: 'VIP会员', evaluation: '剩余5次报告查看' })
+  })
+
+  it('offers a visitor the login and asks only for the public number', async () => {
+    fakes = installFakes()
+    answer(PROFILE)
+    const { wrapper } = await mountPage(User, {}, 'pages/user/user')
+    expect(wrapper.find('.user__login').text()).toBe('登录 / 注册')
+    expect(wrapper.text()).not.toContain('剩余0次')
+    expect(fakes.transport.sent.map((r) => r.path.replace(BASE_URL, ''))).toEqual(['/api/v1/other/agreement/'])
+    await wrapper.find('.user__login').trigger('click')
+    await flush()
+    expect(stack.at(-1)!.route).toBe('pagesA/login/login')
+  })
+
+  it('shows a member without a network their own stored profile, says so on the page, and our own picture', async () => {
+    fakes = installFakes({ ...LOGIN, userInfo: PROFILE })
+    fakes.transport.fail('GET /api/v1/user/userinfo/', 'offline')
+    fakes.transport.fail('GET /api/v1/other/agreement/', 'offline')
+    const { wrapper } = await mountPage(User, {}, 'pages/user/user')
+    expect(header(wrapper)).toMatchObject({ nickname: '小岚', label: 'VIP会员', evaluation: '剩余5次报告查看' })
+    expect(wrapper.find('.offline-line').text()).toContain('网络不可用')
+    await wrapper.find('.user__avatar').trigger('error')
+    expect(wrapper.find('.user__avatar').attributes('src')).toBe('/static/images/logo.png')
   })
 
   it('opens the menu pages in order, "联系我们" opening the call dialog instead', async () => {

@@ -100,7 +100,14 @@ export function useReport(centre: (latitude: number, longitude: number) => void)
     if (!platform.runtime.openMapApp({ latitude: Number.parseFloat(latitude), longitude: Number.parseFloat(longitude) }, shown.address)) console.warn('no map application for', shown.location)
   }
 
+  /** Opened by its address without a candidate to show. */
+  const missing = ref(false)
+
   function load(query: Query) {
+    if (!query.id) {
+      missing.value = true
+      return
+    }
     if (query.type === '1') {
       idList.value = []
       void checkList(query.id)
@@ -115,5 +122,5 @@ export function useReport(centre: (latitude: number, longitude: number) => void)
   onLoad(load)
   onUnload(() => clearTimeout(centreTimer))
 
-  return { idList, checkValue, list, location, breakdown, conclusion, collecting, refusal, checkList, onCollect, goNavigation }
+  return { idList, checkValue, list, location, breakdown, conclusion, collecting, refusal, missing, checkList, onCollect, goNavigation }
 }

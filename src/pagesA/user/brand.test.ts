@@ -89,10 +89,11 @@ describe('brand page', () => {
     expect(asked().map((f) => f!.page_num)).toEqual([1, 1])
   })
 
-  it('shows a guest, whose request is refused for want of a login, the empty state', async () => {
-    installFakes().transport.answer('POST /api/v1/other/brand/', { code: 401, message: '请先登录', data: null })
+  it('offers a visitor the login instead of asking for a list that needs one', async () => {
+    const { transport } = installFakes()
     const { wrapper } = await mountPage(Brand, {}, 'pagesA/user/brand')
     await flush()
-    expect(wrapper.find('.empty').exists()).toBe(true)
+    expect(wrapper.find('.login-offer').text()).toContain('去登录')
+    expect(transport.sent).toEqual([])
   })
 })

@@ -4,6 +4,9 @@ import MyOrderform from './myOrderform.vue'
 import { flush, installFakes, ok, refused } from '@/test/fakes'
 import { mountPage, useAppRoutes } from '@/test/pages'
 import { stack } from '@/platform/pageStack'
+import { createMemoryStorage } from '@/platform/storage'
+import { setPlatform } from '@/platform'
+import { clearSession } from '@/composables/session'
 
 const coupon = (status: number, extra: Record<string, unknown> = {}) => ({
   id: status,
@@ -46,6 +49,39 @@ describe('coupon page', () => {
     const { wrapper } = await mountPage(Coupon)
     expect(wrapper.findAll('.ticket')).toHaveLength(0)
     expect(wrapper.find('.empty').exists()).toBe(true)
+  })
+
+  it('shows the coupons last seen, with a line, when the network is gone; never another user\'s, none after logout', async () => {
+    const own = { user_data: { token: 't1', user_id: 7 } }
+    fakes.storage = createMemoryStorage(own)
+    setPlatform({ storage: fakes.storage })
+    fakes.transport.answer('GET /api/v1.1/other/coupons/', ok([coupon(1), coupon(2)]))
+    await mountPage(Coupon)
+    fakes.transport.fail('GET /api/v1.1/other/coupons/', 'offline')
+    const offline = async () => (await mountPage(Coupon)).wrapper
+    let page = await offline()
+    expect(page.findAll('.ticket')).toHaveLength(2)
+    expect(page.find('.offline-line').text()).toBe('网络不可用，显示的是您上次看到的内容')
+    expect(page.find('.empty').exists()).toBe(false)
+
+    fakes.storage.set('user_data', { token: 't2', user_id: 8 })
+    page = await offline()
+    expect(page.findAll('.ticket')).toHaveLength(0)
+    expect(page.find('.offline-line').text()).toBe('网络不可用，请连接网络后再试')
+    expect(page.find('.empty').exists()).toBe(false)
+
+    fakes.storage.set('user_data', own.user_data)
+    clearSession()
+    fakes.storage.set('user_data', own.user_data)
+    expect((await offline()).findAll('.ticket')).toHaveLength(0)
+  })
+
+  it('offers a visitor the login and asks for nothing', async () => {
+    setPlatform({ storage: createMemoryStorage({}) })
+    const { wrapper } = await mountPage(Coupon)
+    expect(wrapper.find('.login-offer').text()).toContain('登录后查看您的优惠券')
+    expect(wrapper.find('.coupon__redeem').exists()).toBe(false)
+    expect(fakes.transport.sent).toEqual([])
   })
 
   it('redeems: a refusal keeps the dialog and its text, a second "确认" in flight is ignored, code 200 closes it and lists the coupon', async () => {

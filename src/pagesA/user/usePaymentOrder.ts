@@ -129,20 +129,21 @@ export function usePaymentOrder(plan: () => MembershipPlan | null) {
     }
   }
 
-  async function paid() {
+  async function paid(orderNo: string) {
     if (left) return void refreshProfile().catch(() => null)
     toastMessage('支付成功')
     coupon.value = null
     void loadCoupons()
     await refreshProfile().catch(() => null)
-    await navto(ROUTE.paySuccess).catch(() => {})
+    // The page checks the order again itself: opened without a paid order, it claims nothing.
+    await navto(ROUTE.paySuccess, { order_no: encodeURIComponent(orderNo) }).catch(() => {})
   }
 
   async function settle(outcome: PaymentOutcome, orderNo: unknown) {
     // A cancellation moved no money; any other outcome is checked with the service.
     if (outcome.status === 'cancelled') return left ? undefined : toastMessage('支付失败，请重新尝试')
     const status = await statusOf(orderNo)
-    if (status === 'paid') return paid()
+    if (status === 'paid') return paid(String(orderNo))
     if (left) return
     if (outcome.status === 'success' && status !== 'closed') return toastMessage('支付结果确认中，请稍后在费用明细查看')
     toastMessage('支付失败，请重新尝试')
