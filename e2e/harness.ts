@@ -122,3 +122,14 @@ export async function toastText(page: Page): Promise<string | null> {
   const toast = page.locator('.ui-toast__text')
   return (await toast.count()) ? toast.first().innerText() : null
 }
+
+/**
+ * Cuts the context's network for the rest of its life. Debian's Chromium 150 does not carry the
+ * emulated state into a document a service worker loaded after the cut: `navigator.onLine` stays
+ * true there (no phone without a network says so), and the requests the worker passes by still go
+ * out. So each new document is told it is offline; callers count only what must not go out.
+ */
+export async function cutNetwork(context: BrowserContext): Promise<void> {
+  await context.setOffline(true)
+  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }))
+}

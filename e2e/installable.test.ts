@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { openLoggedIn, startSystem, toastText, type System } from './harness'
+import { cutNetwork, openLoggedIn, startSystem, toastText, type System } from './harness'
 import { LINYI } from './mapHelpers'
 
 let system: System
@@ -41,9 +41,10 @@ describe('the installable app', () => {
     await openLoggedIn(system, page, '13900000951')
     await page.locator('.tab-bar').waitFor()
     await shellKept(page)
-    await context.setOffline(true)
+    await cutNetwork(context)
+    // The shell's files must come from the worker's caches (the service's answers it passes by: see cutNetwork).
     let reached = 0
-    const countRequest = () => void reached++
+    const countRequest = (request: { url?: string }) => void (/^\/(api|amap)\//.test(request.url ?? '') || reached++)
     system.app.server.on('request', countRequest)
     await page.reload()
     await page.locator('.tab-bar').waitFor()
@@ -62,7 +63,6 @@ describe('the installable app', () => {
     })
     expect(kept.length).toBeGreaterThan(10)
     expect(kept.filter((url) => /^\/(api|media|amap)\//.test(url))).toEqual([])
-    await context.setOffline(false)
   })
 
   it('installs a new build beside the running one and lets it take over at the next start', async () => {
