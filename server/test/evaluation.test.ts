@@ -521,7 +521,7 @@ describe('buildEngineInput', () => {
     place(12, 'merchant', 120, { two: '火锅' }),
     place(13, 'brand_store', 130, { type: '中餐', three: '家常菜' }, { brand_id: 1 }),
     place(14, 'brand_store', 140, { type: '茶饮', three: '奶茶' }, { brand_id: 2 }),
-    place(15, 'trade_shop', 150, { two: '中餐', shop_customer_price: '42元', sale_num: 900 }),
+    place(15, 'trade_shop', 150, { two: '中餐', shop_customer_price: '42元', sale_num: 900, turnover: '3.78万元/月' }),
     place(16, 'trade_area', 160, { level: 'B级商圈', customer_flow: '3.1万人次/日' }, { title: '近商圈' }),
     place(17, 'trade_area', 2000, {}, { title: '远商圈' }),
     place(18, 'rental', 180, { price: '3650元/月', floor_space: '50㎡', status: 0 }),
@@ -562,7 +562,8 @@ describe('buildEngineInput', () => {
 
     const { origins, stores } = input.market!
     expect(origins.map((origin) => [origin.id, origin.kind, origin.size])).toEqual([[1, 'estate', 1200], [2, 'estate', 800], [3, 'school', 600], [5, 'office', 1], [8, 'transit', 2]])
-    // 中餐, 火锅 and the brands' stores (the competing one counted for the order's trade), and the trade shop with its sales a day.
+    // 中餐, 火锅 and the brands' stores (the competing one counted for the order's trade), and the trade shop with its
+    // customers a day: its turnover ÷ its own spend ÷ 30 (its products sold are not customers).
     expect(stores.filter((store) => store.industries.includes(13)).map((store) => store.id)).toEqual([9, 12, 13, 14, 15])
     expect(stores.find((store) => store.id === 15)!.observedCustomers).toBe(30)
     expect(input.competeBrandId).toBe(2)
@@ -690,27 +691,25 @@ describe('an evaluation over the seeded city', () => {
     await app.close()
   })
 
-  it(`recovers the ground truth's β (${SALES_TRUTH.beta}) within 0.25 from the trade shops' sales`, async () => {
+  it(`finds the ground truth's β (${SALES_TRUTH.beta}) within the interval it states, for every trade it fits, from the trade shops' turnover`, async () => {
     const app = makeApp()
     const { input } = await order(app)
-    const trade = tradeMarket(input.market!, 13)
-    const fitted = fitParameters(trade)
     expect(input.market!.streets.edges.length).toBeGreaterThan(0)
-    expect(fitted.shops).toBeGreaterThanOrEqual(40)
-    expect(Math.abs(fitted.beta - SALES_TRUTH.beta)).toBeLessThanOrEqual(0.25)
-    // The fitted β is where the squares of the log residuals are least: a step either side fits worse.
-    const observed = trade.stores.filter((store) => (store.observedCustomers ?? 0) > 0)
-    const squaresAt = (beta: number) => {
-      const modelled = customersOfStores(trade, beta)
-      const residuals = observed.filter((store) => modelled.get(store)! > 0).map((store) => Math.log(store.observedCustomers!) - Math.log(modelled.get(store)!))
-      const mean = residuals.reduce((sum, value) => sum + value, 0) / residuals.length
-      return residuals.reduce((sum, value) => sum + (value - mean) ** 2, 0)
+    const fits = ([9, 10, 11, 12, 13] as const).map((industry) => fitParameters(tradeMarket(input.market!, industry)).fit!)
+    for (const fit of fits.filter((one) => one.fitted)) {
+      expect(fit.betaInterval[0], `trade ${fit.industry}`).toBeLessThanOrEqual(SALES_TRUTH.beta)
+      expect(fit.betaInterval[1], `trade ${fit.industry}`).toBeGreaterThanOrEqual(SALES_TRUTH.beta)
+      expect(fit.heldOutError!).toBeGreaterThan(0.03)
+      expect(fit.heldOutError!).toBeLessThan(0.3)
     }
-    for (const step of [-0.002, 0.002, -0.1, 0.1]) expect(squaresAt(fitted.beta + step)).toBeGreaterThan(squaresAt(fitted.beta))
+    const chinese = fits.find((fit) => fit.industry === 13)!
+    expect(chinese).toMatchObject({ fitted: true, field: 'turnover', excluded: 0 })
+    expect(chinese.shops).toBeGreaterThanOrEqual(40)
     // The capture rate of the trade with the most shops is recovered within a third.
-    expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeGreaterThan(0.67)
-    expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeLessThan(1.5)
-    expect(evaluate(input).candidates[0].breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
+    expect(chinese.captureRate / SALES_TRUTH.capture[13]).toBeGreaterThan(0.67)
+    expect(chinese.captureRate / SALES_TRUTH.capture[13]).toBeLessThan(1.5)
+    // A refused fit says so and keeps the defaults.
+    for (const fit of fits.filter((one) => !one.fitted)) expect(fit).toMatchObject({ refused: 'notDetermined', beta: HUFF.beta, heldOutError: null })
     await app.close()
   })
 })

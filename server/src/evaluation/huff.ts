@@ -3,7 +3,8 @@
 // attractiveness and f a distance decay that falls smoothly to zero at the reach:
 //   customers_j = capture · Σ_i trips_i · A_j f(d_ij) / (A_j f(d_ij) + Σ_k A_k f(d_ik) + U_0)
 // The shares of one origin over every store and elsewhere sum to 1.
-import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
+import { heldOutCheck, robustFit, type FitGrid } from './fit'
+import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, PLAUSIBLE, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
 import type { Market, Origin, Position, TradeStore } from './types'
 import { distanceMeter, straightMetresBetween, type DistanceMeter } from './walking'
 
@@ -453,6 +454,34 @@ export function customersOfStores(trade: TradeMarket, beta: number, origins: rea
   return new Map(trade.stores.map((store, index) => [store, customers[index]]))
 }
 
+/**
+ * What the fit of one area and trade found: small and plain (it is kept and may be stored).
+ * `fitted` false: the defaults of tables.ts, for the reason given.
+ */
+export interface Fit {
+  industry: IndustryId
+  fitted: boolean
+  /** The field the observed customers were read from. */
+  field: 'turnover'
+  /** Shops of known turnover the fit ran on, and those left out as implausible. */
+  shops: number
+  excluded: number
+  /** Shops of those without a stated spend, whose turnover was divided by the trade's typical spend. */
+  spendEstimated: number
+  beta: number
+  /** β's 90 % interval. */
+  betaInterval: [number, number]
+  captureRate: number
+  /** Capture rates that go with the ends of β's interval. */
+  captureAtInterval: [number, number]
+  /** Median absolute relative error of a shop's turnover predicted without it (k-fold); null without a fit. */
+  heldOutError: number | null
+  /** P10 and P90 of the held-out log residuals, which the forecasts' ranges are drawn from. */
+  residualRange: [number, number]
+  /** Why no fit was made: too few shops, or β not determined by them. */
+  refused: 'tooFew' | 'notDetermined' | null
+}
+
 export interface Parameters {
   beta: number
   capture: Record<IndustryId, number>
@@ -460,26 +489,72 @@ export interface Parameters {
   shops: number
   /** Industries whose capture rate was fitted. */
   fittedIndustries: IndustryId[]
+  /** The fit of the order's trade (absent only where there is no market at all). */
+  fit?: Fit
+}
+
+const DEFAULT_SPREAD = 1.2816 * CALIBRATION.defaultLogSpread
+
+/** The fit that is no fit: the defaults, with a stated spread, for the reason given. */
+export function defaultFit(industry: IndustryId, counts: { shops: number; excluded: number; spendEstimated: number }, refused: Fit['refused']): Fit {
+  return {
+    industry,
+    fitted: false,
+    field: 'turnover',
+    ...counts,
+    beta: HUFF.beta,
+    betaInterval: [HUFF.beta, HUFF.beta],
+    captureRate: CAPTURE_RATES[industry],
+    captureAtInterval: [CAPTURE_RATES[industry], CAPTURE_RATES[industry]],
+    heldOutError: null,
+    residualRange: [-DEFAULT_SPREAD, DEFAULT_SPREAD],
+    refused,
+  }
 }
 
 export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...CAPTURE_RATES }, shops: 0, fittedIndustries: [] }
 
+/** The parameters an evaluation runs with, from a fit (fitted or not). */
+export function parametersOf(fit: Fit): Parameters {
+  if (!fit.fitted) return { ...DEFAULT_PARAMETERS, fit }
+  return { beta: fit.beta, capture: { ...CAPTURE_RATES, [fit.industry]: fit.captureRate }, shops: fit.shops, fittedIndustries: [fit.industry], fit }
+}
+
+/** Whether a shop's stated figures are within what its trade can plausibly take. */
+function plausible(store: TradeStore, industry: IndustryId): boolean {
+  const bounds = PLAUSIBLE[industry]
+  const customers = store.observedCustomers!
+  if (!(customers >= bounds.customersPerDay[0] && customers <= bounds.customersPerDay[1])) return false
+  if (store.floorSpace && store.floorSpace > 0 && store.observedTakings) {
+    const perSquareMetreYear = (store.observedTakings * 12) / store.floorSpace
+    if (!(perSquareMetreYear >= bounds.takingsPerSquareMetreYear[0] && perSquareMetreYear <= bounds.takingsPerSquareMetreYear[1])) return false
+  }
+  return true
+}
+
 /**
- * Fits β and the capture rate of each trade to the stores of known turnover: least squares on
- * the logarithm of customers (the noise of turnover is proportional to it). For a given β the
- * best capture rate of a trade is the geometric mean of observed over modelled customers, so
- * only β is searched (a grid, then golden-section search around the best point).
+ * Fits β and the capture rate of a trade to its stores of known turnover (customers a month =
+ * turnover ÷ spend): a robust (Huber) least squares on log customers, implausible values left
+ * out and counted, β's interval from the objective's rise, and a k-fold held-out error. Refused
+ * (the defaults, flagged) where the shops are too few or leave β undetermined. The same data
+ * fits the same: a fit is kept by what it was fitted on.
  */
 export function fitParameters(trade: TradeMarket): Parameters {
-  const observed = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
-  if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
   const ownFit = fitsOfTrades.get(trade)
   if (ownFit) return ownFit
+  const known = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
+  const observed = known.filter((store) => plausible(store, trade.industry))
+  const counts = { shops: observed.length, excluded: known.length - observed.length, spendEstimated: observed.filter((store) => store.spendEstimated).length }
+  if (observed.length < CALIBRATION.minShops) {
+    const fitted = parametersOf(defaultFit(trade.industry, counts, 'tooFew'))
+    fitsOfTrades.set(trade, fitted)
+    return fitted
+  }
   // The same shops over the same data fit the same: orders for one area reuse the fit.
   const key = fitKey(trade)
   let fitted = fits.get(key)
   if (!fitted) {
-    fitted = fitOver(trade, observed)
+    fitted = parametersOf(fitOver(trade, observed, counts))
     if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
     fits.set(key, fitted)
   }
@@ -593,79 +668,45 @@ function customersOfObserved(links: readonly FitLinks[], attractiveness: Float64
   return { customers, slopes }
 }
 
-/** The fit's least squares at one β, their slope, and the capture rate that goes with it. */
-interface FitAt {
-  beta: number
-  squares: number
-  slope: number
-  count: number
-  logCapture: number
-}
-
-function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameters {
+function fitOver(trade: TradeMarket, observed: readonly TradeStore[], counts: { shops: number; excluded: number; spendEstimated: number }): Fit {
   const industry = trade.industry
   // Only the origins within reach of a shop of known turnover matter to the fit.
   const links = fitLinksOf(trade, observed)
-  const { attractiveness } = trade
-  const fitAt = (beta: number): FitAt => {
-    const { customers, slopes } = customersOfObserved(links, attractiveness, observed.length, beta)
-    const residuals: number[] = []
-    const relativeSlopes: number[] = []
-    for (const [index, store] of observed.entries()) {
-      if (!(customers[index] > 0)) continue
-      residuals.push(Math.log(store.observedCustomers!) - Math.log(customers[index]))
-      relativeSlopes.push(slopes[index] / customers[index])
-    }
-    const mean = residuals.reduce((sum, value) => sum + value, 0) / residuals.length
-    let squares = 0
-    let slope = 0
-    // d/dβ Σ (r − r̄)² = −2 Σ (r − r̄)·(dc/dβ)/c: the mean's own change adds nothing, as Σ (r − r̄) = 0.
-    for (let j = 0; j < residuals.length; j++) {
-      squares += (residuals[j] - mean) ** 2
-      slope -= 2 * (residuals[j] - mean) * relativeSlopes[j]
-    }
-    return { beta, squares, slope, count: residuals.length, logCapture: mean }
+  const steps = Math.round((CALIBRATION.betaMax - CALIBRATION.betaMin) / CALIBRATION.betaStep)
+  const betas = Float64Array.from({ length: steps + 1 }, (_, g) => CALIBRATION.betaMin + g * CALIBRATION.betaStep)
+  const passes = Array.from(betas, (beta) => customersOfObserved(links, trade.attractiveness, observed.length, beta))
+  // A shop no origin reaches has no modelled customers at any β: it cannot be fitted.
+  const reached = observed.flatMap((_, i) => (passes.every((pass) => pass.customers[i] > 0) ? [i] : []))
+  const grid: FitGrid = {
+    betas,
+    logs: passes.map((pass) => Float64Array.from(reached, (i) => Math.log(pass.customers[i]))),
+    slopes: passes.map((pass) => Float64Array.from(reached, (i) => pass.slopes[i] / pass.customers[i])),
+    observed: Float64Array.from(reached, (i) => Math.log(observed[i].observedCustomers!)),
   }
-  // A grid first (the least squares need not have one minimum over the whole range), then the
-  // zero of the slope between the best point and the neighbour it falls towards.
-  const grid: FitAt[] = []
-  for (let beta = CALIBRATION.betaMin; beta <= CALIBRATION.betaMax + 1e-9; beta += 0.5) grid.push(fitAt(beta))
-  const bestIndex = grid.reduce((best, at, index) => (at.squares < grid[best].squares ? index : best), 0)
-  const best = grid[bestIndex]
-  const towards = best.slope < 0 ? 1 : -1
-  const edge = Math.min(CALIBRATION.betaMax, Math.max(CALIBRATION.betaMin, best.beta + towards * 0.5))
-  const fit = best.slope === 0 || edge === best.beta ? best : slopeZero(fitAt, best, grid[bestIndex + towards]?.beta === edge ? grid[bestIndex + towards] : fitAt(edge))
-  if (fit.count === 0) return DEFAULT_PARAMETERS
-  return { beta: fit.beta, capture: { ...CAPTURE_RATES, [industry]: Math.exp(fit.logCapture) }, shops: fit.count, fittedIndustries: [industry] }
-}
-
-/**
- * Where the slope of the least squares is zero between two points (the first falling towards
- * the second), by regula falsi with the Illinois step; the nearer end when the slope does not
- * change sign (the least lies at the edge of the range).
- */
-function slopeZero(fitAt: (beta: number) => FitAt, from: FitAt, to: FitAt): FitAt {
-  if (Math.sign(to.slope) === Math.sign(from.slope)) return to.squares < from.squares ? to : from
-  let [a, b] = [from, to]
-  let [slopeA, slopeB] = [a.slope, b.slope]
-  let best = a.squares < b.squares ? a : b
-  for (let step = 0; step < 30 && Math.abs(b.beta - a.beta) > 1e-6; step++) {
-    const beta = (a.beta * slopeB - b.beta * slopeA) / (slopeB - slopeA)
-    const at = fitAt(beta)
-    if (at.squares < best.squares) best = at
-    if (at.slope === 0) return at
-    if (Math.sign(at.slope) === Math.sign(slopeB)) {
-      // The same end moved twice: halve the other's slope so that it moves too.
-      slopeA /= 2
-      b = at
-      slopeB = at.slope
-    } else {
-      a = b
-      slopeA = slopeB
-      b = at
-      slopeB = at.slope
-    }
-    if (Math.abs(at.slope) < 1e-9 * Math.max(1, at.squares)) return at
+  const fitCounts = { ...counts, shops: reached.length }
+  if (reached.length < CALIBRATION.minShops) return defaultFit(industry, fitCounts, 'tooFew')
+  const all = Int32Array.from(reached, (_, k) => k)
+  const fit = robustFit(grid, all)
+  if (!fit.determined) return defaultFit(industry, fitCounts, 'notDetermined')
+  const held = heldOutCheck(grid, all)
+  // β's interval: the objective's, widened to the folds' spread where that is wider.
+  const spread = 1.645 * (held?.betaDeviation ?? 0)
+  const betaInterval: [number, number] = [
+    Math.max(CALIBRATION.betaMin, Math.min(fit.interval[0], fit.beta - spread)),
+    Math.min(CALIBRATION.betaMax, Math.max(fit.interval[1], fit.beta + spread)),
+  ]
+  if (betaInterval[1] - betaInterval[0] > CALIBRATION.widestInterval) return defaultFit(industry, fitCounts, 'notDetermined')
+  return {
+    industry,
+    fitted: true,
+    field: 'turnover',
+    ...fitCounts,
+    beta: fit.beta,
+    betaInterval,
+    captureRate: Math.exp(fit.logCapture),
+    captureAtInterval: [Math.exp(fit.logCaptureOf(betaInterval[0])), Math.exp(fit.logCaptureOf(betaInterval[1]))],
+    heldOutError: held?.error ?? null,
+    residualRange: held?.residualRange ?? [-1.2816 * fit.scale, 1.2816 * fit.scale],
+    refused: null,
   }
-  return best
 }

@@ -122,14 +122,69 @@ export const CAPTURE_RATES: Record<IndustryId, number> = {
 
 /** The fit of β and the capture rates to the shops of the area. */
 export const CALIBRATION = {
-  /** Fewest shops of known turnover for a fit; below it the values above are kept. */
+  /** Fewest plausible shops of known turnover for a fit; below it the values above are kept. */
   minShops: 8,
-  /** β is searched within these bounds. */
+  /** β is searched within these bounds, on a grid of this step (interpolated between points). */
   betaMin: 0.3,
   betaMax: 3.5,
-  /** Days a month, for a shop's monthly sales. */
+  betaStep: 0.1,
+  /** Days a month, for a shop's monthly turnover. */
   daysPerMonth: 30,
+  /** Huber's constant: residuals beyond this many robust standard deviations count linearly, not squared. */
+  huber: 1.345,
+  /** Folds of the held-out check (each shop is predicted by a fit that did not see it). */
+  folds: 5,
+  foldSeed: 20_270_103,
+  /**
+   * β's interval: where the robust objective, in units of the residual variance, rises at most
+   * this much above its least (2.706: the 90 % point of χ² with one degree of freedom).
+   */
+  intervalRise: 2.706,
+  /** β counts as not determined by the data when its interval is wider than this, or reaches a search bound. */
+  widestInterval: 1.2,
+  /** Without a fit the forecasts' ranges use this spread of log customers (P10–P90 ≈ ×/÷ 1.9): an estimate. */
+  defaultLogSpread: 0.5,
 } as const
+
+/**
+ * What a shop's stated turnover may plausibly be, per trade; a value outside is left out of the
+ * fit and counted (a wrong unit, a yearly figure as monthly, a typing slip). Wide on purpose:
+ * they catch errors of ten times or more, not ordinary shops. Turnover per m² a year runs
+ * about 1–3万元 for casual dining in the restaurant surveys cited at SURVEYS below; the bounds
+ * allow a fifth of the lowest and ten times the highest.
+ */
+export const PLAUSIBLE: Record<IndustryId, { customersPerDay: [number, number]; takingsPerSquareMetreYear: [number, number] }> = {
+  9: { customersPerDay: [2, 3000], takingsPerSquareMetreYear: [2_000, 300_000] },
+  10: { customersPerDay: [5, 8000], takingsPerSquareMetreYear: [2_000, 500_000] },
+  11: { customersPerDay: [3, 6000], takingsPerSquareMetreYear: [2_000, 400_000] },
+  12: { customersPerDay: [5, 8000], takingsPerSquareMetreYear: [2_000, 400_000] },
+  13: { customersPerDay: [2, 5000], takingsPerSquareMetreYear: [2_000, 300_000] },
+}
+
+/**
+ * Typical spend per customer of each trade, yuan, where a shop states none: its turnover is
+ * divided by the band's midpoint and the shop is flagged. Bands as the 客单价 the trades'
+ * shops state in the seeded and imported data; an estimate, not a survey figure.
+ */
+export const TYPICAL_SPEND: Record<IndustryId, { min: number; max: number }> = {
+  9: { min: 60, max: 120 },
+  10: { min: 12, max: 25 },
+  11: { min: 15, max: 35 },
+  12: { min: 12, max: 30 },
+  13: { min: 40, max: 90 },
+}
+
+/**
+ * How many customers a day a shop can serve at most, per m² of floor space: seats per m²
+ * (dining room and kitchen together) × the sittings of a day's opening hours, or counter
+ * service for takeaway trades. Demand beyond it is served less and less (a soft saturation,
+ * served = d / (1 + (d / capacity)^n)^(1/n)), never cut off at a hard cap. Estimates: about
+ * one seat per 2 m² and 2.5–3 sittings for 中餐/西餐; counter trades many more.
+ */
+export const CAPACITY: { customersPerSquareMetre: Record<IndustryId, number>; sharpness: number } = {
+  customersPerSquareMetre: { 9: 1.2, 10: 6, 11: 4, 12: 3, 13: 1.5 },
+  sharpness: 2,
+}
 
 /** From customers to money. */
 export const MONEY = {

@@ -45,8 +45,14 @@ export interface TradeStore extends Position {
   /** How strongly it draws customers, 1 for an ordinary shop. */
   attractiveness: number
   brandId: number | null
-  /** Customers a day it is known to serve (a trade shop's monthly sales), when known. */
+  /** Customers a day it is known to serve (a trade shop's turnover ÷ its spend ÷ 30), when known. */
   observedCustomers: number | null
+  /** The turnover it states, yuan a month, when known. */
+  observedTakings?: number | null
+  /** It states no spend: its customers are its turnover ÷ the trade's typical spend. */
+  spendEstimated?: boolean
+  /** Floor space, m², when known. */
+  floorSpace?: number | null
 }
 
 /** The data the customer model runs over: every origin and store within reach of the candidates. */
