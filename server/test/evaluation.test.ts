@@ -20,7 +20,7 @@ import {
 } from '../src/evaluation'
 import { SALES_TRUTH } from '../src/db/seeders/map'
 import { HUFF } from '../src/evaluation/tables'
-import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
+import { assess, contextOf, rankKeyOf, ranksBefore, scoredKeys, scoreOf, shownWeights, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
 import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
@@ -341,9 +341,12 @@ describe('evaluate', () => {
       { shop: shop(1), nearby: nearby({ customerPrices: [] }) },
       { shop: shop(2), nearby: nearby({ customerPrices: [40] }) },
     ])
+    // The median of the candidates that have the data (here the one), and on a tie the shop with data first.
     expect(ids(result)).toEqual([2, 1])
+    const known = result.candidates[0].breakdown.factors.find((factor) => factor.key === 'priceFit')!
     const price = result.candidates[1].breakdown.factors.find((factor) => factor.key === 'priceFit')!
-    expect(price).toMatchObject({ score: 50, insufficient: true })
+    expect(price).toMatchObject({ score: known.score, insufficient: true })
+    expect(price.summary).toMatch(/数据不足/)
   })
 
   it('does not call a price fit scored without data a closer fit', () => {
@@ -439,7 +442,7 @@ describe('evaluate', () => {
       traffic_situation: '500米内公交站2个，途经2路、9路、K1路共3条线路',
     })
     expect(candidate.breakdown.forecast).toMatchObject({ monthlyRent: 7300, distance: 'straight' })
-    expect(candidate.breakdown.calibration).toMatch(/默认值/)
+    expect(candidate.breakdown.calibration!.sentence).toMatch(/默认值/)
     expect(candidate.reason).toMatch(/^该铺位租金8\.76万元\/年，面积100㎡，符合您设定的租金、面积要求。综合评分[\d.]+分，(优势在于|各项得分均不突出，相对较好的是)：/)
     expect(candidate.reason).toMatch(/您选择的意向店铺租金上下限颠倒，已按5-15万元\/年评估。$/)
     const outside = run(conditions, [{ shop: shop(1, { monthlyRent: 7300 }), nearby: nearby({ tradeArea: { name: '远商圈', distance: 1200, level: 'A级商圈', flow: '5.2万人次/日' } }) }]).candidates[0]
@@ -463,7 +466,7 @@ describe('why this order', () => {
   const town = market([estate(1, 100, 4000), estate(2, -300, 3000), estate(3, 800, 2000)], [competitor(9, 350), competitor(10, 500), competitor(11, -200)])
   const pairs: [string, Partial<CandidateShop>, number, Partial<CandidateShop>, number][] = [
     ['a cheaper shop ahead of a dearer one', { monthlyRent: 5000 }, 0, { monthlyRent: 9000 }, 0],
-    ['a busier place ahead of a quieter one', {}, 0, {}, 700],
+    ['a busier place ahead of a quieter one', {}, 0, {}, 300],
     ['a close race', { monthlyRent: 6000 }, 0, { monthlyRent: 6100 }, 40],
   ]
   const smaller = (change: Change): Change =>
@@ -474,7 +477,7 @@ describe('why this order', () => {
     const context = contextOf({ conditions, candidates: [], market: town })
     const ranked = ([[1, upperShop, upperEast], [2, lowerShop, lowerEast]] as const).map(([id, patch, east]): RankedAssessment => {
       const assessment = assess(shop(id, patch, east), nearby(), context)
-      return { assessment, id, score: scoreOf(assessment, conditions) }
+      return { assessment, ...rankKeyOf(assessment, shownWeights(scoredKeys(conditions))), shown: scoreOf(assessment, conditions) }
     })
     const [upper, lower] = ranksBefore(ranked[0], ranked[1]) ? ranked : [ranked[1], ranked[0]]
     const found = findSwap(upper, lower, context)

@@ -1,7 +1,8 @@
 // Why this order: what decides each candidate against the next, the smallest single change
 // that would swap the two (each found by running the scoring again with that change), how
 // many random weight draws keep the pair in order, and the conclusion of the whole report.
-import { assess, baseWeights, paybackTarget, ranksBefore, scoredKeys, scoresOf, shownWeights, spendOf, totalOf, type Assessment, type Context } from './engine'
+import { assess, baseWeights, exactTotalOf, forecastOf, paybackTarget, rankKeyOf, ranksBefore, reScored, scoredKeys, served, shownWeights, spendOf, type Assessment, type Context } from './engine'
+import { candidateDemand, shopAttractiveness } from './huff'
 import { rangeText, type OrderConditions } from './order'
 import { mulberry32 } from './random'
 import { formatNumber } from './report'
@@ -16,8 +17,11 @@ export const FAVOURABLE_SENTENCE = '在此区域开设店铺是比较理想的'
 
 export interface RankedAssessment {
   assessment: Assessment
+  /** The unrounded total, which ranks; `shown` the total as the report shows it. */
   score: number
+  rent: number
   id: number
+  shown: number
 }
 
 /** A change to the lower candidate (or to the weights) and whether it puts it before the upper one. */
@@ -45,17 +49,16 @@ export function swaps(upper: RankedAssessment, lower: RankedAssessment, change: 
     const moved = movedWeights(context, change.key, change.hundredths)
     if (!moved) return false
     const weights = shownWeights(keys, moved)
-    const a = { score: totalOf(scoresOf(upper.assessment), weights), id: upper.id }
-    const b = { score: totalOf(scoresOf(lower.assessment), weights), id: lower.id }
-    return ranksBefore(b, a)
+    return ranksBefore(rankKeyOf(lower.assessment, weights), rankKeyOf(upper.assessment, weights))
   }
+  const weights = shownWeights(keys)
   const { shop, nearby } = lower.assessment
-  const changed =
-    change.kind === 'rent'
-      ? assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context)
-      : assess(shop, nearby, context, { without: new Set(lower.assessment.competitors.slice(0, change.count).map((link) => link.store)) })
-  const score = totalOf(scoresOf(changed), shownWeights(keys))
-  return ranksBefore({ score, id: lower.id }, upper)
+  if (change.kind === 'rent') return ranksBefore(rankKeyOf(assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context), weights), upper)
+  // Competitors removed from the data: they served the upper shop's origins too.
+  const without = new Set(lower.assessment.competitors.slice(0, change.count).map((link) => link.store))
+  const changedLower = assess(shop, nearby, context, { without })
+  const changedUpper = assess(upper.assessment.shop, upper.assessment.nearby, context, { without })
+  return ranksBefore(rankKeyOf(changedLower, weights), rankKeyOf(changedUpper, weights))
 }
 
 /** The smallest k in 1..most for which `test(k)` holds, given that it holds for every k above it; null if none. */
@@ -143,35 +146,69 @@ function phrase(key: FactorKey, upper: Assessment, lower: Assessment): string | 
 /** The sentence of what decides the upper candidate against the lower: the two factors that weigh most for it. */
 function decidingSentence(upper: RankedAssessment, lower: RankedAssessment, index: number, context: Context): string {
   const weights = shownWeights(scoredKeys(context.conditions))
-  const a = scoresOf(upper.assessment)
-  const b = scoresOf(lower.assessment)
+  const a = upper.assessment.exact
+  const b = lower.assessment.exact
   const phrases = FACTORS.map(({ key }) => ({ key, lead: ((a[key] ?? 0) - (b[key] ?? 0)) * weights[key] }))
     .filter((entry) => entry.lead > 0)
     .sort((x, y) => y.lead - x.lead)
     .flatMap(({ key }) => phrase(key, upper.assessment, lower.assessment) ?? [])
     .slice(0, 2)
   const names = `${choiceName(index)}比${choiceName(index + 1)}`
-  if (upper.score === lower.score) return `${names}综合评分相同（${upper.score}分），按铺位编号排在前面`
+  if (upper.shown <= lower.shown) {
+    const cheaper = upper.rent < lower.rent ? `，月租金低${formatNumber(lower.rent - upper.rent)}元（${formatNumber(upper.rent)}元对${formatNumber(lower.rent)}元）` : ''
+    const equal = upper.shown === lower.shown ? `综合评分相同（${upper.shown}分）` : `综合评分相近（${upper.shown}分对${lower.shown}分，未取整前略高）`
+    if (upper.score > lower.score) return `${names}${equal}，未取整的评分略高${cheaper}，排在前面`
+    return cheaper ? `${names}${equal}${cheaper}，排在前面` : `${names}${equal}，租金也相同，按铺位编号排在前面`
+  }
   return phrases.length > 0
-    ? `${names}${phrases.join('，')}（综合评分${upper.score}分对${lower.score}分）`
-    : `${names}综合评分高${formatNumber(upper.score - lower.score, 1)}分`
+    ? `${names}${phrases.join('，')}（综合评分${upper.shown}分对${lower.shown}分）`
+    : `${names}综合评分高${formatNumber(upper.shown - lower.shown, 1)}分`
 }
 
-/** The share of ±20 % weight draws that keep the upper candidate before the lower. */
+/**
+ * The share of draws that keep the upper candidate before the lower, two significant figures:
+ * each draw moves every weight within ±20 %, takes β at one of EXPLAIN.betaPoints points across
+ * its interval (with the capture rate that goes with it) and the capture rate within its own
+ * uncertainty (the held-out spread over the square root of the shops fitted).
+ */
 export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, context: Context): number {
-  // Seeded, so the weight draws are the same for the same order.
+  // Seeded, so the draws are the same for the same order.
   const random = mulberry32(EXPLAIN.drawSeed)
   const keys = scoredKeys(context.conditions)
   const base = baseWeights()
+  const { trade, parameters, conditions } = context
+  const fit = parameters.fit
+  // Each candidate's customers before capacity at each β point, computed once for all draws.
+  const points = fit?.fitted && trade ? EXPLAIN.betaPoints : 1
+  const demandsAt = (assessment: Assessment) =>
+    Array.from({ length: points }, (_, index) => {
+      if (points === 1 || !fit || !trade) return assessment.demand
+      const t = index / (points - 1)
+      const beta = fit.betaInterval[0] + t * (fit.betaInterval[1] - fit.betaInterval[0])
+      const capture = Math.exp(Math.log(fit.captureAtInterval[0]) + t * (Math.log(fit.captureAtInterval[1]) - Math.log(fit.captureAtInterval[0])))
+      const { shop } = assessment
+      return candidateDemand(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), capture, { beta, competeBrandId: context.competeBrandId }).customers
+    })
+  const upperDemands = demandsAt(upper.assessment)
+  const lowerDemands = demandsAt(lower.assessment)
+  const [low, high] = fit?.residualRange ?? [-0.64, 0.64]
+  const captureSpread = (high - low) / 2.563 / Math.sqrt(Math.max(1, fit?.fitted ? fit.shops : 1))
+  const exactAt = (assessment: Assessment, demand: number) => {
+    const forecast = forecastOf(assessment.shop, served(demand, assessment.shop.floorSpace, conditions.industry), conditions, assessment.forecast.distance)
+    return reScored(assessment, forecast, context)
+  }
   let kept = 0
   for (let draw = 0; draw < EXPLAIN.weightDraws; draw++) {
     const drawn = Object.fromEntries(FACTORS.map(({ key }) => [key, base[key] * (1 + EXPLAIN.weightSpread * (2 * random() - 1))])) as Record<FactorKey, number>
     const weights = shownWeights(keys, drawn)
-    const a = { score: totalOf(scoresOf(upper.assessment), weights), id: upper.id }
-    const b = { score: totalOf(scoresOf(lower.assessment), weights), id: lower.id }
+    const point = Math.min(points - 1, Math.floor(random() * points))
+    // A normal draw of the capture rate's log (Box–Muller).
+    const factor = Math.exp(captureSpread * Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random()))
+    const a = { score: exactTotalOf(exactAt(upper.assessment, upperDemands[point] * factor), weights), rent: upper.rent, id: upper.id }
+    const b = { score: exactTotalOf(exactAt(lower.assessment, lowerDemands[point] * factor), weights), rent: lower.rent, id: lower.id }
     if (ranksBefore(a, b)) kept++
   }
-  return Math.round((kept / EXPLAIN.weightDraws) * 1000) / 1000
+  return Number((kept / EXPLAIN.weightDraws).toPrecision(2))
 }
 
 export function versusNextOf(ranked: readonly RankedAssessment[], index: number, context: Context): VersusNext {
@@ -193,15 +230,31 @@ function customersToPayBack(assessment: Assessment, conditions: OrderConditions,
   return takings / (spendOf(conditions) * MONEY.daysPerMonth)
 }
 
-/** Favourable when the first candidate pays back within the chosen range (24 months when none was chosen). */
-export function conclusionOf(ranked: readonly Assessment[], conditions: OrderConditions): Conclusion {
+/**
+ * Favourable only when the cautious end of the first candidate's payback range (at its P10
+ * takings) is within the chosen range (24 months when none was chosen); otherwise the
+ * sentence says how likely the range is met.
+ */
+export function conclusionOf(ranked: readonly Assessment[], context: Context): Conclusion {
+  const { conditions } = context
   const target = paybackTarget(conditions)
-  const inTime = (assessment: Assessment) => assessment.forecast.paybackMonths !== null && assessment.forecast.paybackMonths <= target.max
+  const cautious = (assessment: Assessment) => assessment.forecast.paybackRange?.[1] ?? assessment.forecast.paybackMonths
+  const inTime = (assessment: Assessment) => {
+    const months = cautious(assessment)
+    return months !== null && months !== undefined && months <= target.max
+  }
   const [first] = ranked
   if (inTime(first)) return { favourable: true, sentence: FAVOURABLE_SENTENCE }
   const wanted = conditions.payback ? `您期望的${rangeText(target, '个月')}内` : `${MONEY.defaultPaybackMonths}个月内`
   const needed = Math.ceil(customersToPayBack(first, conditions, target.max))
-  const capacity = first.shop.floorSpace * MONEY.customersPerSquareMetre
+  const capacity = capacityOf(first, context)
+  const likely = chanceOfPayback(first, needed, capacity)
+  if (likely >= 0.5) {
+    return {
+      favourable: false,
+      sentence: `按估算，第一选择有约${Math.round(likely * 10) * 10}%的可能在${wanted}回本（预测范围的保守一端约${cautious(first) === null ? '难以回本' : `${formatNumber(cautious(first)!, 1)}个月`}），需日客流约${needed}人，请结合实地客流核实后再决定。`,
+    }
+  }
   const other = ranked.findIndex(inTime)
   const lead =
     other > 0
@@ -211,5 +264,19 @@ export function conclusionOf(ranked: readonly Assessment[], conditions: OrderCon
     needed <= capacity
       ? `第一选择预计日客流约${Math.round(first.forecast.customersPerDay)}人，需达到约${needed}人才能按期回本`
       : `第一选择即使客满也难以按期回本`
-  return { favourable: false, sentence: `${lead}：${change}，可考虑租金更低的铺位、更高的客单价或放宽期望回本周期。` }
+  const chance = likely >= 0.05 ? `（按预测范围，可能性约${Math.round(likely * 10) * 10 || 10}%）` : ''
+  return { favourable: false, sentence: `${lead}${chance}：${change}，可考虑租金更低的铺位、更高的客单价或放宽期望回本周期。` }
+}
+
+/** Most customers a day the shop can serve. */
+const capacityOf = (assessment: Assessment, context: Context) => served(1e9, assessment.shop.floorSpace, context.conditions.industry)
+
+/** The chance that the shop serves at least `needed` customers a day: log customers normal through its P10–P90 range. */
+function chanceOfPayback(assessment: Assessment, needed: number, capacity: number): number {
+  const { customersPerDay, customersRange } = assessment.forecast
+  if (needed > capacity || !(customersPerDay > 0)) return 0
+  const [low, high] = customersRange ?? [customersPerDay, customersPerDay]
+  const spread = (Math.log(Math.max(high, 1e-9)) - Math.log(Math.max(low, 1e-9))) / 2.563
+  const z = (Math.log(customersPerDay) - Math.log(Math.max(needed, 1e-9))) / Math.max(spread, 1e-6)
+  return 0.5 * (1 + Math.tanh(z * 0.7978845608 * (1 + 0.044715 * z * z)))
 }

@@ -207,18 +207,24 @@ export const MONEY = {
 
 /** How the figures become 0–100 scores. */
 export const SCORING = {
-  /** Takings a month that score about 63 (1 − 1/e), yuan. */
+  /** 营业额 without enough shops of the trade to compare with: takings a month that score about 63 (1 − 1/e), yuan. */
   takingsScale: 60_000,
+  /** Fewest shops of known turnover for 营业额 to be scored against the area's own shops. */
+  fewestAreaShops: 5,
+  /** Each shop compared with counts as a normal spread of this in log turnover (about ±30 %), so the score moves smoothly. */
+  takingsSpread: 0.3,
   /** Rent share of takings at which rent burden scores about 37 (1/e): every yuan of rent counts. */
   rentShareScale: 0.25,
   /** Followed-brand presence at which synergy scores about 70. */
   synergyRate: 1.2,
   /**
-   * A payback slower than wanted scores 100 × (wanted ÷ estimated) to this power: 10 % slower
-   * scores about 87, half again as slow about 54, so overrunning the range costs more than it
-   * would in proportion, while an estate moved a few metres still moves the score only a little.
+   * 回本 = 100 / (1 + (x / half)^power) of x = months ÷ the longest wanted: about 99 at a quarter
+   * of it, 66 at it, 50 at a quarter again as long, 20 at twice; continuous across and beyond.
    */
-  paybackOverrunPower: 1.5,
+  paybackHalfScore: 1.25,
+  paybackPower: 3,
+  /** 价格匹配 = 100·exp(−(ln(nearby ÷ the band's middle) / width)²): about 85 at the edge of a band of 25–50. */
+  priceFitWidth: 0.7,
 } as const
 
 /** The "推荐理由" calls factors scoring at least `strength` strengths, and points out one below `weakness`. */
@@ -228,6 +234,8 @@ export const REASON_SCORES = { strength: 60, weakness: 40 } as const
 export const EXPLAIN = {
   /** Weight draws, each weight times a factor within ±spread. */
   weightDraws: 200,
+  /** β is drawn at this many points evenly across its interval (each candidate's customers computed once at each). */
+  betaPoints: 5,
   weightSpread: 0.2,
   /** Seed of the draws, so the same order gives the same figure. */
   drawSeed: 20_261_225,

@@ -147,6 +147,11 @@ export interface Forecast {
   /** Null: does not pay back at this estimate. */
   paybackMonths: number | null
   distance: 'walking' | 'straight'
+  /** P10 and P90 of the customers a day and the takings a month, from the fit's held-out spread and β's interval. */
+  customersRange?: [number, number]
+  takingsRange?: [number, number]
+  /** The payback at the P90 and at the P10 takings; null where it does not pay back. */
+  paybackRange?: [number | null, number | null]
 }
 
 export interface VersusNext {
@@ -176,8 +181,24 @@ export interface ScoreBreakdown {
   versusNext: VersusNext | null
   /** The same on every candidate of one evaluation. */
   conclusion: Conclusion
-  /** Which parameters were fitted, on how many shops. */
-  calibration?: string
+  /** What the model was fitted on and how well it predicts shops it did not see. */
+  calibration?: Calibration
+}
+
+export interface Calibration {
+  /** False: the defaults (too few plausible shops, or β not determined by them). */
+  fitted: boolean
+  field: 'turnover'
+  shops: number
+  /** Shops of known turnover left out as implausible for the trade. */
+  excluded: number
+  beta: number
+  betaInterval: [number, number]
+  captureRate: number
+  /** Median absolute relative error of a shop's turnover predicted without it (five-fold); null without a fit. */
+  heldOutError: number | null
+  /** What the report shows. */
+  sentence: string
 }
 
 /** One proposed position with every report field of an `EvaluationResult` it owns. */
