@@ -166,6 +166,10 @@ export interface BreakdownForecast {
   paybackMonths: number | null
   /** Which distance the figures were computed over; null when the report does not say. */
   distance: 'walking' | 'straight' | null
+  /** P10 and P90 of each figure; null when the report gives no range. A payback end is null where it does not pay back. */
+  customersRange: [number, number] | null
+  takingsRange: [number, number] | null
+  paybackRange: [number | null, number | null] | null
 }
 
 /** What decides this candidate against the next one. */
@@ -208,7 +212,17 @@ function readForecast(value: unknown): BreakdownForecast | null {
     rentShare: finite(source.rentShare),
     paybackMonths: finite(source.paybackMonths),
     distance,
+    customersRange: pairOf(source.customersRange),
+    takingsRange: pairOf(source.takingsRange),
+    paybackRange: Array.isArray(source.paybackRange) && source.paybackRange.length === 2 ? [finite(source.paybackRange[0]), finite(source.paybackRange[1])] : null,
   }
+}
+
+/** Two finite numbers, low then high, or null. */
+function pairOf(value: unknown): [number, number] | null {
+  if (!Array.isArray(value) || value.length !== 2) return null
+  const [low, high] = [finite(value[0]), finite(value[1])]
+  return low === null || high === null ? null : [low, high]
 }
 
 function readVersusNext(value: unknown): BreakdownVersusNext | null {
@@ -254,6 +268,7 @@ export function readBreakdown(wire: unknown): Breakdown | null {
     forecast: readForecast(source.forecast),
     versusNext: readVersusNext(source.versusNext),
     conclusion: readConclusion(source.conclusion),
-    calibration: text(source.calibration) || null,
+    // The fit's sentence (older reports sent the sentence itself).
+    calibration: text(objectOf(source.calibration)?.sentence ?? source.calibration) || null,
   }
 }

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { listOf, listResults, readBreakdown, readResult, type Breakdown, type EvaluationResult } from '@/api/evaluation'
 import { formatScore } from './components/factors'
-import { formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK } from './figures'
+import { customersText, formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK, paybackText, takingsText } from './figures'
 import { CHOICE_TITLES, isLocked } from './useResults'
 
 // The candidates of one evaluation side by side: one column each, one row per figure, the
@@ -32,18 +32,20 @@ interface RowDefinition {
   /** The figure to compare; null: the report does not give it. */
   value: (breakdown: Breakdown) => number | null
   format: (value: number) => string
+  /** The figure with its range where the report gives one (the value compared stays the figure itself). */
+  text?: (breakdown: Breakdown) => string | null
   better: 'higher' | 'lower'
 }
 
 const EMPTY = '—'
 
 const ROWS: readonly RowDefinition[] = [
-  { label: '预计日客流（估算）', value: (b) => b.forecast?.customersPerDay ?? null, format: formatCustomers, better: 'higher' },
-  { label: '预计月营业额（估算）', value: (b) => b.forecast?.takingsPerMonth ?? null, format: formatYuan, better: 'higher' },
+  { label: '预计日客流（估算）', value: (b) => b.forecast?.customersPerDay ?? null, format: formatCustomers, text: (b) => b.forecast && customersText(b.forecast), better: 'higher' },
+  { label: '预计月营业额（估算）', value: (b) => b.forecast?.takingsPerMonth ?? null, format: formatYuan, text: (b) => b.forecast && takingsText(b.forecast), better: 'higher' },
   { label: '月租金', value: (b) => b.forecast?.monthlyRent ?? null, format: formatYuan, better: 'lower' },
   { label: '租金占营业额（估算）', value: (b) => b.forecast?.rentShare ?? null, format: formatShare, better: 'lower' },
   // A candidate that does not pay back compares as the slowest of all.
-  { label: '预计回本周期（估算）', value: (b) => (b.forecast ? (b.forecast.paybackMonths ?? Number.POSITIVE_INFINITY) : null), format: (months) => (Number.isFinite(months) ? formatMonths(months) : NO_PAYBACK), better: 'lower' },
+  { label: '预计回本周期（估算）', value: (b) => (b.forecast ? (b.forecast.paybackMonths ?? Number.POSITIVE_INFINITY) : null), format: (months) => (Number.isFinite(months) ? formatMonths(months) : NO_PAYBACK), text: (b) => b.forecast && paybackText(b.forecast), better: 'lower' },
   { label: '综合评分', value: (b) => b.score, format: formatScore, better: 'higher' },
 ]
 
@@ -55,7 +57,10 @@ function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): Co
   const marks = known.length >= 2 && Number.isFinite(best) && known.some((value) => value !== best)
   return {
     label: row.label,
-    cells: values.map((value) => ({ text: value === null ? EMPTY : row.format(value), best: marks && value === best })),
+    cells: values.map((value, index) => ({
+      text: value === null ? EMPTY : ((row.text && columns[index].breakdown && row.text(columns[index].breakdown!)) || row.format(value)),
+      best: marks && value === best,
+    })),
   }
 }
 
