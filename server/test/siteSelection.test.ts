@@ -165,7 +165,22 @@ describe('an evaluation over the seeded city', () => {
     const later = await evaluationOf(app, token, conditions)
     expect(later).not.toBe(first)
     const where = (list: Summary[]) => list.map((candidate) => [candidate.address, candidate.location, candidate.store_rent])
-    expect(where(await candidatesOf(app, token, later))).toEqual(where(await candidatesOf(app, token, first)))
+    const firstCandidates = await candidatesOf(app, token, first)
+    expect(where(await candidatesOf(app, token, later))).toEqual(where(firstCandidates))
+    // Within the window again, but the data changed: a shop re-listed at a lower rent is evaluated anew.
+    const [longitude, latitude] = firstCandidates[0].location.split(',').map(Number)
+    const [listing] = await app.store.places.within('rental', { latitude, longitude, meter: 1 })
+    const before = { ...listing.details }
+    await app.store.places.setDetails(listing.id, { ...before, price: `${Number.parseFloat(String(before.price)) - 100}元/月` })
+    try {
+      const afterChange = await evaluationOf(app, token, conditions)
+      expect(afterChange).not.toBe(later)
+      const relisted = (await candidatesOf(app, token, afterChange)).find((candidate) => candidate.location === firstCandidates[0].location)!
+      expect(relisted.store_rent).not.toBe(firstCandidates[0].store_rent)
+      expect(await evaluationOf(app, token, conditions)).toBe(afterChange)
+    } finally {
+      await app.store.places.setDetails(listing.id, before)
+    }
   })
 
   it('evaluates an inverted range as chosen the right way round and says so in the report', async () => {

@@ -113,11 +113,11 @@ export const HUFF = {
 
 /** Share of an origin's trips that buy from the trade in a day, before any fit (per industry). */
 export const CAPTURE_RATES: Record<IndustryId, number> = {
-  9: 0.006,
+  9: 0.005,
   10: 0.03,
   11: 0.02,
-  12: 0.04,
-  13: 0.03,
+  12: 0.035,
+  13: 0.025,
 }
 
 /** The fit of β and the capture rates to the shops of the area. */
@@ -186,6 +186,26 @@ export const CAPACITY: { customersPerSquareMetre: Record<IndustryId, number>; sh
   sharpness: 2,
 }
 
+/**
+ * The published figures the economics are checked against (a median seeded candidate of each
+ * trade falls within them; `server/test/evaluation.test.ts` checks 中餐). Each is a range
+ * from a named source, not a precise statistic:
+ * - rent share of takings: 5–8 % typical, 9–15 % in high-traffic places (Paytronix, "Average
+ *   restaurant rent as a percentage of sales"); 6–10 % for quick-service and full-service
+ *   restaurants alike, above 15 % a red flag (CFO Grade, "Occupancy cost (restaurants & retail)");
+ * - takings per m² a year: about 1–1.5万元 for mid-priced Chinese dining (franchise prospectuses
+ *   on Chinese restaurant sites: 400 m² taking 31.7万元 a month, 300 m² taking 33万元); we allow
+ *   up to 6万元 for the busiest small shops;
+ * - customers a day: 80–100 for an 80–120 m² small restaurant (a Chinese restaurant-planning
+ *   page, drbdp.com), about one customer per m² a day, hence CAPACITY's 1.5 for 中餐;
+ * - the market: 中国饭店协会《中国餐饮业年度报告》(2017–2019 editions) for the trades' shares
+ *   (mass-market dining four fifths of the takings), not for any constant here.
+ */
+export const SURVEYS = {
+  rentShare: { typical: [0.05, 0.1], redFlag: 0.15 },
+  chineseTakingsPerSquareMetreYear: [10_000, 60_000],
+} as const
+
 /** From customers to money. */
 export const MONEY = {
   daysPerMonth: 30,
@@ -197,8 +217,6 @@ export const MONEY = {
   rentMonthsUpFront: 3,
   /** Spend of the open "100以上" band used by the estimate, yuan. */
   openBandSpend: 125,
-  /** Most customers a day per square metre of floor space. */
-  customersPerSquareMetre: 3,
   /** The payback the conclusion asks for when the order chose no range, months. */
   defaultPaybackMonths: 24,
   /** A rent share above this is shown as this (no takings at all has no finite share). */

@@ -257,7 +257,8 @@ function monthlyRentOf(rng: Rng, city: City, point: Point, floorSpace: number, f
  */
 export const SALES_TRUTH = {
   beta: 1.6,
-  capture: { 9: 0.008, 10: 0.035, 11: 0.025, 12: 0.045, 13: 0.035 } as Record<IndustryId, number>,
+  // Such that a median candidate's takings and rent share fall within the surveys cited at SURVEYS in evaluation/tables.ts.
+  capture: { 9: 0.006, 10: 0.035, 11: 0.025, 12: 0.035, 13: 0.025 } as Record<IndustryId, number>,
   /** Standard deviation of the logarithm of the sales. */
   noise: 0.2,
   /** Products a customer buys on a visit (dishes, drinks), for `sale_num`. */
