@@ -252,18 +252,36 @@ describe('the customer model', () => {
 })
 
 describe('walking distance', () => {
-  // Streets: a line east from the base point, 100 m a segment, and a loose node 50 m north of the third.
+  // Streets: a line east from the base point, 100 m a segment, and a loose node 50 m north of the third; apart
+  // from them, 500 m south, a street of two nodes that joins nothing (the far bank of a river).
   const nodes = [0, 100, 200, 300, 400].map((east, id) => ({ id, ...at(east) }))
-  const network = { nodes: [...nodes, { id: 9, ...at(200, 250) }], edges: [0, 1, 2, 3].map((i) => ({ from: i, to: i + 1, length: 100 })).concat({ from: 2, to: 9, length: 400 }) }
+  const network = {
+    nodes: [...nodes, { id: 9, ...at(200, 250) }, { id: 20, ...at(0, -500) }, { id: 21, ...at(100, -500) }],
+    edges: [0, 1, 2, 3].map((i) => ({ from: i, to: i + 1, length: 100 })).concat({ from: 2, to: 9, length: 400 }, { from: 20, to: 21, length: 100 }),
+  }
+  const across = Math.hypot(200, 750) * 1.3
 
   it.each([
-    ['along the street', at(0), at(400), 400],
-    ['round a long way (a walk longer than the crow flies)', at(0), at(200, 250), 600],
-    ['off the network: the straight line times the detour factor', at(0), at(0, 1000), 1000 * 1.3],
-  ])('measures %s', (_, from, to, metres) => {
+    ['along the street', at(0), at(400), 1500, 400],
+    ['round a long way (a walk longer than the crow flies)', at(0), at(200, 250), 1500, 600],
+    ['to a point off the streets: across country (straight × detour) from its nearest node', at(0), at(0, 1000), 3000, 600 + across],
+    ['the same beyond the reach', at(0), at(0, 1000), 1500, Infinity],
+    ['to the far bank: no walk between streets that do not connect, however near', at(0), at(0, -500), 3000, Infinity],
+    ['to a point far from every street: the straight line times the detour factor', at(0), at(0, 5000), 10_000, 5000 * 1.3],
+  ])('measures %s', (_, from, to, limit, metres) => {
     const meter = distanceMeter(network)
     expect(meter.kind).toBe('walking')
-    expect(meter.from(from, 1500)(to)).toBeCloseTo(metres, 0)
+    const found = meter.from(from, limit)(to)
+    if (metres === Infinity) expect(found).toBe(Infinity)
+    else expect(found).toBeCloseTo(metres, 0)
+  })
+
+  it('says which points are on the streets', () => {
+    const meter = distanceMeter(network)
+    // 200 m from the street; 250 m from the loose node (a column of the grid away, where a cell per latitude once sheared); 450 m; 5 km.
+    const points = [at(0, 200), at(0, 400), at(-450, 0), at(0, 5000)]
+    expect(points.map((point) => meter.onStreets(point))).toEqual([true, true, false, false])
+    expect(points.map((point) => meter.walksFrom(point))).toEqual([true, true, true, false])
   })
 
   it('falls back to straight lines without a network, and says so', () => {
@@ -271,6 +289,54 @@ describe('walking distance', () => {
     expect(meter.kind).toBe('straight')
     expect(meter.from(at(0), 1500)(at(400))).toBeCloseTo(520, 0)
     expect(meter.from(at(0), 1500)(at(1200))).toBe(Infinity)
+  })
+})
+
+describe('a river and a shop off the streets', () => {
+  // Two banks of streets that do not connect: the west one runs north-south at 100 m west with a street
+  // west from it; the east one at 150 m east. Both end 300 m north. A 3,000-household estate stands on
+  // the east bank, 50 m from its street; a 1,000-household one on the west bank.
+  const line = (first: number, points: [number, number][]) => ({
+    nodes: points.map(([east, north], i) => ({ id: first + i, ...at(east, north) })),
+    edges: points.slice(1).map((_, i) => ({ from: first + i, to: first + i + 1, length: 100 })),
+  })
+  const westStreet = line(0, Array.from({ length: 10 }, (_, i): [number, number] => [-100, -600 + 100 * i]))
+  const crossStreet = line(100, [[-100, 0], [-200, 0], [-300, 0], [-400, 0]])
+  const eastStreet = line(200, Array.from({ length: 10 }, (_, i): [number, number] => [150, -600 + 100 * i]))
+  const streets = {
+    nodes: [...westStreet.nodes, ...crossStreet.nodes, ...eastStreet.nodes],
+    // The cross street starts at the west street's node at 0 m north.
+    edges: [...westStreet.edges, ...crossStreet.edges, ...eastStreet.edges, { from: 6, to: 100, length: 0 }],
+  }
+  const origins = [estate(1, 200, 3000), estate(2, -300, 1000, 50)]
+  const town: Market = { origins, stores: [competitor(9, -150, { latitude: at(-150, -500).latitude })], streets }
+  const conditions = conditionsOf({ payback_cycle_start: 0, payback_cycle_end: 0 })
+  const demandOf = (where: Market, one: CandidateShop) => assess(one, nearby(), contextOf({ conditions, candidates: [], market: where })).forecast
+
+  it('sends no customers across a river no street crosses, and says the walk was walked', () => {
+    const west = shop(1, {}, -100)
+    const withEstate = demandOf(town, west)
+    const withoutEstate = demandOf({ ...town, origins: [origins[1]] }, west)
+    expect(withEstate.customersPerDay).toBeGreaterThan(0)
+    expect(withEstate.customersPerDay).toBeCloseTo(withoutEstate.customersPerDay, 9)
+    expect(withEstate.distance).toBe('walking')
+    // The same shop measured in straight lines (no streets known) takes the east estate's customers.
+    expect(demandOf({ ...town, streets: { nodes: [], edges: [] } }, west).customersPerDay).toBeGreaterThan(2 * withEstate.customersPerDay)
+    // A shop on the east bank has them.
+    expect(demandOf(town, shop(2, {}, 150)).customersPerDay).toBeGreaterThan(2 * withEstate.customersPerDay)
+  })
+
+  it('joins a shop 700 m from any street to its nearest street, labels its figures estimates, and ranks it below one on the streets', () => {
+    const off = { ...shop(3), ...at(0, 1000) }
+    const forecast = demandOf(town, off)
+    expect(forecast.distance).toBe('straight')
+    // It reaches the west bank only: the east estate 730 m away in a straight line is across the river.
+    expect(forecast.customersPerDay).toBeLessThan(demandOf({ ...town, origins: [origins[1]] }, shop(1, {}, -100)).customersPerDay)
+    const result = evaluate({ conditions, market: town, candidates: [{ shop: off, nearby: nearby() }, { shop: shop(1, {}, -100), nearby: nearby() }] })
+    expect(ids(result)).toEqual([1, 3])
+    const offDemand = result.candidates[1].breakdown.factors.find((factor) => factor.key === 'demand')!
+    expect(offDemand.figures).toContainEqual({ label: '距离', value: '按直线距离×绕行系数估算' })
+    expect(offDemand.summary).toMatch(/^按直线估算距离/)
   })
 })
 
@@ -466,7 +532,7 @@ describe('why this order', () => {
   const town = market([estate(1, 100, 4000), estate(2, -300, 3000), estate(3, 800, 2000)], [competitor(9, 350), competitor(10, 500), competitor(11, -200)])
   const pairs: [string, Partial<CandidateShop>, number, Partial<CandidateShop>, number][] = [
     ['a cheaper shop ahead of a dearer one', { monthlyRent: 5000 }, 0, { monthlyRent: 9000 }, 0],
-    ['a busier place ahead of a quieter one', {}, 0, {}, 300],
+    ['a busier place ahead of a quieter, cheaper one', {}, 0, { monthlyRent: 5200 }, 300],
     ['a close race', { monthlyRent: 6000 }, 0, { monthlyRent: 6100 }, 40],
   ]
   const smaller = (change: Change): Change =>

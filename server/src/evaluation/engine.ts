@@ -259,7 +259,7 @@ export function assess(shop: CandidateShop, nearby: Surroundings, context: Conte
       })
     : { customers: 0, footfall: 0, competitors: [] }
   const customers = served(demand.customers, shop.floorSpace, conditions.industry)
-  const walked = trade !== null && trade.meter.kind === 'walking' && trade.meter.walksFrom(shop)
+  const walked = trade !== null && trade.meter.onStreets(shop)
   const forecast = forecastOf(shop, customers, conditions, walked ? 'walking' : 'straight')
   const base = { shop, nearby, forecast, footfall: demand.footfall, competitors: demand.competitors, demand: demand.customers }
   const factors = {
