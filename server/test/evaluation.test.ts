@@ -371,6 +371,21 @@ describe('evaluate', () => {
   })
 
   it.each([
+    ['1 yuan', 6001, /^第一选择比第二选择综合评分相同（[\d.]+分），未取整的评分略高，月租金低1元（6000元对6001元），排在前面$/],
+    ['nothing', 6000, /^第一选择比第二选择综合评分相同（[\d.]+分），租金也相同，按铺位编号排在前面$/],
+  ])('gives a tie of shown scores to the lower rent and says so, for rents %s apart', (_, dearer, sentence) => {
+    // The dearer shop is listed first and numbered first: neither may decide.
+    const result = run(conditionsOf(), [
+      { shop: shop(1, { monthlyRent: dearer }), nearby: nearby() },
+      { shop: shop(2, { monthlyRent: 6000 }), nearby: nearby() },
+    ])
+    expect(ids(result)).toEqual(dearer === 6000 ? [1, 2] : [2, 1])
+    const [first, second] = result.candidates
+    expect(first.breakdown.score).toBe(second.breakdown.score)
+    expect(first.breakdown.versusNext!.sentence).toMatch(sentence)
+  })
+
+  it.each([
     ['an empty place (no origins within reach)', market([estate(1, 5000, 9000)])],
     ['an empty place with no competitors and no prices', market([])],
   ])('ranks %s below a place with demand', (_, empty) => {
@@ -759,6 +774,31 @@ describe('an evaluation over the seeded city', () => {
     expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
     await app.close()
   })
+
+  it('tells the candidates of seeded orders apart, and the median 中餐 candidate takes and pays what restaurant surveys say', async () => {
+    const app = makeApp()
+    const chinese: { takingsPerSquareMetreYear: number; rentShare: number }[] = []
+    for (const patch of [{}, { customer_price: '50-100', store_rent_start: 0, store_rent_end: 0, payback_cycle_start: 0, payback_cycle_end: 0 }, { age: 2, store_ZuRent_start: 80 }, { industry_id: 10, customer_price: '15-25' }, { industry_id: 12, customer_price: '15-25' }]) {
+      const { input } = await order(app, patch)
+      const { candidates } = evaluate(input)
+      expect(candidates.length, JSON.stringify(patch)).toBeGreaterThanOrEqual(3)
+      // No factor tops out for every candidate of an order.
+      for (const key of ['demand', 'rent', 'payback', 'priceFit'] as const) {
+        const scores = candidates.map((candidate) => candidate.breakdown.factors.find((factor) => factor.key === key)!.score)
+        expect(scores.some((score) => score !== 100), `${key} of ${JSON.stringify(patch)}`).toBe(true)
+      }
+      if (input.conditions.industry !== 13) continue
+      for (const candidate of candidates) {
+        const { forecast } = candidate.breakdown
+        const floorSpace = input.candidates.find(({ shop: one }) => one.id === candidate.shopId)!.shop.floorSpace
+        chinese.push({ takingsPerSquareMetreYear: (forecast.takingsPerMonth * 12) / floorSpace, rentShare: forecast.rentShare })
+      }
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+    expect(median(chinese.map((one) => one.takingsPerSquareMetreYear))).toBeLessThanOrEqual(60_000)
+    expect(median(chinese.map((one) => one.rentShare))).toBeGreaterThanOrEqual(0.04)
+    await app.close()
+  }, 30_000)
 
   it(`finds the ground truth's β (${SALES_TRUTH.beta}) within the interval it states, for every trade it fits, from the trade shops' turnover`, async () => {
     const app = makeApp()
