@@ -411,6 +411,19 @@ describe('evaluate', () => {
     }
   })
 
+  it.each([
+    ['no competitor', []],
+    ['three competitors', [competitor(9, 300, { ...at(300, 200) }), competitor(10, -500, { ...at(-500, 400) }), competitor(11, 900)]],
+  ])('moves the total at most 2 points for a 3,000-household estate moved 25 m, at any distance to the end of the reach (%s)', (_, stores) => {
+    // The shop's other customers: three estates around it.
+    const others = [estate(2, -200, 1500, 300), estate(3, 400, 2000, -500), estate(4, -600, 800, -100)]
+    const totals = Array.from({ length: 69 }, (_, step) => run(conditionsOf(), [{ shop: shop(1), nearby: nearby() }], market([estate(1, step * 25, 3000), ...others], stores)).candidates[0].breakdown.score)
+    const steps = totals.slice(1).map((total, i) => Math.abs(total - totals[i]))
+    expect(Math.max(...steps)).toBeLessThanOrEqual(2)
+    // And it matters: near the door the estate is worth many points.
+    expect(totals[0] - totals[totals.length - 1]).toBeGreaterThan(3)
+  })
+
   it('scores an estate at 490 m and one at 510 m within 3 points of each other', () => {
     const scoreWith = (metres: number) =>
       run(conditionsOf(), [{ shop: shop(1), nearby: nearby() }], market([estate(1, metres, 3000)], [competitor(9, 800)])).candidates[0].breakdown.score

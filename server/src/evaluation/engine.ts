@@ -68,6 +68,8 @@ export interface Context {
   areaTakings: Float64Array
   /** The price-fit score of a candidate without price data: the median of those with it (neutral when none has). */
   missingPriceFit: number
+  /** Each candidate's price-fit score by shop (null: no price data), computed once for the bounds. */
+  priceFits: Map<number, number | null>
 }
 
 /** The figures of one shop, from which its factors are scored. */
@@ -474,14 +476,17 @@ export function contextOf(input: EngineInput): Context {
   const { conditions, market } = input
   const competeBrandId = input.competeBrandId ?? null
   // A candidate without price data scores the median of those within the limits that have it.
-  const prices = input.candidates.flatMap(({ shop, nearby, brief }) =>
-    checkGates(shop, conditions).every((gate) => gate.passed) ? (priceFitScore(brief ?? nearby, conditions) ?? []) : [],
-  )
-  const missingPriceFit = median(prices) ?? NEUTRAL_SCORE
-  if (!market) return { conditions, trade: null, parameters: DEFAULT_PARAMETERS, competeBrandId, areaTakings: new Float64Array(0), missingPriceFit }
+  // (A candidate's surroundings may be gathered only when read: its brief is read instead where it has one.)
+  const priceFits = new Map<number, number | null>()
+  for (const candidate of input.candidates) {
+    if (checkGates(candidate.shop, conditions).every((gate) => gate.passed)) priceFits.set(candidate.shop.id, priceFitScore(candidate.brief ?? candidate.nearby, conditions))
+  }
+  const missingPriceFit = median([...priceFits.values()].filter((score): score is number => score !== null)) ?? NEUTRAL_SCORE
+  const plain = { conditions, competeBrandId, missingPriceFit, priceFits }
+  if (!market) return { ...plain, trade: null, parameters: DEFAULT_PARAMETERS, areaTakings: new Float64Array(0) }
   const trade = tradeOf(market, conditions.industry)
   const parameters = fitParameters(trade)
-  return { conditions, trade, parameters, competeBrandId, areaTakings: areaTakings(trade, parameters.fit), missingPriceFit }
+  return { ...plain, trade, parameters, areaTakings: areaTakings(trade, parameters.fit) }
 }
 
 /** The unrounded weighted total, which ranks. */
@@ -523,7 +528,7 @@ function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Cont
     demand: demandScore(forecast, context.areaTakings),
     rent: rentScore(forecast),
     payback: paybackScore(forecast, conditions),
-    priceFit: around ? (priceFitScore(around, conditions) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100,
+    priceFit: around ? ((context.priceFits.has(shop.id) ? context.priceFits.get(shop.id) : priceFitScore(around, conditions)) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100,
     synergy: around ? (synergyFactor(around, conditions).score ?? 0) : 100,
   }
   return exactTotalOf(scores, hundredths)

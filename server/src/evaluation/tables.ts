@@ -40,12 +40,14 @@ export const NO_BRAND = '品牌不限'
 export const NEARBY_METRES = 500
 
 /**
- * How far customers come from, walking metres. Distance decay runs to zero smoothly between
- * REACH_FULL_METRES and REACH_METRES, so moving anything across any distance changes the
- * result continuously.
+ * How far customers come from, walking metres. Distance decay runs to zero smoothly (a raised
+ * cosine) between REACH_FULL_METRES and REACH_METRES, so moving anything across any distance
+ * changes the result continuously; the taper is 1000 m long so that it changes it gently: a
+ * 3,000-household estate moved 25 m moves a total by well under 2 points among a shop's other
+ * customers (about 6 at worst where it is the shop's only customers, whose business moves with it).
  */
 export const REACH_METRES = 1500
-export const REACH_FULL_METRES = 1000
+export const REACH_FULL_METRES = 500
 
 /** Where the street network is not known: straight-line distance times this detour factor. */
 export const DETOUR_FACTOR = 1.3
