@@ -250,10 +250,15 @@ function synergyFactor(nearby: Surroundings, conditions: OrderConditions): Asses
   }
 }
 
-/** The shop's figures and unweighted factor scores; `competition` may leave stores out or change β. */
-export function assess(shop: CandidateShop, nearby: Surroundings, context: Context, competition?: Partial<Competition>): Assessment {
+/**
+ * The shop's figures and unweighted factor scores; `competition` may leave stores out or change β;
+ * `known` is the shop's demand where it is known already (a change of rent changes no customers).
+ */
+export function assess(shop: CandidateShop, nearby: Surroundings, context: Context, competition?: Partial<Competition>, known?: Assessment): Assessment {
   const { conditions, trade, parameters } = context
-  const demand = trade
+  const demand = known
+    ? { customers: known.demand, footfall: known.footfall, competitors: known.competitors }
+    : trade
     ? candidateDemand(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], {
         beta: parameters.beta,
         competeBrandId: context.competeBrandId,

@@ -53,7 +53,7 @@ export function swaps(upper: RankedAssessment, lower: RankedAssessment, change: 
   }
   const weights = shownWeights(keys)
   const { shop, nearby } = lower.assessment
-  if (change.kind === 'rent') return ranksBefore(rankKeyOf(assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context), weights), upper)
+  if (change.kind === 'rent') return ranksBefore(rankKeyOf(assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context, undefined, lower.assessment), weights), upper)
   // Competitors removed from the data: they served the upper shop's origins too.
   const without = new Set(lower.assessment.competitors.slice(0, change.count).map((link) => link.store))
   const changedLower = assess(shop, nearby, context, { without })

@@ -260,6 +260,8 @@ export interface TradeMarket {
   entryOf(origin: Origin): OriginLinks
   /** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
   othersOf(origin: Origin, competition: Competition): number
+  /** The walking metres from a point within the reach, the walk kept for the next few asks of the same point (a shop assessed again). */
+  fromPoint(position: Position): (target: Position) => number
 }
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
@@ -320,12 +322,60 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     else straightLinks(origin, add)
     return total
   }
-  /** The same of an origin's kept links, leaving out the stores given. */
-  const othersOfEntry = ({ indices, logs, tapers }: OriginLinks, beta: number, brand: number, without: ReadonlySet<TradeStore> | null) => {
+  /**
+   * A store's weight A·f(d) at each origin within its reach, walked from the store once (the
+   * walk is the same either way), kept by store, β and brand: what leaving it out takes off.
+   */
+  const storeIndex = new Map(stores.map((store, index) => [store, index]))
+  const weights = new Map<string, Map<Origin, number>>()
+  const originGrid = new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin))
+  const weightAt = (store: TradeStore, beta: number, brand: number): Map<Origin, number> => {
+    const index = storeIndex.get(store)
+    if (index === undefined) return new Map()
+    const key = `${index}:${beta}:${brand}`
+    let found = weights.get(key)
+    if (!found) {
+      found = new Map()
+      const from = meter.from(store, REACH_METRES)
+      const weight = attractiveness[index] * brandWeight(index, brand)
+      for (const origin of originGrid.near(store)) {
+        const metres = from(origin)
+        if (Number.isFinite(metres)) found.set(origin, weight * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres))
+      }
+      if (weights.size >= 256) weights.delete(weights.keys().next().value!)
+      weights.set(key, found)
+    }
+    return found
+  }
+  /** The same of an origin's kept links. */
+  const othersOfEntry = ({ indices, logs, tapers }: OriginLinks, beta: number, brand: number) => {
     let total = outsideWeight(beta)
-    for (let i = 0; i < indices.length; i++) {
-      const index = indices[i]
-      if (!without?.has(stores[index])) total += attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * logs[i]) * tapers[i]
+    for (let i = 0; i < indices.length; i++) total += attractiveness[indices[i]] * brandWeight(indices[i], brand) * Math.exp(-beta * logs[i]) * tapers[i]
+    return total
+  }
+  const walksFromPoints = new Map<string, (target: Position) => number>()
+  const fromPoint = (position: Position) => {
+    const key = `${position.latitude}:${position.longitude}`
+    let from = walksFromPoints.get(key)
+    if (!from) {
+      from = meter.from(position, REACH_METRES)
+      if (walksFromPoints.size >= 32) walksFromPoints.delete(walksFromPoints.keys().next().value!)
+      walksFromPoints.set(key, from)
+    }
+    return from
+  }
+  /** Σ_k A_k f(d_ik) + U_0 of an origin over every store, kept for the next call. */
+  const othersOfAll = (origin: Origin, beta: number, competeBrandId: number | null) => {
+    const key = `${beta}:${competeBrandId}`
+    let known = others.get(key)
+    if (!known) others.set(key, (known = new Map()))
+    let total = known.get(origin)
+    if (total === undefined) {
+      const entry = entries.get(origin)
+      const brand = competeBrandId ?? NaN
+      // Most origins are asked this once: nothing of their links is kept for it.
+      total = entry ? othersOfEntry(entry, beta, brand) : othersAsFound(origin, beta, brand)
+      known.set(origin, total)
     }
     return total
   }
@@ -333,25 +383,20 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     market,
     industry,
     meter,
-    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin)),
+    originGrid,
+    fromPoint,
     stores,
     storeGrid,
     attractiveness,
     entryOf,
     othersOf(origin, { beta, competeBrandId, without }) {
+      const total = othersOfAll(origin, beta, competeBrandId)
+      if (!without || without.size === 0) return total
+      // Only the stores left out change the sum: their weights at this origin are taken off the whole.
       const brand = competeBrandId ?? NaN
-      if (without && without.size > 0) return othersOfEntry(entryOf(origin), beta, brand, without)
-      const key = `${beta}:${competeBrandId}`
-      let known = others.get(key)
-      if (!known) others.set(key, (known = new Map()))
-      let total = known.get(origin)
-      if (total === undefined) {
-        const entry = entries.get(origin)
-        // Most origins are asked this once: nothing of their links is kept for it.
-        total = entry ? othersOfEntry(entry, beta, brand, null) : othersAsFound(origin, beta, brand)
-        known.set(origin, total)
-      }
-      return total
+      let left = total
+      for (const store of without) left -= weightAt(store, beta, brand).get(origin) ?? 0
+      return left
     },
   }
 }
@@ -380,7 +425,7 @@ export function candidateDemand(
   capture: number,
   competition: Competition,
 ): CandidateDemand {
-  const from = trade.meter.from(position, REACH_METRES)
+  const from = trade.fromPoint(position)
   let customers = 0
   let footfall = 0
   for (const origin of trade.originGrid.near(position)) {
