@@ -135,11 +135,34 @@ function erf(x: number): number {
 function demandScore(forecast: Forecast, areaTakings: Float64Array): number {
   if (areaTakings.length < SCORING.fewestAreaShops) return 100 * (1 - Math.exp(-forecast.takingsPerMonth / SCORING.takingsScale))
   if (!(forecast.takingsPerMonth > 0)) return 0
-  const own = Math.log(forecast.takingsPerMonth)
-  let share = 0
-  for (const value of areaTakings) share += normalCdf((own - value) / SCORING.takingsSpread)
-  return (100 * share) / areaTakings.length
+  return shareBelow(areaTakings, Math.log(forecast.takingsPerMonth))
 }
+
+/**
+ * The smoothed share (×100) of the area's log turnovers below a log turnover, from a table of it
+ * every 0.004 (interpolated linearly: within 10⁻³ points of the sum itself), made once per area.
+ */
+function shareBelow(areaTakings: Float64Array, own: number): number {
+  let table = shareTables.get(areaTakings)
+  if (!table) {
+    const from = areaTakings[0] - 5 * SCORING.takingsSpread
+    const to = areaTakings[areaTakings.length - 1] + 5 * SCORING.takingsSpread
+    const values = new Float64Array(Math.ceil((to - from) / SHARE_STEP) + 2)
+    for (let i = 0; i < values.length; i++) {
+      let share = 0
+      for (const value of areaTakings) share += normalCdf((from + i * SHARE_STEP - value) / SCORING.takingsSpread)
+      values[i] = (100 * share) / areaTakings.length
+    }
+    shareTables.set(areaTakings, (table = { from, values }))
+  }
+  const at = (own - table.from) / SHARE_STEP
+  if (at <= 0) return table.values[0]
+  if (at >= table.values.length - 1) return table.values[table.values.length - 1]
+  const i = Math.floor(at)
+  return table.values[i] + (table.values[i + 1] - table.values[i]) * (at - i)
+}
+const SHARE_STEP = 0.004
+const shareTables = new WeakMap<Float64Array, { from: number; values: Float64Array }>()
 const rentScore = (forecast: Forecast) => 100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale)
 /** 回本: continuous across and beyond the range, 100 / (1 + (x / half)^power) of x = months ÷ the longest wanted. */
 function paybackScore(forecast: Forecast, conditions: OrderConditions): number {

@@ -30,6 +30,25 @@ export type Change =
   | { kind: 'competitors'; count: number }
   | { kind: 'weight'; key: FactorKey; hundredths: number }
 
+/**
+ * The shown weights with one factor's shown weight moved by `hundredths` and the others rescaled,
+ * as shown (in hundredths summing to 100); null where the move is not possible. The same for every
+ * pair of an order, so kept per order's conditions.
+ */
+function shownMovedWeights(context: Context, key: FactorKey, hundredths: number): Record<FactorKey, number> | null {
+  let kept = movedOfConditions.get(context.conditions)
+  if (!kept) movedOfConditions.set(context.conditions, (kept = new Map()))
+  const name = `${key}:${hundredths}`
+  let found = kept.get(name)
+  if (found === undefined) {
+    const moved = movedWeights(context, key, hundredths)
+    found = moved && shownWeights(scoredKeys(context.conditions), moved)
+    kept.set(name, found)
+  }
+  return found
+}
+const movedOfConditions = new WeakMap<Context['conditions'], Map<string, Record<FactorKey, number> | null>>()
+
 /** The shown base weights with one factor's shown weight moved by `hundredths`, the others rescaled. */
 function movedWeights(context: Context, key: FactorKey, hundredths: number): Record<FactorKey, number> | null {
   const shown = shownWeights(scoredKeys(context.conditions))
@@ -46,9 +65,8 @@ export function swaps(upper: RankedAssessment, lower: RankedAssessment, change: 
   const { conditions } = context
   const keys = scoredKeys(conditions)
   if (change.kind === 'weight') {
-    const moved = movedWeights(context, change.key, change.hundredths)
-    if (!moved) return false
-    const weights = shownWeights(keys, moved)
+    const weights = shownMovedWeights(context, change.key, change.hundredths)
+    if (!weights) return false
     return ranksBefore(rankKeyOf(lower.assessment, weights), rankKeyOf(upper.assessment, weights))
   }
   const weights = shownWeights(keys)
@@ -85,22 +103,46 @@ export function findSwap(upper: RankedAssessment, lower: RankedAssessment, conte
   const competitors = lower.assessment.competitors.length
   const fewer = smallest(competitors, (k) => swaps(upper, lower, { kind: 'competitors', count: k }, context))
   if (fewer !== null) found.push({ change: { kind: 'competitors', count: fewer }, relative: fewer / competitors })
-  const shown = shownWeights(scoredKeys(context.conditions))
-  for (const { key } of FACTORS) {
-    if (shown[key] === 0) continue
-    for (const direction of [1, -1]) {
-      for (let step = 1; step <= 100; step++) {
-        const hundredths = direction * step
-        if (!movedWeights(context, key, hundredths)) break
-        if (swaps(upper, lower, { kind: 'weight', key, hundredths }, context)) {
-          found.push({ change: { kind: 'weight', key, hundredths }, relative: step / shown[key] })
-          break
-        }
-      }
-    }
-  }
+  const weight = smallestWeightChange(upper, lower, context)
+  if (weight) found.push(weight)
   found.sort((a, b) => a.relative - b.relative)
   return found[0] ?? null
+}
+
+/**
+ * The smallest move of one factor's weight that swaps the pair. The unrounded total's lead is
+ * linear in the move (Δ(h) = Δ(0) + h·(d_k − Σ_{j≠k} d_j s_j / (100 − s_k)) for score leads d
+ * and shown weights s), so the move is found where that line crosses zero, then checked with
+ * the weights as shown (rounded to hundredths) a few steps either side.
+ */
+function smallestWeightChange(upper: RankedAssessment, lower: RankedAssessment, context: Context): { change: Change; relative: number } | null {
+  const shown = shownWeights(scoredKeys(context.conditions))
+  const lead = (key: FactorKey) => (upper.assessment.exact[key] ?? 0) - (lower.assessment.exact[key] ?? 0)
+  const total = FACTORS.reduce((sum, { key }) => sum + lead(key) * shown[key], 0)
+  let best: { change: Change; relative: number } | null = null
+  for (const { key } of FACTORS) {
+    if (shown[key] === 0 || shown[key] === 100) continue
+    const others = FACTORS.reduce((sum, { key: other }) => (other === key ? sum : sum + lead(other) * shown[other]), 0) / (100 - shown[key])
+    const slope = lead(key) - others
+    if (slope === 0) continue
+    const crossing = -total / slope
+    const direction = Math.sign(crossing) || 1
+    const steps = Math.abs(crossing)
+    if (steps > 101) continue
+    const swapsAt = (step: number) => shownMovedWeights(context, key, direction * step) !== null && swaps(upper, lower, { kind: 'weight', key, hundredths: direction * step }, context)
+    let found: number | null = null
+    for (let step = Math.max(1, Math.floor(steps) - 3); step <= Math.min(100, Math.ceil(steps) + 3); step++) {
+      if (swapsAt(step)) {
+        found = step
+        break
+      }
+    }
+    while (found !== null && found > 1 && swapsAt(found - 1)) found--
+    if (found === null) continue
+    const relative = found / shown[key]
+    if (!best || relative < best.relative) best = { change: { kind: 'weight', key, hundredths: direction * found }, relative }
+  }
+  return best
 }
 
 function swapText(upper: RankedAssessment, lower: RankedAssessment, change: Change, index: number, context: Context): string {
@@ -172,16 +214,15 @@ function decidingSentence(upper: RankedAssessment, lower: RankedAssessment, inde
  * uncertainty (the held-out spread over the square root of the shops fitted).
  */
 export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, context: Context): number {
-  // Seeded, so the draws are the same for the same order.
-  const random = mulberry32(EXPLAIN.drawSeed)
-  const keys = scoredKeys(context.conditions)
-  const base = baseWeights()
   const { trade, parameters, conditions } = context
   const fit = parameters.fit
   // Each candidate's customers before capacity at each β point, computed once for all draws.
   const points = fit?.fitted && trade ? EXPLAIN.betaPoints : 1
-  const demandsAt = (assessment: Assessment) =>
-    Array.from({ length: points }, (_, index) => {
+  // Kept per assessment: a candidate stands in two pairs.
+  const demandsAt = (assessment: Assessment) => {
+    const kept = demandsAtPoints.get(assessment)
+    if (kept && kept.length === points) return kept
+    const found = Array.from({ length: points }, (_, index) => {
       if (points === 1 || !fit || !trade) return assessment.demand
       const t = index / (points - 1)
       const beta = fit.betaInterval[0] + t * (fit.betaInterval[1] - fit.betaInterval[0])
@@ -189,6 +230,9 @@ export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, c
       const { shop } = assessment
       return candidateDemand(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), capture, { beta, competeBrandId: context.competeBrandId }).customers
     })
+    demandsAtPoints.set(assessment, found)
+    return found
+  }
   const upperDemands = demandsAt(upper.assessment)
   const lowerDemands = demandsAt(lower.assessment)
   const [low, high] = fit?.residualRange ?? [-0.64, 0.64]
@@ -198,18 +242,37 @@ export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, c
     return reScored(assessment, forecast, context)
   }
   let kept = 0
-  for (let draw = 0; draw < EXPLAIN.weightDraws; draw++) {
-    const drawn = Object.fromEntries(FACTORS.map(({ key }) => [key, base[key] * (1 + EXPLAIN.weightSpread * (2 * random() - 1))])) as Record<FactorKey, number>
-    const weights = shownWeights(keys, drawn)
-    const point = Math.min(points - 1, Math.floor(random() * points))
-    // A normal draw of the capture rate's log (Box–Muller).
-    const factor = Math.exp(captureSpread * Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random()))
+  for (const { weights, point, normal } of drawsOf(context, points)) {
+    const factor = Math.exp(captureSpread * normal)
     const a = { score: exactTotalOf(exactAt(upper.assessment, upperDemands[point] * factor), weights), rent: upper.rent, id: upper.id }
     const b = { score: exactTotalOf(exactAt(lower.assessment, lowerDemands[point] * factor), weights), rent: lower.rent, id: lower.id }
     if (ranksBefore(a, b)) kept++
   }
   return Number((kept / EXPLAIN.weightDraws).toPrecision(2))
 }
+
+/**
+ * The draws of an order, the same for every pair of it: seeded, so the same order gives the same
+ * figure. Each draw: the weights shown, a point of β's interval, and a normal draw of the capture rate's log.
+ */
+function drawsOf(context: Context, points: number): { weights: Record<FactorKey, number>; point: number; normal: number }[] {
+  const kept = drawsOfConditions.get(context.conditions)
+  if (kept && kept.points === points) return kept.draws
+  const random = mulberry32(EXPLAIN.drawSeed)
+  const keys = scoredKeys(context.conditions)
+  const base = baseWeights()
+  const draws = Array.from({ length: EXPLAIN.weightDraws }, () => {
+    const drawn = Object.fromEntries(FACTORS.map(({ key }) => [key, base[key] * (1 + EXPLAIN.weightSpread * (2 * random() - 1))])) as Record<FactorKey, number>
+    const point = Math.min(points - 1, Math.floor(random() * points))
+    // Box–Muller.
+    const normal = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
+    return { weights: shownWeights(keys, drawn), point, normal }
+  })
+  drawsOfConditions.set(context.conditions, { points, draws })
+  return draws
+}
+const demandsAtPoints = new WeakMap<Assessment, number[]>()
+const drawsOfConditions = new WeakMap<Context['conditions'], { points: number; draws: ReturnType<typeof drawsOf> }>()
 
 export function versusNextOf(ranked: readonly RankedAssessment[], index: number, context: Context): VersusNext {
   const upper = ranked[index]

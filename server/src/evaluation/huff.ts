@@ -364,16 +364,37 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     }
     return from
   }
+  /** The weights of the stores of a set left out, by origin, found once for the set (a swap asks every origin with the same set). */
+  const removed = new WeakMap<ReadonlySet<TradeStore>, { beta: number; brand: number; weights: Map<Origin, number>[] }>()
+  const removedWeights = (without: ReadonlySet<TradeStore>, beta: number, brand: number) => {
+    let found = removed.get(without)
+    if (!found || found.beta !== beta || !Object.is(found.brand, brand)) {
+      found = { beta, brand, weights: [...without].map((store) => weightAt(store, beta, brand)) }
+      removed.set(without, found)
+    }
+    return found.weights
+  }
+  /** The kept sums of one β and brand, the last asked for at hand (an assessment asks every origin with the same). */
+  let lastSums: { beta: number; competeBrandId: number | null; sums: Map<Origin, number> } | null = null
+  const sumsOf = (beta: number, competeBrandId: number | null) => {
+    if (lastSums && lastSums.beta === beta && lastSums.competeBrandId === competeBrandId) return lastSums.sums
+    const key = `${beta}:${competeBrandId}`
+    let sums = others.get(key)
+    if (!sums) others.set(key, (sums = new Map()))
+    lastSums = { beta, competeBrandId, sums }
+    return sums
+  }
+  let firstBeta: number | undefined
   /** Σ_k A_k f(d_ik) + U_0 of an origin over every store, kept for the next call. */
   const othersOfAll = (origin: Origin, beta: number, competeBrandId: number | null) => {
-    const key = `${beta}:${competeBrandId}`
-    let known = others.get(key)
-    if (!known) others.set(key, (known = new Map()))
+    const known = sumsOf(beta, competeBrandId)
     let total = known.get(origin)
     if (total === undefined) {
-      const entry = entries.get(origin)
       const brand = competeBrandId ?? NaN
-      // Most origins are asked this once: nothing of their links is kept for it.
+      // Most origins are asked this once, at the fitted β: nothing of their links is kept for it. Asked
+      // at another β too (a forecast's range, the robustness draws), their links are kept and summed again.
+      firstBeta ??= beta
+      const entry = entries.get(origin) ?? (beta === firstBeta ? undefined : entryOf(origin))
       total = entry ? othersOfEntry(entry, beta, brand) : othersAsFound(origin, beta, brand)
       known.set(origin, total)
     }
@@ -393,9 +414,8 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
       const total = othersOfAll(origin, beta, competeBrandId)
       if (!without || without.size === 0) return total
       // Only the stores left out change the sum: their weights at this origin are taken off the whole.
-      const brand = competeBrandId ?? NaN
       let left = total
-      for (const store of without) left -= weightAt(store, beta, brand).get(origin) ?? 0
+      for (const weights of removedWeights(without, beta, competeBrandId ?? NaN)) left -= weights.get(origin) ?? 0
       return left
     },
   }
