@@ -589,6 +589,34 @@ describe('why this order', () => {
     expect(result.candidates[1].breakdown.versusNext).toBeNull()
   })
 
+  it.each([
+    ['rent', (k: number) => ({ kind: 'rent', yuan: k * 10 }) as Change],
+    ['competitors', (k: number) => ({ kind: 'competitors', count: k }) as Change],
+  ])('finds the smallest change of %s that swaps the pair, and applied to the data it swaps them where one step less does not', (kind, changeOf) => {
+    // Two shops 2.5 km apart, each with an estate of its own; the second (a larger estate) among two competitors.
+    const town = market([estate(1, 100, 3000), estate(2, 2600, 4200)], [competitor(9, 2650), competitor(10, 2380)])
+    const conditions = conditionsOf({ store_rent_start: 0 })
+    const candidates = [{ shop: shop(1, { monthlyRent: 6000 }, 0), nearby: nearby() }, { shop: shop(2, { monthlyRent: 6000 }, 2500), nearby: nearby() }]
+    const ranking = (input: { candidates: typeof candidates; market: Market }) => evaluate({ conditions, ...input }).candidates.map((candidate) => candidate.shopId)
+    expect(ranking({ candidates, market: town })).toEqual([1, 2])
+    const context = contextOf({ conditions, candidates, market: town })
+    const weights = shownWeights(scoredKeys(conditions))
+    const [upper, lower] = candidates.map(({ shop: one }): RankedAssessment => {
+      const assessment = assess(one, nearby(), context)
+      return { assessment, ...rankKeyOf(assessment, weights), shown: scoreOf(assessment, conditions) }
+    })
+    let k = 1
+    while (k < 600 && !swaps(upper, lower, changeOf(k), context)) k++
+    expect(k, `no ${kind} change swaps them`).toBeLessThan(600)
+    const applied = (steps: number) => {
+      if (kind === 'rent') return { candidates: [candidates[0], { ...candidates[1], shop: { ...candidates[1].shop, monthlyRent: 6000 - steps * 10 } }], market: town }
+      const gone = new Set(lower.assessment.competitors.slice(0, steps).map((link) => link.store.id))
+      return { candidates, market: { ...town, stores: town.stores.filter((store) => !gone.has(store.id)) } }
+    }
+    expect(ranking(applied(k))).toEqual([2, 1])
+    expect(ranking(applied(k - 1))).toEqual([1, 2])
+  })
+
   it('keeps the totals of the weights and scores consistent with the ranking', () => {
     const conditions = conditionsOf()
     const context = contextOf({ conditions, candidates: [], market: town })

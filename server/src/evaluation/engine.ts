@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, coarseDemandBound, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Fit, type Parameters, type TradeMarket } from './huff'
+import { candidateDemand, coarseDemandBound, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, CAPACITY, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -86,7 +86,12 @@ export interface Assessment {
   exact: Record<FactorKey, number | null>
   /** Customers a day before the shop's capacity. */
   demand: number
+  /** Each origin's part of them. */
+  terms: DemandTerm[]
 }
+
+/** What an assessment knows of a shop's demand, to assess it again without walking anew. */
+export type KnownDemand = Pick<Assessment, 'demand' | 'footfall' | 'competitors' | 'terms'>
 
 /**
  * Customers a shop can serve of a demand: a soft saturation at its capacity (floor space × the
@@ -174,7 +179,7 @@ function paybackScore(forecast: Forecast, conditions: OrderConditions): number {
 /** A payback slower than the longest wanted (or none): never called a strength. */
 export const slowPayback = (forecast: Forecast, conditions: OrderConditions) => forecast.paybackMonths === null || forecast.paybackMonths > paybackTarget(conditions).max
 
-function demandFactor(assessment: Omit<Assessment, 'factors' | 'exact'>, context: Context): Assessment['factors']['demand'] {
+function demandFactor(assessment: Omit<Assessment, 'factors' | 'exact' | 'terms'>, context: Context): Assessment['factors']['demand'] {
   const { conditions } = context
   const { forecast, nearby, competitors } = assessment
   const schoolLabel = conditions.age === 0 ? '学校' : `学校（${AGE_LABELS[conditions.age]}）`
@@ -277,21 +282,21 @@ function synergyFactor(nearby: Surroundings, conditions: OrderConditions): Asses
  * The shop's figures and unweighted factor scores; `competition` may leave stores out or change β;
  * `known` is the shop's demand where it is known already (a change of rent changes no customers).
  */
-export function assess(shop: CandidateShop, nearby: Surroundings, context: Context, competition?: Partial<Competition>, known?: Assessment): Assessment {
+export function assess(shop: CandidateShop, nearby: Surroundings, context: Context, competition?: Partial<Competition>, known?: KnownDemand): Assessment {
   const { conditions, trade, parameters } = context
   const demand = known
-    ? { customers: known.demand, footfall: known.footfall, competitors: known.competitors }
+    ? { customers: known.demand, footfall: known.footfall, competitors: known.competitors, terms: known.terms }
     : trade
     ? candidateDemand(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], {
         beta: parameters.beta,
         competeBrandId: context.competeBrandId,
         ...competition,
       })
-    : { customers: 0, footfall: 0, competitors: [] }
+    : { customers: 0, footfall: 0, competitors: [], terms: [] }
   const customers = served(demand.customers, shop.floorSpace, conditions.industry)
   const walked = trade !== null && trade.meter.onStreets(shop)
   const forecast = forecastOf(shop, customers, conditions, walked ? 'walking' : 'straight')
-  const base = { shop, nearby, forecast, footfall: demand.footfall, competitors: demand.competitors, demand: demand.customers }
+  const base = { shop, nearby, forecast, footfall: demand.footfall, competitors: demand.competitors, demand: demand.customers, terms: demand.terms }
   const factors = {
     demand: demandFactor(base, context),
     rent: rentFactor(forecast),

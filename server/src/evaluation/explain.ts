@@ -2,12 +2,12 @@
 // that would swap the two (each found by running the scoring again with that change), how
 // many random weight draws keep the pair in order, and the conclusion of the whole report.
 import { assess, baseWeights, exactTotalOf, forecastOf, paybackTarget, rankKeyOf, ranksBefore, reScored, scoredKeys, served, shownWeights, spendOf, type Assessment, type Context } from './engine'
-import { candidateDemand, shopAttractiveness } from './huff'
+import { candidateDemand, demandWithout, shopAttractiveness } from './huff'
 import { rangeText, type OrderConditions } from './order'
 import { mulberry32 } from './random'
 import { formatNumber } from './report'
 import { EXPLAIN, FACTORS, MONEY, type FactorKey } from './tables'
-import type { Conclusion, VersusNext } from './types'
+import type { Conclusion, TradeStore, VersusNext } from './types'
 
 /** "第一选择" … "第六选择". */
 export const choiceName = (index: number) => `第${'一二三四五六七八九十'[index] ?? index + 1}选择`
@@ -74,9 +74,18 @@ export function swaps(upper: RankedAssessment, lower: RankedAssessment, change: 
   if (change.kind === 'rent') return ranksBefore(rankKeyOf(assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context, undefined, lower.assessment), weights), upper)
   // Competitors removed from the data: they served the upper shop's origins too.
   const without = new Set(lower.assessment.competitors.slice(0, change.count).map((link) => link.store))
-  const changedLower = assess(shop, nearby, context, { without })
-  const changedUpper = assess(upper.assessment.shop, upper.assessment.nearby, context, { without })
+  const changedLower = withoutStores(lower.assessment, without, context)
+  const changedUpper = withoutStores(upper.assessment, without, context)
   return ranksBefore(rankKeyOf(changedLower, weights), rankKeyOf(changedUpper, weights))
+}
+
+/** A shop assessed again with stores left out of the data: only the origins they reach change. */
+function withoutStores(assessment: Assessment, without: ReadonlySet<TradeStore>, context: Context): Assessment {
+  const { trade, parameters, conditions } = context
+  if (!trade) return assessment
+  const competition = { beta: parameters.beta, competeBrandId: context.competeBrandId, without }
+  const demand = demandWithout(trade, assessment, parameters.capture[conditions.industry], competition)
+  return assess(assessment.shop, assessment.nearby, context, undefined, { ...assessment, demand })
 }
 
 /** The smallest k in 1..most for which `test(k)` holds, given that it holds for every k above it; null if none. */

@@ -428,6 +428,19 @@ function originsReaching(trade: TradeMarket, stores: readonly TradeStore[]): Ori
   return [...origins].map((origin) => trade.entryOf(origin))
 }
 
+/** One origin's part of a candidate's customers: its walk, the shop's weight there and its competitors'. */
+export interface DemandTerm {
+  origin: Origin
+  metres: number
+  /** A·f(d) of the shop at the origin. */
+  own: number
+  /** Σ_k A_k f(d_ik) + U_0 of the origin's competitors and elsewhere. */
+  others: number
+}
+
+/** Customers a day the origin of a term sends to the shop: its trips × the shop's share of them × the capture rate. */
+export const customersOfTerm = (term: DemandTerm, capture: number) => (capture * tripsOf(term.origin) * term.own) / (term.own + term.others)
+
 export interface CandidateDemand {
   /** Customers a day before any capacity limit. */
   customers: number
@@ -435,6 +448,8 @@ export interface CandidateDemand {
   footfall: number
   /** Stores of the trade within reach of the candidate, nearest first. */
   competitors: { store: TradeStore; metres: number }[]
+  /** Each origin's part, in the order summed (the customers are the sum of `customersOfTerm` over them). */
+  terms: DemandTerm[]
 }
 
 /** Expected customers of a new shop at `position` with attractiveness `attractiveness`. */
@@ -448,14 +463,16 @@ export function candidateDemand(
   const from = trade.fromPoint(position)
   let customers = 0
   let footfall = 0
+  const terms: DemandTerm[] = []
   for (const origin of trade.originGrid.near(position)) {
     const metres = from(origin)
     if (!Number.isFinite(metres)) continue
     const own = attractiveness * decay(metres, competition.beta)
     if (own <= 0) continue
-    const trips = tripsOf(origin)
-    footfall += trips * decay(metres, competition.beta)
-    customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
+    const term = { origin, metres, own, others: trade.othersOf(origin, competition) }
+    terms.push(term)
+    footfall += tripsOf(origin) * decay(metres, competition.beta)
+    customers += customersOfTerm(term, capture)
   }
   // Only stores within reach in a straight line can be within reach on foot.
   const competitors = trade.storeGrid
@@ -463,7 +480,17 @@ export function candidateDemand(
     .map((store) => ({ store, metres: from(store) }))
     .filter((link) => Number.isFinite(link.metres))
     .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
-  return { customers, footfall, competitors }
+  return { customers, footfall, competitors, terms }
+}
+
+/**
+ * The same shop's customers with some stores left out of the data, from its terms: only the
+ * origins those stores reach change (their sums lose the stores' weights there).
+ */
+export function demandWithout(trade: TradeMarket, demand: Pick<CandidateDemand, 'terms'>, capture: number, competition: Competition & { without: ReadonlySet<TradeStore> }): number {
+  let customers = 0
+  for (const { origin, own } of demand.terms) customers += (capture * tripsOf(origin) * own) / (own + trade.othersOf(origin, competition))
+  return customers
 }
 
 /**
