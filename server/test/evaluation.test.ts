@@ -593,7 +593,7 @@ describe('why this order', () => {
     ['rent', (k: number) => ({ kind: 'rent', yuan: k * 10 }) as Change],
     ['competitors', (k: number) => ({ kind: 'competitors', count: k }) as Change],
   ])('finds the smallest change of %s that swaps the pair, and applied to the data it swaps them where one step less does not', (kind, changeOf) => {
-    // Two shops 2.5 km apart, each with an estate of its own; the second (a larger estate) among two competitors.
+    // Two shops 2.5 km apart, each with an estate of its own; the second, by a larger estate, between two competitors.
     const town = market([estate(1, 100, 3000), estate(2, 2600, 4200)], [competitor(9, 2650), competitor(10, 2380)])
     const conditions = conditionsOf({ store_rent_start: 0 })
     const candidates = [{ shop: shop(1, { monthlyRent: 6000 }, 0), nearby: nearby() }, { shop: shop(2, { monthlyRent: 6000 }, 2500), nearby: nearby() }]

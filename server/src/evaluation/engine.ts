@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, coarseDemandBound, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
+import { candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, CAPACITY, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -444,7 +444,7 @@ export function withRanges(assessment: Assessment, context: Context): Forecast {
     const attractiveness = shopAttractiveness(shop.floorSpace, shop.alongStreet)
     // β's interval is 90 %; scaled to the 80 % of P10–P90.
     for (const [index, beta] of fit.betaInterval.entries()) {
-      const other = candidateDemand(trade, shop, attractiveness, fit.captureAtInterval[index], { beta, competeBrandId: context.competeBrandId }).customers
+      const other = demandAtBeta(trade, assessment, attractiveness, fit.captureAtInterval[index], { beta, competeBrandId: context.competeBrandId })
       const change = (Math.log(Math.max(other, 1e-9)) - Math.log(demand)) * (1.2816 / 1.645)
       betaLow = Math.min(betaLow, change)
       betaHigh = Math.max(betaHigh, change)

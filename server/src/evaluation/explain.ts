@@ -2,7 +2,7 @@
 // that would swap the two (each found by running the scoring again with that change), how
 // many random weight draws keep the pair in order, and the conclusion of the whole report.
 import { assess, baseWeights, exactTotalOf, forecastOf, paybackTarget, rankKeyOf, ranksBefore, reScored, scoredKeys, served, shownWeights, spendOf, type Assessment, type Context } from './engine'
-import { candidateDemand, demandWithout, shopAttractiveness } from './huff'
+import { demandAtBeta, demandWithout, shopAttractiveness } from './huff'
 import { rangeText, type OrderConditions } from './order'
 import { mulberry32 } from './random'
 import { formatNumber } from './report'
@@ -30,6 +30,14 @@ export type Change =
   | { kind: 'competitors'; count: number }
   | { kind: 'weight'; key: FactorKey; hundredths: number }
 
+/** The order's shown weights, in hundredths (made once per order). */
+function shownOf(context: Context): Record<FactorKey, number> {
+  let shown = shownOfConditions.get(context.conditions)
+  if (!shown) shownOfConditions.set(context.conditions, (shown = shownWeights(scoredKeys(context.conditions))))
+  return shown
+}
+const shownOfConditions = new WeakMap<Context['conditions'], Record<FactorKey, number>>()
+
 /**
  * The shown weights with one factor's shown weight moved by `hundredths` and the others rescaled,
  * as shown (in hundredths summing to 100); null where the move is not possible. The same for every
@@ -51,7 +59,7 @@ const movedOfConditions = new WeakMap<Context['conditions'], Map<string, Record<
 
 /** The shown base weights with one factor's shown weight moved by `hundredths`, the others rescaled. */
 function movedWeights(context: Context, key: FactorKey, hundredths: number): Record<FactorKey, number> | null {
-  const shown = shownWeights(scoredKeys(context.conditions))
+  const shown = shownOf(context)
   const target = shown[key] + hundredths
   if (shown[key] === 0 || target < 0 || target > 100) return null
   const others = 100 - shown[key]
@@ -62,14 +70,12 @@ function movedWeights(context: Context, key: FactorKey, hundredths: number): Rec
 
 /** Runs the scoring of the pair again with the change; true when the lower one then ranks first. */
 export function swaps(upper: RankedAssessment, lower: RankedAssessment, change: Change, context: Context): boolean {
-  const { conditions } = context
-  const keys = scoredKeys(conditions)
   if (change.kind === 'weight') {
     const weights = shownMovedWeights(context, change.key, change.hundredths)
     if (!weights) return false
     return ranksBefore(rankKeyOf(lower.assessment, weights), rankKeyOf(upper.assessment, weights))
   }
-  const weights = shownWeights(keys)
+  const weights = shownOf(context)
   const { shop, nearby } = lower.assessment
   if (change.kind === 'rent') return ranksBefore(rankKeyOf(assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context, undefined, lower.assessment), weights), upper)
   // Competitors removed from the data: they served the upper shop's origins too.
@@ -125,7 +131,7 @@ export function findSwap(upper: RankedAssessment, lower: RankedAssessment, conte
  * the weights as shown (rounded to hundredths) a few steps either side.
  */
 function smallestWeightChange(upper: RankedAssessment, lower: RankedAssessment, context: Context): { change: Change; relative: number } | null {
-  const shown = shownWeights(scoredKeys(context.conditions))
+  const shown = shownOf(context)
   const lead = (key: FactorKey) => (upper.assessment.exact[key] ?? 0) - (lower.assessment.exact[key] ?? 0)
   const total = FACTORS.reduce((sum, { key }) => sum + lead(key) * shown[key], 0)
   let best: { change: Change; relative: number } | null = null
@@ -163,7 +169,7 @@ function swapText(upper: RankedAssessment, lower: RankedAssessment, change: Chan
   }
   if (change.kind === 'competitors') return `${lowerName}周边1.5公里内同业少${change.count}家即可排到${upperName}之前`
   const label = FACTORS.find((factor) => factor.key === change.key)!.label
-  const now = shownWeights(scoredKeys(context.conditions))[change.key]
+  const now = shownOf(context)[change.key]
   const verb = change.hundredths > 0 ? '提高' : '降低'
   return `“${label}”的权重${verb}${formatNumber(Math.abs(change.hundredths) / 100, 2)}（至${formatNumber((now + change.hundredths) / 100, 2)}）即可使${lowerName}排到${upperName}之前`
 }
@@ -196,7 +202,7 @@ function phrase(key: FactorKey, upper: Assessment, lower: Assessment): string | 
 
 /** The sentence of what decides the upper candidate against the lower: the two factors that weigh most for it. */
 function decidingSentence(upper: RankedAssessment, lower: RankedAssessment, index: number, context: Context): string {
-  const weights = shownWeights(scoredKeys(context.conditions))
+  const weights = shownOf(context)
   const a = upper.assessment.exact
   const b = lower.assessment.exact
   const phrases = FACTORS.map(({ key }) => ({ key, lead: ((a[key] ?? 0) - (b[key] ?? 0)) * weights[key] }))
@@ -237,7 +243,7 @@ export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, c
       const beta = fit.betaInterval[0] + t * (fit.betaInterval[1] - fit.betaInterval[0])
       const capture = Math.exp(Math.log(fit.captureAtInterval[0]) + t * (Math.log(fit.captureAtInterval[1]) - Math.log(fit.captureAtInterval[0])))
       const { shop } = assessment
-      return candidateDemand(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), capture, { beta, competeBrandId: context.competeBrandId }).customers
+      return demandAtBeta(trade, assessment, shopAttractiveness(shop.floorSpace, shop.alongStreet), capture, { beta, competeBrandId: context.competeBrandId })
     })
     demandsAtPoints.set(assessment, found)
     return found

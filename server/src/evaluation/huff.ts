@@ -483,6 +483,16 @@ export function candidateDemand(
   return { customers, footfall, competitors, terms }
 }
 
+/** The same shop's customers at another β (and its capture rate), from its terms: its walks are the same. */
+export function demandAtBeta(trade: TradeMarket, demand: Pick<CandidateDemand, 'terms'>, attractiveness: number, capture: number, competition: Competition): number {
+  let customers = 0
+  for (const { origin, metres } of demand.terms) {
+    const own = attractiveness * decay(metres, competition.beta)
+    if (own > 0) customers += (capture * tripsOf(origin) * own) / (own + trade.othersOf(origin, competition))
+  }
+  return customers
+}
+
 /**
  * The same shop's customers with some stores left out of the data, from its terms: only the
  * origins those stores reach change (their sums lose the stores' weights there).
