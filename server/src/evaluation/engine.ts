@@ -317,6 +317,16 @@ export function assess(shop: CandidateShop, nearby: Surroundings, context: Conte
   return { ...base, factors, exact }
 }
 
+/**
+ * The unrounded scores of the shop with another rent or another demand (customers a day before
+ * its capacity), without writing its factors' texts: what a swap is checked by.
+ */
+export function exactWith(assessment: Assessment, context: Context, change: { monthlyRent?: number; demand?: number }): Record<FactorKey, number | null> {
+  const shop = change.monthlyRent === undefined ? assessment.shop : { ...assessment.shop, monthlyRent: change.monthlyRent }
+  const customers = change.demand === undefined ? assessment.forecast.customersPerDay : served(change.demand, shop.floorSpace, context.conditions.industry)
+  return reScored(assessment, forecastOf(shop, customers, context.conditions, assessment.forecast.distance), context)
+}
+
 /** The unrounded scores of a shop with another forecast (of other parameters): the figures that depend on customers scored again. */
 export function reScored(assessment: Assessment, forecast: Forecast, context: Context): Record<FactorKey, number | null> {
   return {
@@ -523,8 +533,11 @@ export function contextOf(input: EngineInput): Context {
 }
 
 /** The unrounded weighted total, which ranks. */
-export const exactTotalOf = (exact: Record<FactorKey, number | null>, hundredths: Record<FactorKey, number>) =>
-  sum(FACTORS.map(({ key }) => (exact[key] ?? 0) * hundredths[key])) / 100
+export function exactTotalOf(exact: Record<FactorKey, number | null>, hundredths: Record<FactorKey, number>): number {
+  let total = 0
+  for (const { key } of FACTORS) total += (exact[key] ?? 0) * hundredths[key]
+  return total / 100
+}
 
 /** Where a shop stands in the ranking: its unrounded total, then the lower rent, then the lower shop number. */
 export const rankKeyOf = (assessment: Assessment, hundredths: Record<FactorKey, number>) => ({

@@ -1,7 +1,7 @@
 // Why this order: what decides each candidate against the next, the smallest single change
 // that would swap the two (each found by running the scoring again with that change), how
 // many random weight draws keep the pair in order, and the conclusion of the whole report.
-import { assess, baseWeights, exactTotalOf, forecastOf, paybackTarget, rankKeyOf, ranksBefore, reScored, scoredKeys, served, shownWeights, spendOf, type Assessment, type Context } from './engine'
+import { baseWeights, exactTotalOf, exactWith, paybackTarget, rankKeyOf, ranksBefore, scoredKeys, served, shownWeights, spendOf, type Assessment, type Context } from './engine'
 import { demandAtBeta, demandWithout, shopAttractiveness } from './huff'
 import { rangeText, type OrderConditions } from './order'
 import { mulberry32 } from './random'
@@ -76,22 +76,23 @@ export function swaps(upper: RankedAssessment, lower: RankedAssessment, change: 
     return ranksBefore(rankKeyOf(lower.assessment, weights), rankKeyOf(upper.assessment, weights))
   }
   const weights = shownOf(context)
-  const { shop, nearby } = lower.assessment
-  if (change.kind === 'rent') return ranksBefore(rankKeyOf(assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context, undefined, lower.assessment), weights), upper)
+  const { shop } = lower.assessment
+  if (change.kind === 'rent') {
+    const rent = shop.monthlyRent - change.yuan
+    return ranksBefore({ score: exactTotalOf(exactWith(lower.assessment, context, { monthlyRent: rent }), weights), rent, id: lower.id }, upper)
+  }
   // Competitors removed from the data: they served the upper shop's origins too.
   const without = new Set(lower.assessment.competitors.slice(0, change.count).map((link) => link.store))
-  const changedLower = withoutStores(lower.assessment, without, context)
-  const changedUpper = withoutStores(upper.assessment, without, context)
-  return ranksBefore(rankKeyOf(changedLower, weights), rankKeyOf(changedUpper, weights))
+  const keyWithout = (ranked: RankedAssessment) => ({ score: exactTotalOf(withoutStores(ranked.assessment, without, context), weights), rent: ranked.rent, id: ranked.id })
+  return ranksBefore(keyWithout(lower), keyWithout(upper))
 }
 
-/** A shop assessed again with stores left out of the data: only the origins they reach change. */
-function withoutStores(assessment: Assessment, without: ReadonlySet<TradeStore>, context: Context): Assessment {
+/** A shop's unrounded scores with stores left out of the data: only the origins they reach change. */
+function withoutStores(assessment: Assessment, without: ReadonlySet<TradeStore>, context: Context): Record<FactorKey, number | null> {
   const { trade, parameters, conditions } = context
-  if (!trade) return assessment
+  if (!trade) return assessment.exact
   const competition = { beta: parameters.beta, competeBrandId: context.competeBrandId, without }
-  const demand = demandWithout(trade, assessment, parameters.capture[conditions.industry], competition)
-  return assess(assessment.shop, assessment.nearby, context, undefined, { ...assessment, demand })
+  return exactWith(assessment, context, { demand: demandWithout(trade, assessment, parameters.capture[conditions.industry], competition) })
 }
 
 /** The smallest k in 1..most for which `test(k)` holds, given that it holds for every k above it; null if none. */
@@ -229,7 +230,7 @@ function decidingSentence(upper: RankedAssessment, lower: RankedAssessment, inde
  * uncertainty (the held-out spread over the square root of the shops fitted).
  */
 export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, context: Context): number {
-  const { trade, parameters, conditions } = context
+  const { trade, parameters } = context
   const fit = parameters.fit
   // Each candidate's customers before capacity at each β point, computed once for all draws.
   const points = fit?.fitted && trade ? EXPLAIN.betaPoints : 1
@@ -252,10 +253,7 @@ export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, c
   const lowerDemands = demandsAt(lower.assessment)
   const [low, high] = fit?.residualRange ?? [-0.64, 0.64]
   const captureSpread = (high - low) / 2.563 / Math.sqrt(Math.max(1, fit?.fitted ? fit.shops : 1))
-  const exactAt = (assessment: Assessment, demand: number) => {
-    const forecast = forecastOf(assessment.shop, served(demand, assessment.shop.floorSpace, conditions.industry), conditions, assessment.forecast.distance)
-    return reScored(assessment, forecast, context)
-  }
+  const exactAt = (assessment: Assessment, demand: number) => exactWith(assessment, context, { demand })
   let kept = 0
   for (const { weights, point, normal } of drawsOf(context, points)) {
     const factor = Math.exp(captureSpread * normal)
@@ -271,23 +269,25 @@ export function robustnessOf(upper: RankedAssessment, lower: RankedAssessment, c
  * figure. Each draw: the weights shown, a point of β's interval, and a normal draw of the capture rate's log.
  */
 function drawsOf(context: Context, points: number): { weights: Record<FactorKey, number>; point: number; normal: number }[] {
-  const kept = drawsOfConditions.get(context.conditions)
-  if (kept && kept.points === points) return kept.draws
-  const random = mulberry32(EXPLAIN.drawSeed)
   const keys = scoredKeys(context.conditions)
+  const name = `${keys.join(',')}:${points}`
+  let draws = drawsByKind.get(name)
+  if (draws) return draws
+  const random = mulberry32(EXPLAIN.drawSeed)
   const base = baseWeights()
-  const draws = Array.from({ length: EXPLAIN.weightDraws }, () => {
+  draws = Array.from({ length: EXPLAIN.weightDraws }, () => {
     const drawn = Object.fromEntries(FACTORS.map(({ key }) => [key, base[key] * (1 + EXPLAIN.weightSpread * (2 * random() - 1))])) as Record<FactorKey, number>
     const point = Math.min(points - 1, Math.floor(random() * points))
     // Box–Muller.
     const normal = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
     return { weights: shownWeights(keys, drawn), point, normal }
   })
-  drawsOfConditions.set(context.conditions, { points, draws })
+  drawsByKind.set(name, draws)
   return draws
 }
+/** The draws depend only on which factors are scored and β's points: a few sets for every order. */
+const drawsByKind = new Map<string, ReturnType<typeof drawsOf>>()
 const demandsAtPoints = new WeakMap<Assessment, number[]>()
-const drawsOfConditions = new WeakMap<Context['conditions'], { points: number; draws: ReturnType<typeof drawsOf> }>()
 
 export function versusNextOf(ranked: readonly RankedAssessment[], index: number, context: Context): VersusNext {
   const upper = ranked[index]
