@@ -23,9 +23,10 @@ import { HUFF } from '../src/evaluation/tables'
 import { assess, contextOf, rankKeyOf, ranksBefore, scoredKeys, scoreOf, shownWeights, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
-import { candidateDemand, competingDemandBound, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
+import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
+import { mulberry32 } from '../src/evaluation/random'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
 import type { Store } from '../src/store'
 import { evaluateAreaParts } from '../src/siteSelection/areaEvaluation'
@@ -248,6 +249,63 @@ describe('the customer model', () => {
       expect(stores.size).toBe(3)
       expect([...stores.values()].reduce((total, share) => total + share, elsewhere)).toBeCloseTo(1, 12)
     }
+  })
+})
+
+describe('the fit of β and the capture rate', () => {
+  // A world of 40 estates and 47 shops over 3 km, the shops' customers drawn from the model with β 2.0 and a
+  // capture rate of 0.04 (the defaults are 1.2 and 0.025), log-normal noise of 0.2; each shop 60 m², 80 yuan a customer.
+  const worldOf = (seed: number) => {
+    const random = mulberry32(seed)
+    const normal = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
+    const spot = () => [(2 * random() - 1) * 1500, (2 * random() - 1) * 1500] as const
+    const origins = Array.from({ length: 40 }, (_, i) => {
+      const [east, north] = spot()
+      return estate(i + 1, east, 300 + Math.floor(random() * 2700), north)
+    })
+    const stores = Array.from({ length: 47 }, (_, i) => competitor(100 + i, 0, { ...at(...spot()), floorSpace: 60 }))
+    const truth = customersOfStores(tradeMarket(market(origins, stores), 13), 2.0)
+    const drawn = stores.map((store) => 0.04 * truth.get(store)! * Math.exp(0.2 * normal()))
+    return (customers: (value: number, index: number) => number | null = (value) => value, count = 47) =>
+      fitParameters(tradeMarket(market(origins, stores.slice(0, count).map((store, i) => {
+        const observed = customers(drawn[i], i)
+        return { ...store, observedCustomers: observed, observedTakings: observed === null ? null : observed * 30 * 80 }
+      })), 13)).fit!
+  }
+  const fitOf = worldOf(1)
+  const clean = fitOf()
+
+  it('holds the truth within the interval it states in at least four worlds of five, without bias, and states a held-out error near the noise', () => {
+    const fits = Array.from({ length: 40 }, (_, seed) => worldOf(seed + 1)())
+    // A shop at the edge with a few customers a day may fall below what any shop takes, and is left out.
+    expect(fits.every((fit) => fit.fitted && fit.shops + fit.excluded === 47 && fit.excluded <= 4)).toBe(true)
+    const held = fits.filter((fit) => fit.betaInterval[0] <= 2.0 && 2.0 <= fit.betaInterval[1])
+    expect(held.length).toBeGreaterThanOrEqual(32)
+    const median = (values: number[]) => values.sort((x, y) => x - y)[20]
+    expect(Math.abs(median(fits.map((fit) => fit.beta)) - 2.0)).toBeLessThan(0.1)
+    expect(Math.abs(median(fits.map((fit) => fit.captureRate)) / 0.04 - 1)).toBeLessThan(0.1)
+    // A log-normal spread of 0.2 alone has a median absolute error of about 13 %.
+    expect(median(fits.map((fit) => fit.heldOutError!))).toBeGreaterThan(0.08)
+    expect(median(fits.map((fit) => fit.heldOutError!))).toBeLessThan(0.22)
+  })
+
+  it.each([
+    ['a tenth of the turnovers a year given as a month (×12, within what a shop may take)', (value: number, i: number) => (i % 10 === 0 ? value * 12 : value)],
+    ['a tenth of them in 万元 read as 元 (÷10,000: below what any shop takes)', (value: number, i: number) => (i % 10 === 0 ? value / 10_000 : value)],
+  ])('is not moved by %s', (_, wrong) => {
+    const fit = fitOf(wrong)
+    expect(fit.fitted).toBe(true)
+    expect(Math.abs(fit.beta - clean.beta)).toBeLessThan(0.15)
+    expect(fit.captureRate / clean.captureRate).toBeGreaterThan(0.9)
+    expect(fit.captureRate / clean.captureRate).toBeLessThan(1.15)
+  })
+
+  it.each([
+    ['forty-seven equal turnovers', () => 50, 47, 'notDetermined'],
+    ['seven shops', (value: number) => value, 7, 'tooFew'],
+    ['shops a million times too large, all but five', (value: number, i: number) => (i < 42 ? value * 1e6 : value), 47, 'tooFew'],
+  ] as const)('refuses to fit %s, keeping the defaults and saying why', (_, customers, count, refused) => {
+    expect(fitOf(customers, count)).toMatchObject({ fitted: false, refused, beta: HUFF.beta, heldOutError: null })
   })
 })
 
