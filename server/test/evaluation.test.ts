@@ -6,6 +6,7 @@ import {
   gatheredCircle,
   engineInputOf,
   gatherArea,
+  originsOf,
   readWider,
   evaluate,
   NO_MATCH_MESSAGE,
@@ -544,12 +545,14 @@ describe('evaluate', () => {
     )
     const candidates = Array.from({ length: 30 }, (_, i) => ({ shop: shop(i + 1, { monthlyRent: 4300 + ((i * 37) % 11) * 700, floorSpace: 50 + ((i * 13) % 7) * 15 }, ((i * 53) % 30) * 50 - 750), nearby: nearby() }))
     const context = contextOf({ conditions, candidates, market: town })
+    // Ranked as the engine ranks: the unrounded total, then the lower rent, then the shop.
     const everyShop = candidates
-      .map(({ shop: one }) => ({ id: one.id, score: scoreOf(assess(one, nearby(), context), conditions) }))
+      .map(({ shop: one }) => assess(one, nearby(), context))
+      .map((assessment) => ({ ...rankKeyOf(assessment, shownWeights(scoredKeys(conditions))), shown: scoreOf(assessment, conditions) }))
       .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
       .slice(0, 6)
     const result = run(conditions, candidates, town)
-    expect(result.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
+    expect(result.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.shown]))
     expect(result.passed).toBe(30)
   })
 
@@ -652,7 +655,7 @@ describe('why this order', () => {
     ['competitors', (k: number) => ({ kind: 'competitors', count: k }) as Change],
   ])('finds the smallest change of %s that swaps the pair, and applied to the data it swaps them where one step less does not', (kind, changeOf) => {
     // Two shops 2.5 km apart, each with an estate of its own; the second, by a larger estate, between two competitors.
-    const town = market([estate(1, 100, 3000), estate(2, 2600, 4200)], [competitor(9, 2650), competitor(10, 2380)])
+    const town = market([estate(1, 100, 3000), estate(2, 2600, 4800)], [competitor(9, 2650), competitor(10, 2380)])
     const conditions = conditionsOf({ store_rent_start: 0 })
     const candidates = [{ shop: shop(1, { monthlyRent: 6000 }, 0), nearby: nearby() }, { shop: shop(2, { monthlyRent: 6000 }, 2500), nearby: nearby() }]
     const ranking = (input: { candidates: typeof candidates; market: Market }) => evaluate({ conditions, ...input }).candidates.map((candidate) => candidate.shopId)
@@ -744,11 +747,15 @@ describe('buildEngineInput', () => {
     expect(around.facilities).toEqual({ school: 2, hospital: 1, transit: 1, officeBuilding: 1, restaurant: 2, tea: 1 })
 
     const { origins, stores } = input.market!
-    expect(origins.map((origin) => [origin.id, origin.kind, origin.size])).toEqual([[1, 'estate', 1200], [2, 'estate', 800], [3, 'school', 600], [5, 'office', 1], [8, 'transit', 2]])
+    expect(origins.map((origin) => [origin.id, origin.kind, origin.size])).toEqual([[1, 'estate', 1200], [2, 'estate', 800], [3, 'school', 600], [5, 'office', 300], [8, 'transit', 2]])
     // 中餐, 火锅 and the brands' stores (the competing one counted for the order's trade), and the trade shop with its
     // customers a day: its turnover ÷ its own spend ÷ 30 (its products sold are not customers).
     expect(stores.filter((store) => store.industries.includes(13)).map((store) => store.id)).toEqual([9, 12, 13, 14, 15])
     expect(stores.find((store) => store.id === 15)!.observedCustomers).toBe(30)
+    // An office's workers from its floor space or its levels where the data has them (a typical building's otherwise, as above).
+    const office = (id: number, details: Record<string, unknown>) => ({ id, ...at(0), title: '', address: '', brand_id: null, details: { type: '商务住宅', three: '写字楼', ...details } })
+    const workers = originsOf({ village: [], school: [], transit: [], facility: [office(1, { floor_space: '6000㎡' }), office(2, { levels: 12 })] }, null)
+    expect(workers.map((origin) => origin.size)).toEqual([500, 480])
     expect(input.competeBrandId).toBe(2)
   })
 })
@@ -867,10 +874,11 @@ describe('an evaluation over the seeded city', () => {
     const context = contextOf(input)
     const everyShop = input.candidates
       .filter(({ shop: one }) => checkGates(one, input.conditions).every((gate) => gate.passed))
-      .map(({ shop: one, nearby: around }) => ({ id: one.id, score: scoreOf(assess(one, around, context), input.conditions) }))
+      .map(({ shop: one, nearby: around }) => assess(one, around, context))
+      .map((assessment) => ({ ...rankKeyOf(assessment, shownWeights(scoredKeys(input.conditions))), shown: scoreOf(assessment, input.conditions) }))
       .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
       .slice(0, 6)
-    expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
+    expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.shown]))
     await app.close()
   })
 

@@ -35,9 +35,13 @@ export function shopAttractiveness(floorSpace: number | null, alongStreet: boole
   return clampAttractiveness(size * (alongStreet ? HUFF.frontageWeight : 1))
 }
 
-/** A store's attractiveness: its own, the brand's weight for a brand's store. */
+/**
+ * A store's attractiveness: its own, the brand's weight for a brand's store. A shop in business
+ * opens onto a street (the data says nothing else of it), so it weighs as a candidate along the
+ * street does: a candidate's frontage is no advantage over its competitors'.
+ */
 export function storeAttractiveness(floorSpace: number | null, isBrandStore: boolean): number {
-  return clampAttractiveness(shopAttractiveness(floorSpace, false) * (isBrandStore ? HUFF.brandStoreWeight : 1))
+  return clampAttractiveness(shopAttractiveness(floorSpace, true) * (isBrandStore ? HUFF.brandStoreWeight : 1))
 }
 
 /** The order industries a shop category belongs to. */

@@ -3,7 +3,7 @@
 // bus lines joined by "、"…); the engine itself only sees numbers and lists.
 import { industriesOf, storeAttractiveness } from './huff'
 import type { OrderConditions } from './order'
-import { CALIBRATION, INDUSTRIES, NEARBY_METRES, REACH_METRES, SCHOOLS_BY_AGE, TRADE_AREA_METRES, TYPICAL_SPEND, type IndustryId } from './tables'
+import { CALIBRATION, INDUSTRIES, NEARBY_METRES, OFFICE_WORKERS, REACH_METRES, SCHOOLS_BY_AGE, TRADE_AREA_METRES, TYPICAL_SPEND, type IndustryId } from './tables'
 import type { Brief, CandidateShop, EngineInput, Market, NearbyItem, Origin, StreetNetwork, Surroundings, TradeStore } from './types'
 import { haversineMetres } from './walking'
 
@@ -306,6 +306,14 @@ type StoreKind = (typeof STORE_KINDS)[number]
 const sizeOf = (value: unknown) => Math.max(0, leadingNumber(value) || 0)
 const lineCount = (address: string) => address.split('、').map((line) => line.trim()).filter(Boolean).length
 
+/** An office building's workers: from its floor space or its levels where the data has them, else a typical building's. */
+function officeWorkers(floorSpace: unknown, levels: unknown): number {
+  const space = leadingNumber(floorSpace)
+  if (space > 0) return Math.max(1, Math.round(space / OFFICE_WORKERS.squareMetresPerWorker))
+  const floors = leadingNumber(levels)
+  return floors > 0 ? Math.round(floors) * OFFICE_WORKERS.perLevel : OFFICE_WORKERS.typical
+}
+
 /** The origins among the places of one kind: estates, schools of the chosen ages, offices, bus stops. */
 function originsOfKind(kind: OriginKind, columns: PlaceColumns, age: OrderConditions['age'] | null): Origin[] {
   const origins: Origin[] = []
@@ -314,13 +322,15 @@ function originsOfKind(kind: OriginKind, columns: PlaceColumns, age: OrderCondit
   const categories = valuesOf(columns, 'two')
   const pupils = valuesOf(columns, 'pupils')
   const groups = valuesOf(columns, 'three')
+  const floorSpaces = valuesOf(columns, 'floor_space')
+  const levels = valuesOf(columns, 'levels')
   for (let index = 0; index < columns.ids.length; index++) {
     let origin: Pick<Origin, 'kind' | 'size'> | null
     if (kind === 'village') origin = { kind: 'estate', size: sizeOf(households[index]) }
     else if (kind === 'school') {
       const fits = schoolKinds === 'all' || schoolKinds.includes(String(categories[index] ?? ''))
       origin = fits ? { kind: 'school', size: sizeOf(pupils[index]) } : null
-    } else if (kind === 'facility') origin = groups[index] === OFFICE ? { kind: 'office', size: 1 } : null
+    } else if (kind === 'facility') origin = groups[index] === OFFICE ? { kind: 'office', size: officeWorkers(floorSpaces[index], levels[index]) } : null
     else origin = { kind: 'transit', size: lineCount(columns.addresses[index]) }
     if (origin && origin.size > 0) origins.push({ id: columns.ids[index], latitude: columns.latitudes[index], longitude: columns.longitudes[index], ...origin })
   }
@@ -403,7 +413,7 @@ export function storesOf(
 export const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; title?: true; address?: true }> = {
   village: { details: ['total_users'] },
   school: { details: ['two', 'pupils'] },
-  facility: { details: ['type', 'three'] },
+  facility: { details: ['type', 'three', 'floor_space', 'levels'] },
   transit: { details: [], address: true },
   restaurant: { details: ['two', 'floor_space'] },
   tea: { details: ['two', 'floor_space'] },

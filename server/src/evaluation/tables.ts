@@ -78,17 +78,38 @@ export const FACTORS: readonly { key: FactorKey; label: string; weight: number }
 /** The score of a factor the data cannot score: neither an advantage nor a penalty. */
 export const NEUTRAL_SCORE = 50
 
-/** Where customers come from and how many trips a day one unit of each brings. */
+/**
+ * Where customers come from and how many trips a day one unit of each brings. Each kind stands for
+ * different trips, so no person's trip is counted twice:
+ * - an estate: its residents' trips from home (evenings, weekends), children of school age left
+ *   out — their trips are counted at their schools;
+ * - a school: its pupils' trips around school hours (after school, at midday), which start there,
+ *   not at home;
+ * - an office: its workers' working-day trips (lunch, after work) from work; their trips from
+ *   home are their estates';
+ * - a bus stop: people passing the shop on the way somewhere (half a trip per boarding), trips
+ *   that start neither at the estates nor the offices within reach.
+ */
 export const ORIGIN_WEIGHTS = {
-  /** Persons per household of an estate. */
-  estate: 2.8,
+  /**
+   * Residents per household at home: about 2.8 persons per urban household less about 0.4
+   * children of school age (an estimate from the census shares of households and ages).
+   */
+  estate: 2.4,
   /** Trips per pupil of a school of the chosen age group. */
   school: 0.6,
-  /** Workers of one office building (where the data gives no figure), each one trip. */
-  office: 300,
+  /** Trips per office worker. */
+  office: 1,
   /** Boardings a day per bus line of a stop, each half a trip past the shop. */
   transit: 200,
 } as const
+
+/**
+ * Office workers of a building: its floor space ÷ the floor space per worker, or its levels ×
+ * workers per level, where the data gives them; otherwise a typical building's. Estimates:
+ * 10–15 m² of floor space per worker is the usual office planning figure.
+ */
+export const OFFICE_WORKERS = { squareMetresPerWorker: 12, perLevel: 40, typical: 300 } as const
 
 /** The spatial-interaction (Huff) model: decay and attractiveness. */
 export const HUFF = {
