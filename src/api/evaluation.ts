@@ -179,6 +179,8 @@ export interface BreakdownVersusNext {
   swap: string | null
   /** 0–1: the share of random weight draws that keep the same first choice. */
   robustness: number | null
+  /** How many draws (of the weights, β and the capture rate) the share is of; null in reports made before β and capture were drawn. */
+  robustnessDraws: number | null
 }
 
 export interface Breakdown {
@@ -229,7 +231,8 @@ function readVersusNext(value: unknown): BreakdownVersusNext | null {
   const source = objectOf(value)
   if (!source || !text(source.sentence)) return null
   const robustness = finite(source.robustness)
-  return { sentence: text(source.sentence), swap: text(source.swap) || null, robustness: robustness === null ? null : Math.min(1, Math.max(0, robustness)) }
+  const draws = finite(source.robustnessDraws)
+  return { sentence: text(source.sentence), swap: text(source.swap) || null, robustness: robustness === null ? null : Math.min(1, Math.max(0, robustness)), robustnessDraws: draws !== null && draws >= 1 ? Math.round(draws) : null }
 }
 
 function readConclusion(value: unknown): Breakdown['conclusion'] {

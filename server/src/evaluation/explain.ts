@@ -297,6 +297,7 @@ export function versusNextOf(ranked: readonly RankedAssessment[], index: number,
     sentence: decidingSentence(upper, lower, index, context),
     swap: swap ? swapText(upper, lower, swap.change, index, context) : null,
     robustness: robustnessOf(upper, lower, context),
+    robustnessDraws: EXPLAIN.weightDraws,
   }
 }
 

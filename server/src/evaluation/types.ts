@@ -159,8 +159,10 @@ export interface VersusNext {
   sentence: string
   /** The smallest single change that would swap the two, or null when none was found. */
   swap: string | null
-  /** Share of the ±20 % weight draws keeping this candidate ahead of the next. */
+  /** Share of the draws (weights within ±20 %, β and the capture rate within the fit's uncertainty) keeping this candidate ahead of the next, two significant figures. */
   robustness: number
+  /** How many draws the share is of. */
+  robustnessDraws: number
 }
 
 export interface Conclusion {
