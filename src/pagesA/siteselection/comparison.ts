@@ -19,6 +19,8 @@ export interface ComparisonColumn {
 
 export interface ComparisonCell {
   text: string
+  /** The figure's P10–P90 range in brackets, shown under it; null without one. */
+  range: string | null
   best: boolean
 }
 
@@ -57,10 +59,11 @@ function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): Co
   const marks = known.length >= 2 && Number.isFinite(best) && known.some((value) => value !== best)
   return {
     label: row.label,
-    cells: values.map((value, index) => ({
-      text: value === null ? EMPTY : ((row.text && columns[index].breakdown && row.text(columns[index].breakdown!)) || row.format(value)),
-      best: marks && value === best,
-    })),
+    cells: values.map((value, index) => {
+      const full = value === null ? EMPTY : (row.text && columns[index].breakdown && row.text(columns[index].breakdown!)) || row.format(value)
+      const bracket = full.indexOf('（')
+      return { text: bracket > 0 ? full.slice(0, bracket) : full, range: bracket > 0 ? full.slice(bracket) : null, best: marks && value === best }
+    }),
   }
 }
 
@@ -93,7 +96,7 @@ function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undef
 export function comparisonRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
   return [
     ...ROWS.map((row) => figureRow(row, columns)),
-    { label: '决定因素', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), best: false })) },
+    { label: '决定因素', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), range: null, best: false })) },
   ]
 }
 

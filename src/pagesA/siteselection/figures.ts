@@ -27,13 +27,20 @@ export function withRange(value: number, range: [number, number] | null, format:
 export const customersText = (forecast: BreakdownForecast) =>
   forecast.customersPerDay === null ? null : withRange(forecast.customersPerDay, forecast.customersRange, formatCustomers, '人')
 
-export const takingsText = (forecast: BreakdownForecast) => (forecast.takingsPerMonth === null ? null : withRange(forecast.takingsPerMonth, forecast.takingsRange, formatYuan))
+export function takingsText(forecast: BreakdownForecast): string | null {
+  const { takingsPerMonth, takingsRange } = forecast
+  if (takingsPerMonth === null) return null
+  // "约5.18万元（4.21–6.29万元）" where both ends are in 万元, each end in full otherwise.
+  const unit = takingsRange && takingsRange[0] >= 10_000 ? '万元' : ''
+  return withRange(takingsPerMonth, takingsRange, formatYuan, unit)
+}
 
 export function paybackText(forecast: BreakdownForecast): string {
   const base = forecast.paybackMonths === null ? NO_PAYBACK : formatMonths(forecast.paybackMonths)
   const range = forecast.paybackRange
   if (!range || forecast.paybackMonths === null) return base
   const [fast, slow] = range
+  if (fast !== null && slow !== null) return withRange(forecast.paybackMonths, [fast, slow], formatMonths, '个月')
   const end = (months: number | null) => (months === null ? '难以回本' : formatMonths(months))
   return `约${base}（${end(fast)}–${end(slow)}）`
 }
