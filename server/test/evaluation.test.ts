@@ -528,6 +528,26 @@ describe('evaluate', () => {
     expect(reason).not.toContain('价格匹配')
   })
 
+  it.each([
+    ['never a payback slower than wanted, however it scores', true, ['营业额'], /优势在于：营业额的说明（营业额72\.0分）。$/],
+    ['a payback in time that scores 66', false, ['回本', '营业额'], /优势在于：营业额的说明（营业额72\.0分）；回本的说明（回本66\.0分）。$/],
+  ])('names as strengths only factors scoring 60 or more: %s', (_, slow, named, sentence) => {
+    const factor = (key: FactorScore['key'], label: string, score: number): FactorScore => ({ key, label, score, weight: 0.25, figures: [], summary: `${label}的说明` })
+    const breakdown: ScoreBreakdown = {
+      score: 60,
+      gates: [],
+      factors: [factor('demand', '营业额', 72), factor('rent', '租金负担', 59.9), factor('payback', '回本', slow ? 80 : 66), factor('priceFit', '价格匹配', 45)],
+      notes: [],
+      forecast: { customersPerDay: 120, takingsPerMonth: 90_000, monthlyRent: 7900, rentShare: 0.09, paybackMonths: slow ? 26 : 20, distance: 'walking' },
+      versusNext: null,
+      conclusion: { favourable: false, sentence: '' },
+    }
+    const reason = reasonText({ id: 1, latitude: 35, longitude: 118, address: '', monthlyRent: 7900, floorSpace: 101, alongStreet: true }, breakdown, slow)
+    const strengths = reason.slice(reason.indexOf('优势在于'))
+    expect(strengths).toMatch(sentence)
+    for (const label of ['回本', '租金负担', '营业额'].filter((one) => !named.includes(one))) expect(strengths).not.toContain(`${label}的说明`)
+  })
+
   it('gives the same answer for the same order twice, whatever order the shops come in', () => {
     const conditions = conditionsOf()
     const candidates = [9, 4, 7, 1, 8, 3, 6, 2, 5].map((id) => ({ shop: shop(id, { monthlyRent: 5000 + (id % 3) * 500 }, (id % 4) * 100), nearby: nearby() }))
