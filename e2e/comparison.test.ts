@@ -44,7 +44,11 @@ function agreedBreakdown(rank: number, count: number) {
     gates: [],
     factors,
     notes: [],
-    forecast: { customersPerDay, takingsPerMonth, monthlyRent, rentShare: monthlyRent / takingsPerMonth, paybackMonths: rank === 0 ? 31.5 : null, distance: 'walking' },
+    forecast: {
+      customersPerDay, takingsPerMonth, monthlyRent, rentShare: monthlyRent / takingsPerMonth, paybackMonths: rank === 0 ? 31.5 : null, distance: 'walking',
+      // P10–P90: about a fifth either side.
+      customersRange: [customersPerDay * 0.8, customersPerDay * 1.22], takingsRange: [takingsPerMonth * 0.8, takingsPerMonth * 1.22], paybackRange: rank === 0 ? [24.1, 52.3] : [null, null],
+    },
     versusNext: rank < count - 1 ? { sentence: `本选择比下一选择预计日客流多20人，租金占营业额高${rank + 1}个百分点`, swap: '租金低1,800元/月', robustness: 0.87 } : null,
     conclusion: { favourable: false, sentence: '按估算，没有一个候选位置能在您期望的6-24个月内回本：第一选择约需31.5个月；租金低于5,000元/月或日客流高于220人才可能在期限内回本。' },
     calibration: '距离衰减β与转化率按兰山区38家店铺的营业额拟合',
@@ -81,7 +85,7 @@ describe('comparing candidates', () => {
     const checkTable = async () => {
       await expect.poll(() => compare.locator('.compare__candidate').count()).toBe(rows.length)
       expect(await compare.locator('.compare__candidate--locked').count()).toBe(rows.length - 2)
-      await expect.poll(() => compare.locator('tbody tr').first().locator('td').first().innerText()).toBe('150人\n最优')
+      await expect.poll(() => compare.locator('tbody tr').first().locator('td').first().innerText()).toBe('约150人\n（120–183人）\n最优')
       expect(await compare.locator('tbody tr', { hasText: '综合评分' }).locator('td').allInnerTexts()).toEqual(['57.5\n最优', '55.0', ...rows.slice(2).map(() => '—')])
     }
     await checkTable()

@@ -99,6 +99,12 @@ describe('site selection', () => {
     expect(await report.locator('.report__centre strong').innerText()).toBe('山东省,临沂市,兰山区')
     expect(await report.locator('.factor-bars .factor-bars__row').count()).toBeGreaterThan(0)
     await shoot(page, 'site-report')
+    // The forecast with its ranges, and what the model was fitted on and how well it predicts the area's own shops.
+    const forecast = report.locator('.forecast')
+    await forecast.scrollIntoViewIfNeeded()
+    expect(await forecast.locator('.forecast__row').first().innerText()).toMatch(/^预计日客流（估算）\s*约[\d,]+人（[\d,]+–[\d,]+人）$/)
+    expect(await forecast.innerText()).toMatch(/按周边\d+家同业店铺的营业额拟合(（[^）]*）)?，留出检验的典型误差约\d+%/)
+    await shoot(page, 'site-report-forecast')
     await report.locator('.report__section', { hasText: '评分构成' }).scrollIntoViewIfNeeded()
     await shoot(page, 'site-report-score')
 

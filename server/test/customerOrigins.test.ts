@@ -169,7 +169,7 @@ describe('customerOrigins', () => {
     const demand = candidateDemand(trade, shop, attractiveness, 1, competition)
     // Capture 1 and the model's own sum as the forecast: each row is the shop's share of its origin's trips.
     const { rivals, origins } = customerOrigins(trade, shop, attractiveness, 1, competition, demand.customers)
-    expect(rivals.map((rival) => [rival.placeId, rival.straight])).toEqual([[202, false], [201, false]])
+    expect(rivals.map((rival) => [rival.placeId, rival.straight])).toEqual([[201, false], [202, false]])
     const from = trade.meter.from(shop, 1500)
     let trips = 0
     let elsewhere = 0

@@ -6,6 +6,7 @@ import {
   gatheredCircle,
   engineInputOf,
   gatherArea,
+  originsOf,
   readWider,
   evaluate,
   NO_MATCH_MESSAGE,
@@ -20,12 +21,13 @@ import {
 } from '../src/evaluation'
 import { SALES_TRUTH } from '../src/db/seeders/map'
 import { HUFF } from '../src/evaluation/tables'
-import { assess, contextOf, ranksBefore, scoreOf, totalOf } from '../src/evaluation/engine'
+import { assess, contextOf, rankKeyOf, ranksBefore, scoredKeys, scoreOf, shownWeights, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
 import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter } from '../src/evaluation/walking'
+import { mulberry32 } from '../src/evaluation/random'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
 import type { Store } from '../src/store'
 import { evaluateAreaParts } from '../src/siteSelection/areaEvaluation'
@@ -251,19 +253,94 @@ describe('the customer model', () => {
   })
 })
 
-describe('walking distance', () => {
-  // Streets: a line east from the base point, 100 m a segment, and a loose node 50 m north of the third.
-  const nodes = [0, 100, 200, 300, 400].map((east, id) => ({ id, ...at(east) }))
-  const network = { nodes: [...nodes, { id: 9, ...at(200, 250) }], edges: [0, 1, 2, 3].map((i) => ({ from: i, to: i + 1, length: 100 })).concat({ from: 2, to: 9, length: 400 }) }
+describe('the fit of β and the capture rate', () => {
+  // A world of 40 estates and 47 shops over 3 km, the shops' customers drawn from the model with β 2.0 and a
+  // capture rate of 0.04 (the defaults are 1.2 and 0.025), log-normal noise of 0.2; each shop 60 m², 80 yuan a customer.
+  const worldOf = (seed: number) => {
+    const random = mulberry32(seed)
+    const normal = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
+    const spot = () => [(2 * random() - 1) * 1500, (2 * random() - 1) * 1500] as const
+    const origins = Array.from({ length: 40 }, (_, i) => {
+      const [east, north] = spot()
+      return estate(i + 1, east, 300 + Math.floor(random() * 2700), north)
+    })
+    const stores = Array.from({ length: 47 }, (_, i) => competitor(100 + i, 0, { ...at(...spot()), floorSpace: 60 }))
+    const truth = customersOfStores(tradeMarket(market(origins, stores), 13), 2.0)
+    const drawn = stores.map((store) => 0.04 * truth.get(store)! * Math.exp(0.2 * normal()))
+    return (customers: (value: number, index: number) => number | null = (value) => value, count = 47) =>
+      fitParameters(tradeMarket(market(origins, stores.slice(0, count).map((store, i) => {
+        const observed = customers(drawn[i], i)
+        return { ...store, observedCustomers: observed, observedTakings: observed === null ? null : observed * 30 * 80 }
+      })), 13)).fit!
+  }
+  const fitOf = worldOf(1)
+  const clean = fitOf()
+
+  it('holds the truth within the interval it states in at least four worlds of five, without bias, and states a held-out error near the noise', () => {
+    const fits = Array.from({ length: 40 }, (_, seed) => worldOf(seed + 1)())
+    // A shop at the edge with a few customers a day may fall below what any shop takes, and is left out.
+    expect(fits.every((fit) => fit.fitted && fit.shops + fit.excluded === 47 && fit.excluded <= 4)).toBe(true)
+    const held = fits.filter((fit) => fit.betaInterval[0] <= 2.0 && 2.0 <= fit.betaInterval[1])
+    expect(held.length).toBeGreaterThanOrEqual(32)
+    const median = (values: number[]) => values.sort((x, y) => x - y)[20]
+    expect(Math.abs(median(fits.map((fit) => fit.beta)) - 2.0)).toBeLessThan(0.1)
+    expect(Math.abs(median(fits.map((fit) => fit.captureRate)) / 0.04 - 1)).toBeLessThan(0.1)
+    // A log-normal spread of 0.2 alone has a median absolute error of about 13 %.
+    expect(median(fits.map((fit) => fit.heldOutError!))).toBeGreaterThan(0.08)
+    expect(median(fits.map((fit) => fit.heldOutError!))).toBeLessThan(0.22)
+  })
 
   it.each([
-    ['along the street', at(0), at(400), 400],
-    ['round a long way (a walk longer than the crow flies)', at(0), at(200, 250), 600],
-    ['off the network: the straight line times the detour factor', at(0), at(0, 1000), 1000 * 1.3],
-  ])('measures %s', (_, from, to, metres) => {
+    ['a tenth of the turnovers a year given as a month (×12, within what a shop may take)', (value: number, i: number) => (i % 10 === 0 ? value * 12 : value)],
+    ['a tenth of them in 万元 read as 元 (÷10,000: below what any shop takes)', (value: number, i: number) => (i % 10 === 0 ? value / 10_000 : value)],
+  ])('is not moved by %s', (_, wrong) => {
+    const fit = fitOf(wrong)
+    expect(fit.fitted).toBe(true)
+    expect(Math.abs(fit.beta - clean.beta)).toBeLessThan(0.15)
+    expect(fit.captureRate / clean.captureRate).toBeGreaterThan(0.9)
+    expect(fit.captureRate / clean.captureRate).toBeLessThan(1.15)
+  })
+
+  it.each([
+    ['forty-seven equal turnovers', () => 50, 47, 'notDetermined'],
+    ['seven shops', (value: number) => value, 7, 'tooFew'],
+    ['shops a million times too large, all but five', (value: number, i: number) => (i < 42 ? value * 1e6 : value), 47, 'tooFew'],
+  ] as const)('refuses to fit %s, keeping the defaults and saying why', (_, customers, count, refused) => {
+    expect(fitOf(customers, count)).toMatchObject({ fitted: false, refused, beta: HUFF.beta, heldOutError: null })
+  })
+})
+
+describe('walking distance', () => {
+  // Streets: a line east from the base point, 100 m a segment, and a loose node 50 m north of the third; apart
+  // from them, 500 m south, a street of two nodes that joins nothing (the far bank of a river).
+  const nodes = [0, 100, 200, 300, 400].map((east, id) => ({ id, ...at(east) }))
+  const network = {
+    nodes: [...nodes, { id: 9, ...at(200, 250) }, { id: 20, ...at(0, -500) }, { id: 21, ...at(100, -500) }],
+    edges: [0, 1, 2, 3].map((i) => ({ from: i, to: i + 1, length: 100 })).concat({ from: 2, to: 9, length: 400 }, { from: 20, to: 21, length: 100 }),
+  }
+  const across = Math.hypot(200, 750) * 1.3
+
+  it.each([
+    ['along the street', at(0), at(400), 1500, 400],
+    ['round a long way (a walk longer than the crow flies)', at(0), at(200, 250), 1500, 600],
+    ['to a point off the streets: across country (straight × detour) from its nearest node', at(0), at(0, 1000), 3000, 600 + across],
+    ['the same beyond the reach', at(0), at(0, 1000), 1500, Infinity],
+    ['to the far bank: no walk between streets that do not connect, however near', at(0), at(0, -500), 3000, Infinity],
+    ['to a point far from every street: the straight line times the detour factor', at(0), at(0, 5000), 10_000, 5000 * 1.3],
+  ])('measures %s', (_, from, to, limit, metres) => {
     const meter = distanceMeter(network)
     expect(meter.kind).toBe('walking')
-    expect(meter.from(from, 1500)(to)).toBeCloseTo(metres, 0)
+    const found = meter.from(from, limit)(to)
+    if (metres === Infinity) expect(found).toBe(Infinity)
+    else expect(found).toBeCloseTo(metres, 0)
+  })
+
+  it('says which points are on the streets', () => {
+    const meter = distanceMeter(network)
+    // 200 m from the street; 250 m from the loose node (a column of the grid away, where a cell per latitude once sheared); 450 m; 5 km.
+    const points = [at(0, 200), at(0, 400), at(-450, 0), at(0, 5000)]
+    expect(points.map((point) => meter.onStreets(point))).toEqual([true, true, false, false])
+    expect(points.map((point) => meter.walksFrom(point))).toEqual([true, true, true, false])
   })
 
   it('falls back to straight lines without a network, and says so', () => {
@@ -271,6 +348,54 @@ describe('walking distance', () => {
     expect(meter.kind).toBe('straight')
     expect(meter.from(at(0), 1500)(at(400))).toBeCloseTo(520, 0)
     expect(meter.from(at(0), 1500)(at(1200))).toBe(Infinity)
+  })
+})
+
+describe('a river and a shop off the streets', () => {
+  // Two banks of streets that do not connect: the west one runs north-south at 100 m west with a street
+  // west from it; the east one at 150 m east. Both end 300 m north. A 3,000-household estate stands on
+  // the east bank, 50 m from its street; a 1,000-household one on the west bank.
+  const line = (first: number, points: [number, number][]) => ({
+    nodes: points.map(([east, north], i) => ({ id: first + i, ...at(east, north) })),
+    edges: points.slice(1).map((_, i) => ({ from: first + i, to: first + i + 1, length: 100 })),
+  })
+  const westStreet = line(0, Array.from({ length: 10 }, (_, i): [number, number] => [-100, -600 + 100 * i]))
+  const crossStreet = line(100, [[-100, 0], [-200, 0], [-300, 0], [-400, 0]])
+  const eastStreet = line(200, Array.from({ length: 10 }, (_, i): [number, number] => [150, -600 + 100 * i]))
+  const streets = {
+    nodes: [...westStreet.nodes, ...crossStreet.nodes, ...eastStreet.nodes],
+    // The cross street starts at the west street's node at 0 m north.
+    edges: [...westStreet.edges, ...crossStreet.edges, ...eastStreet.edges, { from: 6, to: 100, length: 0 }],
+  }
+  const origins = [estate(1, 200, 3000), estate(2, -300, 1000, 50)]
+  const town: Market = { origins, stores: [competitor(9, -150, { latitude: at(-150, -500).latitude })], streets }
+  const conditions = conditionsOf({ payback_cycle_start: 0, payback_cycle_end: 0 })
+  const demandOf = (where: Market, one: CandidateShop) => assess(one, nearby(), contextOf({ conditions, candidates: [], market: where })).forecast
+
+  it('sends no customers across a river no street crosses, and says the walk was walked', () => {
+    const west = shop(1, {}, -100)
+    const withEstate = demandOf(town, west)
+    const withoutEstate = demandOf({ ...town, origins: [origins[1]] }, west)
+    expect(withEstate.customersPerDay).toBeGreaterThan(0)
+    expect(withEstate.customersPerDay).toBeCloseTo(withoutEstate.customersPerDay, 9)
+    expect(withEstate.distance).toBe('walking')
+    // The same shop measured in straight lines (no streets known) takes the east estate's customers.
+    expect(demandOf({ ...town, streets: { nodes: [], edges: [] } }, west).customersPerDay).toBeGreaterThan(2 * withEstate.customersPerDay)
+    // A shop on the east bank has them.
+    expect(demandOf(town, shop(2, {}, 150)).customersPerDay).toBeGreaterThan(2 * withEstate.customersPerDay)
+  })
+
+  it('joins a shop 700 m from any street to its nearest street, labels its figures estimates, and ranks it below one on the streets', () => {
+    const off = { ...shop(3), ...at(0, 1000) }
+    const forecast = demandOf(town, off)
+    expect(forecast.distance).toBe('straight')
+    // It reaches the west bank only: the east estate 730 m away in a straight line is across the river.
+    expect(forecast.customersPerDay).toBeLessThan(demandOf({ ...town, origins: [origins[1]] }, shop(1, {}, -100)).customersPerDay)
+    const result = evaluate({ conditions, market: town, candidates: [{ shop: off, nearby: nearby() }, { shop: shop(1, {}, -100), nearby: nearby() }] })
+    expect(ids(result)).toEqual([1, 3])
+    const offDemand = result.candidates[1].breakdown.factors.find((factor) => factor.key === 'demand')!
+    expect(offDemand.figures).toContainEqual({ label: '距离', value: '按直线距离×绕行系数估算' })
+    expect(offDemand.summary).toMatch(/^按直线估算距离/)
   })
 })
 
@@ -305,6 +430,21 @@ describe('evaluate', () => {
   })
 
   it.each([
+    ['1 yuan', 6001, /^第一选择比第二选择综合评分相同（[\d.]+分），未取整的评分略高，月租金低1元（6000元对6001元），排在前面$/],
+    ['nothing', 6000, /^第一选择比第二选择综合评分相同（[\d.]+分），租金也相同，按铺位编号排在前面$/],
+  ])('gives a tie of shown scores to the lower rent and says so, for rents %s apart', (_, dearer, sentence) => {
+    // The dearer shop is listed first and numbered first: neither may decide.
+    const result = run(conditionsOf(), [
+      { shop: shop(1, { monthlyRent: dearer }), nearby: nearby() },
+      { shop: shop(2, { monthlyRent: 6000 }), nearby: nearby() },
+    ])
+    expect(ids(result)).toEqual(dearer === 6000 ? [1, 2] : [2, 1])
+    const [first, second] = result.candidates
+    expect(first.breakdown.score).toBe(second.breakdown.score)
+    expect(first.breakdown.versusNext!.sentence).toMatch(sentence)
+  })
+
+  it.each([
     ['an empty place (no origins within reach)', market([estate(1, 5000, 9000)])],
     ['an empty place with no competitors and no prices', market([])],
   ])('ranks %s below a place with demand', (_, empty) => {
@@ -330,6 +470,19 @@ describe('evaluate', () => {
     }
   })
 
+  it.each([
+    ['no competitor', []],
+    ['three competitors', [competitor(9, 300, { ...at(300, 200) }), competitor(10, -500, { ...at(-500, 400) }), competitor(11, 900)]],
+  ])('moves the total at most 2 points for a 3,000-household estate moved 25 m, at any distance to the end of the reach (%s)', (_, stores) => {
+    // The shop's other customers: three estates around it.
+    const others = [estate(2, -200, 1500, 300), estate(3, 400, 2000, -500), estate(4, -600, 800, -100)]
+    const totals = Array.from({ length: 69 }, (_, step) => run(conditionsOf(), [{ shop: shop(1), nearby: nearby() }], market([estate(1, step * 25, 3000), ...others], stores)).candidates[0].breakdown.score)
+    const steps = totals.slice(1).map((total, i) => Math.abs(total - totals[i]))
+    expect(Math.max(...steps)).toBeLessThanOrEqual(2)
+    // And it matters: near the door the estate is worth many points.
+    expect(totals[0] - totals[totals.length - 1]).toBeGreaterThan(3)
+  })
+
   it('scores an estate at 490 m and one at 510 m within 3 points of each other', () => {
     const scoreWith = (metres: number) =>
       run(conditionsOf(), [{ shop: shop(1), nearby: nearby() }], market([estate(1, metres, 3000)], [competitor(9, 800)])).candidates[0].breakdown.score
@@ -341,9 +494,12 @@ describe('evaluate', () => {
       { shop: shop(1), nearby: nearby({ customerPrices: [] }) },
       { shop: shop(2), nearby: nearby({ customerPrices: [40] }) },
     ])
+    // The median of the candidates that have the data (here the one), and on a tie the shop with data first.
     expect(ids(result)).toEqual([2, 1])
+    const known = result.candidates[0].breakdown.factors.find((factor) => factor.key === 'priceFit')!
     const price = result.candidates[1].breakdown.factors.find((factor) => factor.key === 'priceFit')!
-    expect(price).toMatchObject({ score: 50, insufficient: true })
+    expect(price).toMatchObject({ score: known.score, insufficient: true })
+    expect(price.summary).toMatch(/数据不足/)
   })
 
   it('does not call a price fit scored without data a closer fit', () => {
@@ -372,6 +528,26 @@ describe('evaluate', () => {
     expect(reason).not.toContain('价格匹配')
   })
 
+  it.each([
+    ['never a payback slower than wanted, however it scores', true, ['营业额'], /优势在于：营业额的说明（营业额72\.0分）。$/],
+    ['a payback in time that scores 66', false, ['回本', '营业额'], /优势在于：营业额的说明（营业额72\.0分）；回本的说明（回本66\.0分）。$/],
+  ])('names as strengths only factors scoring 60 or more: %s', (_, slow, named, sentence) => {
+    const factor = (key: FactorScore['key'], label: string, score: number): FactorScore => ({ key, label, score, weight: 0.25, figures: [], summary: `${label}的说明` })
+    const breakdown: ScoreBreakdown = {
+      score: 60,
+      gates: [],
+      factors: [factor('demand', '营业额', 72), factor('rent', '租金负担', 59.9), factor('payback', '回本', slow ? 80 : 66), factor('priceFit', '价格匹配', 45)],
+      notes: [],
+      forecast: { customersPerDay: 120, takingsPerMonth: 90_000, monthlyRent: 7900, rentShare: 0.09, paybackMonths: slow ? 26 : 20, distance: 'walking' },
+      versusNext: null,
+      conclusion: { favourable: false, sentence: '' },
+    }
+    const reason = reasonText({ id: 1, latitude: 35, longitude: 118, address: '', monthlyRent: 7900, floorSpace: 101, alongStreet: true }, breakdown, slow)
+    const strengths = reason.slice(reason.indexOf('优势在于'))
+    expect(strengths).toMatch(sentence)
+    for (const label of ['回本', '租金负担', '营业额'].filter((one) => !named.includes(one))) expect(strengths).not.toContain(`${label}的说明`)
+  })
+
   it('gives the same answer for the same order twice, whatever order the shops come in', () => {
     const conditions = conditionsOf()
     const candidates = [9, 4, 7, 1, 8, 3, 6, 2, 5].map((id) => ({ shop: shop(id, { monthlyRent: 5000 + (id % 3) * 500 }, (id % 4) * 100), nearby: nearby() }))
@@ -389,12 +565,14 @@ describe('evaluate', () => {
     )
     const candidates = Array.from({ length: 30 }, (_, i) => ({ shop: shop(i + 1, { monthlyRent: 4300 + ((i * 37) % 11) * 700, floorSpace: 50 + ((i * 13) % 7) * 15 }, ((i * 53) % 30) * 50 - 750), nearby: nearby() }))
     const context = contextOf({ conditions, candidates, market: town })
+    // Ranked as the engine ranks: the unrounded total, then the lower rent, then the shop.
     const everyShop = candidates
-      .map(({ shop: one }) => ({ id: one.id, score: scoreOf(assess(one, nearby(), context), conditions) }))
+      .map(({ shop: one }) => assess(one, nearby(), context))
+      .map((assessment) => ({ ...rankKeyOf(assessment, shownWeights(scoredKeys(conditions))), shown: scoreOf(assessment, conditions) }))
       .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
       .slice(0, 6)
     const result = run(conditions, candidates, town)
-    expect(result.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
+    expect(result.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.shown]))
     expect(result.passed).toBe(30)
   })
 
@@ -439,7 +617,7 @@ describe('evaluate', () => {
       traffic_situation: '500米内公交站2个，途经2路、9路、K1路共3条线路',
     })
     expect(candidate.breakdown.forecast).toMatchObject({ monthlyRent: 7300, distance: 'straight' })
-    expect(candidate.breakdown.calibration).toMatch(/默认值/)
+    expect(candidate.breakdown.calibration!.sentence).toMatch(/默认值/)
     expect(candidate.reason).toMatch(/^该铺位租金8\.76万元\/年，面积100㎡，符合您设定的租金、面积要求。综合评分[\d.]+分，(优势在于|各项得分均不突出，相对较好的是)：/)
     expect(candidate.reason).toMatch(/您选择的意向店铺租金上下限颠倒，已按5-15万元\/年评估。$/)
     const outside = run(conditions, [{ shop: shop(1, { monthlyRent: 7300 }), nearby: nearby({ tradeArea: { name: '远商圈', distance: 1200, level: 'A级商圈', flow: '5.2万人次/日' } }) }]).candidates[0]
@@ -463,7 +641,7 @@ describe('why this order', () => {
   const town = market([estate(1, 100, 4000), estate(2, -300, 3000), estate(3, 800, 2000)], [competitor(9, 350), competitor(10, 500), competitor(11, -200)])
   const pairs: [string, Partial<CandidateShop>, number, Partial<CandidateShop>, number][] = [
     ['a cheaper shop ahead of a dearer one', { monthlyRent: 5000 }, 0, { monthlyRent: 9000 }, 0],
-    ['a busier place ahead of a quieter one', {}, 0, {}, 700],
+    ['a busier place ahead of a quieter, cheaper one', {}, 0, { monthlyRent: 5200 }, 300],
     ['a close race', { monthlyRent: 6000 }, 0, { monthlyRent: 6100 }, 40],
   ]
   const smaller = (change: Change): Change =>
@@ -474,7 +652,7 @@ describe('why this order', () => {
     const context = contextOf({ conditions, candidates: [], market: town })
     const ranked = ([[1, upperShop, upperEast], [2, lowerShop, lowerEast]] as const).map(([id, patch, east]): RankedAssessment => {
       const assessment = assess(shop(id, patch, east), nearby(), context)
-      return { assessment, id, score: scoreOf(assessment, conditions) }
+      return { assessment, ...rankKeyOf(assessment, shownWeights(scoredKeys(conditions))), shown: scoreOf(assessment, conditions) }
     })
     const [upper, lower] = ranksBefore(ranked[0], ranked[1]) ? ranked : [ranked[1], ranked[0]]
     const found = findSwap(upper, lower, context)
@@ -490,6 +668,34 @@ describe('why this order', () => {
     expect(versusNext!.robustness).toBeGreaterThanOrEqual(0)
     expect(versusNext!.robustness).toBeLessThanOrEqual(1)
     expect(result.candidates[1].breakdown.versusNext).toBeNull()
+  })
+
+  it.each([
+    ['rent', (k: number) => ({ kind: 'rent', yuan: k * 10 }) as Change],
+    ['competitors', (k: number) => ({ kind: 'competitors', count: k }) as Change],
+  ])('finds the smallest change of %s that swaps the pair, and applied to the data it swaps them where one step less does not', (kind, changeOf) => {
+    // Two shops 2.5 km apart, each with an estate of its own; the second, by a larger estate, between two competitors.
+    const town = market([estate(1, 100, 3000), estate(2, 2600, 4800)], [competitor(9, 2650), competitor(10, 2380)])
+    const conditions = conditionsOf({ store_rent_start: 0 })
+    const candidates = [{ shop: shop(1, { monthlyRent: 6000 }, 0), nearby: nearby() }, { shop: shop(2, { monthlyRent: 6000 }, 2500), nearby: nearby() }]
+    const ranking = (input: { candidates: typeof candidates; market: Market }) => evaluate({ conditions, ...input }).candidates.map((candidate) => candidate.shopId)
+    expect(ranking({ candidates, market: town })).toEqual([1, 2])
+    const context = contextOf({ conditions, candidates, market: town })
+    const weights = shownWeights(scoredKeys(conditions))
+    const [upper, lower] = candidates.map(({ shop: one }): RankedAssessment => {
+      const assessment = assess(one, nearby(), context)
+      return { assessment, ...rankKeyOf(assessment, weights), shown: scoreOf(assessment, conditions) }
+    })
+    let k = 1
+    while (k < 600 && !swaps(upper, lower, changeOf(k), context)) k++
+    expect(k, `no ${kind} change swaps them`).toBeLessThan(600)
+    const applied = (steps: number) => {
+      if (kind === 'rent') return { candidates: [candidates[0], { ...candidates[1], shop: { ...candidates[1].shop, monthlyRent: 6000 - steps * 10 } }], market: town }
+      const gone = new Set(lower.assessment.competitors.slice(0, steps).map((link) => link.store.id))
+      return { candidates, market: { ...town, stores: town.stores.filter((store) => !gone.has(store.id)) } }
+    }
+    expect(ranking(applied(k))).toEqual([2, 1])
+    expect(ranking(applied(k - 1))).toEqual([1, 2])
   })
 
   it('keeps the totals of the weights and scores consistent with the ranking', () => {
@@ -521,7 +727,7 @@ describe('buildEngineInput', () => {
     place(12, 'merchant', 120, { two: '火锅' }),
     place(13, 'brand_store', 130, { type: '中餐', three: '家常菜' }, { brand_id: 1 }),
     place(14, 'brand_store', 140, { type: '茶饮', three: '奶茶' }, { brand_id: 2 }),
-    place(15, 'trade_shop', 150, { two: '中餐', shop_customer_price: '42元', sale_num: 900 }),
+    place(15, 'trade_shop', 150, { two: '中餐', shop_customer_price: '42元', sale_num: 900, turnover: '3.78万元/月' }),
     place(16, 'trade_area', 160, { level: 'B级商圈', customer_flow: '3.1万人次/日' }, { title: '近商圈' }),
     place(17, 'trade_area', 2000, {}, { title: '远商圈' }),
     place(18, 'rental', 180, { price: '3650元/月', floor_space: '50㎡', status: 0 }),
@@ -561,10 +767,15 @@ describe('buildEngineInput', () => {
     expect(around.facilities).toEqual({ school: 2, hospital: 1, transit: 1, officeBuilding: 1, restaurant: 2, tea: 1 })
 
     const { origins, stores } = input.market!
-    expect(origins.map((origin) => [origin.id, origin.kind, origin.size])).toEqual([[1, 'estate', 1200], [2, 'estate', 800], [3, 'school', 600], [5, 'office', 1], [8, 'transit', 2]])
-    // 中餐, 火锅 and the brands' stores (the competing one counted for the order's trade), and the trade shop with its sales a day.
+    expect(origins.map((origin) => [origin.id, origin.kind, origin.size])).toEqual([[1, 'estate', 1200], [2, 'estate', 800], [3, 'school', 600], [5, 'office', 300], [8, 'transit', 2]])
+    // 中餐, 火锅 and the brands' stores (the competing one counted for the order's trade), and the trade shop with its
+    // customers a day: its turnover ÷ its own spend ÷ 30 (its products sold are not customers).
     expect(stores.filter((store) => store.industries.includes(13)).map((store) => store.id)).toEqual([9, 12, 13, 14, 15])
     expect(stores.find((store) => store.id === 15)!.observedCustomers).toBe(30)
+    // An office's workers from its floor space or its levels where the data has them (a typical building's otherwise, as above).
+    const office = (id: number, details: Record<string, unknown>) => ({ id, ...at(0), title: '', address: '', brand_id: null, details: { type: '商务住宅', three: '写字楼', ...details } })
+    const workers = originsOf({ village: [], school: [], transit: [], facility: [office(1, { floor_space: '6000㎡' }), office(2, { levels: 12 })] }, null)
+    expect(workers.map((origin) => origin.size)).toEqual([500, 480])
     expect(input.competeBrandId).toBe(2)
   })
 })
@@ -683,34 +894,58 @@ describe('an evaluation over the seeded city', () => {
     const context = contextOf(input)
     const everyShop = input.candidates
       .filter(({ shop: one }) => checkGates(one, input.conditions).every((gate) => gate.passed))
-      .map(({ shop: one, nearby: around }) => ({ id: one.id, score: scoreOf(assess(one, around, context), input.conditions) }))
+      .map(({ shop: one, nearby: around }) => assess(one, around, context))
+      .map((assessment) => ({ ...rankKeyOf(assessment, shownWeights(scoredKeys(input.conditions))), shown: scoreOf(assessment, input.conditions) }))
       .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
       .slice(0, 6)
-    expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.score]))
+    expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.shown]))
     await app.close()
   })
 
-  it(`recovers the ground truth's β (${SALES_TRUTH.beta}) within 0.25 from the trade shops' sales`, async () => {
+  it('tells the candidates of seeded orders apart, and the median 中餐 candidate takes and pays what restaurant surveys say', async () => {
+    const app = makeApp()
+    const chinese: { takingsPerSquareMetreYear: number; rentShare: number }[] = []
+    for (const patch of [{}, { customer_price: '50-100', store_rent_start: 0, store_rent_end: 0, payback_cycle_start: 0, payback_cycle_end: 0 }, { age: 2, store_ZuRent_start: 80 }, { industry_id: 10, customer_price: '15-25' }, { industry_id: 12, customer_price: '15-25' }]) {
+      const { input } = await order(app, patch)
+      const { candidates } = evaluate(input)
+      expect(candidates.length, JSON.stringify(patch)).toBeGreaterThanOrEqual(3)
+      // No factor tops out for every candidate of an order.
+      for (const key of ['demand', 'rent', 'payback', 'priceFit'] as const) {
+        const scores = candidates.map((candidate) => candidate.breakdown.factors.find((factor) => factor.key === key)!.score)
+        expect(scores.some((score) => score !== 100), `${key} of ${JSON.stringify(patch)}`).toBe(true)
+      }
+      if (input.conditions.industry !== 13) continue
+      for (const candidate of candidates) {
+        const { forecast } = candidate.breakdown
+        const floorSpace = input.candidates.find(({ shop: one }) => one.id === candidate.shopId)!.shop.floorSpace
+        chinese.push({ takingsPerSquareMetreYear: (forecast.takingsPerMonth * 12) / floorSpace, rentShare: forecast.rentShare })
+      }
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+    expect(median(chinese.map((one) => one.takingsPerSquareMetreYear))).toBeLessThanOrEqual(60_000)
+    expect(median(chinese.map((one) => one.rentShare))).toBeGreaterThanOrEqual(0.04)
+    await app.close()
+  }, 30_000)
+
+  it(`finds the ground truth's β (${SALES_TRUTH.beta}) within the interval it states, for every trade it fits, from the trade shops' turnover`, async () => {
     const app = makeApp()
     const { input } = await order(app)
-    const trade = tradeMarket(input.market!, 13)
-    const fitted = fitParameters(trade)
     expect(input.market!.streets.edges.length).toBeGreaterThan(0)
-    expect(fitted.shops).toBeGreaterThanOrEqual(40)
-    expect(Math.abs(fitted.beta - SALES_TRUTH.beta)).toBeLessThanOrEqual(0.25)
-    // The fitted β is where the squares of the log residuals are least: a step either side fits worse.
-    const observed = trade.stores.filter((store) => (store.observedCustomers ?? 0) > 0)
-    const squaresAt = (beta: number) => {
-      const modelled = customersOfStores(trade, beta)
-      const residuals = observed.filter((store) => modelled.get(store)! > 0).map((store) => Math.log(store.observedCustomers!) - Math.log(modelled.get(store)!))
-      const mean = residuals.reduce((sum, value) => sum + value, 0) / residuals.length
-      return residuals.reduce((sum, value) => sum + (value - mean) ** 2, 0)
+    const fits = ([9, 10, 11, 12, 13] as const).map((industry) => fitParameters(tradeMarket(input.market!, industry)).fit!)
+    for (const fit of fits.filter((one) => one.fitted)) {
+      expect(fit.betaInterval[0], `trade ${fit.industry}`).toBeLessThanOrEqual(SALES_TRUTH.beta)
+      expect(fit.betaInterval[1], `trade ${fit.industry}`).toBeGreaterThanOrEqual(SALES_TRUTH.beta)
+      expect(fit.heldOutError!).toBeGreaterThan(0.03)
+      expect(fit.heldOutError!).toBeLessThan(0.3)
     }
-    for (const step of [-0.002, 0.002, -0.1, 0.1]) expect(squaresAt(fitted.beta + step)).toBeGreaterThan(squaresAt(fitted.beta))
+    const chinese = fits.find((fit) => fit.industry === 13)!
+    expect(chinese).toMatchObject({ fitted: true, field: 'turnover', excluded: 0 })
+    expect(chinese.shops).toBeGreaterThanOrEqual(40)
     // The capture rate of the trade with the most shops is recovered within a third.
-    expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeGreaterThan(0.67)
-    expect(fitted.capture[13] / SALES_TRUTH.capture[13]).toBeLessThan(1.5)
-    expect(evaluate(input).candidates[0].breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
+    expect(chinese.captureRate / SALES_TRUTH.capture[13]).toBeGreaterThan(0.67)
+    expect(chinese.captureRate / SALES_TRUTH.capture[13]).toBeLessThan(1.5)
+    // A refused fit says so and keeps the defaults.
+    for (const fit of fits.filter((one) => !one.fitted)) expect(fit).toMatchObject({ refused: 'notDetermined', beta: HUFF.beta, heldOutError: null })
     await app.close()
   })
 })

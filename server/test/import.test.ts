@@ -6,6 +6,10 @@ import path from 'node:path'
 import gcoord from 'gcoord'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
+import { candidateDemand, customersOfStores, originsOf, storesOf, tradeMarket } from '../src/evaluation'
+import { served } from '../src/evaluation/engine'
+import { shopAttractiveness } from '../src/evaluation/huff'
+import { mulberry32 } from '../src/evaluation/random'
 import { BROAD_ORDER, call, loginAs, makeApp, rows, temporaryFolder, value } from './helpers'
 
 const MAPPING = readFileSync(new URL('../data/import-mapping.example.json', import.meta.url), 'utf8')
@@ -180,5 +184,105 @@ describe('an evaluation over a controlled area of imported places', () => {
     expect(rank['对照铺低租']).toBeLessThan(rank['对照铺高租'])
     expect(score['对照铺低租']).toBeGreaterThan(score['对照铺高租'])
     expect(Math.abs(score['对照铺近'] - score['对照铺远'])).toBeLessThan(3)
+  })
+})
+
+describe('an area of our own, drawn from the customers model with parameters far from the defaults', () => {
+  // The truth: β 2.2 and a capture rate of 0.05 (the defaults are 1.2 and 0.025), log-normal noise of 0.25.
+  const TRUTH = { beta: 2.2, capture: 0.05, noise: 0.25 }
+  const random = mulberry32(2027_01_03)
+  const normal = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
+  const centre = { latitude: 35.09, longitude: 118.32 }
+  const around = (halfWidth: number) => ({
+    latitude: Number((centre.latitude + ((2 * random() - 1) * halfWidth) / 111_195).toFixed(6)),
+    longitude: Number((centre.longitude + ((2 * random() - 1) * halfWidth) / (111_195 * Math.cos((centre.latitude * Math.PI) / 180))).toFixed(6)),
+  })
+  const estates = Array.from({ length: 40 }, (_, i) => ({ name: `自建小区${i + 1}`, ...around(1600), households: 300 + Math.floor(random() * 2700) }))
+  const shops = Array.from({ length: 47 }, (_, i) => ({ name: `自建饭店${i + 1}`, ...around(1500), floorSpace: 60 + Math.floor(random() * 190), spend: 40 + Math.floor(random() * 50) }))
+  const listings = Array.from({ length: 6 }, (_, i) => ({ name: `自建铺位${i + 1}`, ...around(1100), floorSpace: 60 + Math.floor(random() * 90), rent: 3000 + Math.floor(random() * 60) * 100 }))
+
+  // The same model the engine runs, over the same places, with the truth's parameters.
+  const stored = (kind: string, place: { latitude: number; longitude: number }, id: number, details: Record<string, unknown>) => ({ id, kind, ...place, title: '', address: '', brand_id: null, details })
+  const market = {
+    origins: originsOf({ village: estates.map((estate, i) => stored('village', estate, 1000 + i, { total_users: estate.households })), school: [], facility: [], transit: [] }, null),
+    stores: storesOf({ restaurant: [], tea: [], merchant: [], brand_store: [], trade_shop: shops.map((one, i) => stored('trade_shop', one, 2000 + i, { two: '中餐', floor_space: one.floorSpace })) }, () => false),
+    streets: { nodes: [], edges: [] },
+  }
+  const trade = tradeMarket(market, 13)
+  const modelled = customersOfStores(trade, TRUTH.beta)
+  const turnovers = shops.map((one, i) => TRUTH.capture * modelled.get(trade.stores[i])! * Math.exp(TRUTH.noise * normal()) * 30 * one.spend)
+  // Each listing's demand under the truth; a shop opened there serves it times its own noise, as the 47 do.
+  const demandOf = new Map(
+    listings.map((listing) => {
+      const shop = { id: 0, ...listing, address: listing.name, monthlyRent: listing.rent, alongStreet: false }
+      return [listing.name, candidateDemand(trade, shop, shopAttractiveness(listing.floorSpace, false), TRUTH.capture, { beta: TRUTH.beta, competeBrandId: null }).customers]
+    }),
+  )
+  /** 50 openings of each listing: what a shop there would serve, each with a noise of its own. */
+  const openings = (name: string) => Array.from({ length: 50 }, () => served(demandOf.get(name)! * Math.exp(TRUTH.noise * normal()), listings.find((l) => l.name === name)!.floorSpace, 13))
+
+  const mapping = JSON.stringify({
+    coordinates: 'gcj02',
+    kind: { field: 'kind', values: { estate: 'village', shop: 'trade_shop', listing: 'rental' } },
+    title: 'name',
+    address: 'name',
+    latitude: 'lat',
+    longitude: 'lon',
+    details: { total_users: 'households', two: 'category', floor_space: 'area', turnover: 'turnover', shop_customer_price: 'spend', price: 'rent', status: 'status' },
+  })
+  const csv = (scale: (index: number) => number) =>
+    [
+      'kind,name,lat,lon,households,category,area,turnover,spend,rent,status',
+      ...estates.map((e) => `estate,${e.name},${e.latitude},${e.longitude},${e.households},,,,,,`),
+      ...shops.map((s, i) => `shop,${s.name},${s.latitude},${s.longitude},,中餐,${s.floorSpace},${((turnovers[i] * scale(i)) / 10_000).toFixed(2)}万元/月,${s.spend}元,,`),
+      ...listings.map((l) => `listing,${l.name},${l.latitude},${l.longitude},,,${l.floorSpace},,,${l.rent},1`),
+    ].join('\n')
+
+  interface Result { address: string; breakdown: { forecast: { customersPerDay: number; customersRange: [number, number] }; calibration: Record<string, unknown>; conclusion: { favourable: boolean; sentence: string } } }
+  const evaluateArea = async (token: string) => {
+    const order = { ...BROAD_ORDER, customer_price: '50-100', payback_cycle_start: 0, payback_cycle_end: 0 }
+    const body = (await call(app, 'POST', '/api/v1/points/evaluation/', { token, data: order })).body
+    expect(body.code, body.message).toBe(200)
+    const found = await rows<{ address: string; breakdown: string }>(app, 'SELECT address, breakdown FROM evaluation_results WHERE evaluation_id = ? ORDER BY rank', body.data.id)
+    return found.map((row): Result => ({ address: row.address, breakdown: JSON.parse(row.breakdown) }))
+  }
+
+  it('reads the turnover of all 47 shops, forecasts within a quarter of the truth at the median with ranges that hold it, and is not moved by turnovers a million times too large', async () => {
+    app = makeApp({ seeders: [] })
+    const mappingFile = write('own-area.json', mapping)
+    expect((await importFile(write('own-area.csv', csv(() => 1)), mappingFile)).status).toBe(0)
+    const token = await loginAs(app, '13900000027')
+    const results = await evaluateArea(token)
+    expect(results).toHaveLength(6)
+    const calibration = results[0].breakdown.calibration
+    expect(calibration).toMatchObject({ fitted: true, field: 'turnover', shops: 47, excluded: 0 })
+    expect(calibration.sentence).toMatch(/^按周边47家同业店铺的营业额拟合，留出检验的典型误差约\d+%/)
+    // A held-out error near the truth's own noise (a log-normal spread of 0.25 has a median absolute error of about 17 %).
+    expect(calibration.heldOutError).toBeGreaterThan(0.08)
+    expect(calibration.heldOutError).toBeLessThan(0.35)
+    const [low, high] = calibration.betaInterval as [number, number]
+    expect(low).toBeLessThanOrEqual(TRUTH.beta)
+    expect(high).toBeGreaterThanOrEqual(TRUTH.beta)
+
+    // Against the truth's expected customers of each listing (its demand served without noise), and against 50 openings of each.
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+    const expected = results.map(({ address, breakdown }) => Math.abs(breakdown.forecast.customersPerDay / served(demandOf.get(address)!, listings.find((l) => l.name === address)!.floorSpace, 13) - 1))
+    expect(median(expected)).toBeLessThan(0.1)
+    const opened = results.flatMap(({ address, breakdown: { forecast } }) => openings(address).map((truth) => ({ error: Math.abs(forecast.customersPerDay / truth - 1), held: forecast.customersRange[0] <= truth && truth <= forecast.customersRange[1] })))
+    expect(median(opened.map((one) => one.error))).toBeLessThan(0.25)
+    expect(opened.filter((one) => one.held).length / opened.length).toBeGreaterThanOrEqual(2 / 3)
+
+    // Ten of the turnovers in the wrong unit (a million times too large): left out, said so, and nothing else changes much.
+    const wrong = new Set(Array.from({ length: 10 }, (_, k) => k * 4))
+    expect((await importFile(write('own-area.csv', csv((i) => (wrong.has(i) ? 1e6 : 1))), mappingFile)).status).toBe(0)
+    const again = await evaluateArea(token)
+    expect(again[0].breakdown.calibration).toMatchObject({ fitted: true, shops: 37, excluded: 10 })
+    expect(again[0].breakdown.calibration.sentence).toMatch(/另有10家营业额超出中餐的合理范围，未采用/)
+    expect(again.map((result) => result.breakdown.conclusion.favourable)).toEqual(results.map((result) => result.breakdown.conclusion.favourable))
+    for (const result of again) {
+      const before = results.find((one) => one.address === result.address)!
+      expect(result.breakdown.forecast.customersPerDay / before.breakdown.forecast.customersPerDay).toBeGreaterThan(0.8)
+      expect(result.breakdown.forecast.customersPerDay / before.breakdown.forecast.customersPerDay).toBeLessThan(1.25)
+    }
   })
 })

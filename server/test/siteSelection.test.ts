@@ -98,9 +98,15 @@ describe('an evaluation over the seeded city', () => {
       const shown = breakdown.factors.filter((factor: { score: number | null }) => factor.score !== null) as { score: number; weight: number }[]
       expect(Math.round(shown.reduce((total, factor) => total + factor.weight * 100, 0))).toBe(100)
       expect(Math.abs(shown.reduce((total, factor) => total + factor.score * factor.weight, 0) - breakdown.score)).toBeLessThanOrEqual(0.05)
-      expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: 'walking' })
+      // Walked where the shop lies within reach of a street node; otherwise said to be a straight-line estimate.
+      expect(breakdown.forecast).toMatchObject({ customersPerDay: expect.any(Number), takingsPerMonth: expect.any(Number), distance: expect.stringMatching(/^(walking|straight)$/) })
+      // The forecast's P10–P90 ranges hold it.
+      const { customersPerDay, customersRange, takingsRange, takingsPerMonth } = breakdown.forecast
+      expect(customersRange[0]).toBeLessThan(customersPerDay)
+      expect(customersRange[1]).toBeGreaterThan(customersPerDay)
+      expect(takingsRange[0]).toBeLessThan(takingsPerMonth)
       expect(breakdown.conclusion.sentence).toMatch(/\S/)
-      expect(breakdown.calibration).toMatch(/^按周边\d+家已知营业额的中餐店铺拟合了距离衰减系数β/)
+      expect(breakdown.calibration).toMatchObject({ fitted: true, field: 'turnover', sentence: expect.stringMatching(/^按周边\d+家同业店铺的营业额拟合，留出检验的典型误差约\d+%/) })
       // Every text agrees with the figures: the total and each factor named with its score as the chart shows it,
       // no factor the data could not score called a strength, the trade area's figures or estimates said so.
       expect(full.data.reason).toContain(`综合评分${breakdown.score.toFixed(1)}分`)
@@ -159,7 +165,22 @@ describe('an evaluation over the seeded city', () => {
     const later = await evaluationOf(app, token, conditions)
     expect(later).not.toBe(first)
     const where = (list: Summary[]) => list.map((candidate) => [candidate.address, candidate.location, candidate.store_rent])
-    expect(where(await candidatesOf(app, token, later))).toEqual(where(await candidatesOf(app, token, first)))
+    const firstCandidates = await candidatesOf(app, token, first)
+    expect(where(await candidatesOf(app, token, later))).toEqual(where(firstCandidates))
+    // Within the window again, but the data changed: a shop re-listed at a lower rent is evaluated anew.
+    const [longitude, latitude] = firstCandidates[0].location.split(',').map(Number)
+    const [listing] = await app.store.places.within('rental', { latitude, longitude, meter: 1 })
+    const before = { ...listing.details }
+    await app.store.places.setDetails(listing.id, { ...before, price: `${Number.parseFloat(String(before.price)) - 100}元/月` })
+    try {
+      const afterChange = await evaluationOf(app, token, conditions)
+      expect(afterChange).not.toBe(later)
+      const relisted = (await candidatesOf(app, token, afterChange)).find((candidate) => candidate.location === firstCandidates[0].location)!
+      expect(relisted.store_rent).not.toBe(firstCandidates[0].store_rent)
+      expect(await evaluationOf(app, token, conditions)).toBe(afterChange)
+    } finally {
+      await app.store.places.setDetails(listing.id, before)
+    }
   })
 
   it('evaluates an inverted range as chosen the right way round and says so in the report', async () => {

@@ -166,6 +166,10 @@ export interface BreakdownForecast {
   paybackMonths: number | null
   /** Which distance the figures were computed over; null when the report does not say. */
   distance: 'walking' | 'straight' | null
+  /** P10 and P90 of each figure; null when the report gives no range. A payback end is null where it does not pay back. */
+  customersRange: [number, number] | null
+  takingsRange: [number, number] | null
+  paybackRange: [number | null, number | null] | null
 }
 
 /** What decides this candidate against the next one. */
@@ -175,6 +179,8 @@ export interface BreakdownVersusNext {
   swap: string | null
   /** 0–1: the share of random weight draws that keep the same first choice. */
   robustness: number | null
+  /** How many draws (of the weights, β and the capture rate) the share is of; null in reports made before β and capture were drawn. */
+  robustnessDraws: number | null
 }
 
 export interface Breakdown {
@@ -208,14 +214,25 @@ function readForecast(value: unknown): BreakdownForecast | null {
     rentShare: finite(source.rentShare),
     paybackMonths: finite(source.paybackMonths),
     distance,
+    customersRange: pairOf(source.customersRange),
+    takingsRange: pairOf(source.takingsRange),
+    paybackRange: Array.isArray(source.paybackRange) && source.paybackRange.length === 2 ? [finite(source.paybackRange[0]), finite(source.paybackRange[1])] : null,
   }
+}
+
+/** Two finite numbers, low then high, or null. */
+function pairOf(value: unknown): [number, number] | null {
+  if (!Array.isArray(value) || value.length !== 2) return null
+  const [low, high] = [finite(value[0]), finite(value[1])]
+  return low === null || high === null ? null : [low, high]
 }
 
 function readVersusNext(value: unknown): BreakdownVersusNext | null {
   const source = objectOf(value)
   if (!source || !text(source.sentence)) return null
   const robustness = finite(source.robustness)
-  return { sentence: text(source.sentence), swap: text(source.swap) || null, robustness: robustness === null ? null : Math.min(1, Math.max(0, robustness)) }
+  const draws = finite(source.robustnessDraws)
+  return { sentence: text(source.sentence), swap: text(source.swap) || null, robustness: robustness === null ? null : Math.min(1, Math.max(0, robustness)), robustnessDraws: draws !== null && draws >= 1 ? Math.round(draws) : null }
 }
 
 function readConclusion(value: unknown): Breakdown['conclusion'] {
@@ -254,6 +271,7 @@ export function readBreakdown(wire: unknown): Breakdown | null {
     forecast: readForecast(source.forecast),
     versusNext: readVersusNext(source.versusNext),
     conclusion: readConclusion(source.conclusion),
-    calibration: text(source.calibration) || null,
+    // The fit's sentence (older reports sent the sentence itself).
+    calibration: text(objectOf(source.calibration)?.sentence ?? source.calibration) || null,
   }
 }

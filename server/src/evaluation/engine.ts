@@ -3,11 +3,11 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, coarseDemandBound, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type Parameters, type TradeMarket } from './huff'
+import { candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
-import { AGE_LABELS, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
-import type { Brief, CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
+import { AGE_LABELS, CAPACITY, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
+import type { Brief, Calibration, CandidateShop, EngineInput, Evaluation, FactorScore, Figure, Forecast, GateResult, NearbyItem, RankedCandidate, ScoreBreakdown, Surroundings, TradeStore } from './types'
 import { distanceMeter } from './walking'
 import { originsAndAreas } from './origins'
 
@@ -65,6 +65,12 @@ export interface Context {
   trade: TradeMarket | null
   parameters: Parameters
   competeBrandId: number | null
+  /** Log of the stated turnover of the area's plausible shops of the trade, sorted: what 营业额 is scored against. */
+  areaTakings: Float64Array
+  /** The price-fit score of a candidate without price data: the median of those with it (neutral when none has). */
+  missingPriceFit: number
+  /** Each candidate's price-fit score by shop (null: no price data), computed once for the bounds. */
+  priceFits: Map<number, number | null>
 }
 
 /** The figures of one shop, from which its factors are scored. */
@@ -77,6 +83,26 @@ export interface Assessment {
   competitors: { store: TradeStore; metres: number }[]
   /** Scores before weighting, keyed by factor. */
   factors: Record<FactorKey, Omit<FactorScore, 'key' | 'label' | 'weight'>>
+  /** The same scores unrounded. */
+  exact: Record<FactorKey, number | null>
+  /** Customers a day before the shop's capacity. */
+  demand: number
+  /** Each origin's part of them. */
+  terms: DemandTerm[]
+}
+
+/** What an assessment knows of a shop's demand, to assess it again without walking anew. */
+export type KnownDemand = Pick<Assessment, 'demand' | 'footfall' | 'competitors' | 'terms'>
+
+/**
+ * Customers a shop can serve of a demand: a soft saturation at its capacity (floor space × the
+ * trade's customers per m²), d / (1 + (d / capacity)^n)^(1/n): near the demand while it is
+ * small, never above the capacity, and smooth throughout.
+ */
+export function served(demand: number, floorSpace: number, industry: IndustryId): number {
+  const capacity = Math.max(1, floorSpace) * CAPACITY.customersPerSquareMetre[industry]
+  const n = CAPACITY.sharpness
+  return demand <= 0 ? 0 : demand / (1 + (demand / capacity) ** n) ** (1 / n)
 }
 
 /** The money of a shop serving `customersPerDay`. */
@@ -99,36 +125,86 @@ export function forecastOf(shop: CandidateShop, customersPerDay: number, conditi
 const percent = (share: number) => `${formatNumber(share * 100, 1)}%`
 const yuanText = (amount: number) => (amount >= 10_000 ? `${formatNumber(amount / 10_000, 1)}万元` : `${formatNumber(amount)}元`)
 
-const demandScore = (forecast: Forecast) => round1(100 * (1 - Math.exp(-forecast.takingsPerMonth / SCORING.takingsScale)))
-const rentScore = (forecast: Forecast) => round1(100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale))
-function paybackScore(forecast: Forecast, conditions: OrderConditions): number {
-  const months = forecast.paybackMonths
-  const target = paybackTarget(conditions)
-  return months === null ? 0 : months <= target.max ? 100 : round1(100 * (target.max / months) ** SCORING.paybackOverrunPower)
+const normalCdf = (z: number) => 0.5 * (1 + erf(z / Math.SQRT2))
+/** Abramowitz and Stegun 7.1.26 (error below 1.5·10⁻⁷). */
+function erf(x: number): number {
+  const t = 1 / (1 + 0.3275911 * Math.abs(x))
+  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x)
+  return x >= 0 ? y : -y
 }
 
-function demandFactor(assessment: Omit<Assessment, 'factors'>, conditions: OrderConditions): Assessment['factors']['demand'] {
+/**
+ * 营业额: the share of the area's own shops of the trade whose stated turnover the forecast
+ * exceeds, smoothed (each shop a normal spread of SCORING.takingsSpread in log), so it moves
+ * continuously and reaches 100 only far above every shop. Without such shops, a curve of the takings.
+ */
+function demandScore(forecast: Forecast, areaTakings: Float64Array): number {
+  if (areaTakings.length < SCORING.fewestAreaShops) return 100 * (1 - Math.exp(-forecast.takingsPerMonth / SCORING.takingsScale))
+  if (!(forecast.takingsPerMonth > 0)) return 0
+  return shareBelow(areaTakings, Math.log(forecast.takingsPerMonth))
+}
+
+/**
+ * The smoothed share (×100) of the area's log turnovers below a log turnover, from a table of it
+ * every 0.004 (interpolated linearly: within 10⁻³ points of the sum itself), made once per area.
+ */
+function shareBelow(areaTakings: Float64Array, own: number): number {
+  let table = shareTables.get(areaTakings)
+  if (!table) {
+    const from = areaTakings[0] - 5 * SCORING.takingsSpread
+    const to = areaTakings[areaTakings.length - 1] + 5 * SCORING.takingsSpread
+    const values = new Float64Array(Math.ceil((to - from) / SHARE_STEP) + 2)
+    for (let i = 0; i < values.length; i++) {
+      let share = 0
+      for (const value of areaTakings) share += normalCdf((from + i * SHARE_STEP - value) / SCORING.takingsSpread)
+      values[i] = (100 * share) / areaTakings.length
+    }
+    shareTables.set(areaTakings, (table = { from, values }))
+  }
+  const at = (own - table.from) / SHARE_STEP
+  if (at <= 0) return table.values[0]
+  if (at >= table.values.length - 1) return table.values[table.values.length - 1]
+  const i = Math.floor(at)
+  return table.values[i] + (table.values[i + 1] - table.values[i]) * (at - i)
+}
+const SHARE_STEP = 0.004
+const shareTables = new WeakMap<Float64Array, { from: number; values: Float64Array }>()
+const rentScore = (forecast: Forecast) => 100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale)
+/** 回本: continuous across and beyond the range, 100 / (1 + (x / half)^power) of x = months ÷ the longest wanted. */
+function paybackScore(forecast: Forecast, conditions: OrderConditions): number {
+  const months = forecast.paybackMonths
+  if (months === null) return 0
+  const x = months / Math.max(1, paybackTarget(conditions).max)
+  return 100 / (1 + (x / SCORING.paybackHalfScore) ** SCORING.paybackPower)
+}
+/** A payback slower than the longest wanted (or none): never called a strength. */
+export const slowPayback = (forecast: Forecast, conditions: OrderConditions) => forecast.paybackMonths === null || forecast.paybackMonths > paybackTarget(conditions).max
+
+function demandFactor(assessment: Omit<Assessment, 'factors' | 'exact' | 'terms'>, context: Context): Assessment['factors']['demand'] {
+  const { conditions } = context
   const { forecast, nearby, competitors } = assessment
   const schoolLabel = conditions.age === 0 ? '学校' : `学校（${AGE_LABELS[conditions.age]}）`
   const pupils = sum(nearby.schools.map((school) => school.pupils))
   const trade = INDUSTRIES[conditions.industry].name
-  const walk = forecast.distance === 'walking' ? '步行' : '直线'
+  const walk = forecast.distance === 'walking' ? '步行' : '直线估算'
+  const areaShops = context.areaTakings.length
   return {
-    score: demandScore(forecast),
+    score: round1(demandScore(forecast, context.areaTakings)),
     figures: [
       { label: '预计日客流', value: `约${Math.round(forecast.customersPerDay)}人（估算）` },
       { label: '预计营业额', value: `${yuanText(forecast.takingsPerMonth)}/月` },
       { label: '1.5公里内同业', value: `${competitors.length}家` },
       { label: '500米内住户', value: `${formatNumber(sum(nearby.estates.map((estate) => estate.households)))}户` },
       { label: `500米内${schoolLabel}`, value: `${nearby.schools.length}所，${formatNumber(pupils)}名学生` },
-      { label: '距离', value: forecast.distance === 'walking' ? '按步行距离' : '按直线距离×绕行系数' },
+      { label: '距离', value: forecast.distance === 'walking' ? '按步行距离' : '按直线距离×绕行系数估算' },
+      ...(areaShops >= SCORING.fewestAreaShops ? [{ label: '对比本区同业', value: `${areaShops}家已知营业额的店铺` }] : []),
     ],
     summary: `按${walk}距离1.5公里内的住户、学校、写字楼和公交客流与${competitors.length}家${trade}同业分流估算，预计日客流约${Math.round(forecast.customersPerDay)}人，营业额约${yuanText(forecast.takingsPerMonth)}/月`,
   }
 }
 
 function rentFactor(forecast: Forecast): Assessment['factors']['rent'] {
-  const score = rentScore(forecast)
+  const score = round1(rentScore(forecast))
   const share = forecast.takingsPerMonth > 0 && forecast.rentShare < MONEY.maxRentShare ? percent(forecast.rentShare) : '无法估算'
   return {
     score,
@@ -146,28 +222,37 @@ function paybackFactor(forecast: Forecast, conditions: OrderConditions): Assessm
   const figures: Figure[] = [{ label: '估算回本周期', value: months === null ? '难以回本' : `约${formatNumber(months, 1)}个月` }]
   if (conditions.payback) figures.push({ label: '期望回本周期', value: rangeText(target, '个月') })
   if (months === null) return { score: 0, figures, summary: '按估算客流和租金，该铺位难以盈利回本' }
+  const score = round1(paybackScore(forecast, conditions))
   const estimate = `估算约${formatNumber(months, 1)}个月回本`
   if (!conditions.payback) {
     // No brackets here: the recommendation adds the factor's score in brackets after this sentence.
     const where = months <= target.max ? '在此之内' : '长于此'
-    return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}；未选择期望回本周期，按${target.max}个月衡量，${where}` }
+    return { score, figures, summary: `${estimate}；未选择期望回本周期，按${target.max}个月衡量，${where}` }
   }
   const wanted = `您期望的${rangeText(target, '个月')}`
   const where = months < target.min ? `快于${wanted}` : months <= target.max ? `在${wanted}内` : `长于${wanted}`
-  return { score: paybackScore(forecast, conditions), figures, summary: `${estimate}，${where}` }
+  return { score, figures, summary: `${estimate}，${where}` }
 }
 
-function priceFactor(nearby: Surroundings, conditions: OrderConditions): Assessment['factors']['priceFit'] {
+/** How well the nearby median spend fits the order's band: 100 at the band's middle, falling smoothly with the ratio to it (null without data). */
+export function priceFitScore(nearby: Pick<Surroundings, 'customerPrices'>, conditions: OrderConditions): number | null {
   const price = median(nearby.customerPrices)
-  if (price === null) return { score: NEUTRAL_SCORE, insufficient: true, figures: [], summary: '周边暂无客单价数据' }
+  if (price === null) return null
+  const ratio = Math.log(Math.max(price, 0.01) / spendOf(conditions))
+  return 100 * Math.exp(-((ratio / SCORING.priceFitWidth) ** 2))
+}
+
+function priceFactor(nearby: Surroundings, conditions: OrderConditions, missing: number): Assessment['factors']['priceFit'] {
+  const price = median(nearby.customerPrices)
+  if (price === null) {
+    return { score: round1(missing), insufficient: true, figures: [], summary: '周边暂无客单价数据（数据不足，按其他候选铺位的中位数计分）' }
+  }
   const band = PRICE_BANDS[conditions.priceBand]
   const above = band.max !== null && price > band.max
   const below = price < band.min
-  // Scored by how many times the nearby price lies outside the band: twice → 50, four times → 0.
-  const ratio = above ? price / (band.max as number) : below ? band.min / Math.max(price, 0.01) : 1
   const fit = above ? '高于' : below ? '低于' : '符合'
   return {
-    score: round1(100 * (1 - Math.log2(ratio) / 2)),
+    score: round1(priceFitScore(nearby, conditions)!),
     figures: [
       { label: '周边客单价', value: `${formatNumber(price)}元` },
       { label: '您选择的客单价', value: `${conditions.priceBand}元` },
@@ -194,28 +279,62 @@ function synergyFactor(nearby: Surroundings, conditions: OrderConditions): Asses
   }
 }
 
-/** The shop's figures and unweighted factor scores; `competition` may leave stores out or change β. */
-export function assess(shop: CandidateShop, nearby: Surroundings, context: Context, competition?: Partial<Competition>): Assessment {
+/**
+ * The shop's figures and unweighted factor scores; `competition` may leave stores out or change β;
+ * `known` is the shop's demand where it is known already (a change of rent changes no customers).
+ */
+export function assess(shop: CandidateShop, nearby: Surroundings, context: Context, competition?: Partial<Competition>, known?: KnownDemand): Assessment {
   const { conditions, trade, parameters } = context
-  const demand = trade
+  const demand = known
+    ? { customers: known.demand, footfall: known.footfall, competitors: known.competitors, terms: known.terms }
+    : trade
     ? candidateDemand(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], {
         beta: parameters.beta,
         competeBrandId: context.competeBrandId,
         ...competition,
       })
-    : { customers: 0, footfall: 0, competitors: [] }
-  const customers = Math.min(demand.customers, shop.floorSpace * MONEY.customersPerSquareMetre)
-  const forecast = forecastOf(shop, customers, conditions, trade?.meter.kind ?? 'straight')
-  const base = { shop, nearby, forecast, footfall: demand.footfall, competitors: demand.competitors }
+    : { customers: 0, footfall: 0, competitors: [], terms: [] }
+  const customers = served(demand.customers, shop.floorSpace, conditions.industry)
+  const walked = trade !== null && trade.meter.onStreets(shop)
+  const forecast = forecastOf(shop, customers, conditions, walked ? 'walking' : 'straight')
+  const base = { shop, nearby, forecast, footfall: demand.footfall, competitors: demand.competitors, demand: demand.customers, terms: demand.terms }
+  const factors = {
+    demand: demandFactor(base, context),
+    rent: rentFactor(forecast),
+    payback: paybackFactor(forecast, conditions),
+    priceFit: priceFactor(nearby, conditions, context.missingPriceFit),
+    synergy: synergyFactor(nearby, conditions),
+  }
+  // The unrounded scores, which rank; the bars show them to one decimal.
+  const priceFit = priceFitScore(nearby, conditions)
+  const exact: Record<FactorKey, number | null> = {
+    demand: demandScore(forecast, context.areaTakings),
+    rent: rentScore(forecast),
+    payback: paybackScore(forecast, conditions),
+    // Never more than the median of those with data: on a tie the shop with data ranks first.
+    priceFit: priceFit ?? Math.min(context.missingPriceFit, factors.priceFit.score ?? 0) - 1e-6,
+    synergy: factors.synergy.score,
+  }
+  return { ...base, factors, exact }
+}
+
+/**
+ * The unrounded scores of the shop with another rent or another demand (customers a day before
+ * its capacity), without writing its factors' texts: what a swap is checked by.
+ */
+export function exactWith(assessment: Assessment, context: Context, change: { monthlyRent?: number; demand?: number }): Record<FactorKey, number | null> {
+  const shop = change.monthlyRent === undefined ? assessment.shop : { ...assessment.shop, monthlyRent: change.monthlyRent }
+  const customers = change.demand === undefined ? assessment.forecast.customersPerDay : served(change.demand, shop.floorSpace, context.conditions.industry)
+  return reScored(assessment, forecastOf(shop, customers, context.conditions, assessment.forecast.distance), context)
+}
+
+/** The unrounded scores of a shop with another forecast (of other parameters): the figures that depend on customers scored again. */
+export function reScored(assessment: Assessment, forecast: Forecast, context: Context): Record<FactorKey, number | null> {
   return {
-    ...base,
-    factors: {
-      demand: demandFactor(base, conditions),
-      rent: rentFactor(forecast),
-      payback: paybackFactor(forecast, conditions),
-      priceFit: priceFactor(nearby, conditions),
-      synergy: synergyFactor(nearby, conditions),
-    },
+    ...assessment.exact,
+    demand: demandScore(forecast, context.areaTakings),
+    rent: rentScore(forecast),
+    payback: paybackScore(forecast, context.conditions),
   }
 }
 
@@ -256,8 +375,16 @@ export function scoreOf(assessment: Assessment, conditions: OrderConditions, bas
   return totalOf(scoresOf(assessment), shownWeights(scoredKeys(conditions), base))
 }
 
-/** Whether `a` ranks before `b`: the higher total, ties by id. */
-export const ranksBefore = (a: { score: number; id: number }, b: { score: number; id: number }) => a.score > b.score || (a.score === b.score && a.id < b.id)
+export interface RankKey {
+  score: number
+  /** Rent a month: of two equal totals the cheaper shop ranks first. */
+  rent?: number
+  id: number
+}
+
+/** Whether `a` ranks before `b`: the higher total, then the lower rent, then the lower shop number. */
+export const ranksBefore = (a: RankKey, b: RankKey) =>
+  a.score > b.score || (a.score === b.score && ((a.rent ?? 0) < (b.rent ?? 0) || ((a.rent ?? 0) === (b.rent ?? 0) && a.id < b.id)))
 
 function swappedNotes(conditions: OrderConditions): string[] {
   const ranges: [RangeChoice | null, string, string][] = [
@@ -289,10 +416,62 @@ function districtFigures(assessment: Assessment): { level: string; flow: string 
   return { level: `${districtLevel(assessment.nearby.businesses)}（估算）`, flow: `${passengerFlowText(assessment.footfall)}（估算）` }
 }
 
-function calibrationText(parameters: Parameters): string {
-  if (parameters.shops === 0) return '周边已知营业额的同业店铺不足，距离衰减系数β和到店率采用默认值'
-  const trades = parameters.fittedIndustries.map((id) => INDUSTRIES[id].name).join('、')
-  return `按周边${parameters.shops}家已知营业额的${trades}店铺拟合了距离衰减系数β（${formatNumber(parameters.beta, 2)}）和到店率`
+/** What the report says of the fit, with its figures. */
+export function calibrationOf(fit: Fit): Calibration {
+  const trade = INDUSTRIES[fit.industry].name
+  const left = fit.excluded > 0 ? `（另有${fit.excluded}家营业额超出${trade}的合理范围，未采用）` : ''
+  const estimated = fit.spendEstimated > 0 ? `；其中${fit.spendEstimated}家未注明客单价，按${trade}典型客单价折算` : ''
+  const sentence = fit.fitted
+    ? `按周边${fit.shops}家同业店铺的营业额拟合${left}，留出检验的典型误差约${Math.round((fit.heldOutError ?? 0) * 100)}%${estimated}`
+    : fit.refused === 'notDetermined'
+      ? `周边${fit.shops}家同业店铺的营业额不足以确定距离衰减系数β${left}，β和到店率采用默认值，预测范围较宽`
+      : `周边已知营业额的同业店铺不足（${fit.shops}家${fit.excluded > 0 ? `，另有${fit.excluded}家营业额超出合理范围` : ''}），距离衰减系数β和到店率采用默认值，预测范围较宽`
+  return {
+    fitted: fit.fitted,
+    field: fit.field,
+    shops: fit.shops,
+    excluded: fit.excluded,
+    beta: fit.beta,
+    betaInterval: fit.betaInterval,
+    captureRate: fit.captureRate,
+    heldOutError: fit.heldOutError,
+    sentence,
+  }
+}
+
+/**
+ * The forecast with its P10–P90 ranges: the customers before capacity at the ends of β's
+ * interval (each with its own capture rate), combined with the held-out residuals' spread
+ * in log terms, then served and turned into money as the forecast is.
+ */
+export function withRanges(assessment: Assessment, context: Context): Forecast {
+  const { shop, forecast, demand } = assessment
+  const { conditions, trade, parameters } = context
+  const fit = parameters.fit
+  const [low, high] = fit?.residualRange ?? [-1.2816 * 0.5, 1.2816 * 0.5]
+  let betaLow = 0
+  let betaHigh = 0
+  if (trade && fit?.fitted && demand > 0) {
+    const attractiveness = shopAttractiveness(shop.floorSpace, shop.alongStreet)
+    // β's interval is 90 %; scaled to the 80 % of P10–P90.
+    for (const [index, beta] of fit.betaInterval.entries()) {
+      const other = demandAtBeta(trade, assessment, attractiveness, fit.captureAtInterval[index], { beta, competeBrandId: context.competeBrandId })
+      const change = (Math.log(Math.max(other, 1e-9)) - Math.log(demand)) * (1.2816 / 1.645)
+      betaLow = Math.min(betaLow, change)
+      betaHigh = Math.max(betaHigh, change)
+    }
+  }
+  const spreadLow = Math.sqrt(Math.min(0, low) ** 2 + betaLow ** 2)
+  const spreadHigh = Math.sqrt(Math.max(0, high) ** 2 + betaHigh ** 2)
+  const at = (factor: number) => forecastOf(shop, served(demand * factor, shop.floorSpace, conditions.industry), conditions, forecast.distance)
+  const few = at(Math.exp(-spreadLow))
+  const many = at(Math.exp(spreadHigh))
+  return {
+    ...forecast,
+    customersRange: [few.customersPerDay, many.customersPerDay],
+    takingsRange: [few.takingsPerMonth, many.takingsPerMonth],
+    paybackRange: [many.paybackMonths, few.paybackMonths],
+  }
 }
 
 /**
@@ -309,18 +488,64 @@ function tradeOf(market: NonNullable<EngineInput['market']>, industry: IndustryI
   return trade
 }
 
-/** The context of an evaluation: the trade's market, and β and the capture rates fitted to the area's shops. */
+/** The area's plausible shops of the trade that the fit read, their stated turnover as logs, sorted. */
+const areaTakingsOf = new WeakMap<TradeMarket, Float64Array>()
+function areaTakings(trade: TradeMarket, fit: Fit | undefined): Float64Array {
+  let found = areaTakingsOf.get(trade)
+  if (!found) {
+    // The shops the fit counted as plausible: the same bounds, so a wrong unit does not move the scale either.
+    const values = trade.stores.flatMap((store) => (store.observedTakings && store.observedTakings > 0 && store.observedCustomers ? [Math.log(store.observedTakings)] : []))
+    const sorted = Float64Array.from(values).sort()
+    // Leave out the stated values the fit left out (they are the extremes by construction).
+    const excluded = fit?.excluded ?? 0
+    found = excluded > 0 && sorted.length > excluded ? trimmedExtremes(sorted, excluded) : sorted
+    areaTakingsOf.set(trade, found)
+  }
+  return found
+}
+/** Drops `count` values from the two ends of a sorted list, each time from the end farther from the median. */
+function trimmedExtremes(sorted: Float64Array, count: number): Float64Array {
+  let low = 0
+  let high = sorted.length - 1
+  const middle = sorted[Math.floor(sorted.length / 2)]
+  for (let k = 0; k < count && low < high; k++) {
+    if (middle - sorted[low] > sorted[high] - middle) low++
+    else high--
+  }
+  return sorted.slice(low, high + 1)
+}
+
+/** The context of an evaluation: the trade's market, β and the capture rates fitted to the area's shops, the figures scores compare with. */
 export function contextOf(input: EngineInput): Context {
   const { conditions, market } = input
-  if (!market) return { conditions, trade: null, parameters: DEFAULT_PARAMETERS, competeBrandId: input.competeBrandId ?? null }
-  const trade = tradeOf(market, conditions.industry)
-  return {
-    conditions,
-    trade,
-    parameters: fitParameters(trade),
-    competeBrandId: input.competeBrandId ?? null,
+  const competeBrandId = input.competeBrandId ?? null
+  // A candidate without price data scores the median of those within the limits that have it.
+  // (A candidate's surroundings may be gathered only when read: its brief is read instead where it has one.)
+  const priceFits = new Map<number, number | null>()
+  for (const candidate of input.candidates) {
+    if (checkGates(candidate.shop, conditions).every((gate) => gate.passed)) priceFits.set(candidate.shop.id, priceFitScore(candidate.brief ?? candidate.nearby, conditions))
   }
+  const missingPriceFit = median([...priceFits.values()].filter((score): score is number => score !== null)) ?? NEUTRAL_SCORE
+  const plain = { conditions, competeBrandId, missingPriceFit, priceFits }
+  if (!market) return { ...plain, trade: null, parameters: DEFAULT_PARAMETERS, areaTakings: new Float64Array(0) }
+  const trade = tradeOf(market, conditions.industry)
+  const parameters = fitParameters(trade)
+  return { ...plain, trade, parameters, areaTakings: areaTakings(trade, parameters.fit) }
 }
+
+/** The unrounded weighted total, which ranks. */
+export function exactTotalOf(exact: Record<FactorKey, number | null>, hundredths: Record<FactorKey, number>): number {
+  let total = 0
+  for (const { key } of FACTORS) total += (exact[key] ?? 0) * hundredths[key]
+  return total / 100
+}
+
+/** Where a shop stands in the ranking: its unrounded total, then the lower rent, then the lower shop number. */
+export const rankKeyOf = (assessment: Assessment, hundredths: Record<FactorKey, number>) => ({
+  score: exactTotalOf(assessment.exact, hundredths),
+  rent: assessment.shop.monthlyRent,
+  id: assessment.shop.id,
+})
 
 /** The breakdown's factors: each with its shown weight. */
 function factorList(assessment: Assessment, hundredths: Record<FactorKey, number>): FactorScore[] {
@@ -342,24 +567,24 @@ function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Cont
     : coarse
       ? coarseDemandBound(trade, shop, attractiveness, capture, parameters.beta)
       : competingDemandBound(trade, shop, attractiveness, capture, { beta: parameters.beta, competeBrandId: context.competeBrandId })
-  const customers = Math.min(demand, shop.floorSpace * MONEY.customersPerSquareMetre)
+  const customers = served(demand, shop.floorSpace, conditions.industry)
   const forecast = forecastOf(shop, customers, conditions, 'straight')
   // Price fit and synergy from the shop's own data where given (they do not depend on customers).
   const around = brief && nearbyOf(brief)
   const scores = {
-    demand: demandScore(forecast),
+    demand: demandScore(forecast, context.areaTakings),
     rent: rentScore(forecast),
     payback: paybackScore(forecast, conditions),
-    priceFit: around ? priceFactor(around, conditions).score : 100,
+    priceFit: around ? ((context.priceFits.has(shop.id) ? context.priceFits.get(shop.id) : priceFitScore(around, conditions)) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100,
     synergy: around ? (synergyFactor(around, conditions).score ?? 0) : 100,
   }
-  return totalOf(scores, hundredths)
+  return exactTotalOf(scores, hundredths)
 }
 
 /** Surroundings holding only a brief: enough for the price-fit and synergy factors. */
 const nearbyOf = (brief: Brief) => ({ ...brief }) as Surroundings
 
-const order = (a: { score: number; id: number }, b: { score: number; id: number }) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
+const order = (a: RankKey, b: RankKey) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
 
 /**
  * Ranks the candidates and writes the report fields of the best six. The shop with the highest
@@ -374,7 +599,8 @@ export function evaluate(input: EngineInput): Evaluation {
   const hundredths = shownWeights(scoredKeys(conditions))
   const passing = input.candidates.flatMap((candidate) => {
     const gates = checkGates(candidate.shop, conditions)
-    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: candidate.shop.id, score: upperBound(candidate.shop, candidate.brief, context, hundredths, true), fine: false }]
+    const { shop } = candidate
+    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: shop.id, rent: shop.monthlyRent, score: upperBound(shop, candidate.brief, context, hundredths, true), fine: false }]
   })
   // Highest bound last, so the next one is popped off the end.
   const queue = [...passing].sort((a, b) => order(b, a))
@@ -388,7 +614,7 @@ export function evaluate(input: EngineInput): Evaluation {
     }
     queue.splice(low, 0, entry)
   }
-  const best: { assessment: Assessment; gates: GateResult[]; score: number; id: number }[] = []
+  const best: { assessment: Assessment; gates: GateResult[]; score: number; rent: number; id: number; shown: number }[] = []
   while (queue.length > 0) {
     const next = queue.pop()!
     if (best.length === MAX_CANDIDATES && !ranksBefore(next, best[MAX_CANDIDATES - 1])) break
@@ -397,17 +623,18 @@ export function evaluate(input: EngineInput): Evaluation {
       continue
     }
     const assessment = assess(next.candidate.shop, next.candidate.nearby, context)
-    best.push({ assessment, gates: next.gates, score: totalOf(scoresOf(assessment), hundredths), id: next.id })
+    best.push({ assessment, gates: next.gates, ...rankKeyOf(assessment, hundredths), shown: totalOf(scoresOf(assessment), hundredths) })
     best.sort(order)
     if (best.length > MAX_CANDIDATES) best.pop()
   }
   const ranked = best
-  const conclusion = ranked.length > 0 ? conclusionOf(ranked.map((entry) => entry.assessment), conditions) : { favourable: false, sentence: '' }
-  const calibration = input.market ? calibrationText(context.parameters) : undefined
-  const candidates = ranked.map(({ assessment, gates, score }, index): RankedCandidate => {
+  for (const entry of ranked) entry.assessment.forecast = withRanges(entry.assessment, context)
+  const conclusion = ranked.length > 0 ? conclusionOf(ranked.map((entry) => entry.assessment), context) : { favourable: false, sentence: '' }
+  const calibration = input.market && context.parameters.fit ? calibrationOf(context.parameters.fit) : undefined
+  const candidates = ranked.map(({ assessment, gates, shown }, index): RankedCandidate => {
     const { shop, nearby } = assessment
     const breakdown: ScoreBreakdown = {
-      score,
+      score: shown,
       gates,
       factors: factorList(assessment, hundredths),
       notes,
@@ -431,7 +658,7 @@ export function evaluate(input: EngineInput): Evaluation {
       business: businessText(nearby, conditions),
       traffic_situation: trafficText(nearby, [...new Set(nearby.transitStops.flatMap((stop) => stop.lines))].sort()),
       facilities: Object.fromEntries(FACILITY_KEYS.map((key) => [key, { number: nearby.facilities[key] }])) as RankedCandidate['facilities'],
-      reason: reasonText(shop, breakdown),
+      reason: reasonText(shop, breakdown, slowPayback(assessment.forecast, conditions)),
       breakdown,
     }
   })

@@ -3,7 +3,8 @@
 // attractiveness and f a distance decay that falls smoothly to zero at the reach:
 //   customers_j = capture · Σ_i trips_i · A_j f(d_ij) / (A_j f(d_ij) + Σ_k A_k f(d_ik) + U_0)
 // The shares of one origin over every store and elsewhere sum to 1.
-import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
+import { heldOutCheck, robustFit, type FitGrid } from './fit'
+import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, PLAUSIBLE, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
 import type { Market, Origin, Position, TradeStore } from './types'
 import { distanceMeter, straightMetresBetween, type DistanceMeter } from './walking'
 
@@ -34,9 +35,13 @@ export function shopAttractiveness(floorSpace: number | null, alongStreet: boole
   return clampAttractiveness(size * (alongStreet ? HUFF.frontageWeight : 1))
 }
 
-/** A store's attractiveness: its own, the brand's weight for a brand's store. */
+/**
+ * A store's attractiveness: its own, the brand's weight for a brand's store. A shop in business
+ * opens onto a street (the data says nothing else of it), so it weighs as a candidate along the
+ * street does: a candidate's frontage is no advantage over its competitors'.
+ */
 export function storeAttractiveness(floorSpace: number | null, isBrandStore: boolean): number {
-  return clampAttractiveness(shopAttractiveness(floorSpace, false) * (isBrandStore ? HUFF.brandStoreWeight : 1))
+  return clampAttractiveness(shopAttractiveness(floorSpace, true) * (isBrandStore ? HUFF.brandStoreWeight : 1))
 }
 
 /** The order industries a shop category belongs to. */
@@ -259,6 +264,8 @@ export interface TradeMarket {
   entryOf(origin: Origin): OriginLinks
   /** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
   othersOf(origin: Origin, competition: Competition): number
+  /** The walking metres from a point within the reach, the walk kept for the next few asks of the same point (a shop assessed again). */
+  fromPoint(position: Position): (target: Position) => number
 }
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
@@ -319,12 +326,81 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     else straightLinks(origin, add)
     return total
   }
-  /** The same of an origin's kept links, leaving out the stores given. */
-  const othersOfEntry = ({ indices, logs, tapers }: OriginLinks, beta: number, brand: number, without: ReadonlySet<TradeStore> | null) => {
+  /**
+   * A store's weight A·f(d) at each origin within its reach, walked from the store once (the
+   * walk is the same either way), kept by store, β and brand: what leaving it out takes off.
+   */
+  const storeIndex = new Map(stores.map((store, index) => [store, index]))
+  const weights = new Map<string, Map<Origin, number>>()
+  const originGrid = new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin))
+  const weightAt = (store: TradeStore, beta: number, brand: number): Map<Origin, number> => {
+    const index = storeIndex.get(store)
+    if (index === undefined) return new Map()
+    const key = `${index}:${beta}:${brand}`
+    let found = weights.get(key)
+    if (!found) {
+      found = new Map()
+      const from = meter.from(store, REACH_METRES)
+      const weight = attractiveness[index] * brandWeight(index, brand)
+      for (const origin of originGrid.near(store)) {
+        const metres = from(origin)
+        if (Number.isFinite(metres)) found.set(origin, weight * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres))
+      }
+      if (weights.size >= 256) weights.delete(weights.keys().next().value!)
+      weights.set(key, found)
+    }
+    return found
+  }
+  /** The same of an origin's kept links. */
+  const othersOfEntry = ({ indices, logs, tapers }: OriginLinks, beta: number, brand: number) => {
     let total = outsideWeight(beta)
-    for (let i = 0; i < indices.length; i++) {
-      const index = indices[i]
-      if (!without?.has(stores[index])) total += attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * logs[i]) * tapers[i]
+    for (let i = 0; i < indices.length; i++) total += attractiveness[indices[i]] * brandWeight(indices[i], brand) * Math.exp(-beta * logs[i]) * tapers[i]
+    return total
+  }
+  const walksFromPoints = new Map<string, (target: Position) => number>()
+  const fromPoint = (position: Position) => {
+    const key = `${position.latitude}:${position.longitude}`
+    let from = walksFromPoints.get(key)
+    if (!from) {
+      from = meter.from(position, REACH_METRES)
+      if (walksFromPoints.size >= 32) walksFromPoints.delete(walksFromPoints.keys().next().value!)
+      walksFromPoints.set(key, from)
+    }
+    return from
+  }
+  /** The weights of the stores of a set left out, by origin, found once for the set (a swap asks every origin with the same set). */
+  const removed = new WeakMap<ReadonlySet<TradeStore>, { beta: number; brand: number; weights: Map<Origin, number>[] }>()
+  const removedWeights = (without: ReadonlySet<TradeStore>, beta: number, brand: number) => {
+    let found = removed.get(without)
+    if (!found || found.beta !== beta || !Object.is(found.brand, brand)) {
+      found = { beta, brand, weights: [...without].map((store) => weightAt(store, beta, brand)) }
+      removed.set(without, found)
+    }
+    return found.weights
+  }
+  /** The kept sums of one β and brand, the last asked for at hand (an assessment asks every origin with the same). */
+  let lastSums: { beta: number; competeBrandId: number | null; sums: Map<Origin, number> } | null = null
+  const sumsOf = (beta: number, competeBrandId: number | null) => {
+    if (lastSums && lastSums.beta === beta && lastSums.competeBrandId === competeBrandId) return lastSums.sums
+    const key = `${beta}:${competeBrandId}`
+    let sums = others.get(key)
+    if (!sums) others.set(key, (sums = new Map()))
+    lastSums = { beta, competeBrandId, sums }
+    return sums
+  }
+  let firstBeta: number | undefined
+  /** Σ_k A_k f(d_ik) + U_0 of an origin over every store, kept for the next call. */
+  const othersOfAll = (origin: Origin, beta: number, competeBrandId: number | null) => {
+    const known = sumsOf(beta, competeBrandId)
+    let total = known.get(origin)
+    if (total === undefined) {
+      const brand = competeBrandId ?? NaN
+      // Most origins are asked this once, at the fitted β: nothing of their links is kept for it. Asked
+      // at another β too (a forecast's range, the robustness draws), their links are kept and summed again.
+      firstBeta ??= beta
+      const entry = entries.get(origin) ?? (beta === firstBeta ? undefined : entryOf(origin))
+      total = entry ? othersOfEntry(entry, beta, brand) : othersAsFound(origin, beta, brand)
+      known.set(origin, total)
     }
     return total
   }
@@ -332,25 +408,19 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     market,
     industry,
     meter,
-    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin)),
+    originGrid,
+    fromPoint,
     stores,
     storeGrid,
     attractiveness,
     entryOf,
     othersOf(origin, { beta, competeBrandId, without }) {
-      const brand = competeBrandId ?? NaN
-      if (without && without.size > 0) return othersOfEntry(entryOf(origin), beta, brand, without)
-      const key = `${beta}:${competeBrandId}`
-      let known = others.get(key)
-      if (!known) others.set(key, (known = new Map()))
-      let total = known.get(origin)
-      if (total === undefined) {
-        const entry = entries.get(origin)
-        // Most origins are asked this once: nothing of their links is kept for it.
-        total = entry ? othersOfEntry(entry, beta, brand, null) : othersAsFound(origin, beta, brand)
-        known.set(origin, total)
-      }
-      return total
+      const total = othersOfAll(origin, beta, competeBrandId)
+      if (!without || without.size === 0) return total
+      // Only the stores left out change the sum: their weights at this origin are taken off the whole.
+      let left = total
+      for (const weights of removedWeights(without, beta, competeBrandId ?? NaN)) left -= weights.get(origin) ?? 0
+      return left
     },
   }
 }
@@ -362,6 +432,19 @@ function originsReaching(trade: TradeMarket, stores: readonly TradeStore[]): Ori
   return [...origins].map((origin) => trade.entryOf(origin))
 }
 
+/** One origin's part of a candidate's customers: its walk, the shop's weight there and its competitors'. */
+export interface DemandTerm {
+  origin: Origin
+  metres: number
+  /** A·f(d) of the shop at the origin. */
+  own: number
+  /** Σ_k A_k f(d_ik) + U_0 of the origin's competitors and elsewhere. */
+  others: number
+}
+
+/** Customers a day the origin of a term sends to the shop: its trips × the shop's share of them × the capture rate. */
+export const customersOfTerm = (term: DemandTerm, capture: number) => (capture * tripsOf(term.origin) * term.own) / (term.own + term.others)
+
 export interface CandidateDemand {
   /** Customers a day before any capacity limit. */
   customers: number
@@ -369,6 +452,8 @@ export interface CandidateDemand {
   footfall: number
   /** Stores of the trade within reach of the candidate, nearest first. */
   competitors: { store: TradeStore; metres: number }[]
+  /** Each origin's part, in the order summed (the customers are the sum of `customersOfTerm` over them). */
+  terms: DemandTerm[]
 }
 
 /** Expected customers of a new shop at `position` with attractiveness `attractiveness`. */
@@ -381,20 +466,21 @@ export function candidateDemand(
   /** Told each origin's part of the customers, its metres and the sum of weights its trips are shared by (the shop's included). */
   visit?: (origin: Origin, metres: number, customers: number, weights: number) => void,
 ): CandidateDemand {
-  const from = trade.meter.from(position, REACH_METRES)
+  const from = trade.fromPoint(position)
   let customers = 0
   let footfall = 0
+  const terms: DemandTerm[] = []
   for (const origin of trade.originGrid.near(position)) {
     const metres = from(origin)
     if (!Number.isFinite(metres)) continue
     const own = attractiveness * decay(metres, competition.beta)
     if (own <= 0) continue
-    const trips = tripsOf(origin)
-    footfall += trips * decay(metres, competition.beta)
-    const weights = own + trade.othersOf(origin, competition)
-    const part = (capture * trips * own) / weights
+    const term = { origin, metres, own, others: trade.othersOf(origin, competition) }
+    terms.push(term)
+    footfall += tripsOf(origin) * decay(metres, competition.beta)
+    const part = customersOfTerm(term, capture)
     customers += part
-    visit?.(origin, metres, part, weights)
+    visit?.(origin, metres, part, own + term.others)
   }
   // Only stores within reach in a straight line can be within reach on foot.
   const competitors = trade.storeGrid
@@ -402,7 +488,27 @@ export function candidateDemand(
     .map((store) => ({ store, metres: from(store) }))
     .filter((link) => Number.isFinite(link.metres))
     .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
-  return { customers, footfall, competitors }
+  return { customers, footfall, competitors, terms }
+}
+
+/** The same shop's customers at another β (and its capture rate), from its terms: its walks are the same. */
+export function demandAtBeta(trade: TradeMarket, demand: Pick<CandidateDemand, 'terms'>, attractiveness: number, capture: number, competition: Competition): number {
+  let customers = 0
+  for (const { origin, metres } of demand.terms) {
+    const own = attractiveness * decay(metres, competition.beta)
+    if (own > 0) customers += (capture * tripsOf(origin) * own) / (own + trade.othersOf(origin, competition))
+  }
+  return customers
+}
+
+/**
+ * The same shop's customers with some stores left out of the data, from its terms: only the
+ * origins those stores reach change (their sums lose the stores' weights there).
+ */
+export function demandWithout(trade: TradeMarket, demand: Pick<CandidateDemand, 'terms'>, capture: number, competition: Competition & { without: ReadonlySet<TradeStore> }): number {
+  let customers = 0
+  for (const { origin, own } of demand.terms) customers += (capture * tripsOf(origin) * own) / (own + trade.othersOf(origin, competition))
+  return customers
 }
 
 /**
@@ -458,6 +564,34 @@ export function customersOfStores(trade: TradeMarket, beta: number, origins: rea
   return new Map(trade.stores.map((store, index) => [store, customers[index]]))
 }
 
+/**
+ * What the fit of one area and trade found: small and plain (it is kept and may be stored).
+ * `fitted` false: the defaults of tables.ts, for the reason given.
+ */
+export interface Fit {
+  industry: IndustryId
+  fitted: boolean
+  /** The field the observed customers were read from. */
+  field: 'turnover'
+  /** Shops of known turnover the fit ran on, and those left out as implausible. */
+  shops: number
+  excluded: number
+  /** Shops of those without a stated spend, whose turnover was divided by the trade's typical spend. */
+  spendEstimated: number
+  beta: number
+  /** β's 90 % interval. */
+  betaInterval: [number, number]
+  captureRate: number
+  /** Capture rates that go with the ends of β's interval. */
+  captureAtInterval: [number, number]
+  /** Median absolute relative error of a shop's turnover predicted without it (k-fold); null without a fit. */
+  heldOutError: number | null
+  /** P10 and P90 of the held-out log residuals, which the forecasts' ranges are drawn from. */
+  residualRange: [number, number]
+  /** Why no fit was made: too few shops, or β not determined by them. */
+  refused: 'tooFew' | 'notDetermined' | null
+}
+
 export interface Parameters {
   beta: number
   capture: Record<IndustryId, number>
@@ -465,26 +599,72 @@ export interface Parameters {
   shops: number
   /** Industries whose capture rate was fitted. */
   fittedIndustries: IndustryId[]
+  /** The fit of the order's trade (absent only where there is no market at all). */
+  fit?: Fit
+}
+
+const DEFAULT_SPREAD = 1.2816 * CALIBRATION.defaultLogSpread
+
+/** The fit that is no fit: the defaults, with a stated spread, for the reason given. */
+export function defaultFit(industry: IndustryId, counts: { shops: number; excluded: number; spendEstimated: number }, refused: Fit['refused']): Fit {
+  return {
+    industry,
+    fitted: false,
+    field: 'turnover',
+    ...counts,
+    beta: HUFF.beta,
+    betaInterval: [HUFF.beta, HUFF.beta],
+    captureRate: CAPTURE_RATES[industry],
+    captureAtInterval: [CAPTURE_RATES[industry], CAPTURE_RATES[industry]],
+    heldOutError: null,
+    residualRange: [-DEFAULT_SPREAD, DEFAULT_SPREAD],
+    refused,
+  }
 }
 
 export const DEFAULT_PARAMETERS: Parameters = { beta: HUFF.beta, capture: { ...CAPTURE_RATES }, shops: 0, fittedIndustries: [] }
 
+/** The parameters an evaluation runs with, from a fit (fitted or not). */
+export function parametersOf(fit: Fit): Parameters {
+  if (!fit.fitted) return { ...DEFAULT_PARAMETERS, fit }
+  return { beta: fit.beta, capture: { ...CAPTURE_RATES, [fit.industry]: fit.captureRate }, shops: fit.shops, fittedIndustries: [fit.industry], fit }
+}
+
+/** Whether a shop's stated figures are within what its trade can plausibly take. */
+function plausible(store: TradeStore, industry: IndustryId): boolean {
+  const bounds = PLAUSIBLE[industry]
+  const customers = store.observedCustomers!
+  if (!(customers >= bounds.customersPerDay[0] && customers <= bounds.customersPerDay[1])) return false
+  if (store.floorSpace && store.floorSpace > 0 && store.observedTakings) {
+    const perSquareMetreYear = (store.observedTakings * 12) / store.floorSpace
+    if (!(perSquareMetreYear >= bounds.takingsPerSquareMetreYear[0] && perSquareMetreYear <= bounds.takingsPerSquareMetreYear[1])) return false
+  }
+  return true
+}
+
 /**
- * Fits β and the capture rate of each trade to the stores of known turnover: least squares on
- * the logarithm of customers (the noise of turnover is proportional to it). For a given β the
- * best capture rate of a trade is the geometric mean of observed over modelled customers, so
- * only β is searched (a grid, then golden-section search around the best point).
+ * Fits β and the capture rate of a trade to its stores of known turnover (customers a month =
+ * turnover ÷ spend): a robust (Huber) least squares on log customers, implausible values left
+ * out and counted, β's interval from the objective's rise, and a k-fold held-out error. Refused
+ * (the defaults, flagged) where the shops are too few or leave β undetermined. The same data
+ * fits the same: a fit is kept by what it was fitted on.
  */
 export function fitParameters(trade: TradeMarket): Parameters {
-  const observed = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
-  if (observed.length < CALIBRATION.minShops) return DEFAULT_PARAMETERS
   const ownFit = fitsOfTrades.get(trade)
   if (ownFit) return ownFit
+  const known = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
+  const observed = known.filter((store) => plausible(store, trade.industry))
+  const counts = { shops: observed.length, excluded: known.length - observed.length, spendEstimated: observed.filter((store) => store.spendEstimated).length }
+  if (observed.length < CALIBRATION.minShops) {
+    const fitted = parametersOf(defaultFit(trade.industry, counts, 'tooFew'))
+    fitsOfTrades.set(trade, fitted)
+    return fitted
+  }
   // The same shops over the same data fit the same: orders for one area reuse the fit.
   const key = fitKey(trade)
   let fitted = fits.get(key)
   if (!fitted) {
-    fitted = fitOver(trade, observed)
+    fitted = parametersOf(fitOver(trade, observed, counts))
     if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
     fits.set(key, fitted)
   }
@@ -598,79 +778,45 @@ function customersOfObserved(links: readonly FitLinks[], attractiveness: Float64
   return { customers, slopes }
 }
 
-/** The fit's least squares at one β, their slope, and the capture rate that goes with it. */
-interface FitAt {
-  beta: number
-  squares: number
-  slope: number
-  count: number
-  logCapture: number
-}
-
-function fitOver(trade: TradeMarket, observed: readonly TradeStore[]): Parameters {
+function fitOver(trade: TradeMarket, observed: readonly TradeStore[], counts: { shops: number; excluded: number; spendEstimated: number }): Fit {
   const industry = trade.industry
   // Only the origins within reach of a shop of known turnover matter to the fit.
   const links = fitLinksOf(trade, observed)
-  const { attractiveness } = trade
-  const fitAt = (beta: number): FitAt => {
-    const { customers, slopes } = customersOfObserved(links, attractiveness, observed.length, beta)
-    const residuals: number[] = []
-    const relativeSlopes: number[] = []
-    for (const [index, store] of observed.entries()) {
-      if (!(customers[index] > 0)) continue
-      residuals.push(Math.log(store.observedCustomers!) - Math.log(customers[index]))
-      relativeSlopes.push(slopes[index] / customers[index])
-    }
-    const mean = residuals.reduce((sum, value) => sum + value, 0) / residuals.length
-    let squares = 0
-    let slope = 0
-    // d/dβ Σ (r − r̄)² = −2 Σ (r − r̄)·(dc/dβ)/c: the mean's own change adds nothing, as Σ (r − r̄) = 0.
-    for (let j = 0; j < residuals.length; j++) {
-      squares += (residuals[j] - mean) ** 2
-      slope -= 2 * (residuals[j] - mean) * relativeSlopes[j]
-    }
-    return { beta, squares, slope, count: residuals.length, logCapture: mean }
+  const steps = Math.round((CALIBRATION.betaMax - CALIBRATION.betaMin) / CALIBRATION.betaStep)
+  const betas = Float64Array.from({ length: steps + 1 }, (_, g) => CALIBRATION.betaMin + g * CALIBRATION.betaStep)
+  const passes = Array.from(betas, (beta) => customersOfObserved(links, trade.attractiveness, observed.length, beta))
+  // A shop no origin reaches has no modelled customers at any β: it cannot be fitted.
+  const reached = observed.flatMap((_, i) => (passes.every((pass) => pass.customers[i] > 0) ? [i] : []))
+  const grid: FitGrid = {
+    betas,
+    logs: passes.map((pass) => Float64Array.from(reached, (i) => Math.log(pass.customers[i]))),
+    slopes: passes.map((pass) => Float64Array.from(reached, (i) => pass.slopes[i] / pass.customers[i])),
+    observed: Float64Array.from(reached, (i) => Math.log(observed[i].observedCustomers!)),
   }
-  // A grid first (the least squares need not have one minimum over the whole range), then the
-  // zero of the slope between the best point and the neighbour it falls towards.
-  const grid: FitAt[] = []
-  for (let beta = CALIBRATION.betaMin; beta <= CALIBRATION.betaMax + 1e-9; beta += 0.5) grid.push(fitAt(beta))
-  const bestIndex = grid.reduce((best, at, index) => (at.squares < grid[best].squares ? index : best), 0)
-  const best = grid[bestIndex]
-  const towards = best.slope < 0 ? 1 : -1
-  const edge = Math.min(CALIBRATION.betaMax, Math.max(CALIBRATION.betaMin, best.beta + towards * 0.5))
-  const fit = best.slope === 0 || edge === best.beta ? best : slopeZero(fitAt, best, grid[bestIndex + towards]?.beta === edge ? grid[bestIndex + towards] : fitAt(edge))
-  if (fit.count === 0) return DEFAULT_PARAMETERS
-  return { beta: fit.beta, capture: { ...CAPTURE_RATES, [industry]: Math.exp(fit.logCapture) }, shops: fit.count, fittedIndustries: [industry] }
-}
-
-/**
- * Where the slope of the least squares is zero between two points (the first falling towards
- * the second), by regula falsi with the Illinois step; the nearer end when the slope does not
- * change sign (the least lies at the edge of the range).
- */
-function slopeZero(fitAt: (beta: number) => FitAt, from: FitAt, to: FitAt): FitAt {
-  if (Math.sign(to.slope) === Math.sign(from.slope)) return to.squares < from.squares ? to : from
-  let [a, b] = [from, to]
-  let [slopeA, slopeB] = [a.slope, b.slope]
-  let best = a.squares < b.squares ? a : b
-  for (let step = 0; step < 30 && Math.abs(b.beta - a.beta) > 1e-6; step++) {
-    const beta = (a.beta * slopeB - b.beta * slopeA) / (slopeB - slopeA)
-    const at = fitAt(beta)
-    if (at.squares < best.squares) best = at
-    if (at.slope === 0) return at
-    if (Math.sign(at.slope) === Math.sign(slopeB)) {
-      // The same end moved twice: halve the other's slope so that it moves too.
-      slopeA /= 2
-      b = at
-      slopeB = at.slope
-    } else {
-      a = b
-      slopeA = slopeB
-      b = at
-      slopeB = at.slope
-    }
-    if (Math.abs(at.slope) < 1e-9 * Math.max(1, at.squares)) return at
+  const fitCounts = { ...counts, shops: reached.length }
+  if (reached.length < CALIBRATION.minShops) return defaultFit(industry, fitCounts, 'tooFew')
+  const all = Int32Array.from(reached, (_, k) => k)
+  const fit = robustFit(grid, all)
+  if (!fit.determined) return defaultFit(industry, fitCounts, 'notDetermined')
+  const held = heldOutCheck(grid, all)
+  // β's interval: the objective's, widened to the folds' spread where that is wider.
+  const spread = 1.645 * (held?.betaDeviation ?? 0)
+  const betaInterval: [number, number] = [
+    Math.max(CALIBRATION.betaMin, Math.min(fit.interval[0], fit.beta - spread)),
+    Math.min(CALIBRATION.betaMax, Math.max(fit.interval[1], fit.beta + spread)),
+  ]
+  if (betaInterval[1] - betaInterval[0] > CALIBRATION.widestInterval) return defaultFit(industry, fitCounts, 'notDetermined')
+  return {
+    industry,
+    fitted: true,
+    field: 'turnover',
+    ...fitCounts,
+    beta: fit.beta,
+    betaInterval,
+    captureRate: Math.exp(fit.logCapture),
+    captureAtInterval: [Math.exp(fit.logCaptureOf(betaInterval[0])), Math.exp(fit.logCaptureOf(betaInterval[1]))],
+    heldOutError: held?.error ?? null,
+    residualRange: held?.residualRange ?? [-1.2816 * fit.scale, 1.2816 * fit.scale],
+    refused: null,
   }
-  return best
 }

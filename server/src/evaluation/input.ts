@@ -3,7 +3,7 @@
 // bus lines joined by "、"…); the engine itself only sees numbers and lists.
 import { industriesOf, storeAttractiveness } from './huff'
 import type { OrderConditions } from './order'
-import { CALIBRATION, INDUSTRIES, NEARBY_METRES, REACH_METRES, SCHOOLS_BY_AGE, TRADE_AREA_METRES, type IndustryId } from './tables'
+import { CALIBRATION, INDUSTRIES, NEARBY_METRES, OFFICE_WORKERS, REACH_METRES, SCHOOLS_BY_AGE, TRADE_AREA_METRES, TYPICAL_SPEND, type IndustryId } from './tables'
 import type { Brief, CandidateShop, EngineInput, Market, NearbyItem, Origin, StreetNetwork, Surroundings, TradeStore } from './types'
 import { haversineMetres } from './walking'
 
@@ -52,6 +52,18 @@ const MEDICAL_GROUP = '医疗保健'
 function leadingNumber(value: unknown): number {
   if (typeof value === 'number') return value
   return typeof value === 'string' ? Number.parseFloat(value) : NaN
+}
+
+/**
+ * A stated turnover in yuan a month: a number is yuan a month; a text such as "3.2万元/月",
+ * "38000元" or "45万元/年" is read with its unit (万 × 10,000; a year ÷ 12, a day × 30).
+ * NaN when there is no number.
+ */
+export function monthlyYuan(value: unknown): number {
+  const amount = leadingNumber(value)
+  if (typeof value !== 'string' || !Number.isFinite(amount)) return amount
+  const scaled = /^\s*[-+]?[\d.]+\s*万/.test(value) ? amount * 10_000 : amount
+  return /\/\s*年/.test(value) ? scaled / 12 : /\/\s*(日|天)/.test(value) ? scaled * CALIBRATION.daysPerMonth : scaled
 }
 
 function rentalFigures(place: StoredPlace): { monthlyRent: number; floorSpace: number } | null {
@@ -294,6 +306,14 @@ type StoreKind = (typeof STORE_KINDS)[number]
 const sizeOf = (value: unknown) => Math.max(0, leadingNumber(value) || 0)
 const lineCount = (address: string) => address.split('、').map((line) => line.trim()).filter(Boolean).length
 
+/** An office building's workers: from its floor space or its levels where the data has them, else a typical building's. */
+function officeWorkers(floorSpace: unknown, levels: unknown): number {
+  const space = leadingNumber(floorSpace)
+  if (space > 0) return Math.max(1, Math.round(space / OFFICE_WORKERS.squareMetresPerWorker))
+  const floors = leadingNumber(levels)
+  return floors > 0 ? Math.round(floors) * OFFICE_WORKERS.perLevel : OFFICE_WORKERS.typical
+}
+
 /** The origins among the places of one kind: estates, schools of the chosen ages, offices, bus stops. */
 function originsOfKind(kind: OriginKind, columns: PlaceColumns, age: OrderConditions['age'] | null): Origin[] {
   const origins: Origin[] = []
@@ -302,13 +322,15 @@ function originsOfKind(kind: OriginKind, columns: PlaceColumns, age: OrderCondit
   const categories = valuesOf(columns, 'two')
   const pupils = valuesOf(columns, 'pupils')
   const groups = valuesOf(columns, 'three')
+  const floorSpaces = valuesOf(columns, 'floor_space')
+  const levels = valuesOf(columns, 'levels')
   for (let index = 0; index < columns.ids.length; index++) {
     let origin: Pick<Origin, 'kind' | 'size'> | null
     if (kind === 'village') origin = { kind: 'estate', size: sizeOf(households[index]) }
     else if (kind === 'school') {
       const fits = schoolKinds === 'all' || schoolKinds.includes(String(categories[index] ?? ''))
       origin = fits ? { kind: 'school', size: sizeOf(pupils[index]) } : null
-    } else if (kind === 'facility') origin = groups[index] === OFFICE ? { kind: 'office', size: 1 } : null
+    } else if (kind === 'facility') origin = groups[index] === OFFICE ? { kind: 'office', size: officeWorkers(floorSpaces[index], levels[index]) } : null
     else origin = { kind: 'transit', size: lineCount(columns.addresses[index]) }
     if (origin && origin.size > 0) origins.push({ id: columns.ids[index], latitude: columns.latitudes[index], longitude: columns.longitudes[index], ...origin })
   }
@@ -328,7 +350,9 @@ function storesOfKind(kind: StoreKind, columns: PlaceColumns, observed: (index: 
   const firsts = valuesOf(columns, kind === 'brand_store' ? 'type' : 'two')
   const seconds = kind === 'brand_store' ? valuesOf(columns, 'three') : null
   const floorSpaces = valuesOf(columns, 'floor_space')
-  const sales = valuesOf(columns, 'sale_num')
+  // `sale_num` is products sold, not customers: the turnover and the shop's own spend give those.
+  const turnovers = valuesOf(columns, 'turnover')
+  const spends = valuesOf(columns, 'shop_customer_price')
   // One list of industries for every store of the same categories (no store changes its list).
   const byCategories = new Map<string, IndustryId[]>()
   const industriesOfStore = (first: unknown, second: unknown) => {
@@ -342,15 +366,23 @@ function storesOfKind(kind: StoreKind, columns: PlaceColumns, observed: (index: 
   }
   for (let index = 0; index < columns.ids.length; index++) {
     const brandId = Number.isNaN(columns.brandIds[index]) ? null : columns.brandIds[index]
-    let observedCustomers: number | null = null
-    if (kind === 'trade_shop') {
-      const monthly = leadingNumber(sales[index])
-      observedCustomers = monthly > 0 && observed(index) ? monthly / CALIBRATION.daysPerMonth : null
-    }
     let industries = industriesOfStore(firsts[index], seconds?.[index])
     if (compete && brandId === compete.brandId && !industries.includes(compete.industry)) industries = [...industries, compete.industry]
     if (industries.length === 0) continue
     const floorSpace = leadingNumber(floorSpaces[index])
+    let observedCustomers: number | null = null
+    let observedTakings: number | null = null
+    let spendEstimated = false
+    if (kind === 'trade_shop' && observed(index)) {
+      const takings = monthlyYuan(turnovers[index])
+      if (takings > 0) {
+        const stated = leadingNumber(spends[index])
+        const typical = TYPICAL_SPEND[industries[0]]
+        spendEstimated = !(stated > 0)
+        observedTakings = takings
+        observedCustomers = takings / (spendEstimated ? (typical.min + typical.max) / 2 : stated) / CALIBRATION.daysPerMonth
+      }
+    }
     stores.push({
       id: columns.ids[index],
       latitude: columns.latitudes[index],
@@ -359,14 +391,15 @@ function storesOfKind(kind: StoreKind, columns: PlaceColumns, observed: (index: 
       attractiveness: storeAttractiveness(floorSpace > 0 ? floorSpace : null, kind === 'brand_store'),
       brandId,
       observedCustomers,
+      ...(kind === 'trade_shop' ? { observedTakings, spendEstimated, floorSpace: floorSpace > 0 ? floorSpace : null } : {}),
     })
   }
   return stores
 }
 
 /**
- * The stores of every trade among the places. A trade shop's monthly sales (`sale_num`) are
- * its observed customers, where `observed` says the whole of its reach lies in the data.
+ * The stores of every trade among the places. A trade shop's turnover ÷ its spend (`turnover`,
+ * `shop_customer_price`) gives its observed customers, where `observed` says the whole of its reach lies in the data.
  */
 export function storesOf(
   places: Record<StoreKind, readonly StoredPlace[]>,
@@ -380,13 +413,13 @@ export function storesOf(
 export const FIELDS_USED: Record<GatheredKind, { details: readonly string[]; title?: true; address?: true }> = {
   village: { details: ['total_users'] },
   school: { details: ['two', 'pupils'] },
-  facility: { details: ['type', 'three'] },
+  facility: { details: ['type', 'three', 'floor_space', 'levels'] },
   transit: { details: [], address: true },
   restaurant: { details: ['two', 'floor_space'] },
   tea: { details: ['two', 'floor_space'] },
   merchant: { details: ['two', 'floor_space'] },
   brand_store: { details: ['type', 'three', 'floor_space'] },
-  trade_shop: { details: ['two', 'shop_customer_price', 'sale_num', 'floor_space'] },
+  trade_shop: { details: ['two', 'shop_customer_price', 'turnover', 'floor_space'] },
   trade_area: { details: ['level', 'customer_flow'], title: true },
   // The rental shops of the area are its candidates too: their frontage and address are read.
   rental: { details: ['price', 'floor_space', 'status', 'structure'], address: true },

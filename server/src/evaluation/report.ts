@@ -42,17 +42,19 @@ const scoreText = (score: number) => score.toFixed(1)
  * only when they score well), a weak one worth knowing, and the notes. Every score is written
  * with one decimal, as the chart shows it.
  */
-export function reasonText(shop: CandidateShop, breakdown: ScoreBreakdown): string {
+export function reasonText(shop: CandidateShop, breakdown: ScoreBreakdown, slowPayback = false): string {
   const street = shop.alongStreet ? '，沿街' : ''
   const parts = [`该铺位租金${wanPerYear((shop.monthlyRent * 12) / 10_000)}，面积${formatNumber(shop.floorSpace)}㎡${street}`]
   parts.push(breakdown.gates.length > 0 ? `，符合您设定的${breakdown.gates.map((gate) => gate.label).join('、')}要求。` : '。')
   const scored = breakdown.factors
     .filter((factor): factor is typeof factor & { score: number } => factor.score !== null && !factor.insufficient)
     .sort((a, b) => b.score - a.score)
+  // A payback slower than wanted is never a strength, however it scores.
+  const praisable = scored.filter((factor) => !(slowPayback && factor.key === 'payback'))
   const describe = (factor: (typeof scored)[number]) => `${factor.summary}（${factor.label}${scoreText(factor.score)}分）`
   const total = `综合评分${scoreText(breakdown.score)}分`
-  const strengths = scored.slice(0, 2).filter((factor) => factor.score >= REASON_SCORES.strength)
-  const strongest = strengths.length > 0 ? strengths : scored.slice(0, 1)
+  const strengths = praisable.filter((factor) => factor.score >= REASON_SCORES.strength).slice(0, 2)
+  const strongest = strengths.length > 0 ? strengths : praisable.slice(0, 1)
   if (strongest.length === 0) parts.push(`${total}。`)
   else if (strengths.length > 0) parts.push(`${total}，优势在于：${strengths.map(describe).join('；')}。`)
   else parts.push(`${total}，各项得分均不突出，相对较好的是：${describe(strongest[0])}。`)

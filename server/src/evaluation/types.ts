@@ -45,8 +45,14 @@ export interface TradeStore extends Position {
   /** How strongly it draws customers, 1 for an ordinary shop. */
   attractiveness: number
   brandId: number | null
-  /** Customers a day it is known to serve (a trade shop's monthly sales), when known. */
+  /** Customers a day it is known to serve (a trade shop's turnover ÷ its spend ÷ 30), when known. */
   observedCustomers: number | null
+  /** The turnover it states, yuan a month, when known. */
+  observedTakings?: number | null
+  /** It states no spend: its customers are its turnover ÷ the trade's typical spend. */
+  spendEstimated?: boolean
+  /** Floor space, m², when known. */
+  floorSpace?: number | null
 }
 
 /** The data the customer model runs over: every origin and store within reach of the candidates. */
@@ -141,6 +147,11 @@ export interface Forecast {
   /** Null: does not pay back at this estimate. */
   paybackMonths: number | null
   distance: 'walking' | 'straight'
+  /** P10 and P90 of the customers a day and the takings a month, from the fit's held-out spread and β's interval. */
+  customersRange?: [number, number]
+  takingsRange?: [number, number]
+  /** The payback at the P90 and at the P10 takings; null where it does not pay back. */
+  paybackRange?: [number | null, number | null]
 }
 
 export interface VersusNext {
@@ -148,8 +159,10 @@ export interface VersusNext {
   sentence: string
   /** The smallest single change that would swap the two, or null when none was found. */
   swap: string | null
-  /** Share of the ±20 % weight draws keeping this candidate ahead of the next. */
+  /** Share of the draws (weights within ±20 %, β and the capture rate within the fit's uncertainty) keeping this candidate ahead of the next, two significant figures. */
   robustness: number
+  /** How many draws the share is of. */
+  robustnessDraws: number
 }
 
 export interface Conclusion {
@@ -178,8 +191,24 @@ export interface ScoreBreakdown {
   versusNext: VersusNext | null
   /** The same on every candidate of one evaluation. */
   conclusion: Conclusion
-  /** Which parameters were fitted, on how many shops. */
-  calibration?: string
+  /** What the model was fitted on and how well it predicts shops it did not see. */
+  calibration?: Calibration
+}
+
+export interface Calibration {
+  /** False: the defaults (too few plausible shops, or β not determined by them). */
+  fitted: boolean
+  field: 'turnover'
+  shops: number
+  /** Shops of known turnover left out as implausible for the trade. */
+  excluded: number
+  beta: number
+  betaInterval: [number, number]
+  captureRate: number
+  /** Median absolute relative error of a shop's turnover predicted without it (five-fold); null without a fit. */
+  heldOutError: number | null
+  /** What the report shows. */
+  sentence: string
 }
 
 /** One proposed position with every report field of an `EvaluationResult` it owns. */

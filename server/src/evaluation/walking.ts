@@ -1,7 +1,10 @@
 // Distances for the customer model: walking along the streets where the network is known
 // (shortest paths by Dijkstra over a binary heap, cut off at the reach), straight-line
-// distance times a detour factor elsewhere.
-import { DETOUR_FACTOR, SNAP_METRES } from './tables'
+// distance times a detour factor elsewhere. Where the network is known, a point farther than
+// SNAP_METRES from it joins it at its nearest node, the way there counted as straight × detour
+// (so it is never nearer than the street it must reach first, and cannot cross a river the
+// street does not); two parts of the network that do not connect have no walk between them.
+import { DETOUR_FACTOR, REACH_METRES, SNAP_METRES } from './tables'
 import type { Position, StreetNetwork } from './types'
 
 const METRES_PER_DEGREE = (Math.PI / 180) * 6_371_008.8
@@ -22,8 +25,10 @@ export interface DistanceMeter {
   kind: 'walking' | 'straight'
   /** A function giving the metres from `source` to any target; Infinity beyond `limit`. */
   from(source: Position, limit: number): (target: Position) => number
-  /** Whether the metres from `source` are walked; if not, every target is straight × detour. */
+  /** Whether the metres from `source` are walked (or reach the streets first); if not, every target is straight × detour. */
   walksFrom(source: Position): boolean
+  /** Whether `source` lies on the streets (within SNAP_METRES of a node): its distances are walks, not estimates. */
+  onStreets(source: Position): boolean
 }
 
 const straight: DistanceMeter = {
@@ -33,6 +38,7 @@ const straight: DistanceMeter = {
     return metres <= limit ? metres : Infinity
   },
   walksFrom: () => false,
+  onStreets: () => false,
 }
 
 /** A min-heap of node indices keyed by distance (entries may repeat; stale ones are skipped). */
@@ -91,6 +97,8 @@ interface Graph {
   targets: Int32Array
   lengths: Float64Array
   cells: Map<string, number[]>
+  /** The cosine of the network's middle latitude, which sizes every cell's columns. */
+  cos: number
   /** Which connected part of the network each node lies in. */
   component: Int32Array
   /** Work arrays of the searches: a distance is current where its stamp is the search's generation. */
@@ -121,8 +129,11 @@ function buildGraph(network: StreetNetwork): Graph {
     lengths[fill[b]++] = edge.length
   }
   const cells = new Map<string, number[]>()
+  let [south, north] = [Infinity, -Infinity]
+  for (const node of network.nodes) [south, north] = [Math.min(south, node.latitude), Math.max(north, node.latitude)]
+  const cos = Math.cos((((south + north) / 2) * Math.PI) / 180)
   network.nodes.forEach((node, i) => {
-    const key = cellOf(node).join(':')
+    const key = cellOf(node, cos).join(':')
     const list = cells.get(key)
     if (list) list.push(i)
     else cells.set(key, [i])
@@ -143,28 +154,55 @@ function buildGraph(network: StreetNetwork): Graph {
     }
   }
   const size = network.nodes.length
-  return { nodes: network.nodes, start, targets, lengths, cells, component, distances: new Float64Array(size), stamps: new Int32Array(size), generation: 0 }
+  return { nodes: network.nodes, start, targets, lengths, cells, cos, component, distances: new Float64Array(size), stamps: new Int32Array(size), generation: 0 }
 }
 
-function cellOf(point: Position): [number, number] {
+/**
+ * The grid cell of a point, SNAP_METRES square at the network's own latitude (`cos`, one for the
+ * whole grid: a cosine of each point's latitude would shear the columns, a longitude of 118° moving
+ * a whole cell for a few hundred metres north).
+ */
+function cellOf(point: Position, cos: number): [number, number] {
   const row = Math.floor((point.latitude * METRES_PER_DEGREE) / SNAP_METRES)
-  const column = Math.floor((point.longitude * METRES_PER_DEGREE * Math.cos((point.latitude * Math.PI) / 180)) / SNAP_METRES)
+  const column = Math.floor((point.longitude * METRES_PER_DEGREE * cos) / SNAP_METRES)
   return [row, column]
 }
 
-/** The nearest node within SNAP_METRES and the metres to it, or null. */
-function snap(graph: Graph, point: Position): { node: number; metres: number } | null {
-  const [row, column] = cellOf(point)
+/** Where a point meets the streets: a node, the metres to it, and whether that is a step onto the street or a way across country (straight × detour). */
+interface Snap {
+  node: number
+  metres: number
+  onStreets: boolean
+}
+
+/** The nearest node within `within` metres in a straight line, and the metres to it, or null. */
+function nearestNode(graph: Graph, point: Position, within: number): { node: number; metres: number } | null {
+  const [row, column] = cellOf(point, graph.cos)
+  // A cell is a little narrower or wider away from the network's latitude: one ring more covers it.
+  const rings = Math.ceil(within / SNAP_METRES) + 1
   let best: { node: number; metres: number } | null = null
-  for (let r = row - 1; r <= row + 1; r++) {
-    for (let c = column - 1; c <= column + 1; c++) {
-      for (const node of graph.cells.get(`${r}:${c}`) ?? []) {
-        const metres = straightMetres(point, graph.nodes[node])
-        if (metres <= SNAP_METRES && (!best || metres < best.metres || (metres === best.metres && node < best.node))) best = { node, metres }
+  for (let ring = 0; ring <= rings; ring++) {
+    // Nodes of a ring farther out are at least (ring − 1) cells away: stop once that exceeds the best found.
+    if (best && (ring - 1) * SNAP_METRES > best.metres) break
+    for (let r = row - ring; r <= row + ring; r++) {
+      for (let c = column - ring; c <= column + ring; c++) {
+        if (Math.max(Math.abs(r - row), Math.abs(c - column)) !== ring) continue
+        for (const node of graph.cells.get(`${r}:${c}`) ?? []) {
+          const metres = straightMetres(point, graph.nodes[node])
+          if (metres <= within && (!best || metres < best.metres || (metres === best.metres && node < best.node))) best = { node, metres }
+        }
       }
     }
   }
   return best
+}
+
+/** A point's way onto the streets: its nearest node within SNAP_METRES, else its nearest within the reach joined across country; null with none. */
+function snap(graph: Graph, point: Position): Snap | null {
+  const near = nearestNode(graph, point, SNAP_METRES)
+  if (near) return { ...near, onStreets: true }
+  const far = nearestNode(graph, point, REACH_METRES / DETOUR_FACTOR)
+  return far ? { node: far.node, metres: far.metres * DETOUR_FACTOR, onStreets: false } : null
 }
 
 /**
@@ -202,7 +240,7 @@ function shortestFrom(graph: Graph, source: number, limit: number): Map<number, 
 export function distanceMeter(network: StreetNetwork): DistanceMeter {
   if (network.nodes.length === 0 || network.edges.length === 0) return straight
   const graph = buildGraph(network)
-  const snapped = new Map<Position, { node: number; metres: number } | null>()
+  const snapped = new Map<Position, Snap | null>()
   const snapOf = (point: Position) => {
     let found = snapped.get(point)
     if (found === undefined) {
@@ -214,17 +252,20 @@ export function distanceMeter(network: StreetNetwork): DistanceMeter {
   return {
     kind: 'walking',
     walksFrom: (source) => snapOf(source) !== null,
+    onStreets: (source) => snapOf(source)?.onStreets === true,
     from(source, limit) {
       const start = snapOf(source)
       if (!start) return straight.from(source, limit)
-      const distances = shortestFrom(graph, start.node, limit)
+      const distances = shortestFrom(graph, start.node, Math.max(0, limit - start.metres))
       return (target) => {
         const end = snapOf(target)
-        // Off the network, or on a part of it not joined to the source's: measured as the crow flies.
-        if (!end || graph.component[end.node] !== graph.component[start.node]) {
+        // Far from every street (no network known there): measured as the crow flies.
+        if (!end) {
           const metres = straightMetres(source, target) * DETOUR_FACTOR
           return metres <= limit ? metres : Infinity
         }
+        // On a part of the network not joined to the source's: no walk between them is assumed.
+        if (graph.component[end.node] !== graph.component[start.node]) return Infinity
         const metres = Math.max(start.metres + (distances.get(end.node) ?? Infinity) + end.metres, straightMetres(source, target))
         return metres <= limit ? metres : Infinity
       }

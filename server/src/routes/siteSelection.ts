@@ -79,7 +79,8 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
     const order = await readOrder(store, fieldsOf(request))
     await requireMember(request, SITE_MESSAGES.notMember)
     const now = app.now()
-    const fingerprint = fingerprintOf(order.conditions)
+    // The same conditions over the same places only: a change of the data makes a new evaluation.
+    const fingerprint = fingerprintOf(order.conditions, await store.places.dataVersion())
     const repeatSince = now - REPEAT_WINDOW_MS
     const earlier = await store.evaluations.repeatOf(userOf(request), fingerprint, repeatSince)
     if (earlier !== undefined) return ok({ id: earlier }, SITE_MESSAGES.evaluated)

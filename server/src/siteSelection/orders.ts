@@ -68,9 +68,9 @@ export async function readOrder(store: Store, fields: Fields): Promise<Order> {
   return { conditions: reading.conditions, brands, area }
 }
 
-/** Identical conditions give the same fingerprint (the conditions are built in a fixed key order). */
-export function fingerprintOf(conditions: OrderConditions): string {
-  return createHash('sha256').update(JSON.stringify(conditions)).digest('hex')
+/** Identical conditions over the same version of the places give the same fingerprint (the conditions are built in a fixed key order). */
+export function fingerprintOf(conditions: OrderConditions, dataVersion = ''): string {
+  return createHash('sha256').update(JSON.stringify(conditions)).update(`\u0000${dataVersion}`).digest('hex')
 }
 
 /**

@@ -652,6 +652,9 @@ export function placesTable(db: Database.Database) {
     /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`); kept while places stay as they are. */
     evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle),
 
+    /** Both numbers of `place_changes` as one text: it changes whenever any place is added, moved, removed or edited. */
+    dataVersion: (): string => placeVersions(db).join(':'),
+
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {
       setDetails.run(JSON.stringify(details), id)

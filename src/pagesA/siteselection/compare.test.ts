@@ -27,7 +27,11 @@ const forecast = (customersPerDay: number, takingsPerMonth: number, monthlyRent:
   distance: 'walking',
 })
 const REPORTS: Record<number, unknown> = {
-  1: { ...summary(1), breakdown: { score: 62, gates: [], notes: [], factors: [factor('takings', '预计营业额', 80, 0.5), factor('rent', '租金负担', 44, 0.5)], forecast: forecast(140, 63_000, 9_000, 14.2) } },
+  // With its P10–P90 ranges.
+  1: {
+    ...summary(1),
+    breakdown: { score: 62, gates: [], notes: [], factors: [factor('takings', '预计营业额', 80, 0.5), factor('rent', '租金负担', 44, 0.5)], forecast: { ...forecast(140, 63_000, 9_000, 14.2), customersRange: [110, 180], takingsRange: [49_500, 81_000], paybackRange: [10.3, 21.6] } },
+  },
   2: { ...summary(2), breakdown: { score: 55, gates: [], notes: [], factors: [factor('takings', '预计营业额', 60, 0.5), factor('rent', '租金负担', 50, 0.5)], forecast: forecast(96, 43_200, 6_000, null) } },
   // Stored before the forecast: only its score compares.
   4: { ...summary(4), breakdown: { score: 48.5, gates: [], notes: [], factors: [factor('demand', '客群需求', 48.5, 1)] } },
@@ -51,11 +55,11 @@ describe('comparison page', () => {
       wrapper.findAll('tbody tr').map((row) => [row.find('th').text(), row.findAll('td').map((cell) => cell.text())]),
     )
     expect(rows).toEqual({
-      '预计日客流（估算）': ['140人最优', '96人', '—', '—'],
-      '预计月营业额（估算）': ['6.30万元最优', '4.32万元', '—', '—'],
+      '预计日客流（估算）': ['约140人（110–180人）最优', '96人', '—', '—'],
+      '预计月营业额（估算）': ['约6.30万元（4.95–8.10万元）最优', '4.32万元', '—', '—'],
       '月租金': ['9,000元', '6,000元最优', '—', '—'],
       '租金占营业额（估算）': ['14.3%', '13.9%最优', '—', '—'],
-      '预计回本周期（估算）': ['14.2个月最优', '按估算难以回本', '—', '—'],
+      '预计回本周期（估算）': ['约14.2个月（10.3–21.6个月）最优', '按估算难以回本', '—', '—'],
       '综合评分': ['62.0最优', '55.0', '—', '48.5'],
       '决定因素': ['预计营业额', '—', '—', '—'],
     })

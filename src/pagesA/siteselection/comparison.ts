@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue'
 import { listOf, listResults, readBreakdown, readResult, type Breakdown, type EvaluationResult } from '@/api/evaluation'
 import { readCustomerOrigins, type CustomerOrigins } from '@/api/customerOrigins'
 import { formatScore } from './components/factors'
-import { formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK } from './figures'
+import { customersText, formatCustomers, formatMonths, formatShare, formatYuan, NO_PAYBACK, paybackText, takingsText } from './figures'
 import { CHOICE_TITLES, isLocked } from './useResults'
 import { topOriginText } from './originTexts'
 
@@ -23,6 +23,8 @@ export interface ComparisonColumn {
 
 export interface ComparisonCell {
   text: string
+  /** The figure's P10–P90 range in brackets, shown under it; null without one. */
+  range: string | null
   best: boolean
 }
 
@@ -36,18 +38,20 @@ interface RowDefinition {
   /** The figure to compare; null: the report does not give it. */
   value: (breakdown: Breakdown, column: ComparisonColumn) => number | null
   format: (value: number) => string
+  /** The figure with its range where the report gives one (the value compared stays the figure itself). */
+  text?: (breakdown: Breakdown) => string | null
   better: 'higher' | 'lower'
 }
 
 const EMPTY = '—'
 
 const ROWS: readonly RowDefinition[] = [
-  { label: '预计日客流（估算）', value: (b) => b.forecast?.customersPerDay ?? null, format: formatCustomers, better: 'higher' },
-  { label: '预计月营业额（估算）', value: (b) => b.forecast?.takingsPerMonth ?? null, format: formatYuan, better: 'higher' },
+  { label: '预计日客流（估算）', value: (b) => b.forecast?.customersPerDay ?? null, format: formatCustomers, text: (b) => b.forecast && customersText(b.forecast), better: 'higher' },
+  { label: '预计月营业额（估算）', value: (b) => b.forecast?.takingsPerMonth ?? null, format: formatYuan, text: (b) => b.forecast && takingsText(b.forecast), better: 'higher' },
   { label: '月租金', value: (b) => b.forecast?.monthlyRent ?? null, format: formatYuan, better: 'lower' },
   { label: '租金占营业额（估算）', value: (b) => b.forecast?.rentShare ?? null, format: formatShare, better: 'lower' },
   // A candidate that does not pay back compares as the slowest of all.
-  { label: '预计回本周期（估算）', value: (b) => (b.forecast ? (b.forecast.paybackMonths ?? Number.POSITIVE_INFINITY) : null), format: (months) => (Number.isFinite(months) ? formatMonths(months) : NO_PAYBACK), better: 'lower' },
+  { label: '预计回本周期（估算）', value: (b) => (b.forecast ? (b.forecast.paybackMonths ?? Number.POSITIVE_INFINITY) : null), format: (months) => (Number.isFinite(months) ? formatMonths(months) : NO_PAYBACK), text: (b) => b.forecast && paybackText(b.forecast), better: 'lower' },
   { label: '综合评分', value: (b) => b.score, format: formatScore, better: 'higher' },
 ]
 
@@ -59,7 +63,11 @@ function figureRow(row: RowDefinition, columns: readonly ComparisonColumn[]): Co
   const marks = known.length >= 2 && Number.isFinite(best) && known.some((value) => value !== best)
   return {
     label: row.label,
-    cells: values.map((value) => ({ text: value === null ? EMPTY : row.format(value), best: marks && value === best })),
+    cells: values.map((value, index) => {
+      const full = value === null ? EMPTY : (row.text && columns[index].breakdown && row.text(columns[index].breakdown!)) || row.format(value)
+      const bracket = full.indexOf('（')
+      return { text: bracket > 0 ? full.slice(0, bracket) : full, range: bracket > 0 ? full.slice(bracket) : null, best: marks && value === best }
+    }),
   }
 }
 
@@ -92,7 +100,7 @@ function decidingFactor(column: ComparisonColumn, next: ComparisonColumn | undef
 function originRows(columns: readonly ComparisonColumn[]): ComparisonRow[] {
   if (!columns.some((column) => column.origins)) return []
   return [
-    { label: '主要客源', cells: columns.map((column) => ({ text: (column.origins && topOriginText(column.origins.origins)) || EMPTY, best: false })) },
+    { label: '主要客源', cells: columns.map((column) => ({ text: (column.origins && topOriginText(column.origins.origins)) || EMPTY, range: null, best: false })) },
     figureRow({ label: '步行10分钟内客流占比（估算）', value: (_breakdown, column) => column.origins?.withinTenMinutes ?? null, format: formatShare, better: 'higher' }, columns),
   ]
 }
@@ -102,7 +110,7 @@ export function comparisonRows(columns: readonly ComparisonColumn[]): Comparison
   return [
     ...ROWS.map((row) => figureRow(row, columns)),
     ...originRows(columns),
-    { label: '决定因素', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), best: false })) },
+    { label: '决定因素', cells: columns.map((column, index) => ({ text: decidingFactor(column, columns[index + 1]), range: null, best: false })) },
   ]
 }
 

@@ -152,10 +152,13 @@ describe('report page', () => {
         { key: 'price_fit', label: '价格匹配', score: 50, weight: 0.25, insufficient: true, figures: [], summary: '周边没有价格数据' },
       ],
       notes: [],
-      forecast: { customersPerDay: 86.4, takingsPerMonth: 51840, monthlyRent: 9300, rentShare: 0.1794, paybackMonths: favourable ? 9.4 : null, distance: 'walking' },
-      versusNext: { sentence: '第一选择比第二选择预计日客流多86人，租金占营业额低4个百分点', swap: '租金低1,200元/月', robustness: 0.83 },
+      forecast: {
+        customersPerDay: 86.4, takingsPerMonth: 51840, monthlyRent: 9300, rentShare: 0.1794, paybackMonths: favourable ? 9.4 : null, distance: 'walking',
+        customersRange: [70.2, 104.9], takingsRange: [42120, 62946], paybackRange: favourable ? [7.1, 12.6] : [null, null],
+      },
+      versusNext: { sentence: '第一选择比第二选择预计日客流多86人，租金占营业额低4个百分点', swap: '租金低1,200元/月', robustness: 0.83, robustnessDraws: 200 },
       conclusion: { favourable, sentence: favourable ? '' : '按估算，没有一个候选位置能在您期望的5-20个月内回本；租金需低于6,000元/月才可能。' },
-      calibration: '距离衰减β和转化率按本区42家店铺的营业额拟合',
+      calibration: { fitted: true, field: 'turnover', shops: 42, excluded: 0, beta: 1.6, betaInterval: [1.4, 1.8], captureRate: 0.03, heldOutError: 0.14, sentence: '按周边42家同业店铺的营业额拟合，留出检验的典型误差约14%' },
     },
   })
 
@@ -170,17 +173,18 @@ describe('report page', () => {
       const text = wrapper.text()
       expect(text).toContain('第一选择比第二选择预计日客流多86人，租金占营业额低4个百分点')
       expect(text).toContain('改变排序的最小变化租金低1,200元/月')
-      expect(text).toContain('各项权重在±20%内随机变动时，83%的情形第一选择不变')
+      expect(text).toContain('各项权重在±20%内、距离衰减系数和到店率在拟合误差内随机抽样200次，83%的情形排序不变')
       const forecast = wrapper.findAll('.forecast__row').map((row) => row.text())
+      // Each forecast with its P10–P90 range.
       expect(forecast).toEqual([
-        '预计日客流（估算）86人',
-        '预计月营业额（估算）5.18万元',
+        '预计日客流（估算）约86人（70–105人）',
+        '预计月营业额（估算）约5.18万元（4.21–6.29万元）',
         '月租金9,300元',
         '租金占营业额（估算）17.9%',
-        `预计回本周期（估算）${favourable ? '9.4个月' : '按估算难以回本'}`,
+        `预计回本周期（估算）${favourable ? '约9.4个月（7.1–12.6个月）' : '按估算难以回本'}`,
       ])
       expect(text).toContain('距离按步行路网计算')
-      expect(text).toContain('按本区42家店铺的营业额拟合')
+      expect(text).toContain('按周边42家同业店铺的营业额拟合，留出检验的典型误差约14%')
       if (favourable) expect(wrapper.find(intro).text()).toContain('在此区域开设店铺是比较理想的。')
       else expect(wrapper.find(intro).text()).toMatch(/为您推荐了栖岚千分区域。按估算，没有一个候选位置能在您期望的5-20个月内回本/)
       if (!favourable) expect(text).not.toContain('比较理想')

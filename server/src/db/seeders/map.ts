@@ -257,9 +257,12 @@ function monthlyRentOf(rng: Rng, city: City, point: Point, floorSpace: number, f
  */
 export const SALES_TRUTH = {
   beta: 1.6,
-  capture: { 9: 0.008, 10: 0.035, 11: 0.025, 12: 0.045, 13: 0.035 } as Record<IndustryId, number>,
+  // Such that a median candidate's takings and rent share fall within the surveys cited at SURVEYS in evaluation/tables.ts.
+  capture: { 9: 0.006, 10: 0.035, 11: 0.025, 12: 0.035, 13: 0.025 } as Record<IndustryId, number>,
   /** Standard deviation of the logarithm of the sales. */
   noise: 0.2,
+  /** Products a customer buys on a visit (dishes, drinks), for `sale_num`. */
+  itemsPerCustomer: 2.5,
   daysPerMonth: 30,
 } as const
 
@@ -311,8 +314,9 @@ function giveTradeShopsSalesWithIds(rng: Rng, places: SeedPlace[], ids: number[]
     if (!customers.has(industry)) customers.set(industry, customersOfStores(tradeMarket(market, industry, meter), SALES_TRUTH.beta))
     const perDay = SALES_TRUTH.capture[industry] * (customers.get(industry)!.get(store) ?? 0)
     const monthly = Math.max(1, Math.round(perDay * SALES_TRUTH.daysPerMonth * Math.exp(SALES_TRUTH.noise * normal(rng))))
-    details.sale_num = monthly
-    details.turnover = `${((monthly * parseInt(String(details.shop_customer_price), 10)) / 10_000).toFixed(1)}万元/月`
+    // Products sold: customers × the items a customer buys (a cross-check of the turnover, never read as customers).
+    details.sale_num = Math.round(monthly * SALES_TRUTH.itemsPerCustomer)
+    details.turnover = `${((monthly * parseInt(String(details.shop_customer_price), 10)) / 10_000).toFixed(2)}万元/月`
   })
 }
 

@@ -99,6 +99,11 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
 
   evaluationPlaces: async (kind, circle) => evaluationBytes(kind, await within(sql, kind, circle)),
 
+  async dataVersion() {
+    const row = await sql.get<{ version: string | number; details_version: string | number }>('SELECT version, details_version FROM place_changes WHERE id = 1')
+    return `${row?.version ?? 0}:${row?.details_version ?? 0}`
+  },
+
   async setDetails(id, details) {
     await sql.run(SQL.setDetails, [JSON.stringify(details), id])
   },
