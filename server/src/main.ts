@@ -75,6 +75,8 @@ async function serve(settings: Settings): Promise<void> {
   const detail = `database ${app.engine.name}${readers}, public address ${app.publicOrigin()}`
   if (cluster.isWorker) process.send?.({ kind: 'listening', address, detail } satisfies Listening)
   else app.log.info(`栖岚 service at ${address} (${detail})`)
+  // The areas' markets are prepared in the background whenever the places change (one worker does it for all).
+  app.watchMarkets()
 
   let closing = false
   const close = async (signal: string) => {
@@ -111,8 +113,14 @@ async function runPrimary(settings: Settings): Promise<void> {
   let closing = false
 
   /** Starts a worker; resolves once it listens, rejects if it ends before. */
+  /** The worker that prepares the markets for all; its replacement takes it over. */
+  let preparer: Worker | undefined
   function start(): Promise<{ worker: Worker; listening: Listening }> {
-    const worker = cluster.fork(env)
+    const worker = cluster.fork(preparer ? { ...env, PREPARE_MARKETS_EVERY_MS: '0' } : env)
+    preparer ??= worker
+    worker.once('exit', () => {
+      if (preparer === worker) preparer = undefined
+    })
     return new Promise((resolve, reject) => {
       worker.on('message', (message: Listening) => {
         if (message?.kind !== 'listening') return

@@ -8,9 +8,11 @@ import {
   gatherArea,
   readWider,
   evaluate,
+  marketFit,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
   validateOrder,
+  type AreaData,
   type CandidateShop,
   type NearbyPlace,
   type OrderConditions,
@@ -615,21 +617,21 @@ describe('an evaluation over the seeded city', () => {
       const fields = { ...ORDER, ...patch }
       const reading = validateOrder(fields, brands.map((brand) => brand.name))
       if (!reading.ok) throw new Error(reading.message)
-      // The service reads around the shops within the order's limits only.
-      const passing = rentals.filter((place) => {
-        const shop = candidateShop(place)
-        return shop !== null && checkGates(shop, reading.conditions).every((gate) => gate.passed)
-      })
+      // The service reads the market around all of the area's vacant shops, fits the trade to it
+      // over every origin, and ranks the shops within the order's limits.
+      const gathered = (await gatherArea(reading.conditions, rentals, brands, provider)) as AreaData
+      const passing = gathered.shops.filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
+      const fit = marketFit(engineInputOf({ ...gathered, conditions: { ...reading.conditions, age: 0 }, brandIds: { follow: null, compete: null } }))
       const served = await evaluateOrder(app.store, await readOrder(app.store, fields), pool)
-      expect(served, JSON.stringify(patch)).toEqual(evaluate(await buildEngineInput(reading.conditions, passing, brands, provider)))
+      expect(served, JSON.stringify(patch)).toEqual(evaluate({ ...engineInputOf({ ...gathered, shops: passing }), parameters: fit }))
     }
     // Places read over too small a circle: the thread asks for the shops' own.
     const reading = validateOrder(ORDER, [])
     if (!reading.ok) throw new Error(reading.message)
-    const passing = rentals.flatMap((place) => candidateShop(place) ?? []).filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
+    const vacant = rentals.flatMap((place) => candidateShop(place) ?? [])
     const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
     const tooSmall = { conditions: reading.conditions, brands: [], circle: { ...circle!, meter: 1 } }
-    expect(evaluateAreaParts(tooSmall, [{ kind: 'rental', bytes: rentalBytes }])).toEqual({ needs: gatheredCircle(passing) })
+    expect(evaluateAreaParts(tooSmall, [{ kind: 'rental', bytes: rentalBytes }])).toEqual({ needs: gatheredCircle(vacant) })
     await threads.close()
     await app.close()
   }, 30_000)

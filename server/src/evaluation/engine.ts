@@ -316,9 +316,14 @@ export function contextOf(input: EngineInput): Context {
   return {
     conditions,
     trade,
-    parameters: fitParameters(trade),
+    parameters: input.parameters ?? fitParameters(trade),
     competeBrandId: input.competeBrandId ?? null,
   }
+}
+
+/** The fit of the order's trade to the market of the input (the defaults without one). */
+export function marketFit(input: EngineInput): Parameters {
+  return input.market ? fitParameters(tradeOf(input.market, input.conditions.industry)) : DEFAULT_PARAMETERS
 }
 
 /** The breakdown's factors: each with its shown weight. */

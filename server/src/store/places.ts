@@ -649,6 +649,9 @@ export function placesTable(db: Database.Database) {
     /** The nearest place of a kind within maxMetres, if any. */
     nearest: (kind: PlaceKind, point: Point, maxMetres: number) => nearestPlace(db, kind, point, maxMetres),
 
+    /** Both numbers of `place_changes` as one text ("version:details_version"): what a market prepared on the places was prepared on. */
+    dataVersion: (): string => placeVersions(db).join(':'),
+
     /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`); kept while places stay as they are. */
     evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle),
 

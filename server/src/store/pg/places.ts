@@ -89,6 +89,11 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
 
   totalsWithin: (kinds, circle) => totalsWithin(sql, kinds, circle),
 
+  async dataVersion() {
+    const row = await sql.get<{ version: number | string; details_version: number | string }>('SELECT version, details_version FROM place_changes WHERE id = 1')
+    return `${row?.version ?? 0}:${row?.details_version ?? 0}`
+  },
+
   /** Looks close first, then twice as far, as on SQLite. */
   async nearest(kind: PlaceKind, point: Point, maxMetres: number) {
     for (let meter = Math.min(250, maxMetres); ; meter = Math.min(meter * 2, maxMetres)) {
