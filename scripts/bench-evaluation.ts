@@ -12,7 +12,8 @@
 // it (default workers); and preparing the whole city's markets as an import does, timed.
 // Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10]
 //   [--layers 300] [--bulk-load] [--districts] [--sizes seeded,1000000,clustered]
-//   [--clustered-only] (the clustered city alone: --sizes clustered)
+//   [--clustered-only] (the clustered city alone: --sizes clustered) [--city-orders teaDistrict,broadDistrict]
+//   (only these of its orders, and not the 8 at once) [--no-prepare] (its markets as they are, not prepared first)
 // The service has the place readers the settings give one process alone unless env
 // PLACE_READ_THREADS says how many (2 is what each of `npm start`'s 4 processes has on 15 cores).
 // With env BENCH_PROF=<folder> the service writes a CPU profile of each of its threads there.
@@ -179,7 +180,8 @@ interface OrderFigures { firstMs: number; p50Ms: number; p99Ms: number }
 async function clusteredCity(file: string): Promise<Record<keyof typeof CITY_ORDERS, OrderFigures> & { peakRssMB: number }> {
   const figures = {} as Record<keyof typeof CITY_ORDERS, OrderFigures>
   let peakRssMB = 0
-  for (const key of Object.keys(CITY_ORDERS) as (keyof typeof CITY_ORDERS)[]) {
+  const only = option('--city-orders')?.split(',')
+  for (const key of (Object.keys(CITY_ORDERS) as (keyof typeof CITY_ORDERS)[]).filter((key) => !only || only.includes(key))) {
     const { child, port, token } = await startService(file)
     const base = `http://127.0.0.1:${port}`
     try {
@@ -220,14 +222,16 @@ function prepareCity(file: string): Promise<{ seconds: number; peakRssMB: number
     const child = fork(fileURLToPath(new URL('../server/src/admin.ts', import.meta.url)), ['prepare-markets', '--force'], {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, DATABASE_PATH: file, DATABASE_URL: '' },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     })
+    let said = ''
+    child.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()))
     child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`preparing the markets exited with ${code}`))
+      if (code !== 0) return reject(new Error(`preparing the markets exited with ${code}: ${said}`))
       const seconds = Math.round((performance.now() - started) / 100) / 10
-      // The child's own peak: the largest of the children waited for.
-      const peakRssMB = Math.round(process.resourceUsage().maxRSS / 1024)
-      console.log(`preparing the clustered city's markets: ${seconds} s, peak resident size ${peakRssMB} MB`)
+      // The command says its own peak.
+      const peakRssMB = Number(/peak resident size (\d+) MB/.exec(said)?.[1] ?? NaN)
+      console.log(`preparing the clustered city's markets: ${seconds} s (${said.trim()})`)
       resolve({ seconds, peakRssMB })
     })
   })
@@ -242,9 +246,9 @@ async function main(): Promise<void> {
   let prepare: { seconds: number; peakRssMB: number } | undefined
   if (SIZES.includes('clustered')) {
     const file = await ensureDatabase(CITY_SIZE, args.includes('--fresh'), clusteredDatabaseFile(CITY_SIZE), true)
-    prepare = await prepareCity(file)
+    if (!args.includes('--no-prepare')) prepare = await prepareCity(file)
     results.clustered = await clusteredCity(file)
-    results.firstOrdersAfterStart = await firstOrdersAfterStart(file)
+    if (!args.includes('--city-orders')) results.firstOrdersAfterStart = await firstOrdersAfterStart(file)
   }
   for (const [key, size] of ([['seeded', 0], ['1000000', 1_000_000]] as const).filter(([key]) => SIZES.includes(key))) {
     const file = await ensureDatabase(size, args.includes('--fresh'), fileOf(size))

@@ -53,7 +53,7 @@ export function swaps(upper: RankedAssessment, lower: RankedAssessment, change: 
   const changed =
     change.kind === 'rent'
       ? assess({ ...shop, monthlyRent: shop.monthlyRent - change.yuan }, nearby, context)
-      : assess(shop, nearby, context, { without: new Set(lower.assessment.competitors.slice(0, change.count).map((link) => link.store)) })
+      : assess(shop, nearby, context, { withoutFirst: { of: lower.assessment.competitors, count: change.count } })
   const score = totalOf(scoresOf(changed), shownWeights(keys))
   return ranksBefore({ score, id: lower.id }, upper)
 }

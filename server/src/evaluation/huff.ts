@@ -242,6 +242,11 @@ export interface Competition {
   competeBrandId: number | null
   /** Stores left out (to ask what fewer competitors would change). */
   without?: ReadonlySet<TradeStore>
+  /**
+   * The first `count` stores of a list left out: the same as `without` holding them, from sums
+   * kept per list (pass the same list again, as a search over `count` does).
+   */
+  withoutFirst?: { of: readonly { store: TradeStore }[]; count: number }
 }
 
 /** The market of one trade; each origin's distances to the stores are measured when first needed. */
@@ -319,6 +324,50 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     else straightLinks(origin, add)
     return total
   }
+  /**
+   * For the stores of a list, by each origin: the ranks in the list of those among its links,
+   * in order, and the running sums of their weights there; the weight of the first `count` of
+   * the list at an origin is then one search away, whatever `count` is asked.
+   */
+  const removals = new WeakMap<readonly { store: TradeStore }[], { rankOf: Int32Array; byOrigin: Map<string, Map<Origin, { ranks: Int32Array; sums: Float64Array }>> }>()
+  let indexOfStore: Map<TradeStore, number> | undefined
+  const removedWeight = (origin: Origin, { of, count }: NonNullable<Competition['withoutFirst']>, beta: number, brand: number) => {
+    let removal = removals.get(of)
+    if (!removal) {
+      indexOfStore ??= new Map(stores.map((store, index) => [store, index]))
+      const rankOf = new Int32Array(stores.length).fill(-1)
+      of.forEach(({ store }, rank) => {
+        const index = indexOfStore!.get(store)
+        if (index !== undefined && rankOf[index] < 0) rankOf[index] = rank
+      })
+      removals.set(of, (removal = { rankOf, byOrigin: new Map() }))
+    }
+    const key = `${beta}:${brand}`
+    let known = removal.byOrigin.get(key)
+    if (!known) removal.byOrigin.set(key, (known = new Map()))
+    let sums = known.get(origin)
+    if (!sums) {
+      const { indices, logs, tapers } = entryOf(origin)
+      const found: [rank: number, weight: number][] = []
+      for (let i = 0; i < indices.length; i++) {
+        const rank = removal.rankOf[indices[i]]
+        if (rank >= 0) found.push([rank, attractiveness[indices[i]] * brandWeight(indices[i], brand) * Math.exp(-beta * logs[i]) * tapers[i]])
+      }
+      found.sort((a, b) => a[0] - b[0])
+      const running = new Float64Array(found.length + 1)
+      for (let i = 0; i < found.length; i++) running[i + 1] = running[i] + found[i][1]
+      known.set(origin, (sums = { ranks: Int32Array.from(found, ([rank]) => rank), sums: running }))
+    }
+    // How many of the origin's listed stores rank below `count`.
+    let low = 0
+    let high = sums.ranks.length
+    while (low < high) {
+      const middle = (low + high) >> 1
+      if (sums.ranks[middle] < count) low = middle + 1
+      else high = middle
+    }
+    return sums.sums[low]
+  }
   /** The same of an origin's kept links, leaving out the stores given. */
   const othersOfEntry = ({ indices, logs, tapers }: OriginLinks, beta: number, brand: number, without: ReadonlySet<TradeStore> | null) => {
     let total = outsideWeight(beta)
@@ -337,9 +386,10 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     storeGrid,
     attractiveness,
     entryOf,
-    othersOf(origin, { beta, competeBrandId, without }) {
+    othersOf(origin, { beta, competeBrandId, without, withoutFirst }) {
       const brand = competeBrandId ?? NaN
       if (without && without.size > 0) return othersOfEntry(entryOf(origin), beta, brand, without)
+      if (withoutFirst && withoutFirst.count > 0) return this.othersOf(origin, { beta, competeBrandId }) - removedWeight(origin, withoutFirst, beta, brand)
       const key = `${beta}:${competeBrandId}`
       let known = others.get(key)
       if (!known) others.set(key, (known = new Map()))
