@@ -102,7 +102,7 @@ interface CityShape {
 function cityShape(city: (typeof CITIES)[number], rng: Rng): CityShape {
   const seats = city.districts.map((district) => district.centre)
   const more = Array.from({ length: 6 }, () => rng.pointNear(city.centre.latitude, city.centre.longitude, CENTRE_SPREAD))
-  const centres = [city.centre, ...seats, ...more].map((point, index) => ({ point, spread: index === 0 ? 900 : rng.float(350, 1100), weight: index <= seats.length ? 3 : 1 }))
+  const centres = [city.centre, ...seats, ...more].map((point, index) => ({ point, spread: index === 0 ? 1800 : rng.float(800, 1600), weight: index <= seats.length ? 3 : 1 }))
   const streets = Array.from({ length: 8 }, () => {
     const through = rng.pick(centres).point
     const bearing = rng.float(0, Math.PI)
@@ -112,17 +112,17 @@ function cityShape(city: (typeof CITIES)[number], rng: Rng): CityShape {
   return { centres, streets }
 }
 
-/** A place as a real city spreads them: half in its busy quarters, a third along its main streets, the rest thinly over the city. */
+/** A place as a real city spreads them: two fifths in its busy quarters, a third along its main streets, the rest thinly over the city. */
 function clusteredPoint(city: (typeof CITIES)[number], shape: CityShape, rng: Rng): Point {
   const roll = rng.random()
-  if (roll < 0.5) {
+  if (roll < 0.4) {
     const centre = rng.weighted(shape.centres.map((one) => [one, one.weight] as const))
     return offsetPoint(centre.point, normal(rng) * centre.spread, normal(rng) * centre.spread)
   }
-  if (roll < 0.85) {
+  if (roll < 0.72) {
     const street = rng.pick(shape.streets)
     const along = rng.random()
-    const across = normal(rng) * 45
+    const across = normal(rng) * 60
     const length = Math.hypot(street.north, street.east)
     return offsetPoint(street.from, street.north * along - (street.east / length) * across, street.east * along + (street.north / length) * across)
   }

@@ -5,7 +5,7 @@
 //   npm run admin -- import osm FILE.osm.pbf|FILE.osm [--mapping OSM-MAPPING.json]
 //   npm run admin -- release --version-code 13 --version-name 1.0.3 --notes notes.html (--file app.apk | --url https://…) [--package-type 0|1] [--force] [--silent]
 //   npm run admin -- refunds [--all] | refunds --done ID
-//   npm run admin -- prepare-markets [--force]
+//   npm run admin -- prepare-markets [--force] [--area 山东省,临沂市,河东区]
 //
 // An import prepares the markets of the areas again at its end (see siteSelection/marketPreparation.ts).
 // Generated codes are printed once and stored hashed: keep the printout.
@@ -50,8 +50,8 @@ export const USAGE = `usage:
                            [--package-type 0|1] [--force] [--silent]
   npm run admin -- refunds [--all]        (payments to give back; --all: the done ones too)
   npm run admin -- refunds --done <id>    (marks one refund as made)
-  npm run admin -- prepare-markets [--force]
-                  (fits every area's market to its shops again where the places changed since; --force: every one;
+  npm run admin -- prepare-markets [--force] [--area <province,city[,district]>]
+                  (fits every area's market (or the one named) to its shops again where the places changed since; --force: every one;
                    an import does this at its end)`
 
 class UsageError extends Error {}
@@ -203,11 +203,12 @@ async function importOsmCommand(file: string, rest: string[], context: AdminCont
 }
 
 /** Prepares the markets the places' change left stale, on the context's threads, saying how long it took. */
-async function prepareAfterChange(context: AdminContext, force = false): Promise<void> {
+async function prepareAfterChange(context: AdminContext, force = false, areas?: string[][]): Promise<void> {
   if (!context.pool) return
   const started = Date.now()
   const { prepared } = await prepareMarkets(context.store, context.pool, {
     force,
+    areas,
     onPrepared: context.progress ? (area, industry, outcome) => context.progress!(`markets: ${area} ${industry} ${outcome}`) : undefined,
   })
   const peak = Math.round(process.resourceUsage().maxRSS / 1024)
@@ -242,7 +243,11 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     else if (command === 'release') await release(parseOptions(rest), context)
     else if (command === 'import') return await importCommand(rest, context)
     else if (command === 'refunds') await refunds(parseOptions(rest), context)
-    else if (command === 'prepare-markets') await prepareAfterChange({ ...context, pool: context.pool ?? createEvaluationPool(0) }, parseOptions(rest).has('force'))
+    else if (command === 'prepare-markets') {
+      const options = parseOptions(rest)
+      const area = options.get('area')
+      await prepareAfterChange({ ...context, pool: context.pool ?? createEvaluationPool(0) }, options.has('force'), area ? [area.split(',')] : undefined)
+    }
     else {
       context.print(USAGE)
       return command === undefined || command === 'help' ? 0 : 2

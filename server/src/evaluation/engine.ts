@@ -304,7 +304,11 @@ function tradeOf(market: NonNullable<EngineInput['market']>, industry: IndustryI
   let byIndustry = trades.get(market)
   if (!byIndustry) trades.set(market, (byIndustry = new Map()))
   let trade = byIndustry.get(industry)
-  if (!trade) byIndustry.set(industry, (trade = tradeMarket(market, industry, distanceMeter(market.streets))))
+  if (!trade) {
+    // One trade per market kept: each holds its origins' links, which at city scale are large.
+    byIndustry.clear()
+    byIndustry.set(industry, (trade = tradeMarket(market, industry, distanceMeter(market.streets))))
+  }
   return trade
 }
 

@@ -264,7 +264,19 @@ export interface TradeMarket {
   entryOf(origin: Origin): OriginLinks
   /** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
   othersOf(origin: Origin, competition: Competition): number
+  /** What a shop at the point reaches, walked once and kept for the next calls at the same point. */
+  reachOf(position: Position): Reach
 }
+
+/** The origins a point reaches, in the order found, with the metres to each; and the trade's stores it reaches, nearest first. */
+export interface Reach {
+  origins: Origin[]
+  metres: Float64Array
+  competitors: { store: TradeStore; metres: number }[]
+}
+
+/** Points whose reach a trade keeps (the candidates of the last orders, assessed again and again by the swap search). */
+const REACHES_KEPT = 64
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
   const stores = market.stores.filter((store) => store.industries.includes(industry))
@@ -347,11 +359,23 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     if (!known) removal.byOrigin.set(key, (known = new Map()))
     let sums = known.get(origin)
     if (!sums) {
-      const { indices, logs, tapers } = entryOf(origin)
+      const { rankOf } = removal
       const found: [rank: number, weight: number][] = []
-      for (let i = 0; i < indices.length; i++) {
-        const rank = removal.rankOf[indices[i]]
-        if (rank >= 0) found.push([rank, attractiveness[indices[i]] * brandWeight(indices[i], brand) * Math.exp(-beta * logs[i]) * tapers[i]])
+      const entry = entries.get(origin)
+      if (entry) {
+        const { indices, logs, tapers } = entry
+        for (let i = 0; i < indices.length; i++) {
+          const rank = rankOf[indices[i]]
+          if (rank >= 0) found.push([rank, attractiveness[indices[i]] * brandWeight(indices[i], brand) * Math.exp(-beta * logs[i]) * tapers[i]])
+        }
+      } else {
+        // Walked as found, keeping only the listed stores' weights: the origin's links are not kept for it.
+        const add = (index: number, metres: number) => {
+          const rank = rankOf[index]
+          if (rank >= 0) found.push([rank, attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)])
+        }
+        if (meter.walksFrom(origin)) walkedLinks(origin, add)
+        else straightLinks(origin, add)
       }
       found.sort((a, b) => a[0] - b[0])
       const running = new Float64Array(found.length + 1)
@@ -377,11 +401,38 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     }
     return total
   }
+  const originGrid = new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin))
+  const reaches = new Map<string, Reach>()
+  const reachOf = (position: Position): Reach => {
+    const key = `${position.latitude}:${position.longitude}`
+    let reach = reaches.get(key)
+    if (reach) return reach
+    const from = meter.from(position, REACH_METRES)
+    const origins: Origin[] = []
+    const metres: number[] = []
+    for (const origin of originGrid.near(position)) {
+      const link = from(origin)
+      if (!Number.isFinite(link)) continue
+      origins.push(origin)
+      metres.push(link)
+    }
+    // Only stores within reach in a straight line can be within reach on foot.
+    const competitors = storeGrid
+      .near(position)
+      .map((store) => ({ store, metres: from(store) }))
+      .filter((link) => Number.isFinite(link.metres))
+      .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
+    reach = { origins, metres: Float64Array.from(metres), competitors }
+    if (reaches.size >= REACHES_KEPT) reaches.delete(reaches.keys().next().value!)
+    reaches.set(key, reach)
+    return reach
+  }
   return {
     market,
     industry,
     meter,
-    originGrid: new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin)),
+    originGrid,
+    reachOf,
     stores,
     storeGrid,
     attractiveness,
@@ -429,24 +480,16 @@ export function candidateDemand(
   capture: number,
   competition: Competition,
 ): CandidateDemand {
-  const from = trade.meter.from(position, REACH_METRES)
+  const { origins, metres, competitors } = trade.reachOf(position)
   let customers = 0
   let footfall = 0
-  for (const origin of trade.originGrid.near(position)) {
-    const metres = from(origin)
-    if (!Number.isFinite(metres)) continue
-    const own = attractiveness * decay(metres, competition.beta)
+  for (let i = 0; i < origins.length; i++) {
+    const own = attractiveness * decay(metres[i], competition.beta)
     if (own <= 0) continue
-    const trips = tripsOf(origin)
-    footfall += trips * decay(metres, competition.beta)
-    customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
+    const trips = tripsOf(origins[i])
+    footfall += trips * decay(metres[i], competition.beta)
+    customers += (capture * trips * own) / (own + trade.othersOf(origins[i], competition))
   }
-  // Only stores within reach in a straight line can be within reach on foot.
-  const competitors = trade.storeGrid
-    .near(position)
-    .map((store) => ({ store, metres: from(store) }))
-    .filter((link) => Number.isFinite(link.metres))
-    .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
   return { customers, footfall, competitors }
 }
 

@@ -20,8 +20,10 @@ import {
   evaluate,
   gatheredCircle,
   inputMemo,
+  fitParameters,
   marketFit,
   prepareKind,
+  tradeMarket,
   GATHERED_KINDS,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -175,8 +177,10 @@ export class AreaEvaluation {
     const data: AreaData<PlaceColumns> = { conditions, shops: this.shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: this.streets! }
     const given = this.request.fit
     // The fit is the trade's over every origin (of all ages) and store of the area, as prepared.
-    const fit = given ?? marketFit({ conditions, candidates: [], market: areaMarket({ conditions: { ...conditions, age: 0 }, brandIds: { follow: null, compete: null }, centre, meter, places, streets: this.streets! }, memo) })
-    if (this.request.prepareOnly) return { prepared: fit }
+    const fitMarket = () => areaMarket({ conditions: { ...conditions, age: 0 }, brandIds: { follow: null, compete: null }, centre, meter, places, streets: this.streets! }, memo)
+    // Preparing: the trade's market is let go once fitted, so that one trade's links are held at a time.
+    if (this.request.prepareOnly) return { prepared: fitParameters(tradeMarket(fitMarket(), conditions.industry)) }
+    const fit = given ?? marketFit({ conditions, candidates: [], market: fitMarket() })
     const evaluation = evaluate({ ...engineInputOf(data, memo), parameters: fit })
     return given ? { evaluation } : { evaluation, fit }
   }
