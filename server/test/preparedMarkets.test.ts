@@ -51,8 +51,9 @@ describe('markets prepared when the places change', () => {
     // An order reads what was prepared: a fit put in its place shows in the report.
     const area = '山东省,临沂市,兰山区'
     const kept = (await store.preparedMarkets.get(area, 13))!
+    expect(kept.sums!.byteLength).toBeGreaterThan(0) // each origin's sums beside the fit
     const other: Parameters = { ...(kept.fit as Parameters), beta: 2.25, shops: 99 }
-    await store.preparedMarkets.put(area, 13, kept.dataVersion, other, 0)
+    await store.preparedMarkets.put(area, 13, kept.dataVersion, other, null, 0)
     const read = await evaluateOrder(store, await readOrder(store, BROAD_ORDER), poolOf(1))
     expect(read.candidates[0].breakdown.calibration).toMatch(/按周边99家.*β（2\.25）/)
 

@@ -300,7 +300,7 @@ function calibrationText(parameters: Parameters): string {
  */
 const trades = new WeakMap<EngineInput['market'] & object, Map<IndustryId, TradeMarket>>()
 
-function tradeOf(market: NonNullable<EngineInput['market']>, industry: IndustryId): TradeMarket {
+export function tradeOf(market: NonNullable<EngineInput['market']>, industry: IndustryId): TradeMarket {
   let byIndustry = trades.get(market)
   if (!byIndustry) trades.set(market, (byIndustry = new Map()))
   let trade = byIndustry.get(industry)

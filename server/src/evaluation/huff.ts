@@ -266,6 +266,14 @@ export interface TradeMarket {
   othersOf(origin: Origin, competition: Competition): number
   /** What a shop at the point reaches, walked once and kept for the next calls at the same point. */
   reachOf(position: Position): Reach
+  /**
+   * Every origin's `othersOf` at β with no competing brand, as [id, sum] pairs: what another
+   * market of the same stores and streets (another choice of ages) takes instead of walking
+   * from each origin again.
+   */
+  originSums(beta: number): Float64Array
+  /** Takes the sums of `originSums` made over the same stores and streets, for the origins of those ids. */
+  takeOriginSums(beta: number, pairs: Float64Array): void
 }
 
 /** The origins a point reaches, in the order found, with the metres to each; and the trade's stores it reaches, nearest first. */
@@ -427,12 +435,36 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     reaches.set(key, reach)
     return reach
   }
-  return {
+  const knownOthers = (beta: number, competeBrandId: number | null) => {
+    const key = `${beta}:${competeBrandId}`
+    let known = others.get(key)
+    if (!known) others.set(key, (known = new Map()))
+    return known
+  }
+  const trade: TradeMarket = {
     market,
     industry,
     meter,
     originGrid,
     reachOf,
+    originSums(beta) {
+      const origins = market.origins.filter((origin) => tripsOf(origin) > 0)
+      const pairs = new Float64Array(origins.length * 2)
+      origins.forEach((origin, i) => {
+        pairs[2 * i] = origin.id
+        pairs[2 * i + 1] = trade.othersOf(origin, { beta, competeBrandId: null })
+      })
+      return pairs
+    },
+    takeOriginSums(beta, pairs) {
+      const byId = new Map<number, number>()
+      for (let i = 0; i + 1 < pairs.length; i += 2) byId.set(pairs[i], pairs[i + 1])
+      const known = knownOthers(beta, null)
+      for (const origin of market.origins) {
+        const sum = byId.get(origin.id)
+        if (sum !== undefined && !known.has(origin)) known.set(origin, sum)
+      }
+    },
     stores,
     storeGrid,
     attractiveness,
@@ -440,10 +472,8 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     othersOf(origin, { beta, competeBrandId, without, withoutFirst }) {
       const brand = competeBrandId ?? NaN
       if (without && without.size > 0) return othersOfEntry(entryOf(origin), beta, brand, without)
-      if (withoutFirst && withoutFirst.count > 0) return this.othersOf(origin, { beta, competeBrandId }) - removedWeight(origin, withoutFirst, beta, brand)
-      const key = `${beta}:${competeBrandId}`
-      let known = others.get(key)
-      if (!known) others.set(key, (known = new Map()))
+      if (withoutFirst && withoutFirst.count > 0) return trade.othersOf(origin, { beta, competeBrandId }) - removedWeight(origin, withoutFirst, beta, brand)
+      const known = knownOthers(beta, competeBrandId)
       let total = known.get(origin)
       if (total === undefined) {
         const entry = entries.get(origin)
@@ -454,6 +484,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
       return total
     },
   }
+  return trade
 }
 
 /** The origins within reach of any of the stores, with their links. */

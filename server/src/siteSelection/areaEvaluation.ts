@@ -24,6 +24,7 @@ import {
   marketFit,
   prepareKind,
   tradeMarket,
+  tradeOf,
   GATHERED_KINDS,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -52,6 +53,8 @@ export interface AreaRequest {
   circle: Circle
   /** The fit prepared for the area and trade on the data being read; without it the area's market is fitted here. */
   fit?: Parameters
+  /** With the fit, each origin's weight of the trade's stores at it, as prepared (the bytes of `originSums`). */
+  sums?: Uint8Array
   /** Only the fit of the area's market is asked for (preparing it), not an evaluation. */
   prepareOnly?: boolean
 }
@@ -64,7 +67,7 @@ export type AreaPart = { kind: GatheredKind; bytes: Encoded } | { streets: Stree
  * was asked for; or why nothing can be proposed; or the circle to read over, when the shops'
  * own reaches out of the one read.
  */
-export type AreaAnswer = { evaluation: Evaluation; fit?: Parameters } | { prepared: Parameters } | { refusal: string } | { needs: Circle }
+export type AreaAnswer = { evaluation: Evaluation; fit?: Parameters } | { prepared: Parameters; sums: Uint8Array } | { refusal: string } | { needs: Circle }
 
 /** An area's places and streets cut to a circle, with what the engine built from them. */
 interface KeptArea {
@@ -178,10 +181,18 @@ export class AreaEvaluation {
     const given = this.request.fit
     // The fit is the trade's over every origin (of all ages) and store of the area, as prepared.
     const fitMarket = () => areaMarket({ conditions: { ...conditions, age: 0 }, brandIds: { follow: null, compete: null }, centre, meter, places, streets: this.streets! }, memo)
-    // Preparing: the trade's market is let go once fitted, so that one trade's links are held at a time.
-    if (this.request.prepareOnly) return { prepared: fitParameters(tradeMarket(fitMarket(), conditions.industry)) }
+    // Preparing: the trade's market is let go once fitted and summed, so that one trade's links are held at a time.
+    if (this.request.prepareOnly) {
+      const trade = tradeMarket(fitMarket(), conditions.industry)
+      const prepared = fitParameters(trade)
+      return { prepared, sums: new Uint8Array(trade.originSums(prepared.beta).buffer) }
+    }
     const fit = given ?? marketFit({ conditions, candidates: [], market: fitMarket() })
-    const evaluation = evaluate({ ...engineInputOf(data, memo), parameters: fit })
+    const input = engineInputOf(data, memo)
+    // The prepared sums hold for the order's origins unless a competing brand weighs its stores more.
+    const { sums } = this.request
+    if (given && sums && input.market && input.competeBrandId === null) tradeOf(input.market, conditions.industry).takeOriginSums(given.beta, new Float64Array(sums.slice().buffer))
+    const evaluation = evaluate({ ...input, parameters: fit })
     return given ? { evaluation } : { evaluation, fit }
   }
 }

@@ -1,6 +1,8 @@
 // Preparing the markets when the places change, not when an order comes: per area (each city
 // with data and each of its districts) and trade, the fit of the area's market to its shops of
-// known turnover is made on an evaluation thread, one area and trade at a time between the
+// known turnover, and each origin's weight of the trade's stores at that fit (the denominators
+// of the customer model, which an order would otherwise walk from every origin to sum), are
+// made on an evaluation thread, one area and trade at a time between the
 // orders (each takes a turn of the pool like an order), and kept by the prepared-markets owner
 // with the version of the places it was made on. Orders over an area read it while that
 // version stands. An area's trades follow one another on the thread that keeps the area's
@@ -58,7 +60,9 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
       if (options.stopped?.()) return { prepared, dataVersion }
       // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
       dataVersion = await store.places.dataVersion()
-      if (!options.force && (await store.preparedMarkets.get(area, industry))?.dataVersion === dataVersion) {
+      // An order's own fit, kept without the origins' sums, is prepared again with them.
+      const kept = await store.preparedMarkets.get(area, industry)
+      if (!options.force && kept?.dataVersion === dataVersion && kept.sums) {
         options.onPrepared?.(area, industry, 'current')
         continue
       }
@@ -68,7 +72,7 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
         options.onPrepared?.(area, industry, 'no shops')
         break
       }
-      await store.preparedMarkets.put(area, industry, dataVersion, answer.prepared, now())
+      await store.preparedMarkets.put(area, industry, dataVersion, answer.prepared, answer.sums, now())
       prepared++
       options.onPrepared?.(area, industry, 'prepared')
     }

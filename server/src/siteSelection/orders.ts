@@ -106,7 +106,7 @@ export const areaKeyOf = (conditions: Pick<OrderConditions, 'area'>) => conditio
  * the area's, their limits, and the engine run on an evaluation thread). `extra` goes with the
  * order (the prepared fit; only preparing it).
  */
-export async function runAreaOrder(store: Store, order: Pick<Order, 'conditions' | 'brands'>, circle: Circle, pool: EvaluationPool, extra: Pick<AreaOrder, 'fit' | 'prepareOnly'> = {}) {
+export async function runAreaOrder(store: Store, order: Pick<Order, 'conditions' | 'brands'>, circle: Circle, pool: EvaluationPool, extra: Pick<AreaOrder, 'fit' | 'sums' | 'prepareOnly'> = {}) {
   // Each call its own reads: their bytes move to the evaluation thread.
   const readOver = (gathered: Circle): AreaOrder => {
     // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
@@ -145,11 +145,12 @@ export async function evaluateOrder(store: Store, order: Order, pool: Evaluation
   const { industry } = order.conditions
   // Read before the places: a fit made now is kept for the version it may have read, never a later one.
   const [dataVersion, prepared] = await Promise.all([store.places.dataVersion(), store.preparedMarkets.get(area, industry)])
-  const fit = prepared?.dataVersion === dataVersion ? (prepared.fit as Parameters) : undefined
-  const answer = await runAreaOrder(store, order, circle, pool, fit ? { fit } : {})
+  const current = prepared?.dataVersion === dataVersion ? prepared : undefined
+  const answer = await runAreaOrder(store, order, circle, pool, current ? { fit: current.fit as Parameters, ...(current.sums ? { sums: current.sums } : {}) } : {})
   if ('refusal' in answer) throw new ServiceError(NOTHING_TO_PROPOSE, answer.refusal)
   if (!('evaluation' in answer)) throw new Error('the evaluation thread asked twice for places over a wider circle')
-  if (answer.fit) await store.preparedMarkets.put(area, industry, dataVersion, answer.fit, now())
+  // The order's own fit is kept without the origins' sums, which it made only of the origins it reached.
+  if (answer.fit) await store.preparedMarkets.put(area, industry, dataVersion, answer.fit, null, now())
   return answer.evaluation
 }
 
