@@ -86,6 +86,12 @@ function detailsOf(kind: PlaceKind, rng: Rng): Record<string, unknown> {
 
 /** Categories of the synthetic trade shops: the trades orders ask for, so that fits have shops of known turnover. */
 const SHOP_CATEGORIES = ['中餐', '家常菜', '火锅', '茶饮', '奶茶', '小吃快餐', '面馆', '甜点', '西餐']
+/** The clustered city's restaurants, tea shops and other shops are of many trades, as a city's are (about half of its restaurants 中餐). */
+const CATEGORIES_OF: Partial<Record<PlaceKind, string[]>> = {
+  restaurant: ['中餐', '家常菜', '火锅', '川菜', '烧烤', '小吃快餐', '面馆', '饺子', '西餐', '汉堡'],
+  tea: ['茶饮', '奶茶', '果茶', '甜点', '饮品', '烘焙'],
+  merchant: ['便利店', '服装', '超市', '药店', '五金'],
+}
 
 /** A standard normal draw (Box–Muller). */
 const normal = (rng: Rng) => Math.sqrt(-2 * Math.log(1 - rng.random())) * Math.cos(2 * Math.PI * rng.random())
@@ -158,6 +164,7 @@ export async function ensureDatabase(size: number, fresh: boolean, file = databa
       const point = clustered ? clusteredPoint(city, shapes.get(city)!, rng) : rng.pointNear(city.centre.latitude, city.centre.longitude, PLACE_SPREAD)
       const details = detailsOf(kind, rng)
       if (clustered && kind === 'trade_shop') details.two = rng.pick(SHOP_CATEGORIES)
+      else if (clustered && CATEGORIES_OF[kind]) details.two = rng.pick(CATEGORIES_OF[kind])
       chunk.push({ kind, ...point, title: `批量点位${i + 1}`, address: `${city.shortName}市示例路${i % 997}号`, details })
     }
     places.insertMany(chunk)
