@@ -242,6 +242,27 @@ describe('the customer model', () => {
     }
   })
 
+  it.each([
+    ['as the crow flies', { nodes: [], edges: [] }],
+    ['on foot', streets],
+  ])('leaves the first stores of a list out of an origin\'s weights as leaving those stores out does, whatever how many, measured %s', (_, network) => {
+    const stores = [competitor(8, -300), competitor(9, 350, { brandId: 7 }), competitor(10, 50, { attractiveness: 2 }), competitor(11, 1500), competitor(12, 200, { brandId: 7 })]
+    const origins = [...town3(), estate(4, 0, 2000, 250), estate(5, 200, 100)]
+    const trade = tradeMarket({ ...market(origins, stores), streets: network }, 13)
+    // The list as a candidate's competitors come, nearest first, one of them twice and one beyond every origin's reach.
+    const list = [stores[2], stores[4], stores[0], stores[2], stores[1], stores[3]].map((store) => ({ store }))
+    for (const competeBrandId of [null, 7]) {
+      for (const origin of origins) {
+        for (let count = 0; count <= list.length; count++) {
+          const competition = { beta: 1.2, competeBrandId }
+          const without = new Set(list.slice(0, count).map(({ store }) => store))
+          const expected = trade.othersOf(origin, { ...competition, without })
+          expect(trade.othersOf(origin, { ...competition, withoutFirst: { of: list, count } }), `${origin.id} without ${count}`).toBeCloseTo(expected, 12)
+        }
+      }
+    }
+  })
+
   it('shares one origin among every store and elsewhere, summing to 1', () => {
     const origin = estate(1, 0, 1000)
     const trade = tradeMarket(market([origin], [competitor(8, 50), competitor(9, 500, { attractiveness: 2 }), competitor(10, 1100)]), 13)

@@ -284,7 +284,9 @@ export interface Reach {
 }
 
 /** Points whose reach a trade keeps (the candidates of the last orders, assessed again and again by the swap search). */
-const REACHES_KEPT = 64
+const REACHES_KEPT = 256
+/** Stores whose reach of origins a trade keeps (the competitors of those candidates). */
+const STORE_REACHES_KEPT = 4096
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
   const stores = market.stores.filter((store) => store.industries.includes(industry))
@@ -345,51 +347,72 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     return total
   }
   /**
-   * For the stores of a list, by each origin: the ranks in the list of those among its links,
-   * in order, and the running sums of their weights there; the weight of the first `count` of
-   * the list at an origin is then one search away, whatever `count` is asked.
+   * The origins a store reaches with the metres to each, walked from the store (walking is the
+   * same either way) and kept for the next lists it is in: a few hundred stores near a shop are
+   * walked from rather than the thousands of origins around it.
    */
-  const removals = new WeakMap<readonly { store: TradeStore }[], { rankOf: Int32Array; byOrigin: Map<string, Map<Origin, { ranks: Int32Array; sums: Float64Array }>> }>()
-  let indexOfStore: Map<TradeStore, number> | undefined
-  const removedWeight = (origin: Origin, { of, count }: NonNullable<Competition['withoutFirst']>, beta: number, brand: number) => {
-    let removal = removals.get(of)
-    if (!removal) {
-      indexOfStore ??= new Map(stores.map((store, index) => [store, index]))
-      const rankOf = new Int32Array(stores.length).fill(-1)
-      of.forEach(({ store }, rank) => {
-        const index = indexOfStore!.get(store)
-        if (index !== undefined && rankOf[index] < 0) rankOf[index] = rank
+  const storeReaches = new Map<TradeStore, { origins: Origin[]; metres: Float64Array }>()
+  const storeReachOf = (store: TradeStore) => {
+    let reach = storeReaches.get(store)
+    if (!reach) {
+      const from = meter.from(store, REACH_METRES)
+      const origins: Origin[] = []
+      const metres: number[] = []
+      originGrid.visitNear(store, (origin) => {
+        const link = from(origin)
+        if (Number.isFinite(link)) {
+          origins.push(origin)
+          metres.push(link)
+        }
       })
-      removals.set(of, (removal = { rankOf, byOrigin: new Map() }))
+      reach = { origins, metres: Float64Array.from(metres) }
+      if (storeReaches.size >= STORE_REACHES_KEPT) storeReaches.delete(storeReaches.keys().next().value!)
+      storeReaches.set(store, reach)
     }
+    return reach
+  }
+  /**
+   * For the stores of a list, by each origin they reach: their ranks in the list, in order, and
+   * the running sums of their weights there; the weight of the first `count` of the list at an
+   * origin is then one search away, whatever `count` is asked.
+   */
+  const removals = new WeakMap<readonly { store: TradeStore }[], Map<string, Map<Origin, { ranks: Int32Array; sums: Float64Array }>>>()
+  let indexOfStore: Map<TradeStore, number> | undefined
+  const removalsOf = (of: readonly { store: TradeStore }[], beta: number, brand: number) => {
+    let byKey = removals.get(of)
+    if (!byKey) removals.set(of, (byKey = new Map()))
     const key = `${beta}:${brand}`
-    let known = removal.byOrigin.get(key)
-    if (!known) removal.byOrigin.set(key, (known = new Map()))
-    let sums = known.get(origin)
-    if (!sums) {
-      const { rankOf } = removal
-      const found: [rank: number, weight: number][] = []
-      const entry = entries.get(origin)
-      if (entry) {
-        const { indices, logs, tapers } = entry
-        for (let i = 0; i < indices.length; i++) {
-          const rank = rankOf[indices[i]]
-          if (rank >= 0) found.push([rank, attractiveness[indices[i]] * brandWeight(indices[i], brand) * Math.exp(-beta * logs[i]) * tapers[i]])
-        }
-      } else {
-        // Walked as found, keeping only the listed stores' weights: the origin's links are not kept for it.
-        const add = (index: number, metres: number) => {
-          const rank = rankOf[index]
-          if (rank >= 0) found.push([rank, attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)])
-        }
-        if (meter.walksFrom(origin)) walkedLinks(origin, add)
-        else straightLinks(origin, add)
+    let byOrigin = byKey.get(key)
+    if (byOrigin) return byOrigin
+    indexOfStore ??= new Map(stores.map((store, index) => [store, index]))
+    const found = new Map<Origin, { ranks: number[]; weights: number[] }>()
+    const seen = new Set<TradeStore>()
+    of.forEach(({ store }, rank) => {
+      const index = indexOfStore!.get(store)
+      if (index === undefined || seen.has(store)) return
+      seen.add(store)
+      const weight = attractiveness[index] * brandWeight(index, brand)
+      const { origins, metres } = storeReachOf(store)
+      for (let i = 0; i < origins.length; i++) {
+        let links = found.get(origins[i])
+        if (!links) found.set(origins[i], (links = { ranks: [], weights: [] }))
+        // In rank order, as the list is gone through in order.
+        links.ranks.push(rank)
+        links.weights.push(weight * Math.exp(-beta * Math.log((metres[i] + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres[i]))
       }
-      found.sort((a, b) => a[0] - b[0])
-      const running = new Float64Array(found.length + 1)
-      for (let i = 0; i < found.length; i++) running[i + 1] = running[i] + found[i][1]
-      known.set(origin, (sums = { ranks: Int32Array.from(found, ([rank]) => rank), sums: running }))
+    })
+    byOrigin = new Map()
+    for (const [origin, { ranks, weights }] of found) {
+      const running = new Float64Array(weights.length + 1)
+      for (let i = 0; i < weights.length; i++) running[i + 1] = running[i] + weights[i]
+      byOrigin.set(origin, { ranks: Int32Array.from(ranks), sums: running })
     }
+    byKey.set(key, byOrigin)
+    return byOrigin
+  }
+  const removedWeight = (origin: Origin, { of, count }: NonNullable<Competition['withoutFirst']>, beta: number, brand: number) => {
+    const sums = removalsOf(of, beta, brand).get(origin)
+    if (!sums) return 0
     // How many of the origin's listed stores rank below `count`.
     let low = 0
     let high = sums.ranks.length
