@@ -286,7 +286,9 @@ export interface Reach {
 /** Points whose reach a trade keeps (the candidates of the last orders, assessed again and again by the swap search). */
 const REACHES_KEPT = 256
 /** Stores whose reach of origins a trade keeps (the competitors of those candidates). */
-const STORE_REACHES_KEPT = 4096
+const STORE_REACHES_KEPT = 1024
+/** Lists of stores left out whose weights at each origin a trade keeps. */
+const LISTS_KEPT = 8
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
   const stores = market.stores.filter((store) => store.industries.includes(industry))
@@ -376,11 +378,15 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
    * the running sums of their weights there; the weight of the first `count` of the list at an
    * origin is then one search away, whatever `count` is asked.
    */
-  const removals = new WeakMap<readonly { store: TradeStore }[], Map<string, Map<Origin, { ranks: Int32Array; sums: Float64Array }>>>()
+  // The last few lists only (an order's swap search asks of five), so that they are not held with the reaches kept.
+  const removals = new Map<readonly { store: TradeStore }[], Map<string, Map<Origin, { ranks: Int32Array; sums: Float64Array }>>>()
   let indexOfStore: Map<TradeStore, number> | undefined
   const removalsOf = (of: readonly { store: TradeStore }[], beta: number, brand: number) => {
     let byKey = removals.get(of)
-    if (!byKey) removals.set(of, (byKey = new Map()))
+    if (!byKey) {
+      if (removals.size >= LISTS_KEPT) removals.delete(removals.keys().next().value!)
+      removals.set(of, (byKey = new Map()))
+    }
     const key = `${beta}:${brand}`
     let byOrigin = byKey.get(key)
     if (byOrigin) return byOrigin
