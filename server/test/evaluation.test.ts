@@ -246,18 +246,22 @@ describe('the customer model', () => {
     ['as the crow flies', { nodes: [], edges: [] }],
     ['on foot', streets],
   ])('leaves the first stores of a list out of an origin\'s weights as leaving those stores out does, whatever how many, measured %s', (_, network) => {
-    const stores = [competitor(8, -300), competitor(9, 350, { brandId: 7 }), competitor(10, 50, { attractiveness: 2 }), competitor(11, 1500), competitor(12, 200, { brandId: 7 })]
+    const more = Array.from({ length: 8 }, (_, i) => competitor(20 + i, -450 + i * 120, { brandId: i % 3 === 0 ? 7 : null }))
+    const stores = [competitor(8, -300), competitor(9, 350, { brandId: 7 }), competitor(10, 50, { attractiveness: 2 }), competitor(11, 1500), competitor(12, 200, { brandId: 7 }), ...more]
     const origins = [...town3(), estate(4, 0, 2000, 250), estate(5, 200, 100)]
     const trade = tradeMarket({ ...market(origins, stores), streets: network }, 13)
-    // The list as a candidate's competitors come, nearest first, one of them twice and one beyond every origin's reach.
+    // A list of stores, one of them twice and one beyond every origin's reach; and a candidate's own competitors,
+    // more than the origins it reaches (summed from the origins' side).
     const list = [stores[2], stores[4], stores[0], stores[2], stores[1], stores[3]].map((store) => ({ store }))
-    for (const competeBrandId of [null, 7]) {
+    const own = trade.reachOf(at(0, 0))
+    expect(own.competitors.length).toBeGreaterThan(own.origins.length)
+    for (const [competeBrandId, of] of [[null, list], [7, list], [null, own.competitors], [7, own.competitors]] as const) {
       for (const origin of origins) {
-        for (let count = 0; count <= list.length; count++) {
+        for (let count = 0; count <= of.length; count++) {
           const competition = { beta: 1.2, competeBrandId }
-          const without = new Set(list.slice(0, count).map(({ store }) => store))
+          const without = new Set(of.slice(0, count).map(({ store }) => store))
           const expected = trade.othersOf(origin, { ...competition, without })
-          expect(trade.othersOf(origin, { ...competition, withoutFirst: { of: list, count } }), `${origin.id} without ${count}`).toBeCloseTo(expected, 12)
+          expect(trade.othersOf(origin, { ...competition, withoutFirst: { of, count } }), `${origin.id} without ${count}`).toBeCloseTo(expected, 12)
         }
       }
     }

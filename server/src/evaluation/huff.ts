@@ -416,8 +416,47 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     byKey.set(key, byOrigin)
     return byOrigin
   }
+  /** The same sums of one origin, walked from it (and not kept): cheaper than walking from the stores where the list is the longer. */
+  const removalAt = (origin: Origin, of: readonly { store: TradeStore }[], beta: number, brand: number) => {
+    indexOfStore ??= new Map(stores.map((store, index) => [store, index]))
+    let rankOf = ranksOfLists.get(of)
+    if (!rankOf) {
+      rankOf = new Int32Array(stores.length).fill(-1)
+      for (const [rank, { store }] of of.entries()) {
+        const index = indexOfStore.get(store)
+        if (index !== undefined && rankOf[index] < 0) rankOf[index] = rank
+      }
+      ranksOfLists.set(of, rankOf)
+    }
+    const found: [rank: number, weight: number][] = []
+    const add = (index: number, metres: number) => {
+      const rank = rankOf[index]
+      if (rank >= 0) found.push([rank, attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)])
+    }
+    if (meter.walksFrom(origin)) walkedLinks(origin, add)
+    else straightLinks(origin, add)
+    found.sort((x, y) => x[0] - y[0])
+    const running = new Float64Array(found.length + 1)
+    for (let i = 0; i < found.length; i++) running[i + 1] = running[i] + found[i][1]
+    return { ranks: Int32Array.from(found, ([rank]) => rank), sums: running }
+  }
+  const ranksOfLists = new WeakMap<readonly { store: TradeStore }[], Int32Array>()
   const removedWeight = (origin: Origin, { of, count }: NonNullable<Competition['withoutFirst']>, beta: number, brand: number) => {
-    const sums = removalsOf(of, beta, brand).get(origin)
+    let sums: { ranks: Int32Array; sums: Float64Array } | undefined
+    // A candidate's own competitors: walked from whichever are fewer, its origins or its competitors.
+    const reach = reachOfCompetitors.get(of)
+    if (reach && reach.origins.length < of.length) {
+      const byKey = removals.get(of) ?? new Map<string, Map<Origin, { ranks: Int32Array; sums: Float64Array }>>()
+      if (!removals.has(of)) {
+        if (removals.size >= LISTS_KEPT) removals.delete(removals.keys().next().value!)
+        removals.set(of, byKey)
+      }
+      const key = `${beta}:${brand}:from origins`
+      let byOrigin = byKey.get(key)
+      if (!byOrigin) byKey.set(key, (byOrigin = new Map()))
+      sums = byOrigin.get(origin)
+      if (!sums) byOrigin.set(origin, (sums = removalAt(origin, of, beta, brand)))
+    } else sums = removalsOf(of, beta, brand).get(origin)
     if (!sums) return 0
     // How many of the origin's listed stores rank below `count`.
     let low = 0
@@ -440,6 +479,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
   }
   const originGrid = new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin))
   const reaches = new Map<string, Reach>()
+  const reachOfCompetitors = new WeakMap<readonly { store: TradeStore }[], Reach>()
   const reachOf = (position: Position): Reach => {
     const key = `${position.latitude}:${position.longitude}`
     let reach = reaches.get(key)
@@ -460,6 +500,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
       .filter((link) => Number.isFinite(link.metres))
       .sort((a, b) => a.metres - b.metres || a.store.id - b.store.id)
     reach = { origins, metres: Float64Array.from(metres), competitors }
+    reachOfCompetitors.set(competitors, reach)
     if (reaches.size >= REACHES_KEPT) reaches.delete(reaches.keys().next().value!)
     reaches.set(key, reach)
     return reach
