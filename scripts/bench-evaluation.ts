@@ -14,6 +14,7 @@
 //   [--layers 300] [--bulk-load] [--districts] [--sizes seeded,1000000,clustered]
 //   [--clustered-only] (the clustered city alone: --sizes clustered) [--city-orders teaDistrict,broadDistrict]
 //   (only these of its orders, and not the 8 at once) [--no-prepare] (its markets as they are, not prepared first)
+//   [--city-file FILE] (a copy of the clustered city's database to use instead)
 // The service has the place readers the settings give one process alone unless env
 // PLACE_READ_THREADS says how many (2 is what each of `npm start`'s 4 processes has on 15 cores).
 // With env BENCH_PROF=<folder> the service writes a CPU profile of each of its threads there.
@@ -245,7 +246,7 @@ async function main(): Promise<void> {
   let load: (Load & { '1000000'?: Load }) | undefined
   let prepare: { seconds: number; peakRssMB: number } | undefined
   if (SIZES.includes('clustered')) {
-    const file = await ensureDatabase(CITY_SIZE, args.includes('--fresh'), clusteredDatabaseFile(CITY_SIZE), true)
+    const file = option('--city-file') ?? (await ensureDatabase(CITY_SIZE, args.includes('--fresh'), clusteredDatabaseFile(CITY_SIZE), true))
     if (!args.includes('--no-prepare')) prepare = await prepareCity(file)
     results.clustered = await clusteredCity(file)
     if (!args.includes('--city-orders')) results.firstOrdersAfterStart = await firstOrdersAfterStart(file)
