@@ -88,6 +88,7 @@ async function serve(file: string): Promise<void> {
     if (message === 'stop') void app.close().then(() => process.exit(0))
     // Kilobytes on Linux.
     if (message === 'peakRss') process.send?.({ peakRssMB: Math.round(process.resourceUsage().maxRSS / 1024) })
+    if (message === 'rss') process.send?.({ rssMB: Math.round(process.memoryUsage().rss / 1024 / 1024) })
   })
   const address = app.server.address()
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
@@ -153,11 +154,11 @@ async function layerP99(base: string, token: string): Promise<number> {
   return figuresOf(timings).p99Ms
 }
 
-async function underEvaluationLoad(base: string, token: string): Promise<{ layerP99MsIdle: number; layerP99Ms: number }> {
+async function underEvaluationLoad(base: string, token: string, order: () => Promise<number> = () => evaluation(base, token)): Promise<{ layerP99MsIdle: number; layerP99Ms: number }> {
   const layerP99MsIdle = await layerP99(base, token)
   let running = true
   const loops = Promise.all(Array.from({ length: EVALUATING_CLIENTS }, async (_, client) => {
-    for (let order = client; running; order++) await evaluation(base, token, args.includes('--districts') ? DISTRICTS[order % DISTRICTS.length] : undefined)
+    for (let next = client; running; next++) await (args.includes('--districts') ? evaluation(base, token, DISTRICTS[next % DISTRICTS.length]) : order())
   }))
   // A failed evaluation fails the bench, once the layer requests are done.
   loops.catch(() => {})
@@ -178,26 +179,37 @@ interface OrderFigures { firstMs: number; p50Ms: number; p99Ms: number }
  * The clustered city: each order the first after a start of its own (nothing read or kept),
  * then the p50 and p99 of the orders after it; the peak resident size over them all.
  */
-async function clusteredCity(file: string): Promise<Record<keyof typeof CITY_ORDERS, OrderFigures> & { peakRssMB: number }> {
+async function clusteredCity(file: string): Promise<Record<keyof typeof CITY_ORDERS, OrderFigures> & { peakRssMB: number; idleRssMB: number; layerWhileEvaluating?: { layerP99MsIdle: number; layerP99Ms: number } }> {
   const figures = {} as Record<keyof typeof CITY_ORDERS, OrderFigures>
   let peakRssMB = 0
+  let idleRssMB = 0
+  let layerWhileEvaluating: { layerP99MsIdle: number; layerP99Ms: number } | undefined
   const only = option('--city-orders')?.split(',')
   for (const key of (Object.keys(CITY_ORDERS) as (keyof typeof CITY_ORDERS)[]).filter((key) => !only || only.includes(key))) {
     const { child, port, token } = await startService(file)
     const base = `http://127.0.0.1:${port}`
     try {
+      // A started process that has evaluated nothing yet.
+      idleRssMB = Math.max(idleRssMB, await new Promise<number>((resolve) => {
+        child.once('message', (message: { rssMB: number }) => resolve(message.rssMB))
+        child.send('rss')
+      }))
       const firstMs = round(await cityEvaluation(base, token, key))
       const timings: number[] = []
       for (let i = 0; i < BULK_ORDERS; i++) timings.push(await cityEvaluation(base, token, key))
       figures[key] = { firstMs, ...figuresOf(timings) }
       console.log(`evaluation, clustered city of ${CITY_SIZE.toLocaleString('en')} places, ${key}: first order ${firstMs} ms, then p50 ${figures[key].p50Ms} ms, p99 ${figures[key].p99Ms} ms (${BULK_ORDERS} orders)`)
+      if (key === 'broadDistrict' && !args.includes('--city-orders')) {
+        layerWhileEvaluating = await underEvaluationLoad(base, token, () => cityEvaluation(base, token, key))
+        console.log(`layer request p99, clustered city: ${layerWhileEvaluating.layerP99MsIdle} ms alone, ${layerWhileEvaluating.layerP99Ms} ms while ${EVALUATING_CLIENTS} clients order ${key}`)
+      }
       peakRssMB = Math.max(peakRssMB, await peakRss(child))
     } finally {
       await stopService(child)
     }
   }
-  console.log(`service peak resident size, clustered city: ${peakRssMB} MB`)
-  return { ...figures, peakRssMB }
+  console.log(`service resident size, clustered city: ${idleRssMB} MB started, ${peakRssMB} MB at most`)
+  return { ...figures, peakRssMB, idleRssMB, ...(layerWhileEvaluating ? { layerWhileEvaluating } : {}) }
 }
 
 /** 8 orders at once right after the service starts as `npm start` runs it (default workers), the three orders of the city in turn. */
