@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { runAdmin } from '../src/admin'
 import type { Parameters } from '../src/evaluation'
 import { createEvaluationPool, type EvaluationPool } from '../src/siteSelection/evaluationThreads'
-import { prepareMarkets } from '../src/siteSelection/marketPreparation'
+import { prepareMarkets, watchMarkets } from '../src/siteSelection/marketPreparation'
 import { evaluateOrder, readOrder } from '../src/siteSelection/orders'
 import { BROAD_ORDER, makeApp, temporaryFolder } from './helpers'
 import { writeFileSync } from 'node:fs'
@@ -65,6 +65,37 @@ describe('markets prepared when the places change', () => {
     const fresh = await evaluateOrder(store, await readOrder(store, BROAD_ORDER), poolOf(1))
     expect(fresh.candidates[0].breakdown.calibration).not.toMatch(/按周边99家/)
     expect(await store.preparedMarkets.get(area, 13)).toMatchObject({ dataVersion: version, fit: kept.fit })
+  }, 120_000)
+
+  it('prepares the markets at once when watching starts, and again once the places changed and the next look comes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      app = makeApp()
+      const { store } = app
+      const area = '山东省,临沂市,河东区'
+      /** Lets the preparation under way go on until `done` holds (the clock stands still meanwhile). */
+      const until = async (done: () => Promise<boolean>) => {
+        for (let i = 0; i < 20_000 && !(await done()); i++) await new Promise((resolve) => setImmediate(resolve))
+        expect(await done()).toBe(true)
+      }
+      const errors: Error[] = []
+      const stop = watchMarkets(store, poolOf(0), 60_000, (error) => errors.push(error))
+      const before = await store.places.dataVersion()
+      await until(async () => (await store.preparedMarkets.get(area, 12))?.dataVersion === before)
+
+      const [rental] = await store.places.within('rental', { latitude: 35.101, longitude: 118.418, meter: 3000 })
+      await store.places.setDetails(rental.id, { ...rental.details, price: '4321元/月' })
+      const after = await store.places.dataVersion()
+      // Nothing is prepared again before the next look.
+      for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve))
+      expect((await store.preparedMarkets.get(area, 12))?.dataVersion).toBe(before)
+      await vi.advanceTimersByTimeAsync(60_000)
+      await until(async () => (await store.preparedMarkets.get(area, 12))?.dataVersion === after)
+      await stop()
+      expect(errors).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
   }, 120_000)
 
   it('prepares a district again after its listings are imported again, and an order meanwhile answers as one after', async () => {

@@ -92,8 +92,9 @@ export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number
   const check = async () => {
     const version = await store.places.dataVersion()
     if (version === preparedOn) return
-    const { dataVersion } = await prepareMarkets(store, pool, { stopped: () => stopped })
-    if (!stopped) preparedOn = dataVersion
+    await prepareMarkets(store, pool, { stopped: () => stopped })
+    // What the run began on: a change meanwhile left the areas it prepared before stale, and the next look prepares them (the rest are current).
+    if (!stopped) preparedOn = version
   }
   const tick = () => {
     if (stopped || running) return
