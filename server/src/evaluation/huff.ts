@@ -286,7 +286,7 @@ export interface Reach {
 /** Points whose reach a trade keeps (the candidates of the last orders, assessed again and again by the swap search). */
 const REACHES_KEPT = 256
 /** Stores whose reach of origins a trade keeps (the competitors of those candidates). */
-const STORE_REACHES_KEPT = 1024
+const STORE_REACHES_KEPT = 4096
 /** Lists of stores left out whose weights at each origin a trade keeps. */
 const LISTS_KEPT = 8
 
