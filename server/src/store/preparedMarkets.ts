@@ -17,7 +17,6 @@ export const SQL = {
   get: 'SELECT data_version, fit, sums, prepared_at FROM prepared_markets WHERE area = ? AND industry = ?',
   put: `INSERT INTO prepared_markets (area, industry, data_version, fit, sums, prepared_at) VALUES (?, ?, ?, ?, ?, ?)
     ON CONFLICT (area, industry) DO UPDATE SET data_version = excluded.data_version, fit = excluded.fit, sums = excluded.sums, prepared_at = excluded.prepared_at`,
-  count: 'SELECT COUNT(*) FROM prepared_markets',
 }
 
 export type PreparedMarketRow = { data_version: string; fit: string; sums: Uint8Array | null; prepared_at: number | string }
@@ -28,7 +27,6 @@ export const preparedMarketOf = (row: PreparedMarketRow | undefined): PreparedMa
 export function preparedMarketsTable(db: Database.Database) {
   const get = db.prepare(SQL.get)
   const put = db.prepare(SQL.put)
-  const count = db.prepare(SQL.count).pluck()
   return {
     /** The market last prepared for an area and trade, whatever data it was prepared on. */
     get: (area: string, industry: number) => preparedMarketOf(get.get(area, industry) as PreparedMarketRow | undefined),
@@ -36,6 +34,5 @@ export function preparedMarketsTable(db: Database.Database) {
     put(area: string, industry: number, dataVersion: string, fit: unknown, sums: Uint8Array | null, now: number): void {
       put.run(area, industry, dataVersion, JSON.stringify(fit), sums && Buffer.from(sums.buffer, sums.byteOffset, sums.byteLength), now)
     },
-    count: () => count.get() as number,
   }
 }

@@ -7,5 +7,4 @@ export const pgPreparedMarkets: PgOwner<'preparedMarkets'> = ({ sql }) => ({
   put: async (area, industry, dataVersion, fit, sums, now) => {
     await sql.run(SQL.put, [area, industry, dataVersion, JSON.stringify(fit), sums && Buffer.from(sums.buffer, sums.byteOffset, sums.byteLength), now])
   },
-  count: async () => Number(await sql.value<number | string>(SQL.count)),
 })
