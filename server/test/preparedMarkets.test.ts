@@ -4,7 +4,7 @@ import { runAdmin } from '../src/admin'
 import type { Parameters } from '../src/evaluation'
 import { createEvaluationPool, type EvaluationPool } from '../src/siteSelection/evaluationThreads'
 import { prepareMarkets, watchMarkets } from '../src/siteSelection/marketPreparation'
-import { evaluateOrder, readOrder } from '../src/siteSelection/orders'
+import { evaluateOrder, marketVersion, readOrder } from '../src/siteSelection/orders'
 import { BROAD_ORDER, makeApp, temporaryFolder } from './helpers'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -60,7 +60,7 @@ describe('markets prepared when the places change', () => {
     // Once the places change, the stale fit is not read: the order fits the area again and keeps that.
     const [rental] = await store.places.within('rental', { latitude: 35.104, longitude: 118.343, meter: 3000 })
     await store.places.setDetails(rental.id, { ...rental.details, status: rental.details.status === 1 ? 0 : 1 })
-    const version = await store.places.dataVersion()
+    const version = await marketVersion(store)
     expect(version).not.toBe(kept.dataVersion)
     const fresh = await evaluateOrder(store, await readOrder(store, BROAD_ORDER), poolOf(1))
     expect(fresh.candidates[0].breakdown.calibration).not.toMatch(/按周边99家/)
@@ -80,12 +80,12 @@ describe('markets prepared when the places change', () => {
       }
       const errors: Error[] = []
       const stop = watchMarkets(store, poolOf(0), 60_000, (error) => errors.push(error))
-      const before = await store.places.dataVersion()
+      const before = await marketVersion(store)
       await until(async () => (await store.preparedMarkets.get(area, 12))?.dataVersion === before)
 
       const [rental] = await store.places.within('rental', { latitude: 35.101, longitude: 118.418, meter: 3000 })
       await store.places.setDetails(rental.id, { ...rental.details, price: '4321元/月' })
-      const after = await store.places.dataVersion()
+      const after = await marketVersion(store)
       // Nothing is prepared again before the next look.
       for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve))
       expect((await store.preparedMarkets.get(area, 12))?.dataVersion).toBe(before)
@@ -115,12 +115,12 @@ describe('markets prepared when the places change', () => {
     expect(await runAdmin(['import', 'places', listings(3000), '--mapping', mapping], context), lines.join('\n')).toBe(0)
     expect(lines.at(-1)).toMatch(/^prepared \d+ markets \(area and trade\) in [\d.]+ s/)
     const first = await store.preparedMarkets.get('山东省,临沂市,河东区', 13)
-    expect(first?.dataVersion).toBe(await store.places.dataVersion())
+    expect(first?.dataVersion).toBe(await marketVersion(store))
 
     // The same listings again at other rents: the district is prepared again on the new places.
     lines.length = 0
     expect(await runAdmin(['import', 'places', listings(5200), '--mapping', mapping], { ...context, pool: undefined }), lines.join('\n')).toBe(0)
-    const changed = await store.places.dataVersion()
+    const changed = await marketVersion(store)
     const order = await readOrder(store, { ...BROAD_ORDER, area: '山东省,临沂市,河东区' })
     const preparing = prepareMarkets(store, poolOf(1))
     // An order while that preparation runs, on threads of its own.

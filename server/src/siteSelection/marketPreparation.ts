@@ -11,7 +11,7 @@ import { INDUSTRIES, type IndustryId, type OrderConditions } from '../evaluation
 import { CITIES, districtsOfCity } from '../places/gazetteer'
 import type { Store } from '../store'
 import type { EvaluationPool } from './evaluationThreads'
-import { areaCircle, areaKeyOf, runAreaOrder } from './orders'
+import { areaCircle, areaKeyOf, marketVersion, runAreaOrder } from './orders'
 import { divisionByNames } from '../places/gazetteer'
 
 /** The areas orders name that have places: each city of the data, then each of its districts. */
@@ -50,7 +50,7 @@ export interface PreparationOptions {
 export async function prepareMarkets(store: Store, pool: EvaluationPool, options: PreparationOptions = {}): Promise<{ prepared: number; dataVersion: string }> {
   const now = options.now ?? Date.now
   let prepared = 0
-  let dataVersion = await store.places.dataVersion()
+  let dataVersion = await marketVersion(store)
   for (const names of options.areas ?? preparedAreas()) {
     const entry = divisionByNames(names)
     const circle = entry && areaCircle(entry).circle
@@ -59,7 +59,7 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
     for (const industry of INDUSTRY_IDS) {
       if (options.stopped?.()) return { prepared, dataVersion }
       // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
-      dataVersion = await store.places.dataVersion()
+      dataVersion = await marketVersion(store)
       // An order's own fit, kept without the origins' sums, is prepared again with them.
       const kept = await store.preparedMarkets.get(area, industry)
       if (!options.force && kept?.dataVersion === dataVersion && kept.sums) {
@@ -90,7 +90,7 @@ export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number
   let preparedOn: string | undefined
   let stopped = false
   const check = async () => {
-    const version = await store.places.dataVersion()
+    const version = await marketVersion(store)
     if (version === preparedOn) return
     await prepareMarkets(store, pool, { stopped: () => stopped })
     // What the run began on: a change meanwhile left the areas it prepared before stale, and the next look prepares them (the rest are current).

@@ -98,6 +98,15 @@ export function rentalsInArea(area: GazetteerEntry, around: readonly NearbyPlace
   })
 }
 
+/**
+ * The form of what is prepared of a market (the engine's fit and origins' sums): raised when
+ * the engine changes what they are, so that markets prepared before are made again.
+ */
+const MARKET_FORM = 1
+
+/** The version prepared markets are kept under: their form and the places' `place_changes` numbers. */
+export const marketVersion = async (store: Store) => `${MARKET_FORM}/${await store.places.dataVersion()}`
+
 /** The key of an area among the prepared markets: its names as the order gives them. */
 export const areaKeyOf = (conditions: Pick<OrderConditions, 'area'>) => conditions.area.join(',')
 
@@ -144,7 +153,7 @@ export async function evaluateOrder(store: Store, order: Order, pool: Evaluation
   const area = areaKeyOf(order.conditions)
   const { industry } = order.conditions
   // Read before the places: a fit made now is kept for the version it may have read, never a later one.
-  const [dataVersion, prepared] = await Promise.all([store.places.dataVersion(), store.preparedMarkets.get(area, industry)])
+  const [dataVersion, prepared] = await Promise.all([marketVersion(store), store.preparedMarkets.get(area, industry)])
   const current = prepared?.dataVersion === dataVersion ? prepared : undefined
   const answer = await runAreaOrder(store, order, circle, pool, current ? { fit: current.fit as Parameters, ...(current.sums ? { sums: current.sums } : {}) } : {})
   if ('refusal' in answer) throw new ServiceError(NOTHING_TO_PROPOSE, answer.refusal)

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 
 export interface PreparedMarket {
-  /** The `place_changes` numbers of the data it was prepared on ("version:details_version"). */
+  /** What it was prepared on: the form of what is kept and the `place_changes` numbers ("form/version:details_version"). */
   dataVersion: string
   /** The engine's record, as it gave it. */
   fit: unknown

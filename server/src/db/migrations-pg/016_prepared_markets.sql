@@ -2,7 +2,7 @@
 -- of the distance decay and capture rate to the area's shops of known turnover, as the engine
 -- returned it (an opaque record); each origin's weight of the trade's stores at that fit (the
 -- denominators of the customer model, as the engine's bytes); and the `place_changes` numbers
--- ("version:details_version") of the data they were made on. An order reads them only while
+-- ("version:details_version", after the form of what is kept) of the data they were made on. An order reads them only while
 -- those numbers still stand.
 CREATE TABLE prepared_markets (
   area         TEXT    NOT NULL,
