@@ -24,7 +24,7 @@ import { openDatabase, prepareDatabase } from '../server/src/db/database'
 import { createRng, type Rng } from '../server/src/db/seed'
 import { BRANDS } from '../server/src/db/seeders/brands'
 import { CITIES } from '../server/src/places/gazetteer'
-import { PLACE_KINDS, type PlaceKind } from '../server/src/geo'
+import { offsetPoint, PLACE_KINDS, type PlaceKind, type Point } from '../server/src/geo'
 import { FACILITY_GROUPS } from '../server/src/places/layers'
 import { MemorySmsSender } from '../server/src/sms'
 import { placesTable, type NewPlace } from '../server/src/store/places'
@@ -84,8 +84,66 @@ function detailsOf(kind: PlaceKind, rng: Rng): Record<string, unknown> {
   }
 }
 
-/** A database with the demo data and synthetic places up to `size`, built once and kept. */
-export async function ensureDatabase(size: number, fresh: boolean, file = databaseFile(size)): Promise<string> {
+/** Categories of the synthetic trade shops: the trades orders ask for, so that fits have shops of known turnover. */
+const SHOP_CATEGORIES = ['中餐', '家常菜', '火锅', '茶饮', '奶茶', '小吃快餐', '面馆', '甜点', '西餐']
+/** The clustered city's restaurants, tea shops and other shops are of many trades, as a city's are (about half of its restaurants 中餐). */
+const CATEGORIES_OF: Partial<Record<PlaceKind, string[]>> = {
+  restaurant: ['中餐', '家常菜', '火锅', '川菜', '烧烤', '小吃快餐', '面馆', '饺子', '西餐', '汉堡'],
+  tea: ['茶饮', '奶茶', '果茶', '甜点', '饮品', '烘焙'],
+  merchant: ['便利店', '服装', '超市', '药店', '五金'],
+}
+
+/** A standard normal draw (Box–Muller). */
+const normal = (rng: Rng) => Math.sqrt(-2 * Math.log(1 - rng.random())) * Math.cos(2 * Math.PI * rng.random())
+
+/**
+ * Where a city's places gather: busy quarters around the district seats and a few more centres
+ * (each a few hundred metres to a kilometre across), and main streets through them.
+ */
+interface CityShape {
+  centres: { point: Point; spread: number; weight: number }[]
+  streets: { from: Point; north: number; east: number }[]
+}
+
+function cityShape(city: (typeof CITIES)[number], rng: Rng): CityShape {
+  const seats = city.districts.map((district) => district.centre)
+  const more = Array.from({ length: 6 }, () => rng.pointNear(city.centre.latitude, city.centre.longitude, CENTRE_SPREAD))
+  const centres = [city.centre, ...seats, ...more].map((point, index) => ({ point, spread: index === 0 ? 1800 : rng.float(800, 1600), weight: index <= seats.length ? 3 : 1 }))
+  const streets = Array.from({ length: 8 }, () => {
+    const through = rng.pick(centres).point
+    const bearing = rng.float(0, Math.PI)
+    const length = rng.float(6000, 14_000)
+    return { from: offsetPoint(through, (-length / 2) * Math.cos(bearing), (-length / 2) * Math.sin(bearing)), north: length * Math.cos(bearing), east: length * Math.sin(bearing) }
+  })
+  return { centres, streets }
+}
+
+/** A place as a real city spreads them: two fifths in its busy quarters, a third along its main streets, the rest thinly over the city. */
+function clusteredPoint(city: (typeof CITIES)[number], shape: CityShape, rng: Rng): Point {
+  const roll = rng.random()
+  if (roll < 0.4) {
+    const centre = rng.weighted(shape.centres.map((one) => [one, one.weight] as const))
+    return offsetPoint(centre.point, normal(rng) * centre.spread, normal(rng) * centre.spread)
+  }
+  if (roll < 0.72) {
+    const street = rng.pick(shape.streets)
+    const along = rng.random()
+    const across = normal(rng) * 60
+    const length = Math.hypot(street.north, street.east)
+    return offsetPoint(street.from, street.north * along - (street.east / length) * across, street.east * along + (street.north / length) * across)
+  }
+  return rng.pointNear(city.centre.latitude, city.centre.longitude, PLACE_SPREAD)
+}
+
+/** The file of the clustered city of `size` places. */
+export const clusteredDatabaseFile = (size: number) => path.join(tmpdir(), `qilan-bench-city-${size}.sqlite`)
+
+/**
+ * A database with the demo data and synthetic places up to `size`, built once and kept: spread
+ * evenly over each city, or with `clustered` gathered as a real city gathers them (most places
+ * in a small share of the area), its trade shops of the ordered trades with turnover and spend.
+ */
+export async function ensureDatabase(size: number, fresh: boolean, file = databaseFile(size), clustered = false): Promise<string> {
   if (existsSync(file) && !fresh) return file
   const partial = `${file}.building`
   for (const name of [file, partial, `${partial}-wal`, `${partial}-shm`]) rmSync(name, { force: true })
@@ -93,7 +151,8 @@ export async function ensureDatabase(size: number, fresh: boolean, file = databa
   const db = openDatabase(partial)
   await prepareDatabase(db)
   const existing = db.prepare('SELECT COUNT(*) FROM places').pluck().get() as number
-  const rng = createRng(`bench-service-${size}`)
+  const rng = createRng(`bench-${clustered ? 'city' : 'service'}-${size}`)
+  const shapes = new Map(CITIES.map((city) => [city, cityShape(city, rng)]))
   const kinds = PLACE_KINDS.filter((kind) => kind !== 'brand_store')
   const places = placesTable(db)
   const batch = 50_000
@@ -102,8 +161,11 @@ export async function ensureDatabase(size: number, fresh: boolean, file = databa
     for (let i = start; i < Math.min(size, start + batch); i++) {
       const city = CITIES[i % CITIES.length]
       const kind = kinds[i % kinds.length]
-      const point = rng.pointNear(city.centre.latitude, city.centre.longitude, PLACE_SPREAD)
-      chunk.push({ kind, ...point, title: `批量点位${i + 1}`, address: `${city.shortName}市示例路${i % 997}号`, details: detailsOf(kind, rng) })
+      const point = clustered ? clusteredPoint(city, shapes.get(city)!, rng) : rng.pointNear(city.centre.latitude, city.centre.longitude, PLACE_SPREAD)
+      const details = detailsOf(kind, rng)
+      if (clustered && kind === 'trade_shop') details.two = rng.pick(SHOP_CATEGORIES)
+      else if (clustered && CATEGORIES_OF[kind]) details.two = rng.pick(CATEGORIES_OF[kind])
+      chunk.push({ kind, ...point, title: `批量点位${i + 1}`, address: `${city.shortName}市示例路${i % 997}号`, details })
     }
     places.insertMany(chunk)
   }

@@ -25,7 +25,8 @@ const STEPS: Step[] = [
   // then `cores` (100 clients, WORKERS=1 beside the default) and `memory` (peak resident sizes).
   { path: 'scripts/bench-service.ts', section: 'service' },
   // Evaluations over the seeded city and 1,000,000 places (p50Ms, p99Ms), and a member's layer
-  // request p99 alone and while 8 clients evaluate: evaluation, evaluationLoad.
+  // request p99 alone and while 8 clients evaluate: evaluation, evaluationLoad; over a clustered
+  // city of 1,000,000 places: evaluation.clustered, evaluation.firstOrdersAfterStart, prepare.
   { path: 'scripts/bench-evaluation.ts', section: 'evaluation' },
   // Radius queries on SQLite and PostgreSQL, and one service instance against two on one
   // PostgreSQL database; skipped with a note where PostgreSQL is not installed.

@@ -5,7 +5,9 @@
 //   npm run admin -- import osm FILE.osm.pbf|FILE.osm [--mapping OSM-MAPPING.json]
 //   npm run admin -- release --version-code 13 --version-name 1.0.3 --notes notes.html (--file app.apk | --url https://…) [--package-type 0|1] [--force] [--silent]
 //   npm run admin -- refunds [--all] | refunds --done ID
+//   npm run admin -- prepare-markets [--force] [--area 山东省,临沂市,河东区]
 //
+// An import prepares the markets of the areas again at its end (see siteSelection/marketPreparation.ts).
 // Generated codes are printed once and stored hashed: keep the printout.
 import { readFile } from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
@@ -18,6 +20,8 @@ import { publishRelease, ReleaseError } from './releases'
 import type { Store } from './store'
 import { generateCode } from './store/redeemCodes'
 import type { RefundReason } from './store/refunds'
+import { createEvaluationPool, type EvaluationPool } from './siteSelection/evaluationThreads'
+import { prepareMarkets } from './siteSelection/marketPreparation'
 import { DAY_MS, dateTimeText } from './time'
 
 export interface AdminContext {
@@ -29,6 +33,8 @@ export interface AdminContext {
   print: (line: string) => void
   /** Shows a progress line of a long command (rewritten in place on a terminal); none: no progress. */
   progress?: (line: string) => void
+  /** The evaluation threads that prepare the areas' markets after an import; none: they are prepared when the service next looks. */
+  pool?: EvaluationPool
 }
 
 export const USAGE = `usage:
@@ -43,7 +49,10 @@ export const USAGE = `usage:
                            (--file <package .apk/.wgt> | --url <https address>)
                            [--package-type 0|1] [--force] [--silent]
   npm run admin -- refunds [--all]        (payments to give back; --all: the done ones too)
-  npm run admin -- refunds --done <id>    (marks one refund as made)`
+  npm run admin -- refunds --done <id>    (marks one refund as made)
+  npm run admin -- prepare-markets [--force] [--area <province,city[,district]>]
+                  (fits every area's market (or the one named) to its shops again where the places changed since; --force: every one;
+                   an import does this at its end)`
 
 class UsageError extends Error {}
 
@@ -189,7 +198,21 @@ async function importOsmCommand(file: string, rest: string[], context: AdminCont
     `imported ${result.places} places and ${result.edges} street stretches (${result.nodes} street nodes) from ${file}, replacing its earlier import` +
       (result.missingNodes > 0 ? `; ${result.missingNodes} way nodes lie outside the extract, their stretches are left out` : ''),
   )
+  await prepareAfterChange(context)
   return 0
+}
+
+/** Prepares the markets the places' change left stale, on the context's threads, saying how long it took. */
+async function prepareAfterChange(context: AdminContext, force = false, areas?: string[][]): Promise<void> {
+  if (!context.pool) return
+  const started = Date.now()
+  const { prepared } = await prepareMarkets(context.store, context.pool, {
+    force,
+    areas,
+    onPrepared: context.progress ? (area, industry, outcome) => context.progress!(`markets: ${area} ${industry} ${outcome}`) : undefined,
+  })
+  const peak = Math.round(process.resourceUsage().maxRSS / 1024)
+  context.print(`prepared ${prepared} markets (area and trade) in ${((Date.now() - started) / 1000).toFixed(1)} s, peak resident size ${peak} MB`)
 }
 
 async function importCommand(args: string[], context: AdminContext): Promise<number> {
@@ -202,6 +225,7 @@ async function importCommand(args: string[], context: AdminContext): Promise<num
   const result = await importPlaces(context.store, file, mapping)
   if (result.rejected.length === 0) {
     context.print(`imported ${result.imported} places from ${file}`)
+    await prepareAfterChange(context)
     return 0
   }
   const total = result.rejected.length + result.moreRejected
@@ -219,6 +243,11 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     else if (command === 'release') await release(parseOptions(rest), context)
     else if (command === 'import') return await importCommand(rest, context)
     else if (command === 'refunds') await refunds(parseOptions(rest), context)
+    else if (command === 'prepare-markets') {
+      const options = parseOptions(rest)
+      const area = options.get('area')
+      await prepareAfterChange({ ...context, pool: context.pool ?? createEvaluationPool(0) }, options.has('force'), area ? [area.split(',')] : undefined)
+    }
     else {
       context.print(USAGE)
       return command === undefined || command === 'help' ? 0 : 2
@@ -266,12 +295,16 @@ async function main(): Promise<void> {
   // An operator's command (an import of a million rows) may run statements longer than a request may,
   // and reads what it reads itself: no place-reading threads to start and fill with positions.
   let engine: Engine | undefined
+  let pool: EvaluationPool | undefined
   try {
     engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0, PLACE_READ_THREADS: 0 })
     await engine.prepare()
+    // One evaluation thread prepares the markets after an import, off this one.
+    pool = createEvaluationPool(1)
     const status = await runAdmin(process.argv.slice(2), {
       store: engine.store,
       engine,
+      pool,
       settings,
       now: Date.now(),
       print: (line) => {
@@ -285,6 +318,7 @@ async function main(): Promise<void> {
     console.log(`error: ${oneLine(error)}`)
     process.exitCode = 1
   } finally {
+    await pool?.close().catch(() => {})
     await engine?.close().catch(() => {})
   }
 }

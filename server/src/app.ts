@@ -19,6 +19,7 @@ import { defaultSettings, type Settings } from './http/settings'
 import type { EncodedAnswer, Encoding } from './http/compression'
 import type { LayerName, LayerQuery } from './places/layerAnswers'
 import { createPaymentProvider, type PaymentProvider } from './payments/payments'
+import { watchMarkets } from './siteSelection/marketPreparation'
 import { createEvaluationPool, type EvaluationPool } from './siteSelection/evaluationThreads'
 import { routes } from './routes/index'
 import { createSmsSender, type SmsSender } from './sms'
@@ -37,6 +38,11 @@ declare module 'fastify' {
     settings: Settings
     /** The threads that run evaluations. */
     evaluationPool: EvaluationPool
+    /**
+     * Prepares the areas' markets now, and again whenever the places change, in the background
+     * on the evaluation threads (every PREPARE_MARKETS_EVERY_MS; never at 0) until the app closes.
+     */
+    watchMarkets(): void
     smsSender: SmsSender
     payments: PaymentProvider
     /** The service's clock in milliseconds; tests replace it to move time. */
@@ -98,9 +104,15 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings.SMS_MODE))
   app.decorate('payments', options.payments ?? createPaymentProvider(settings, (message) => app.log.warn(message)))
   app.decorate('now', options.now ?? Date.now)
+  let stopWatching: (() => Promise<void>) | undefined
+  app.decorate('watchMarkets', () => {
+    if (stopWatching || settings.PREPARE_MARKETS_EVERY_MS === 0) return
+    stopWatching = watchMarkets(app.store, evaluationPool, settings.PREPARE_MARKETS_EVERY_MS, (error) => app.log.error({ err: error }, 'preparing the markets failed'))
+  })
   app.addHook('onReady', () => prepared)
   app.addHook('onClose', async () => {
     await prepared.catch(() => {})
+    await stopWatching?.()
     await evaluationPool.close()
     await engine.close()
   })

@@ -106,6 +106,8 @@ async function serve(settings: Settings): Promise<void> {
     app.log.info(`栖岚 service at ${address} (${detail})`)
     sayWhereCodesAppear(settings)
   }
+  // The areas' markets are prepared in the background whenever the places change (one worker does it for all).
+  app.watchMarkets()
 
   let closing = false
   const close = async (signal: string) => {
@@ -141,9 +143,16 @@ async function runPrimary(settings: Settings): Promise<void> {
   const live = new Set<Worker>()
   let closing = false
 
+  /** The worker that prepares the markets for all; its replacement takes it over. */
+  let preparer: Worker | undefined
   /** Starts a worker (in the place of `replaces`); resolves once it listens, rejects if it ends before. */
   function start(replaces?: number): Promise<{ worker: Worker; listening: Listening }> {
-    const worker = cluster.fork(replaces === undefined ? env : { ...env, [REPLACES_ENV]: String(replaces) })
+    const own = preparer ? { ...env, PREPARE_MARKETS_EVERY_MS: '0' } : env
+    const worker = cluster.fork(replaces === undefined ? own : { ...own, [REPLACES_ENV]: String(replaces) })
+    preparer ??= worker
+    worker.once('exit', () => {
+      if (preparer === worker) preparer = undefined
+    })
     return new Promise((resolve, reject) => {
       worker.on('message', (message: Listening) => {
         if (message?.kind !== 'listening') return

@@ -9,9 +9,11 @@ import {
   originsOf,
   readWider,
   evaluate,
+  marketFit,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
   validateOrder,
+  type AreaData,
   type CandidateShop,
   type NearbyPlace,
   type OrderConditions,
@@ -239,6 +241,29 @@ describe('the customer model', () => {
       const from = summed.meter.from(origin, 1500)
       const expected = stores.reduce((total, store) => total + store.attractiveness * (store.brandId === 7 ? HUFF.competingBrandWeight : 1) * decay(from(store), 1.2), outsideWeight(1.2))
       expect(summed.othersOf(origin, competition)).toBeCloseTo(expected, 12)
+    }
+  })
+
+  it.each([
+    ['as the crow flies', { nodes: [], edges: [] }],
+    ['on foot', streets],
+  ])('takes stores left out off an origin\'s weights as a market without them in the data has them, measured %s', (_, network) => {
+    const more = Array.from({ length: 8 }, (_, i) => competitor(20 + i, -450 + i * 120, { brandId: i % 3 === 0 ? 7 : null }))
+    const stores = [competitor(8, -300), competitor(9, 350, { brandId: 7 }), competitor(10, 50, { attractiveness: 2 }), competitor(11, 1500), competitor(12, 200, { brandId: 7 }), ...more]
+    const origins = [...town3(), estate(4, 0, 2000, 250), estate(5, 200, 100)]
+    const trade = tradeMarket({ ...market(origins, stores), streets: network }, 13)
+    // One of them beyond every origin's reach.
+    const list = [stores[2], stores[4], stores[0], stores[1], stores[3], more[2]]
+    for (const competeBrandId of [null, 7]) {
+      for (let count = 0; count <= list.length; count++) {
+        const competition = { beta: 1.2, competeBrandId }
+        const gone = new Set(list.slice(0, count).map((store) => store.id))
+        const withoutThem = tradeMarket({ ...market(origins, stores.filter((store) => !gone.has(store.id))), streets: network }, 13)
+        const without = new Set(trade.stores.filter((store) => gone.has(store.id)))
+        for (const origin of origins) {
+          expect(trade.othersOf(origin, { ...competition, without }), `${origin.id} without ${count}`).toBeCloseTo(withoutThem.othersOf(origin, competition), 12)
+        }
+      }
     }
   })
 
@@ -826,21 +851,21 @@ describe('an evaluation over the seeded city', () => {
       const fields = { ...ORDER, ...patch }
       const reading = validateOrder(fields, brands.map((brand) => brand.name))
       if (!reading.ok) throw new Error(reading.message)
-      // The service reads around the shops within the order's limits only.
-      const passing = rentals.filter((place) => {
-        const shop = candidateShop(place)
-        return shop !== null && checkGates(shop, reading.conditions).every((gate) => gate.passed)
-      })
+      // The service reads the market around all of the area's vacant shops, fits the trade to it
+      // over every origin, and ranks the shops within the order's limits.
+      const gathered = (await gatherArea(reading.conditions, rentals, brands, provider)) as AreaData
+      const passing = gathered.shops.filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
+      const fit = marketFit(engineInputOf({ ...gathered, conditions: { ...reading.conditions, age: 0 }, brandIds: { follow: null, compete: null } }))
       const served = await evaluateOrder(app.store, await readOrder(app.store, fields), pool)
-      expect(served, JSON.stringify(patch)).toEqual(evaluate(await buildEngineInput(reading.conditions, passing, brands, provider)))
+      expect(served, JSON.stringify(patch)).toEqual(evaluate({ ...engineInputOf({ ...gathered, shops: passing }), parameters: fit }))
     }
     // Places read over too small a circle: the thread asks for the shops' own.
     const reading = validateOrder(ORDER, [])
     if (!reading.ok) throw new Error(reading.message)
-    const passing = rentals.flatMap((place) => candidateShop(place) ?? []).filter((shop) => checkGates(shop, reading.conditions).every((gate) => gate.passed))
+    const vacant = rentals.flatMap((place) => candidateShop(place) ?? [])
     const rentalBytes = await app.store.places.evaluationPlaces('rental', { ...circle!, meter: circle!.meter + 500 })
     const tooSmall = { conditions: reading.conditions, brands: [], circle: { ...circle!, meter: 1 } }
-    expect(evaluateAreaParts(tooSmall, [{ kind: 'rental', bytes: rentalBytes }])).toEqual({ needs: gatheredCircle(passing) })
+    expect(evaluateAreaParts(tooSmall, [{ kind: 'rental', bytes: rentalBytes }])).toEqual({ needs: gatheredCircle(vacant) })
     await threads.close()
     await app.close()
   }, 30_000)

@@ -480,11 +480,15 @@ export function withRanges(assessment: Assessment, context: Context): Forecast {
  */
 const trades = new WeakMap<EngineInput['market'] & object, Map<IndustryId, TradeMarket>>()
 
-function tradeOf(market: NonNullable<EngineInput['market']>, industry: IndustryId): TradeMarket {
+export function tradeOf(market: NonNullable<EngineInput['market']>, industry: IndustryId): TradeMarket {
   let byIndustry = trades.get(market)
   if (!byIndustry) trades.set(market, (byIndustry = new Map()))
   let trade = byIndustry.get(industry)
-  if (!trade) byIndustry.set(industry, (trade = tradeMarket(market, industry, distanceMeter(market.streets))))
+  if (!trade) {
+    // One trade per market kept: each holds its origins' links, which at city scale are large.
+    byIndustry.clear()
+    byIndustry.set(industry, (trade = tradeMarket(market, industry, distanceMeter(market.streets))))
+  }
   return trade
 }
 
@@ -529,7 +533,7 @@ export function contextOf(input: EngineInput): Context {
   const plain = { conditions, competeBrandId, missingPriceFit, priceFits }
   if (!market) return { ...plain, trade: null, parameters: DEFAULT_PARAMETERS, areaTakings: new Float64Array(0) }
   const trade = tradeOf(market, conditions.industry)
-  const parameters = fitParameters(trade)
+  const parameters = input.parameters ?? fitParameters(trade)
   return { ...plain, trade, parameters, areaTakings: areaTakings(trade, parameters.fit) }
 }
 
@@ -546,6 +550,11 @@ export const rankKeyOf = (assessment: Assessment, hundredths: Record<FactorKey, 
   rent: assessment.shop.monthlyRent,
   id: assessment.shop.id,
 })
+
+/** The fit of the order's trade to the market of the input (the defaults without one). */
+export function marketFit(input: EngineInput): Parameters {
+  return input.market ? fitParameters(tradeOf(input.market, input.conditions.industry)) : DEFAULT_PARAMETERS
+}
 
 /** The breakdown's factors: each with its shown weight. */
 function factorList(assessment: Assessment, hundredths: Record<FactorKey, number>): FactorScore[] {

@@ -266,6 +266,14 @@ export interface TradeMarket {
   othersOf(origin: Origin, competition: Competition): number
   /** The walking metres from a point within the reach, the walk kept for the next few asks of the same point (a shop assessed again). */
   fromPoint(position: Position): (target: Position) => number
+  /**
+   * Every origin's `othersOf` at β with no competing brand, as [id, sum] pairs: what another
+   * market of the same stores and streets (another choice of ages) takes instead of walking
+   * from each origin again.
+   */
+  originSums(beta: number): Float64Array
+  /** Takes the sums of `originSums` made over the same stores and streets, for the origins of those ids. */
+  takeOriginSums(beta: number, pairs: Float64Array): void
 }
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
@@ -404,7 +412,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     }
     return total
   }
-  return {
+  const trade: TradeMarket = {
     market,
     industry,
     meter,
@@ -414,6 +422,24 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     storeGrid,
     attractiveness,
     entryOf,
+    originSums(beta) {
+      const origins = market.origins.filter((origin) => tripsOf(origin) > 0)
+      const pairs = new Float64Array(origins.length * 2)
+      origins.forEach((origin, i) => {
+        pairs[2 * i] = origin.id
+        pairs[2 * i + 1] = othersOfAll(origin, beta, null)
+      })
+      return pairs
+    },
+    takeOriginSums(beta, pairs) {
+      const byId = new Map<number, number>()
+      for (let i = 0; i + 1 < pairs.length; i += 2) byId.set(pairs[i], pairs[i + 1])
+      const known = sumsOf(beta, null)
+      for (const origin of market.origins) {
+        const sum = byId.get(origin.id)
+        if (sum !== undefined && !known.has(origin)) known.set(origin, sum)
+      }
+    },
     othersOf(origin, { beta, competeBrandId, without }) {
       const total = othersOfAll(origin, beta, competeBrandId)
       if (!without || without.size === 0) return total
@@ -423,6 +449,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
       return left
     },
   }
+  return trade
 }
 
 /** The origins within reach of any of the stores, with their links. */

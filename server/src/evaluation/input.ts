@@ -610,11 +610,20 @@ export function engineInputOf(gathered: AreaData<NearbyPlace[] | PlaceColumns>, 
     })
   })
   if (area.shops.length === 0) return { conditions, candidates }
+  return { conditions, candidates, market: areaMarket(area, memo), competeBrandId: brandIds.compete }
+}
+
+/**
+ * The market of an area's places (cut to its circle) under the terms given: its origins of
+ * the chosen ages and its stores, with the competing brand's weighing more. `memo` holds what
+ * was built before from the same places, and keeps the market built now.
+ */
+export function areaMarket(area: InputTerms & Pick<AreaData<NearbyPlace[] | PlaceColumns>, 'places' | 'streets'>, memo: InputMemo = inputMemo()): Market {
   const marketKey = marketKeyOf(area)
   let market = memo.markets.get(marketKey)
   if (!market) {
     const parts = memo.parts.get(marketKey)
-    const partOf = (kind: GatheredKind) => parts?.get(kind) ?? marketPart(area, kind, nearOf[kind].columns)
+    const partOf = (kind: GatheredKind) => parts?.get(kind) ?? marketPart(area, kind, (memo.nearOf[kind] ??= bucketed(asColumns(area.places[kind]))).columns)
     market = {
       origins: ORIGIN_KINDS.flatMap((kind) => partOf(kind) as Origin[]),
       stores: STORE_KINDS.flatMap((kind) => partOf(kind) as TradeStore[]),
@@ -623,7 +632,7 @@ export function engineInputOf(gathered: AreaData<NearbyPlace[] | PlaceColumns>, 
     memo.markets.set(marketKey, market)
     memo.parts.delete(marketKey)
   }
-  return { conditions, candidates, market, competeBrandId: brandIds.compete }
+  return market
 }
 
 /** The engine's input for an order, read and built in one go. */

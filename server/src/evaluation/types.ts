@@ -1,5 +1,6 @@
 // What the engine reads and what it answers. The engine never touches the database:
 // an adapter (see input.ts) gathers these plain records from the data near each shop.
+import type { Parameters } from './huff'
 import type { OrderConditions } from './order'
 import type { FACILITY_KEYS, FactorKey, IndustryId } from './tables'
 
@@ -104,6 +105,8 @@ export interface EngineInput {
   market?: Market
   /** The store of the order's competing brand, which weighs more. */
   competeBrandId?: number | null
+  /** The market's fit (β and capture rates) prepared for the area and trade; without it the engine fits the market it is given. */
+  parameters?: Parameters
 }
 
 /** A hard limit of the order and how the shop met it. */

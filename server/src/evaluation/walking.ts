@@ -236,9 +236,16 @@ function shortestFrom(graph: Graph, source: number, limit: number): Map<number, 
   return reached
 }
 
-/** Walking distance over the network where it is known; straight × detour without one. */
+/** Walking distance over the network where it is known; straight × detour without one. One meter per network object, shared by every trade over it. */
 export function distanceMeter(network: StreetNetwork): DistanceMeter {
   if (network.nodes.length === 0 || network.edges.length === 0) return straight
+  let meter = meters.get(network)
+  if (!meter) meters.set(network, (meter = walkingMeter(network)))
+  return meter
+}
+const meters = new WeakMap<StreetNetwork, DistanceMeter>()
+
+function walkingMeter(network: StreetNetwork): DistanceMeter {
   const graph = buildGraph(network)
   const snapped = new Map<Position, Snap | null>()
   const snapOf = (point: Position) => {

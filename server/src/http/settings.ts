@@ -56,6 +56,8 @@ export interface Settings {
   EVALUATION_THREADS: number
   /** Evaluations one user may order per minute (counted in the database, so across instances). */
   EVALUATIONS_PER_USER_PER_MINUTE: number
+  /** How often the started service looks whether the places changed, to prepare the areas' markets again (0: never). */
+  PREPARE_MARKETS_EVERY_MS: number
 }
 
 /** Processes the service runs by default: one per core, at most 4, so a laptop stays light. */
@@ -161,6 +163,7 @@ export function readSettings(env: Env = process.env): Settings {
     PLACE_READ_THREADS: 0,
     EVALUATIONS_PER_USER_PER_MINUTE: integer('EVALUATIONS_PER_USER_PER_MINUTE', 6, 1),
     EVALUATION_THREADS: 0,
+    PREPARE_MARKETS_EVERY_MS: integer('PREPARE_MARKETS_EVERY_MS', 30_000, 0, 86_400_000),
   }
   settings.PLACE_READ_THREADS = integer('PLACE_READ_THREADS', defaultPlaceReadThreads(settings.WORKERS), 0, 64)
   settings.EVALUATION_THREADS = integer('EVALUATION_THREADS', defaultEvaluationThreads(settings.WORKERS), 0, 64)

@@ -85,7 +85,7 @@ export const siteSelectionRoutes: FastifyPluginAsync = async (app) => {
     const earlier = await store.evaluations.repeatOf(userOf(request), fingerprint, repeatSince)
     if (earlier !== undefined) return ok({ id: earlier }, SITE_MESSAGES.evaluated)
     await takeEvaluation(userOf(request), now)
-    const evaluation = await evaluateOrder(store, order, app.evaluationPool)
+    const evaluation = await evaluateOrder(store, order, app.evaluationPool, app.now)
     const { id } = await store.evaluations.create({
       userId: userOf(request),
       area: order.conditions.area.join(','),

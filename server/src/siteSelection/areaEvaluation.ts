@@ -4,9 +4,14 @@
 // while the readers still read the rest; the engine runs once every kind and the streets are in.
 // The thread keeps the last area it evaluated (places, streets, what the engine built from
 // them): a kind that comes again as the same bytes over the same circle is not decoded again.
+// An area's market is read over the circle of all its vacant shops, whatever limits an order
+// sets, so that its fit to the area's shops is one per area and trade: prepared ahead and given
+// with the order, or fitted here (and answered, to be kept) when the order meets data not yet
+// prepared.
 import { createHash } from 'node:crypto'
 import { cutColumns, decodeColumns } from '../evaluation/placeBytes'
 import {
+  areaMarket,
   brandIdsOf,
   candidateShop,
   checkGates,
@@ -15,7 +20,11 @@ import {
   evaluate,
   gatheredCircle,
   inputMemo,
+  fitParameters,
+  marketFit,
   prepareKind,
+  tradeMarket,
+  tradeOf,
   GATHERED_KINDS,
   NO_MATCH_MESSAGE,
   NO_SHOPS_MESSAGE,
@@ -29,6 +38,7 @@ import {
   type InputMemo,
   type NearbyPlace,
   type OrderConditions,
+  type Parameters,
   type PlaceColumns,
   type StreetNetwork,
 } from '../evaluation'
@@ -41,13 +51,23 @@ export interface AreaRequest {
   conditions: OrderConditions
   brands: BrandRef[]
   circle: Circle
+  /** The fit prepared for the area and trade on the data being read; without it the area's market is fitted here. */
+  fit?: Parameters
+  /** With the fit, each origin's weight of the trade's stores at it, as prepared (the bytes of `originSums`). */
+  sums?: Uint8Array
+  /** Only the fit of the area's market is asked for (preparing it), not an evaluation. */
+  prepareOnly?: boolean
 }
 
 /** One read of an order: a kind's places as bytes (the rental shops: within the area's circle widened by the nearby radius), or the streets. */
 export type AreaPart = { kind: GatheredKind; bytes: Encoded } | { streets: StreetNetwork }
 
-/** The evaluation; or why nothing can be proposed; or the circle to read over, when the shops' own reaches out of the one read. */
-export type AreaAnswer = { evaluation: Evaluation } | { refusal: string } | { needs: Circle }
+/**
+ * The evaluation (with the fit made for it, when none was given); the fit alone, when only it
+ * was asked for; or why nothing can be proposed; or the circle to read over, when the shops'
+ * own reaches out of the one read.
+ */
+export type AreaAnswer = { evaluation: Evaluation; fit?: Parameters } | { prepared: Parameters; sums: Uint8Array } | { refusal: string } | { needs: Circle }
 
 /** An area's places and streets cut to a circle, with what the engine built from them. */
 interface KeptArea {
@@ -114,10 +134,11 @@ export class AreaEvaluation {
     for (let index = 0; index < rentals.ids.length; index++) if (status[index] === 1) empty.push(placeOf(rentals, index))
     const vacant = area ? rentalsInArea(area, empty).flatMap((place) => candidateShop(place) ?? []) : []
     if (vacant.length === 0) return { refusal: NO_SHOPS_MESSAGE }
-    this.shops = vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
+    this.shops = this.request.prepareOnly ? vacant : vacant.filter((shop) => checkGates(shop, conditions).every((gate) => gate.passed))
     if (this.shops.length === 0) return { refusal: NO_MATCH_MESSAGE }
-    // Far enough that every origin and store a candidate's customers go between is read.
-    const { meter, ...centre } = gatheredCircle(this.shops)
+    // Far enough that every origin and store any vacant shop's customers go between is read:
+    // one market per area, whichever of its shops the order's limits let through.
+    const { meter, ...centre } = gatheredCircle(vacant)
     if (haversineMetres(circle, centre) + meter > circle.meter) return { needs: { ...centre, meter } }
     this.own = { ...centre, meter }
     return undefined
@@ -157,7 +178,22 @@ export class AreaEvaluation {
     const memo = this.asKept && kept !== undefined && kept === this.from ? kept.memo : this.memo
     kept = { circle: this.own!, digests: this.digests, places, streets: this.streets!, memo }
     const data: AreaData<PlaceColumns> = { conditions, shops: this.shops, brandIds: brandIdsOf(conditions, brands), centre, meter, places, streets: this.streets! }
-    return { evaluation: evaluate(engineInputOf(data, memo)) }
+    const given = this.request.fit
+    // The fit is the trade's over every origin (of all ages) and store of the area, as prepared.
+    const fitMarket = () => areaMarket({ conditions: { ...conditions, age: 0 }, brandIds: { follow: null, compete: null }, centre, meter, places, streets: this.streets! }, memo)
+    // Preparing: the trade's market is let go once fitted and summed, so that one trade's links are held at a time.
+    if (this.request.prepareOnly) {
+      const trade = tradeMarket(fitMarket(), conditions.industry)
+      const prepared = fitParameters(trade)
+      return { prepared, sums: new Uint8Array(trade.originSums(prepared.beta).buffer) }
+    }
+    const fit = given ?? marketFit({ conditions, candidates: [], market: fitMarket() })
+    const input = engineInputOf(data, memo)
+    // The prepared sums hold for the order's origins unless a competing brand weighs its stores more.
+    const { sums } = this.request
+    if (given && sums && input.market && input.competeBrandId === null) tradeOf(input.market, conditions.industry).takeOriginSums(given.beta, new Float64Array(sums.slice().buffer))
+    const evaluation = evaluate({ ...input, parameters: fit })
+    return given ? { evaluation } : { evaluation, fit }
   }
 }
 

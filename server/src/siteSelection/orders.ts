@@ -13,6 +13,7 @@ import {
   type Evaluation,
   type NearbyPlace,
   type OrderConditions,
+  type Parameters,
 } from '../evaluation'
 import { circleAround, districtCodeOf } from '../places/districts'
 import type { Circle } from '../geo'
@@ -98,13 +99,23 @@ export function rentalsInArea(area: GazetteerEntry, around: readonly NearbyPlace
 }
 
 /**
- * Ranks the vacant shops of the order's area. The serving thread only reads (the place readers
- * do the work) and hands each read on as it comes: which shops are the area's, their limits,
- * and the engine run on an evaluation thread. Throws the refusal when nothing can be proposed.
+ * The form of what is prepared of a market (the engine's fit and origins' sums): raised when
+ * the engine changes what they are, so that markets prepared before are made again.
  */
-export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool): Promise<Evaluation> {
-  const { circle } = areaCircle(order.area)
-  if (!circle) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
+const MARKET_FORM = 2
+
+/** The version prepared markets are kept under: their form and the places' `place_changes` numbers. */
+export const marketVersion = async (store: Store) => `${MARKET_FORM}/${await store.places.dataVersion()}`
+
+/** The key of an area among the prepared markets: its names as the order gives them. */
+export const areaKeyOf = (conditions: Pick<OrderConditions, 'area'>) => conditions.area.join(',')
+
+/**
+ * Runs an order of the area on the pool: its reads are handed on as they come (which shops are
+ * the area's, their limits, and the engine run on an evaluation thread). `extra` goes with the
+ * order (the prepared fit; only preparing it).
+ */
+export async function runAreaOrder(store: Store, order: Pick<Order, 'conditions' | 'brands'>, circle: Circle, pool: EvaluationPool, extra: Pick<AreaOrder, 'fit' | 'sums' | 'prepareOnly'> = {}) {
   // Each call its own reads: their bytes move to the evaluation thread.
   const readOver = (gathered: Circle): AreaOrder => {
     // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
@@ -116,21 +127,39 @@ export async function evaluateOrder(store: Store, order: Order, pool: Evaluation
     const streets = store.streets.within(gathered)
     // A read not waited for (the answer came first) must not reject unheard.
     for (const read of [...Object.values<Promise<unknown>>(places), streets]) read.catch(() => {})
-    return { conditions: order.conditions, brands: order.brands, circle: gathered, places, streets }
+    return { conditions: order.conditions, brands: order.brands, circle: gathered, places, streets, ...extra }
   }
   const done = await pool.turn()
-  let answer
   try {
     // The places within reach of any shop of the area are read while its shops are: over the
     // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
-    answer = await pool.run(readOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
+    const answer = await pool.run(readOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
     // The shops' circle reaches out of the wider one: read over the shops' own.
-    if ('needs' in answer) answer = await pool.run(readOver(answer.needs))
+    return 'needs' in answer ? await pool.run(readOver(answer.needs)) : answer
   } finally {
     done()
   }
+}
+
+/**
+ * Ranks the vacant shops of the order's area. The serving thread only reads (the place readers
+ * do the work) and hands each read on as it comes. The fit prepared for the area and trade goes
+ * with the order while the places are as it was prepared on; otherwise the thread fits the area
+ * and the fit is kept for the orders after. Throws the refusal when nothing can be proposed.
+ */
+export async function evaluateOrder(store: Store, order: Order, pool: EvaluationPool, now = Date.now): Promise<Evaluation> {
+  const { circle } = areaCircle(order.area)
+  if (!circle) throw new ServiceError(NOTHING_TO_PROPOSE, NO_SHOPS_MESSAGE)
+  const area = areaKeyOf(order.conditions)
+  const { industry } = order.conditions
+  // Read before the places: a fit made now is kept for the version it may have read, never a later one.
+  const [dataVersion, prepared] = await Promise.all([marketVersion(store), store.preparedMarkets.get(area, industry)])
+  const current = prepared?.dataVersion === dataVersion ? prepared : undefined
+  const answer = await runAreaOrder(store, order, circle, pool, current ? { fit: current.fit as Parameters, ...(current.sums ? { sums: current.sums } : {}) } : {})
   if ('refusal' in answer) throw new ServiceError(NOTHING_TO_PROPOSE, answer.refusal)
   if (!('evaluation' in answer)) throw new Error('the evaluation thread asked twice for places over a wider circle')
+  // The order's own fit is kept without the origins' sums, which it made only of the origins it reached.
+  if (answer.fit) await store.preparedMarkets.put(area, industry, dataVersion, answer.fit, null, now())
   return answer.evaluation
 }
 

@@ -22,6 +22,7 @@ import { usersTable } from './users'
 import { expensesTable } from './expenses'
 import { ordersTable } from './orders'
 import { plansTable } from './plans'
+import { preparedMarketsTable } from './preparedMarkets'
 import { redeemCodesTable } from './redeemCodes'
 import { releasesTable } from './releases'
 import { rateLimitsTable } from './rateLimits'
@@ -71,6 +72,7 @@ export function sqliteTables(db: Database.Database, options: StoreOptions = {}) 
     reportUnlocks: reportUnlocksTable(db, users, evaluations),
     collections: collectionsTable(db),
     rateLimits: rateLimitsTable(db),
+    preparedMarkets: preparedMarketsTable(db),
   }
 }
 

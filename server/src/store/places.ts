@@ -649,11 +649,11 @@ export function placesTable(db: Database.Database) {
     /** The nearest place of a kind within maxMetres, if any. */
     nearest: (kind: PlaceKind, point: Point, maxMetres: number) => nearestPlace(db, kind, point, maxMetres),
 
+    /** Both numbers of `place_changes` as one text ("version:details_version"): it moves whenever any place is added, moved, removed or edited (a market prepared on the places, a repeated order). */
+    dataVersion: (): string => placeVersions(db).join(':'),
+
     /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`); kept while places stay as they are. */
     evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle),
-
-    /** Both numbers of `place_changes` as one text: it changes whenever any place is added, moved, removed or edited. */
-    dataVersion: (): string => placeVersions(db).join(':'),
 
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {

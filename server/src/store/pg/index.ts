@@ -18,6 +18,7 @@ import { pgMemberships } from './memberships'
 import { pgOrders } from './orders'
 import { pgPlaces } from './places'
 import { pgPlans } from './plans'
+import { pgPreparedMarkets } from './preparedMarkets'
 import { pgRateLimits } from './rateLimits'
 import { pgRedeemCodes } from './redeemCodes'
 import { pgRefunds } from './refunds'
@@ -68,6 +69,7 @@ const OWNERS: { [K in keyof Store]: PgOwner<K> } = {
   reportUnlocks: pgReportUnlocks,
   collections: pgCollections,
   rateLimits: pgRateLimits,
+  preparedMarkets: pgPreparedMarkets,
 }
 
 /** The owners over one connection; a transaction begun from them gets owners over its client. */

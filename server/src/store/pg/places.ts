@@ -89,6 +89,11 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
 
   totalsWithin: (kinds, circle) => totalsWithin(sql, kinds, circle),
 
+  async dataVersion() {
+    const row = await sql.get<{ version: number | string; details_version: number | string }>('SELECT version, details_version FROM place_changes WHERE id = 1')
+    return `${row?.version ?? 0}:${row?.details_version ?? 0}`
+  },
+
   /** Looks close first, then twice as far, as on SQLite. */
   async nearest(kind: PlaceKind, point: Point, maxMetres: number) {
     for (let meter = Math.min(250, maxMetres); ; meter = Math.min(meter * 2, maxMetres)) {
@@ -98,11 +103,6 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
   },
 
   evaluationPlaces: async (kind, circle) => evaluationBytes(kind, await within(sql, kind, circle)),
-
-  async dataVersion() {
-    const row = await sql.get<{ version: string | number; details_version: string | number }>('SELECT version, details_version FROM place_changes WHERE id = 1')
-    return `${row?.version ?? 0}:${row?.details_version ?? 0}`
-  },
 
   async setDetails(id, details) {
     await sql.run(SQL.setDetails, [JSON.stringify(details), id])

@@ -1,0 +1,115 @@
+// Preparing the markets when the places change, not when an order comes: per area (each city
+// with data and each of its districts) and trade, the fit of the area's market to its shops of
+// known turnover, and each origin's weight of the trade's stores at that fit (the denominators
+// of the customer model, which an order would otherwise walk from every origin to sum), are
+// made on an evaluation thread, one area and trade at a time between the
+// orders (each takes a turn of the pool like an order), and kept by the prepared-markets owner
+// with the version of the places it was made on. Orders over an area read it while that
+// version stands. An area's trades follow one another on the thread that keeps the area's
+// places, so its places are read and decoded once for all of them.
+import { INDUSTRIES, type IndustryId, type OrderConditions } from '../evaluation'
+import { CITIES, districtsOfCity } from '../places/gazetteer'
+import type { Store } from '../store'
+import type { EvaluationPool } from './evaluationThreads'
+import { areaCircle, areaKeyOf, marketVersion, runAreaOrder } from './orders'
+import { divisionByNames } from '../places/gazetteer'
+
+/** The areas orders name that have places: each city of the data, then each of its districts. */
+export function preparedAreas(): string[][] {
+  return CITIES.flatMap((city) => [[city.province, city.name], ...districtsOfCity(city).map((district) => [city.province, city.name, district.name])]).filter(
+    (names) => divisionByNames(names) !== undefined,
+  )
+}
+
+const INDUSTRY_IDS = Object.keys(INDUSTRIES).map(Number) as IndustryId[]
+
+/** An order over the area with no limits: all of its vacant shops, every origin. */
+function preparingConditions(area: string[], industry: IndustryId): OrderConditions {
+  return {
+    area, industry, priceBand: '15-25', alongStreet: false, rent: null, floorSpace: null, payback: null,
+    sex: 0, age: 0, followBrand: null, competeBrand: null, otherAsk: null,
+  }
+}
+
+export interface PreparationOptions {
+  /** Prepares again what was prepared on the current places too. */
+  force?: boolean
+  /** Only these areas (names as orders give them); every area otherwise. */
+  areas?: string[][]
+  now?: () => number
+  /** Asked before each area and trade: true stops the preparation there. */
+  stopped?: () => boolean
+  /** Told after each area and trade. */
+  onPrepared?: (area: string, industry: IndustryId, outcome: 'prepared' | 'current' | 'no shops') => void
+}
+
+/**
+ * Prepares every area's market for every trade that is not prepared on the current places.
+ * Answers how many were prepared now, and the version of the places they were prepared on.
+ */
+export async function prepareMarkets(store: Store, pool: EvaluationPool, options: PreparationOptions = {}): Promise<{ prepared: number; dataVersion: string }> {
+  const now = options.now ?? Date.now
+  let prepared = 0
+  let dataVersion = await marketVersion(store)
+  for (const names of options.areas ?? preparedAreas()) {
+    const entry = divisionByNames(names)
+    const circle = entry && areaCircle(entry).circle
+    if (!circle) continue
+    const area = areaKeyOf({ area: names })
+    for (const industry of INDUSTRY_IDS) {
+      if (options.stopped?.()) return { prepared, dataVersion }
+      // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
+      dataVersion = await marketVersion(store)
+      // An order's own fit, kept without the origins' sums, is prepared again with them.
+      const kept = await store.preparedMarkets.get(area, industry)
+      if (!options.force && kept?.dataVersion === dataVersion && kept.sums) {
+        options.onPrepared?.(area, industry, 'current')
+        continue
+      }
+      const answer = await runAreaOrder(store, { conditions: preparingConditions(names, industry), brands: [] }, circle, pool, { prepareOnly: true })
+      if (!('prepared' in answer)) {
+        // No vacant shop in the area: no order over it is evaluated, for any trade.
+        options.onPrepared?.(area, industry, 'no shops')
+        break
+      }
+      await store.preparedMarkets.put(area, industry, dataVersion, answer.prepared, answer.sums, now())
+      prepared++
+      options.onPrepared?.(area, industry, 'prepared')
+    }
+  }
+  return { prepared, dataVersion }
+}
+
+/**
+ * Prepares the markets now and again whenever the places' version has moved (an import, a
+ * seed, a change of places, in this process or another), checking every `everyMs`; one
+ * preparation at a time. Answers the function that stops it (and waits for the one under way).
+ */
+export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number, onError: (error: Error) => void): () => Promise<void> {
+  let running: Promise<void> | undefined
+  let preparedOn: string | undefined
+  let stopped = false
+  const check = async () => {
+    const version = await marketVersion(store)
+    if (version === preparedOn) return
+    await prepareMarkets(store, pool, { stopped: () => stopped })
+    // What the run began on: a change meanwhile left the areas it prepared before stale, and the next look prepares them (the rest are current).
+    if (!stopped) preparedOn = version
+  }
+  const tick = () => {
+    if (stopped || running) return
+    running = check()
+      .catch(onError)
+      .finally(() => {
+        running = undefined
+      })
+  }
+  const timer = setInterval(tick, everyMs)
+  timer.unref()
+  tick()
+  return async () => {
+    stopped = true
+    clearInterval(timer)
+    await running
+  }
+}
