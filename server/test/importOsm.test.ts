@@ -67,11 +67,15 @@ describe('importing an OpenStreetMap extract', () => {
     app = makeApp({ seeders: [] })
     const first = await importOsm(XML)
     expect(first.status).toBe(0)
-    expect(first.lines.at(-1)).toMatch(/^imported 86 places and \d+ street stretches/)
+    expect(first.lines.at(-1)).toMatch(/^imported 86 places, \d+ brands, \d+ street addresses and \d+ street stretches/)
+    // Nothing was there to replace the first time.
+    expect(first.lines.join('\n')).not.toMatch(/replacing/)
     const afterXml = await counts()
     expect(afterXml.places).toBe(86)
     // The PBF of the same extract is the same source: it replaces, never doubles.
-    expect((await importOsm(PBF)).status).toBe(0)
+    const again = await importOsm(PBF)
+    expect(again.status).toBe(0)
+    expect(again.lines.at(-1)).toMatch(/, replacing its earlier import/)
     expect(await counts()).toEqual(afterXml)
     expect((await importOsm(PBF)).status).toBe(0)
     expect(await counts()).toEqual(afterXml)
@@ -164,7 +168,9 @@ describe('importing an OpenStreetMap extract', () => {
       ['riverside.osm.pbf', Buffer.concat([pbf.subarray(0, 200), Buffer.alloc(400, 7), pbf.subarray(600)]), /^error: riverside\.osm\.pbf: the PBF file is truncated or corrupt/],
       ['riverside.osm', xml.slice(0, Math.floor(xml.length * 0.6)), /^error: riverside\.osm: the XML file is truncated after (node|way) \d+/],
       ['riverside.osm', xml.replace('lat="36.6970000"', 'lat="0x23"'), /^error: riverside\.osm: node 1001: lat "0x23" is not a coordinate/],
-      ['riverside.osm', xml.replace(/<node id="1001" lat="[^"]+" lon="[^"]+"/, '<node id="1001" lat="48.85" lon="2.35"'), /^error: node 1001 lies outside China's bounds/],
+      ['riverside.osm', xml.replace(/<node id="1001" lat="[^"]+" lon="[^"]+"/, '<node id="1001" lat="48.85" lon="2.35"'), /^error: node 1001 lies outside China \(48\.85, 2\.35\)/],
+      // Inside the bounding box, but at sea off another country's coast.
+      ['riverside.osm', xml.replace(/<node id="1099" lat="[^"]+" lon="[^"]+"/, '<node id="1099" lat="10" lon="121.39"'), /^error: node 1099 lies outside China \(10, 121\.39\)/],
       ['riverside.osm', '', /^error: riverside\.osm: the file is empty/],
     ]
     for (const [name, content, message] of cases) {

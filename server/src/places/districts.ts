@@ -80,6 +80,24 @@ export function outlineCodeAt(point: Point): string | undefined {
   return undefined
 }
 
+/** Degrees a point may lie beside every outline and still be in the country (the outlines are simplified; a pier reaches past the coast). */
+export const OUTLINE_SLACK_DEGREES = 0.01
+
+/**
+ * The code of the district holding the point, or of one within about a kilometre of it: what
+ * an import takes as "inside China". Undefined at sea and abroad.
+ */
+export function districtCodeNear(point: Point): string | undefined {
+  const found = outlineCodeAt(point)
+  if (found !== undefined) return found
+  const d = OUTLINE_SLACK_DEGREES
+  for (const [dLat, dLng] of [[d, 0], [-d, 0], [0, d], [0, -d], [d, d], [d, -d], [-d, d], [-d, -d]] as const) {
+    const code = outlineCodeAt({ latitude: point.latitude + dLat, longitude: point.longitude + dLng })
+    if (code !== undefined) return code
+  }
+  return undefined
+}
+
 export const hasOutline = (code: string) => allOutlines().has(code)
 
 /** The outer rings of the outlines whose box meets the circle's, with a point inside each to put its name. */

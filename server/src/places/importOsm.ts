@@ -11,6 +11,8 @@ import gcoord from 'gcoord'
 import polylabel from 'polylabel'
 import { haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type PlaceKind, type Point } from '../geo'
 import { CHINA_BOUNDS, ImportError, mappingJson, TITLE_MAX } from './importPlaces'
+import { districtCodeNear } from './districts'
+import { divisionAt, divisionByCode } from './gazetteer'
 import { FACILITY_GROUPS } from './layers'
 import { elementName, osmElements, OsmFileError, type OsmElement, type ReadProgress, type Tags } from './osmRead'
 import type { Store } from '../store'
@@ -82,9 +84,14 @@ export const BUILT_IN_RULES: readonly TagRule[] = [
   { tag: 'landuse', values: { residential: 'village' } },
 ]
 
-/** A mapping file: `{ "rules": [ { "tag": "amenity", "values": { "cafe": "tea" } }, … ] }`, tried before the built-in rules. */
+/**
+ * A mapping file: `{ "rules": [ { "tag": "amenity", "values": { "cafe": "tea" } }, … ] }`, tried
+ * before the built-in rules, and optionally `"brands": { "Luckin Coffee": "瑞幸咖啡" }`, the
+ * name a `brand` tag's value stands for.
+ */
 export interface OsmMapping {
   rules: TagRule[]
+  brands?: Record<string, string>
 }
 
 const PLACE_KIND_SET = new Set<string>(PLACE_KINDS)
@@ -116,7 +123,11 @@ export function readOsmMapping(text: string): OsmMapping {
       if (problem) throw new ImportError(`the mapping file's value for ${rule.tag}=${value} ${problem}`)
     }
   })
-  return { rules: rules as TagRule[] }
+  const brands = (mappingJson(text) as { brands?: unknown }).brands
+  if (brands !== undefined && (typeof brands !== 'object' || brands === null || Object.values(brands).some((name) => typeof name !== 'string' || name.trim() === ''))) {
+    throw new ImportError('the mapping file\'s "brands" must be { "their brand": "our brand name", … }')
+  }
+  return { rules: rules as TagRule[], brands: brands as Record<string, string> | undefined }
 }
 
 /** The target of an element's tags under the rules, if any rule matches. */
@@ -132,12 +143,29 @@ export function targetOf(tags: Tags, rules: readonly TagRule[]): Target | undefi
 
 // --- what a place says ---------------------------------------------------------------------
 
-/** A tag's text as we keep it: no control characters (PostgreSQL refuses a NUL), at most TITLE_MAX characters. */
+/** A tag's text as we keep it: no control characters (PostgreSQL refuses a NUL). */
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern removes
-const cleanText = (text: string) => [...text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()].slice(0, TITLE_MAX).join('')
+const cleanText = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
 
 /** Names prefer the Chinese one. */
 export const nameOf = (tags: Tags) => cleanText(tags['name:zh'] ?? tags.name ?? '')
+
+/** A name as kept, refused (naming the element) when it is longer than a name can be, as the places importer refuses a row. */
+function checkedName(element: OsmElement, text: string, what = 'name'): string {
+  const length = [...text].length
+  if (length > TITLE_MAX) throw new ImportError(`${elementName(element)}: its ${what} is ${length} characters long, over the ${TITLE_MAX} allowed`)
+  return text
+}
+
+/** A shop's chain: the operator's name for its `brand` tag, else `brand:zh`, else `brand`. */
+export function brandOf(tags: Tags, brands: Readonly<Record<string, string>> = {}): string | undefined {
+  const mapped = (tags.brand !== undefined ? brands[tags.brand] : undefined) ?? (tags['brand:zh'] !== undefined ? brands[tags['brand:zh']] : undefined)
+  const name = cleanText(mapped ?? tags['brand:zh'] ?? tags.brand ?? '')
+  return name === '' ? undefined : name
+}
+
+/** Stores a chain needs in the data to join the brand list. */
+export const MIN_BRAND_STORES = 3
 
 const CUISINE: Record<string, string> = {
   chinese: '中餐',
@@ -241,6 +269,113 @@ export const WALKABLE = new Set([
 
 export const isWalkable = (tags: Tags) => WALKABLE.has(tags.highway ?? '') && tags.foot !== 'no' && tags.area !== 'yes'
 
+/** The street and house number an element's address tags give, if both. */
+function houseNumberOf(tags: Tags): { street: string; number: string } | undefined {
+  const street = cleanText(tags['addr:street'] ?? '')
+  const number = cleanText(tags['addr:housenumber'] ?? '').replace(/号$/, '')
+  return street !== '' && number !== '' && [...street].length <= TITLE_MAX && number.length <= 20 ? { street, number } : undefined
+}
+
+/** Ids seen once, for finding an element given twice: a growing sorted array (extracts list ids in order), out-of-order ones in a set. */
+class IdSet {
+  private ids = new Float64Array(1 << 12)
+  private count = 0
+  private unordered = new Set<number>()
+
+  /** Adds the id; false when it was there already. */
+  add(id: number): boolean {
+    if (this.count > 0 && id <= this.ids[this.count - 1]) {
+      if (this.has(id)) return false
+      this.unordered.add(id)
+      return true
+    }
+    if (this.count === this.ids.length) {
+      const ids = new Float64Array(this.ids.length * 2)
+      ids.set(this.ids)
+      this.ids = ids
+    }
+    this.ids[this.count++] = id
+    return true
+  }
+
+  private has(id: number): boolean {
+    let low = 0
+    let high = this.count - 1
+    while (low <= high) {
+      const middle = (low + high) >>> 1
+      if (this.ids[middle] === id) return true
+      if (this.ids[middle] < id) low = middle + 1
+      else high = middle - 1
+    }
+    return this.unordered.has(id)
+  }
+}
+
+/** Side of the cells (degrees, about a kilometre) in which a division's places are counted to find where they gather. */
+const CENTRE_CELL_DEGREES = 0.01
+
+/** Where the places of each division gather most: the mean of the places in its fullest cell. */
+class DivisionCentres {
+  private cells = new Map<string, Map<string, { count: number; latitude: number; longitude: number }>>()
+  private totals = new Map<string, number>()
+
+  add(code: string, point: Point): void {
+    const cityCode = divisionByCode(code)?.city.adcode
+    for (const division of cityCode && cityCode !== code ? [code, cityCode] : [code]) {
+      let cells = this.cells.get(division)
+      if (!cells) this.cells.set(division, (cells = new Map()))
+      const key = `${Math.floor(point.latitude / CENTRE_CELL_DEGREES)},${Math.floor(point.longitude / CENTRE_CELL_DEGREES)}`
+      const cell = cells.get(key) ?? { count: 0, latitude: 0, longitude: 0 }
+      cell.count++
+      cell.latitude += point.latitude
+      cell.longitude += point.longitude
+      cells.set(key, cell)
+      this.totals.set(division, (this.totals.get(division) ?? 0) + 1)
+    }
+  }
+
+  items(): ExtractItem[] {
+    return [...this.cells].map(([code, cells]) => {
+      const fullest = [...cells.values()].reduce((best, cell) => (cell.count > best.count ? cell : best))
+      const round = (value: number) => Math.round((value / fullest.count) * 1e6) / 1e6
+      return { centre: { code, latitude: round(fullest.latitude), longitude: round(fullest.longitude), places: this.totals.get(code)! } }
+    })
+  }
+}
+
+/** The shops of each chain, held until the end: a chain with enough of them becomes a brand, the others stay shops. */
+class Chains {
+  private chains = new Map<string, NewPlace[]>()
+
+  add(brand: string, place: NewPlace): void {
+    const stores = this.chains.get(brand)
+    if (stores) stores.push(place)
+    else this.chains.set(brand, [place])
+  }
+
+  items(): ExtractItem[] {
+    const items: ExtractItem[] = []
+    for (const [name, places] of this.chains) {
+      if (places.length < MIN_BRAND_STORES) {
+        items.push(...places.map((place) => ({ place })))
+        continue
+      }
+      const categoryOf = (place: NewPlace) => String(place.kind === 'facility' ? place.details.three : (place.details.two ?? ''))
+      const tally = new Map<string, number>()
+      for (const place of places) if (categoryOf(place) !== '') tally.set(categoryOf(place), (tally.get(categoryOf(place)) ?? 0) + 1)
+      const categories = [...tally].sort((a, b) => b[1] - a[1]).slice(0, 2).map(([category]) => category)
+      const cities = [...new Set(places.map((place) => divisionAt(place)?.city.adcode).filter((code): code is string => code !== undefined))]
+      const stores = places.map((place): NewPlace => ({
+        ...place,
+        kind: 'brand_store',
+        details: { type: categoryOf(place) || (categories[0] ?? ''), three: categories.find((category) => category !== categoryOf(place)) ?? '', total_users: 0, mean_price: '', greening_ratio: '' },
+      }))
+      items.push({ brand: { name, categories, cities, shopCount: places.length, stores } })
+    }
+    return items
+  }
+}
+
 // --- node positions --------------------------------------------------------------------------
 
 /**
@@ -254,10 +389,12 @@ class NodePositions {
   private count = 0
   private unordered = new Map<number, [number, number]>()
 
-  add(id: number, latitude: number, longitude: number): void {
+  /** Adds a node's position; false when the id was there already (the first position stays). */
+  add(id: number, latitude: number, longitude: number): boolean {
     if (this.count > 0 && id <= this.ids[this.count - 1]) {
+      if (this.get(id) !== undefined) return false
       this.unordered.set(id, [latitude, longitude])
-      return
+      return true
     }
     if (this.count === this.ids.length) {
       const ids = new Float64Array(this.ids.length * 2)
@@ -271,6 +408,7 @@ class NodePositions {
     this.coordinates[this.count * 2] = Math.round(latitude * 1e7)
     this.coordinates[this.count * 2 + 1] = Math.round(longitude * 1e7)
     this.count++
+    return true
   }
 
   /** [latitude, longitude] in WGS-84, or undefined for a node the file does not hold. */
@@ -374,7 +512,7 @@ export function joinRings(ways: readonly number[][]): number[][] {
  * outer ways only (ways come before relations, so the first pass could not know them); each
  * place stands at the point of its largest ring, its footprint the outer rings' area.
  */
-async function areaPlaces(file: string, areas: readonly AreaRelation[], positions: NodePositions, counted: () => void): Promise<ExtractItem[]> {
+async function areaPlaces(file: string, areas: readonly AreaRelation[], positions: NodePositions): Promise<{ area: AreaRelation; place: NewPlace; wgs: [number, number] }[]> {
   const wanted = new Set(areas.flatMap((area) => area.outers))
   const refs = new Map<number, number[]>()
   const progress: ReadProgress = { bytesRead: 0, size: 0 }
@@ -384,7 +522,7 @@ async function areaPlaces(file: string, areas: readonly AreaRelation[], position
       if (element.type === 'way' && wanted.has(element.id)) refs.set(element.id, element.refs)
     }
   }
-  const items: ExtractItem[] = []
+  const placed: { area: AreaRelation; place: NewPlace; wgs: [number, number] }[] = []
   for (const area of areas) {
     const rings = joinRings(area.outers.flatMap((id) => (refs.has(id) ? [refs.get(id)!] : [])))
       .map((ring) => ring.map((ref) => positions.get(ref)))
@@ -392,12 +530,10 @@ async function areaPlaces(file: string, areas: readonly AreaRelation[], position
     if (rings.length === 0) continue
     const shapes = rings.map((ring) => ringPoint(ring))
     const largest = shapes.reduce((best, shape) => (shape.areaM2 > best.areaM2 ? shape : best))
-    if (!inChina(largest.latitude, largest.longitude)) throw new ImportError(`relation ${area.id} lies outside China's bounds (${largest.latitude}, ${largest.longitude})`)
     const footprint = shapes.reduce((sum, shape) => sum + shape.areaM2, 0)
-    items.push({ place: placeFor(area.target, area.tags, toGcj(largest.latitude, largest.longitude), footprint) })
-    counted()
+    placed.push({ area, place: placeFor(area.target, area.tags, toGcj(largest.latitude, largest.longitude), footprint), wgs: [largest.latitude, largest.longitude] })
   }
-  return items
+  return placed
 }
 
 // --- the import ------------------------------------------------------------------------------
@@ -406,6 +542,8 @@ export interface OsmImportResult extends ExtractCounts {
   elements: number
   /** Way nodes the file does not hold (an extract cut at its border): those stretches are left out. */
   missingNodes: number
+  /** Elements whose id the file had given already: the first copy is kept, the later ones skipped. */
+  duplicates: number
   source: string
 }
 
@@ -415,6 +553,8 @@ export interface OsmImportOptions {
   onProgress?: (line: string) => void
   /** Milliseconds between progress lines. */
   progressEveryMs?: number
+  /** Called once when another import holds the database and this one waits for it. */
+  onWait?: () => void
 }
 
 const number = (value: number) => value.toLocaleString('en-US')
@@ -425,38 +565,73 @@ const number = (value: number) => value.toLocaleString('en-US')
  */
 export const sourceOf = (file: string) => `osm:${path.basename(file).replace(/(\.osm)?(\.pbf|\.xml)?$/i, '').replace(/\.osm$/i, '')}`
 
+/** "1 min 20 s" */
+const duration = (seconds: number) => (seconds >= 60 ? `${Math.floor(seconds / 60)} min ${Math.round(seconds % 60)} s` : `${Math.round(seconds)} s`)
+
+/** A named street's longest way in a district, whose middle point stands for the street. */
+interface StreetPoint {
+  districtCode: string
+  street: string
+  length: number
+  point: Point
+}
+
 /** Imports an extract's places and streets; everything or nothing, replacing an earlier import of the same file. */
 export async function importOsm(store: Store, file: string, options: OsmImportOptions = {}): Promise<OsmImportResult> {
-  const rules = options.mappingFile
-    ? [
-        ...readOsmMapping(
-          await readFile(options.mappingFile, 'utf8').catch(() => {
-            throw new ImportError(`cannot read the mapping file ${options.mappingFile}`)
-          }),
-        ).rules,
-        ...BUILT_IN_RULES,
-      ]
-    : BUILT_IN_RULES
+  const mapping = options.mappingFile
+    ? readOsmMapping(
+        await readFile(options.mappingFile, 'utf8').catch(() => {
+          throw new ImportError(`cannot read the mapping file ${options.mappingFile}`)
+        }),
+      )
+    : undefined
+  const rules = mapping ? [...mapping.rules, ...BUILT_IN_RULES] : BUILT_IN_RULES
+  const brandNames = mapping?.brands ?? {}
   const progress: ReadProgress = { bytesRead: 0, size: 0 }
-  const counts = { elements: 0, places: 0, edges: 0, missingNodes: 0 }
+  const counts = { elements: 0, places: 0, edges: 0, missingNodes: 0, duplicates: 0 }
   const started = Date.now()
   let lastLine = started
   const progressLine = () => {
     const seconds = Math.max(0.001, (Date.now() - started) / 1000)
-    const share = progress.size > 0 ? Math.min(100, Math.floor((progress.bytesRead / progress.size) * 100)) : 0
-    return `read ${number(counts.elements)} elements, kept ${number(counts.places)} places and ${number(counts.edges)} street stretches, ${share}% of the file, ${number(Math.round(counts.elements / seconds))} elements/s`
+    const share = progress.size > 0 ? Math.min(1, progress.bytesRead / progress.size) : 0
+    const left = share > 0.01 && share < 1 ? `, about ${duration((seconds / share) * (1 - share))} left` : ''
+    return `read ${number(counts.elements)} elements, kept ${number(counts.places)} places and ${number(counts.edges)} street stretches, ${Math.floor(share * 100)}% of the file, ${number(Math.round(counts.elements / seconds))} elements/s${left}`
   }
   const every = options.progressEveryMs ?? 1000
 
   async function* batches(): AsyncGenerator<ExtractItem[]> {
     const positions = new NodePositions()
+    const seenWays = new IdSet()
+    const seenRelations = new IdSet()
     /** Mapped multipolygon relations, placed after a second pass has read their ways. */
     const areas: AreaRelation[] = []
     /** Transit stops by node id wait for the route relations that give their lines. */
     const stops = new Map<number, { place: NewPlace; lines: string[] }>()
+    const streets = new Map<string, StreetPoint>()
+    const centres = new DivisionCentres()
+    const chains = new Chains()
     let current: OsmElement | undefined
     const outside = (element: OsmElement, latitude: number, longitude: number) =>
-      new ImportError(`${elementName(element)} lies outside China's bounds (${latitude}, ${longitude})`)
+      new ImportError(`${elementName(element)} lies outside China (${latitude}, ${longitude})`)
+    /** The district of a point we keep (GCJ-02); refused, naming the element, where no district of the country is. */
+    const districtOf = (element: OsmElement, point: Point, wgs: [number, number]) => {
+      const code = districtCodeNear(point)
+      if (code === undefined) throw outside(element, wgs[0], wgs[1])
+      return code
+    }
+    /** A mapped place: counted where it gathers, held as a chain's store or written. */
+    const keep = (element: OsmElement, place: NewPlace, wgs: [number, number], batch: ExtractItem[]) => {
+      centres.add(districtOf(element, place, wgs), place)
+      counts.places++
+      const brand = brandOf(element.tags, brandNames)
+      if (place.kind === 'transit' && element.type === 'node') stops.set(element.id, { place, lines: [] })
+      else if (brand !== undefined && [...brand].length <= TITLE_MAX) chains.add(brand, place)
+      else batch.push({ place })
+    }
+    const houseNumber = (element: OsmElement, point: Point, wgs: [number, number], batch: ExtractItem[]) => {
+      const address = houseNumberOf(element.tags)
+      if (address) batch.push({ address: { districtCode: districtOf(element, point, wgs), ...address, ...point } })
+    }
     try {
       for await (const elements of osmElements(file, progress)) {
         const batch: ExtractItem[] = []
@@ -464,20 +639,31 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
           current = element
           counts.elements++
           if (element.type === 'node') {
-            positions.add(element.id, element.lat, element.lon)
-            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-            if (!target) continue
+            if (!positions.add(element.id, element.lat, element.lon)) {
+              counts.duplicates++
+              continue
+            }
+            const title = checkedName(element, nameOf(element.tags))
+            const target = title === '' ? undefined : targetOf(element.tags, rules)
+            const addressed = houseNumberOf(element.tags) !== undefined
+            if (!target && !addressed) continue
             if (!inChina(element.lat, element.lon)) throw outside(element, element.lat, element.lon)
-            const place = placeFor(target, element.tags, toGcj(element.lat, element.lon), undefined)
-            counts.places++
-            if (place.kind === 'transit') stops.set(element.id, { place, lines: [] })
-            else batch.push({ place })
+            const point = toGcj(element.lat, element.lon)
+            houseNumber(element, point, [element.lat, element.lon], batch)
+            if (target) keep(element, placeFor(target, element.tags, point, undefined), [element.lat, element.lon], batch)
           } else if (element.type === 'way') {
+            if (!seenWays.add(element.id)) {
+              counts.duplicates++
+              continue
+            }
             const walkable = isWalkable(element.tags)
-            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-            if (!walkable && !target) continue
+            const title = checkedName(element, nameOf(element.tags))
+            const target = title === '' ? undefined : targetOf(element.tags, rules)
+            const addressed = houseNumberOf(element.tags) !== undefined
+            if (!walkable && !target && !addressed) continue
             const corners: [number, number][] = []
             let previous: { id: number; point: Point } | undefined
+            let length = 0
             for (const ref of element.refs) {
               const position = positions.get(ref)
               if (!position) {
@@ -492,30 +678,48 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
               // A node of several ways is given each time; the street owner keeps the first.
               batch.push({ node: { key: ref, ...point } })
               if (previous && previous.id !== ref) {
-                batch.push({ edge: { from: previous.id, to: ref, length: Math.round(haversineMetres(previous.point, point) * 10) / 10, name: nameOf(element.tags) } })
+                const stretch = Math.round(haversineMetres(previous.point, point) * 10) / 10
+                batch.push({ edge: { from: previous.id, to: ref, length: stretch, name: title } })
                 counts.edges++
+                length += stretch
               }
               previous = { id: ref, point }
             }
-            if (!target || corners.length === 0) continue
+            if (corners.length === 0) continue
+            const middle = corners[Math.floor(corners.length / 2)]
+            if (walkable && title !== '') {
+              // A street is found at the middle of its longest way in each district it runs through.
+              const point = toGcj(middle[0], middle[1])
+              const districtCode = districtOf(element, point, middle)
+              const key = `${districtCode}\u0000${title}`
+              const known = streets.get(key)
+              if (!known || length > known.length) streets.set(key, { districtCode, street: title, length, point })
+            }
+            if (!target && !addressed) continue
             const closed = element.refs.length >= 4 && element.refs[0] === element.refs.at(-1) && corners.length >= 4
             const shape = closed ? ringPoint(corners) : undefined
-            const middle = corners[Math.floor(corners.length / 2)]
-            const point = shape ? toGcj(shape.latitude, shape.longitude) : toGcj(middle[0], middle[1])
-            const place = placeFor(target, element.tags, point, shape?.areaM2)
-            counts.places++
-            batch.push({ place })
-          } else if (element.type === 'relation' && element.tags.type === 'multipolygon') {
-            // An area drawn as a relation (an estate of several parts): its ways are read in a second pass.
-            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-            const outers = element.members.filter((member) => member.type === 'way' && member.role !== 'inner').map((member) => member.ref)
-            if (target && outers.length > 0) areas.push({ id: element.id, tags: element.tags, target, outers })
-          } else if (element.type === 'relation' && element.tags.type === 'route') {
-            const line = cleanText(element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags))
-            if (line === '') continue
-            for (const member of element.members) {
-              const stop = member.type === 'node' ? stops.get(member.ref) : undefined
-              if (stop && !stop.lines.includes(line)) stop.lines.push(line)
+            const wgs: [number, number] = shape ? [shape.latitude, shape.longitude] : middle
+            const point = toGcj(wgs[0], wgs[1])
+            houseNumber(element, point, wgs, batch)
+            if (target) keep(element, placeFor(target, element.tags, point, shape?.areaM2), wgs, batch)
+          } else if (element.type === 'relation') {
+            if (!seenRelations.add(element.id)) {
+              counts.duplicates++
+              continue
+            }
+            if (element.tags.type === 'multipolygon') {
+              // An area drawn as a relation (an estate of several parts): its ways are read in a second pass.
+              const title = checkedName(element, nameOf(element.tags))
+              const target = title === '' ? undefined : targetOf(element.tags, rules)
+              const outers = element.members.filter((member) => member.type === 'way' && member.role !== 'inner').map((member) => member.ref)
+              if (target && outers.length > 0) areas.push({ id: element.id, tags: element.tags, target, outers })
+            } else if (element.tags.type === 'route') {
+              const line = checkedName(element, cleanText(element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags)), 'line')
+              if (line === '') continue
+              for (const member of element.members) {
+                const stop = member.type === 'node' ? stops.get(member.ref) : undefined
+                if (stop && !stop.lines.includes(line)) stop.lines.push(line)
+              }
             }
           }
         }
@@ -530,13 +734,21 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
       if (error instanceof ImportError) throw error
       throw new ImportError(`${path.basename(file)}: reading ${elementName(current)} failed (${(error as Error).message})`)
     }
-    if (areas.length > 0) yield await areaPlaces(file, areas, positions, () => counts.places++)
+    if (areas.length > 0) {
+      const placed = await areaPlaces(file, areas, positions)
+      const batch: ExtractItem[] = []
+      for (const { area, place, wgs } of placed) keep({ type: 'relation', id: area.id, members: [], tags: area.tags }, place, wgs, batch)
+      yield batch
+    }
     // The lines are what the evaluation reads of a stop (its address lists them, as the demo data does).
     yield [...stops.values()].map(({ place, lines }) => ({ place: lines.length > 0 ? { ...place, address: lines.join('、'), details: { ...place.details, lines } } : place }))
+    yield chains.items()
+    yield [...streets.values()].map(({ districtCode, street, point }) => ({ address: { districtCode, street, number: '', ...point } }))
+    yield centres.items()
   }
 
   const source = sourceOf(file)
-  const written = await store.streets.importExtract(source, batches())
+  const written = await store.streets.importExtract(source, batches(), options.onWait)
   options.onProgress?.(progressLine())
-  return { ...written, elements: counts.elements, missingNodes: counts.missingNodes, source }
+  return { ...written, elements: counts.elements, missingNodes: counts.missingNodes, duplicates: counts.duplicates, source }
 }
