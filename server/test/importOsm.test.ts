@@ -2,7 +2,10 @@
 // run: the committed riverside fixture (XML and PBF), the tag mapping, broken files, and
 // the street network it leaves.
 import type { FastifyInstance } from 'fastify'
+import { execFile } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
+import { promisify } from 'node:util'
+import { createDeflate } from 'node:zlib'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
@@ -227,6 +230,77 @@ describe('importing an OpenStreetMap extract', () => {
     const cafesAreRestaurants = write('cafes.json', JSON.stringify({ rules: [{ tag: 'amenity', values: { cafe: 'restaurant' } }] }))
     expect((await importOsm(XML, '--mapping', cafesAreRestaurants)).status).toBe(0)
     expect(Number(await value(app, "SELECT COUNT(*) FROM places WHERE kind = 'tea'"))).toBe(4) // the shop=tea ones
+  })
+})
+
+/** A protocol buffer varint. */
+function varint(value: number): Buffer {
+  const bytes: number[] = []
+  while (value >= 0x80) {
+    bytes.push((value % 0x80) | 0x80)
+    value = Math.floor(value / 0x80)
+  }
+  bytes.push(value)
+  return Buffer.from(bytes)
+}
+
+/** One PBF data block whose zlib data inflates to `inflatedMiB` of zeros (a compression bomb when large). */
+async function zeroBlock(inflatedMiB: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 })
+  const packed: Buffer[] = []
+  deflate.on('data', (chunk: Buffer) => packed.push(chunk))
+  const ended = new Promise((resolve) => deflate.on('end', resolve))
+  const zero = Buffer.alloc(1 << 20)
+  for (let i = 0; i < inflatedMiB; i++) if (!deflate.write(zero)) await new Promise((resolve) => deflate.once('drain', resolve))
+  deflate.end()
+  await ended
+  const zlib = Buffer.concat(packed)
+  const blob = Buffer.concat([Buffer.from([0x1a]), varint(zlib.length), zlib])
+  const header = Buffer.concat([Buffer.from([0x0a, 7]), Buffer.from('OSMData'), Buffer.from([0x18]), varint(blob.length)])
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(header.length)
+  return Buffer.concat([length, header, blob])
+}
+
+describe('what the reader refuses before it stores anything wrong', () => {
+  it('refuses a PBF block that inflates beyond the format\'s 32 MiB, within bounded memory', async () => {
+    const bomb = await zeroBlock(1536)
+    expect(bomb.length).toBeLessThan(2_000_000)
+    const file = write('bomb.osm.pbf', Buffer.concat([readFileSync(PBF), bomb]))
+    const script = new URL('./fixtures/readPeak.ts', import.meta.url).pathname
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, file], { cwd: path.dirname(script) })
+    const result = JSON.parse(stdout) as { elements: number; error: string; peakMB: number }
+    expect(result.error).toMatch(/^the PBF block after (node|way|relation) \d+ inflates to more than the format's limit of 32 MiB$/)
+    expect(result.elements).toBeGreaterThan(0)
+    expect(result.peakMB).toBeLessThan(800)
+  }, 60_000)
+
+  it('refuses an extract in another encoding, naming it, and keeps nothing of it', async () => {
+    app = makeApp({ seeders: [] })
+    const xml = readFileSync(XML, 'utf8')
+    const gbk = Buffer.from(xml.replace('encoding="UTF-8"', 'encoding="GBK"'), 'utf8')
+    expect(xml).toContain('encoding="UTF-8"')
+    const declared = await importOsm(write('riverside.osm', gbk))
+    expect(declared.lines).toEqual([expect.stringMatching(/^error: riverside\.osm: the XML file declares the encoding "GBK"; only UTF-8 is read/)])
+    // Undeclared, but its bytes are not UTF-8 (a name saved as GBK: 饭 is B7 B9).
+    const undeclared = Buffer.concat([Buffer.from(xml.slice(0, xml.indexOf('河畔饭店2')), 'utf8'), Buffer.from([0xb7, 0xb9]), Buffer.from(xml.slice(xml.indexOf('河畔饭店2')), 'utf8')])
+    const bytes = await importOsm(write('riverside.osm', undeclared))
+    const line = xml.slice(0, xml.indexOf('河畔饭店2')).split('\n').length
+    expect(bytes.lines).toEqual([`error: riverside.osm: line ${line}: the XML file is not UTF-8 text (save it as UTF-8); nothing was imported`])
+    expect(await counts()).toEqual({ places: 0, edges: 0, nodes: 0 })
+  })
+
+  it('keeps the first of elements given twice and counts them, and refuses an over-long name naming its element', async () => {
+    app = makeApp({ seeders: [] })
+    const xml = readFileSync(XML, 'utf8')
+    const node = /<node id="1098"[\s\S]*?<\/node>/.exec(xml)![0]
+    const twice = await importOsm(write('riverside.osm', xml.replace(node, `${node}\n${node}`)))
+    expect(twice.status).toBe(0)
+    expect(twice.lines.at(-1)).toMatch(/; 1 elements repeat an id given before, the first copy is kept$/)
+    expect((await counts()).places).toBe(86)
+    const long = await importOsm(write('riverside.osm', xml.replace('河畔饭店2', '长'.repeat(10_000))))
+    expect(long.lines).toEqual(['error: node 1099: its name is 10000 characters long, over the 100 allowed; nothing was imported'])
+    expect((await counts()).places).toBe(86)
   })
 })
 
