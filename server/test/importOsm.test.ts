@@ -13,7 +13,8 @@ import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
 import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
-import { BROAD_ORDER, call, loginAs, makeApp, temporaryFolder, value } from './helpers'
+import { BROAD_ORDER, call, loginAs, makeApp, onPostgres, temporaryFolder, value } from './helpers'
+import { shaoxingXml } from './fixtures/shaoxingExtract'
 
 const FIXTURES = new URL('./fixtures/', import.meta.url)
 const XML = new URL('riverside.osm', FIXTURES).pathname
@@ -261,6 +262,32 @@ async function zeroBlock(inflatedMiB: number): Promise<Buffer> {
   length.writeUInt32BE(header.length)
   return Buffer.concat([length, header, blob])
 }
+
+describe('two imports into one database', () => {
+  it('follow each other: the second says once that it waits, and both are kept whole', async () => {
+    // Two operators' commands: on SQLite two connections to one file, on PostgreSQL two pooled clients.
+    app = onPostgres ? makeApp({ seeders: [] }) : makeApp({ seeders: [], settings: { DATABASE_PATH: path.join(folder, 'two.sqlite') } })
+    await app.ready()
+    const other = onPostgres ? app : makeApp({ seeders: [], settings: { DATABASE_PATH: path.join(folder, 'two.sqlite') } })
+    await other.ready()
+    try {
+      const city = write('shaoxing.osm', shaoxingXml())
+      const run = async (on: FastifyInstance, file: string) => {
+        const lines: string[] = []
+        const status = await runAdmin(['import', 'osm', file], { store: on.store, settings: on.settings, now: Date.now(), print: (line) => lines.push(line) })
+        return { status, lines }
+      }
+      const [first, second] = await Promise.all([run(app, PBF), run(other, city)])
+      expect([first.status, second.status]).toEqual([0, 0])
+      const said = [...first.lines, ...second.lines].filter((line) => /waiting/.test(line))
+      expect(said).toEqual(['another import is writing to this database; waiting for it to finish…'])
+      const sources = await value(app, "SELECT COUNT(DISTINCT source) FROM places WHERE source LIKE 'osm:%'")
+      expect(Number(sources)).toBe(2)
+    } finally {
+      if (other !== app) await other.close()
+    }
+  }, 60_000)
+})
 
 describe('what the reader refuses before it stores anything wrong', () => {
   it('refuses a PBF block that inflates beyond the format\'s 32 MiB, within bounded memory', async () => {
