@@ -126,3 +126,22 @@ describe('a city known only from its imported extract', () => {
     expect(lines.slice(before)).toEqual([expect.stringMatching(/1 row\(s\) rejected, nothing imported$/), 'line 10: coordinates 10,121.39 are outside China'])
   })
 })
+
+describe('the demo chains', () => {
+  it('are listed in the demo cities and without a position, never in a city of other data', async () => {
+    const demo = makeApp()
+    try {
+      const token = await loginAs(demo, '13900000023')
+      const page = async (where: object) =>
+        ((await call(demo, 'POST', '/api/v1/other/brand/', { token, data: { page_size: 100, page_num: 1, ...where } })).body.data as unknown[]).length
+      const everywhere = await page({})
+      expect(everywhere).toBeGreaterThan(0)
+      expect(await page({ latitude: 35.1, longitude: 118.35 })).toBe(everywhere)
+      expect(await page(gcj(ORIGIN))).toBe(0)
+      const refused = (await call(demo, 'POST', '/api/v1/other/brand/', { token, data: { page_size: 10, page_num: 1, latitude: 'north', longitude: 120 } })).body
+      expect([refused.code, refused.message]).toEqual([400, expect.stringContaining('纬度')])
+    } finally {
+      await demo.close()
+    }
+  }, 60_000)
+})
