@@ -79,10 +79,21 @@ export interface FoundAddress extends Point {
   number: string
 }
 
+/** Ids of one source's nodes: its block times this, plus the node's key folded into [0, 2^40). */
+const BLOCK_SIZE = 2 ** 40
+const HALF_BLOCK = 2 ** 39
+
+/** The row id of a node of a block by its key (an extract's node id, from -2^39 to 2^39). */
+export function nodeRowId(block: number, key: number): number {
+  if (!Number.isSafeInteger(key) || key <= -HALF_BLOCK || key >= HALF_BLOCK) throw new Error(`node id ${key} is beyond the ids the street network holds`)
+  return block * BLOCK_SIZE + (key >= 0 ? key : HALF_BLOCK - key)
+}
+
 /** The statements, shared with the PostgreSQL owner where the text is the same. */
 export const SQL = {
-  nodeIdsFrom: 'SELECT COALESCE(MAX(id), 0) FROM street_nodes',
-  insertNode: 'INSERT INTO street_nodes (id, latitude, longitude, source) VALUES (?, ?, ?, ?)',
+  blockOf: 'SELECT block FROM street_node_blocks WHERE source = ?',
+  newBlock: 'INSERT INTO street_node_blocks (source, block) SELECT ?, COALESCE(MAX(block), 0) + 1 FROM street_node_blocks RETURNING block',
+  insertNode: 'INSERT INTO street_nodes (id, latitude, longitude, source) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
   insertEdge: 'INSERT INTO street_edges (from_node, to_node, length, name, source) VALUES (?, ?, ?, ?, ?)',
   removeEdges: 'DELETE FROM street_edges WHERE source = ?',
   removeNodes: 'DELETE FROM street_nodes WHERE source = ?',
@@ -232,7 +243,8 @@ export function streetsTable(db: Database.Database, places: PlaceWrites, brands:
   const edgesTouching = db.prepare(EDGES_TOUCHING)
   const nodesById = db.prepare(NODES_BY_ID)
   const drawing = db.prepare(DRAWING)
-  const nodeIdsFrom = db.prepare(SQL.nodeIdsFrom).pluck()
+  const blockOf = db.prepare(SQL.blockOf).pluck()
+  const newBlock = db.prepare(SQL.newBlock).pluck()
   const insertNode = db.prepare(SQL.insertNode)
   const insertEdge = db.prepare(SQL.insertEdge)
   const removeEdges = db.prepare(SQL.removeEdges)
@@ -257,8 +269,7 @@ export function streetsTable(db: Database.Database, places: PlaceWrites, brands:
     removeCentres.run(source)
     places.removeSource(source)
     brands.removeSource(source)
-    let nextId = (nodeIdsFrom.get() as number) + 1
-    const ids = new Map<number, number>()
+    const block = (blockOf.get(source) ?? newBlock.get(source)) as number
     const counts: ExtractCounts = { places: 0, nodes: 0, edges: 0, addresses: 0, brands: 0, replaced }
     let batch: NewPlace[] = []
     const flush = () => {
@@ -284,16 +295,10 @@ export function streetsTable(db: Database.Database, places: PlaceWrites, brands:
           counts.brands++
         } else if ('node' in item) {
           const { key, latitude, longitude } = item.node
-          if (ids.has(key)) return
-          ids.set(key, nextId)
-          insertNode.run(nextId++, latitude, longitude, source)
-          counts.nodes++
+          counts.nodes += insertNode.run(nodeRowId(block, key), latitude, longitude, source).changes
         } else {
           const { from, to, length, name } = item.edge
-          const fromId = ids.get(from)
-          const toId = ids.get(to)
-          if (fromId === undefined || toId === undefined) throw new Error(`street edge ${from}-${to} names a node not given before it`)
-          insertEdge.run(fromId, toId, length, name, source)
+          insertEdge.run(nodeRowId(block, from), nodeRowId(block, to), length, name, source)
           counts.edges++
         }
       },

@@ -11,6 +11,7 @@ import {
   IMPORT_LOCK,
   likeText,
   NAMED_STREET_REACH_M,
+  nodeRowId,
   nearestNamed,
   networkWithin,
   SQL,
@@ -33,9 +34,8 @@ const NODES_NEAR = `SELECT id, latitude, longitude FROM street_nodes
 const EDGES_TOUCHING = `SELECT id, from_node, to_node, length FROM street_edges
   WHERE from_node = ANY(?::bigint[]) OR to_node = ANY(?::bigint[]) ORDER BY id`
 const NODES_BY_ID = 'SELECT id, latitude, longitude FROM street_nodes WHERE id = ANY(?::bigint[])'
-const NEXT_IDS = "SELECT nextval(pg_get_serial_sequence('street_nodes', 'id')) FROM generate_series(1, ?::int)"
 const INSERT_NODES = `INSERT INTO street_nodes (id, latitude, longitude, source)
-  SELECT *, ?::text FROM unnest(?::bigint[], ?::float8[], ?::float8[])`
+  SELECT *, ?::text FROM unnest(?::bigint[], ?::float8[], ?::float8[]) ON CONFLICT (id) DO NOTHING`
 const INSERT_EDGES = `INSERT INTO street_edges (from_node, to_node, length, name, source)
   SELECT *, ?::text FROM unnest(?::bigint[], ?::bigint[], ?::float8[], ?::text[])`
 const DRAWING = `SELECT e.name, a.longitude AS ax, a.latitude AS ay, b.longitude AS bx, b.latitude AS by
@@ -60,7 +60,7 @@ async function writeExtract(sql: Sql, source: string, batches: Iterable<readonly
   await sql.run(SQL.removeCentres, [source])
   await sql.run(PLACES_SQL.removeSource, [source])
   await sql.run(BRANDS_SQL.removeSource, [source])
-  const ids = new Map<number, number>()
+  const block = (await sql.value<number>(SQL.blockOf, [source])) ?? (await sql.value<number>(SQL.newBlock, [source]))!
   const counts: ExtractCounts = { places: 0, nodes: 0, edges: 0, addresses: 0, brands: 0, replaced }
   let placeBatch: NewPlace[] = []
   let nodeBatch: NewStreetNode[] = []
@@ -73,31 +73,22 @@ async function writeExtract(sql: Sql, source: string, batches: Iterable<readonly
   }
   const flushNodes = async () => {
     if (nodeBatch.length === 0) return
-    const newIds = await sql.values<number>(NEXT_IDS, [nodeBatch.length])
-    nodeBatch.forEach((node, index) => ids.set(node.key, newIds[index]))
-    await sql.run(INSERT_NODES, [source, newIds, nodeBatch.map((node) => node.latitude), nodeBatch.map((node) => node.longitude)])
-    counts.nodes += nodeBatch.length
+    counts.nodes += await sql.run(INSERT_NODES, [source, nodeBatch.map((node) => nodeRowId(block, node.key)), nodeBatch.map((node) => node.latitude), nodeBatch.map((node) => node.longitude)])
     nodeBatch = []
   }
   const flushEdges = async () => {
     if (edgeBatch.length === 0) return
     await flushNodes()
-    const idOf = (key: number) => {
-      const id = ids.get(key)
-      if (id === undefined) throw new Error(`street edge names node ${key}, not given before it`)
-      return id
-    }
     await sql.run(INSERT_EDGES, [
       source,
-      edgeBatch.map((edge) => idOf(edge.from)),
-      edgeBatch.map((edge) => idOf(edge.to)),
+      edgeBatch.map((edge) => nodeRowId(block, edge.from)),
+      edgeBatch.map((edge) => nodeRowId(block, edge.to)),
       edgeBatch.map((edge) => edge.length),
       edgeBatch.map((edge) => edge.name),
     ])
     counts.edges += edgeBatch.length
     edgeBatch = []
   }
-  const pending = new Set<number>()
   for await (const batch of batches) for (const item of batch) {
     if ('place' in item) {
       placeBatch.push({ ...item.place, source })
@@ -115,19 +106,11 @@ async function writeExtract(sql: Sql, source: string, batches: Iterable<readonly
       counts.brands++
       if (placeBatch.length >= BATCH) await flushPlaces()
     } else if ('node' in item) {
-      if (ids.has(item.node.key) || pending.has(item.node.key)) continue
-      pending.add(item.node.key)
       nodeBatch.push(item.node)
-      if (nodeBatch.length >= BATCH) {
-        await flushNodes()
-        pending.clear()
-      }
+      if (nodeBatch.length >= BATCH) await flushNodes()
     } else {
       edgeBatch.push(item.edge)
-      if (edgeBatch.length >= BATCH) {
-        await flushEdges()
-        pending.clear()
-      }
+      if (edgeBatch.length >= BATCH) await flushEdges()
     }
   }
   await flushPlaces()
