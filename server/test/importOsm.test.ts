@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
-import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
+import { BUILT_IN_RULES, joinRings, NodePositions, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
 import { BROAD_ORDER, call, loginAs, makeApp, onPostgres, temporaryFolder, value } from './helpers'
 import { shaoxingXml } from './fixtures/shaoxingExtract'
@@ -262,6 +262,29 @@ async function zeroBlock(inflatedMiB: number): Promise<Buffer> {
   length.writeUInt32BE(header.length)
   return Buffer.concat([length, header, blob])
 }
+
+describe('node positions kept on disk', () => {
+  it('finds every node across pages and through a small cache, out-of-order ones too, and keeps the first of a repeated id', () => {
+    const positions = new NodePositions(2)
+    try {
+      const at = (id: number): [number, number] => [30 + id * 1e-6, 120 + id * 2e-6]
+      // Ids with gaps over five pages of 1,024, the last one half written.
+      const ids = Array.from({ length: 4600 }, (_, i) => 10 + i * 3)
+      for (const id of ids) expect(positions.add(id, ...at(id))).toBe(true)
+      expect(positions.add(5, ...at(5))).toBe(true) // before the first, out of order
+      expect(positions.add(ids[2000]!, 0, 0)).toBe(false) // given again: the first position stays
+      const shuffled = [...ids].sort((a, b) => ((a * 7919) % 4601) - ((b * 7919) % 4601))
+      for (const id of [...shuffled, 5]) {
+        const [latitude, longitude] = positions.get(id)!
+        expect(latitude).toBeCloseTo(at(id)[0], 6)
+        expect(longitude).toBeCloseTo(at(id)[1], 6)
+      }
+      for (const missing of [11, 4, ids.at(-1)! + 1, 1e12]) expect(positions.get(missing)).toBeUndefined()
+    } finally {
+      positions.close()
+    }
+  })
+})
 
 describe('two imports into one database', () => {
   it('follow each other: the second says once that it waits, and both are kept whole', async () => {

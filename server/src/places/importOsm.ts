@@ -5,7 +5,10 @@
 // centroid, or a point inside when the centroid falls outside), transit stops wait for the
 // route relations that name their lines. WGS-84 → GCJ-02 on the way in. Everything of one
 // file is one transaction that replaces what the same file brought before.
+import { randomBytes } from 'node:crypto'
+import { closeSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import gcoord from 'gcoord'
 import polylabel from 'polylabel'
@@ -378,51 +381,111 @@ class Chains {
 
 // --- node positions --------------------------------------------------------------------------
 
+/** Records of a page of the positions file, and its bytes (16 a node: the id, then latitude and longitude in 1e-7 degree). */
+const PAGE_NODES = 1024
+const RECORD_BYTES = 16
+const PAGE_BYTES = PAGE_NODES * RECORD_BYTES
+/** Pages of the positions file kept in memory, the most recently read (64 MiB). */
+export const CACHED_PAGES = 4096
+/** Nodes out of id order the store keeps aside before it refuses the file as unsorted. */
+export const UNORDERED_MAX = 1_000_000
+
 /**
- * Every node's position, 16 bytes a node: ids in a growing sorted array (extracts list
- * nodes by id), positions as OSM stores them (1e-7 degree in 32 bits); nodes out of order
- * go to a map.
+ * Every node's position, in a temporary file rather than in memory: extracts list nodes by id,
+ * so the file is sorted; memory holds the first id of each page of 1,024 nodes (8 bytes per
+ * 1,024 nodes), the page being written and a cache of the pages read last (ways use nodes
+ * written near each other). A node found out of order goes to a small map. The file is
+ * removed from its folder as soon as it is open, so nothing is left behind.
  */
-class NodePositions {
-  private ids = new Float64Array(1 << 16)
-  private coordinates = new Int32Array(2 << 16)
-  private count = 0
-  private unordered = new Map<number, [number, number]>()
+export class NodePositions {
+  private readonly fd: number
+  private firstIds = new Float64Array(1024)
+  private pages = 0
+  private readonly page = Buffer.alloc(PAGE_BYTES)
+  private inPage = 0
+  private lastId = -Infinity
+  private readonly unordered = new Map<number, [number, number]>()
+  private readonly cache = new Map<number, Buffer>()
+
+  constructor(private readonly cachedPages = CACHED_PAGES, folder = tmpdir()) {
+    const file = path.join(folder, `qilan-nodes-${process.pid}-${randomBytes(6).toString('hex')}`)
+    this.fd = openSync(file, 'w+', 0o600)
+    unlinkSync(file)
+  }
 
   /** Adds a node's position; false when the id was there already (the first position stays). */
   add(id: number, latitude: number, longitude: number): boolean {
-    if (this.count > 0 && id <= this.ids[this.count - 1]) {
+    if (id <= this.lastId) {
       if (this.get(id) !== undefined) return false
+      if (this.unordered.size >= UNORDERED_MAX) throw new ImportError(`the file lists over ${UNORDERED_MAX.toLocaleString('en-US')} nodes out of id order; sort it by id first (e.g. osmium sort)`)
       this.unordered.set(id, [latitude, longitude])
       return true
     }
-    if (this.count === this.ids.length) {
-      const ids = new Float64Array(this.ids.length * 2)
-      ids.set(this.ids)
-      this.ids = ids
-      const coordinates = new Int32Array(this.coordinates.length * 2)
-      coordinates.set(this.coordinates)
-      this.coordinates = coordinates
+    if (this.inPage === 0) {
+      if (this.pages === this.firstIds.length) {
+        const grown = new Float64Array(this.firstIds.length * 2)
+        grown.set(this.firstIds)
+        this.firstIds = grown
+      }
+      this.firstIds[this.pages++] = id
     }
-    this.ids[this.count] = id
-    this.coordinates[this.count * 2] = Math.round(latitude * 1e7)
-    this.coordinates[this.count * 2 + 1] = Math.round(longitude * 1e7)
-    this.count++
+    const at = this.inPage * RECORD_BYTES
+    this.page.writeDoubleLE(id, at)
+    this.page.writeInt32LE(Math.round(latitude * 1e7), at + 8)
+    this.page.writeInt32LE(Math.round(longitude * 1e7), at + 12)
+    this.lastId = id
+    if (++this.inPage === PAGE_NODES) {
+      writeSync(this.fd, this.page, 0, PAGE_BYTES, (this.pages - 1) * PAGE_BYTES)
+      this.inPage = 0
+    }
     return true
   }
 
   /** [latitude, longitude] in WGS-84, or undefined for a node the file does not hold. */
   get(id: number): [number, number] | undefined {
     let low = 0
-    let high = this.count - 1
-    while (low <= high) {
-      const middle = (low + high) >>> 1
-      const found = this.ids[middle]
-      if (found === id) return [this.coordinates[middle * 2] / 1e7, this.coordinates[middle * 2 + 1] / 1e7]
-      if (found < id) low = middle + 1
+    let high = this.pages - 1
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1
+      if (this.firstIds[middle] <= id) low = middle
       else high = middle - 1
     }
+    if (this.pages === 0 || this.firstIds[low] > id) return this.unordered.get(id)
+    const writing = low === this.pages - 1 && this.inPage > 0
+    const bytes = writing ? this.page : this.pageAt(low)
+    let first = 0
+    let last = (writing ? this.inPage : PAGE_NODES) - 1
+    while (first <= last) {
+      const middle = (first + last) >>> 1
+      const found = bytes.readDoubleLE(middle * RECORD_BYTES)
+      if (found === id) return [bytes.readInt32LE(middle * RECORD_BYTES + 8) / 1e7, bytes.readInt32LE(middle * RECORD_BYTES + 12) / 1e7]
+      if (found < id) first = middle + 1
+      else last = middle - 1
+    }
     return this.unordered.get(id)
+  }
+
+  private pageAt(index: number): Buffer {
+    const cached = this.cache.get(index)
+    if (cached) {
+      // Most recently used last, so the first is the one to drop.
+      this.cache.delete(index)
+      this.cache.set(index, cached)
+      return cached
+    }
+    let bytes: Buffer
+    if (this.cache.size >= this.cachedPages) {
+      const [oldest, reused] = this.cache.entries().next().value as [number, Buffer]
+      this.cache.delete(oldest)
+      bytes = reused
+    } else bytes = Buffer.alloc(PAGE_BYTES)
+    readSync(this.fd, bytes, 0, PAGE_BYTES, index * PAGE_BYTES)
+    this.cache.set(index, bytes)
+    return bytes
+  }
+
+  close(): void {
+    closeSync(this.fd)
   }
 }
 
@@ -601,6 +664,14 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
 
   async function* batches(): AsyncGenerator<ExtractItem[]> {
     const positions = new NodePositions()
+    try {
+      yield* readExtract(positions)
+    } finally {
+      positions.close()
+    }
+  }
+
+  async function* readExtract(positions: NodePositions): AsyncGenerator<ExtractItem[]> {
     const seenWays = new IdSet()
     const seenRelations = new IdSet()
     /** Mapped multipolygon relations, placed after a second pass has read their ways. */
