@@ -14,7 +14,7 @@ import gcoord from 'gcoord'
 import polylabel from 'polylabel'
 import { haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type PlaceKind, type Point } from '../geo'
 import { CHINA_BOUNDS, ImportError, mappingJson, TITLE_MAX } from './importPlaces'
-import { districtCodeNear } from './districts'
+import { districtCodeNear, inCountry } from './districts'
 import { divisionAt, divisionByCode } from './gazetteer'
 import { FACILITY_GROUPS } from './layers'
 import { elementName, osmElements, OsmFileError, type OsmElement, type ReadProgress, type Tags } from './osmRead'
@@ -301,7 +301,7 @@ class IdSet {
     return true
   }
 
-  private has(id: number): boolean {
+  has(id: number): boolean {
     let low = 0
     let high = this.count - 1
     while (low <= high) {
@@ -311,6 +311,77 @@ class IdSet {
       else high = middle - 1
     }
     return this.unordered.has(id)
+  }
+}
+
+/**
+ * Transit stops wait for the route relations (at the end of the file) that give their lines:
+ * each is written to a temporary file as it comes, memory holding only the ids of the stops
+ * (8 bytes each) and the lines of those a route names; read back once the routes are known.
+ */
+class HeldStops {
+  private readonly fd: number
+  private readonly ids = new IdSet()
+  private readonly lines = new Map<number, string[]>()
+  private pending: string[] = []
+  private written = 0
+
+  constructor(folder = tmpdir()) {
+    const file = path.join(folder, `qilan-stops-${process.pid}-${randomBytes(6).toString('hex')}`)
+    this.fd = openSync(file, 'w+', 0o600)
+    unlinkSync(file)
+  }
+
+  add(id: number, place: NewPlace): void {
+    this.ids.add(id)
+    this.pending.push(`${id}\t${JSON.stringify(place)}\n`)
+    if (this.pending.length >= 1000) this.flush()
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return
+    const bytes = Buffer.from(this.pending.join(''))
+    writeSync(this.fd, bytes, 0, bytes.length, this.written)
+    this.written += bytes.length
+    this.pending = []
+  }
+
+  /** A route names a stop: the line is added to it (once). */
+  addLine(id: number, line: string): void {
+    if (!this.ids.has(id)) return
+    const lines = this.lines.get(id)
+    if (!lines) this.lines.set(id, [line])
+    else if (!lines.includes(line)) lines.push(line)
+  }
+
+  /** The stops with their lines (their address lists them, as the demo data does), in batches. */
+  *places(batchSize: number): Generator<ExtractItem[]> {
+    this.flush()
+    const chunk = Buffer.alloc(1 << 20)
+    let rest = ''
+    let batch: ExtractItem[] = []
+    for (let at = 0; at < this.written; ) {
+      const read = readSync(this.fd, chunk, 0, chunk.length, at)
+      at += read
+      const text = rest + chunk.toString('utf8', 0, read)
+      const lines = text.split('\n')
+      rest = lines.pop()!
+      for (const row of lines) {
+        const tab = row.indexOf('\t')
+        const place = JSON.parse(row.slice(tab + 1)) as NewPlace
+        const stopLines = this.lines.get(Number(row.slice(0, tab)))
+        batch.push({ place: stopLines ? { ...place, address: stopLines.join('、'), details: { ...place.details, lines: stopLines } } : place })
+        if (batch.length >= batchSize) {
+          yield batch
+          batch = []
+        }
+      }
+    }
+    if (batch.length > 0) yield batch
+  }
+
+  close(): void {
+    closeSync(this.fd)
   }
 }
 
@@ -631,6 +702,9 @@ export const sourceOf = (file: string) => `osm:${path.basename(file).replace(/(\
 /** "1 min 20 s" */
 const duration = (seconds: number) => (seconds >= 60 ? `${Math.floor(seconds / 60)} min ${Math.round(seconds % 60)} s` : `${Math.round(seconds)} s`)
 
+/** Items handed to the store at a time. */
+const BATCH_ITEMS = 5000
+
 /** A named street's longest way in a district, whose middle point stands for the street. */
 interface StreetPoint {
   districtCode: string
@@ -664,49 +738,56 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
 
   async function* batches(): AsyncGenerator<ExtractItem[]> {
     const positions = new NodePositions()
+    const stops = new HeldStops()
     try {
-      yield* readExtract(positions)
+      yield* readExtract(positions, stops)
     } finally {
       positions.close()
+      stops.close()
     }
   }
 
-  async function* readExtract(positions: NodePositions): AsyncGenerator<ExtractItem[]> {
+  async function* readExtract(positions: NodePositions, stops: HeldStops): AsyncGenerator<ExtractItem[]> {
     const seenWays = new IdSet()
     const seenRelations = new IdSet()
     /** Mapped multipolygon relations, placed after a second pass has read their ways. */
     const areas: AreaRelation[] = []
-    /** Transit stops by node id wait for the route relations that give their lines. */
-    const stops = new Map<number, { place: NewPlace; lines: string[] }>()
     const streets = new Map<string, StreetPoint>()
     const centres = new DivisionCentres()
     const chains = new Chains()
     let current: OsmElement | undefined
     const outside = (element: OsmElement, latitude: number, longitude: number) =>
       new ImportError(`${elementName(element)} lies outside China (${latitude}, ${longitude})`)
-    /** The district of a point we keep (GCJ-02); refused, naming the element, where no district of the country is. */
+    /** The district of a point we keep (GCJ-02), if the outlines know it; refused, naming the element, outside the country. */
     const districtOf = (element: OsmElement, point: Point, wgs: [number, number]) => {
       const code = districtCodeNear(point)
-      if (code === undefined) throw outside(element, wgs[0], wgs[1])
+      if (code === undefined && !inCountry(point)) throw outside(element, wgs[0], wgs[1])
       return code
     }
     /** A mapped place: counted where it gathers, held as a chain's store or written. */
     const keep = (element: OsmElement, place: NewPlace, wgs: [number, number], batch: ExtractItem[]) => {
-      centres.add(districtOf(element, place, wgs), place)
+      const code = districtOf(element, place, wgs)
+      if (code !== undefined) centres.add(code, place)
       counts.places++
       const brand = brandOf(element.tags, brandNames)
-      if (place.kind === 'transit' && element.type === 'node') stops.set(element.id, { place, lines: [] })
+      if (place.kind === 'transit' && element.type === 'node') stops.add(element.id, place)
       else if (brand !== undefined && [...brand].length <= TITLE_MAX) chains.add(brand, place)
       else batch.push({ place })
     }
     const houseNumber = (element: OsmElement, point: Point, wgs: [number, number], batch: ExtractItem[]) => {
       const address = houseNumberOf(element.tags)
-      if (address) batch.push({ address: { districtCode: districtOf(element, point, wgs), ...address, ...point } })
+      const districtCode = address && districtOf(element, point, wgs)
+      if (address && districtCode) batch.push({ address: { districtCode, ...address, ...point } })
     }
     try {
       for await (const elements of osmElements(file, progress)) {
-        const batch: ExtractItem[] = []
+        let batch: ExtractItem[] = []
         for (const element of elements) {
+          // A block of ways brings hundreds of thousands of street items: they go on in small batches.
+          if (batch.length >= BATCH_ITEMS) {
+            yield batch
+            batch = []
+          }
           current = element
           counts.elements++
           if (element.type === 'node') {
@@ -764,7 +845,7 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
               const districtCode = districtOf(element, point, middle)
               const key = `${districtCode}\u0000${title}`
               const known = streets.get(key)
-              if (!known || length > known.length) streets.set(key, { districtCode, street: title, length, point })
+              if (districtCode && (!known || length > known.length)) streets.set(key, { districtCode, street: title, length, point })
             }
             if (!target && !addressed) continue
             const closed = element.refs.length >= 4 && element.refs[0] === element.refs.at(-1) && corners.length >= 4
@@ -787,10 +868,7 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
             } else if (element.tags.type === 'route') {
               const line = checkedName(element, cleanText(element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags)), 'line')
               if (line === '') continue
-              for (const member of element.members) {
-                const stop = member.type === 'node' ? stops.get(member.ref) : undefined
-                if (stop && !stop.lines.includes(line)) stop.lines.push(line)
-              }
+              for (const member of element.members) if (member.type === 'node') stops.addLine(member.ref, line)
             }
           }
         }
@@ -811,8 +889,8 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
       for (const { area, place, wgs } of placed) keep({ type: 'relation', id: area.id, members: [], tags: area.tags }, place, wgs, batch)
       yield batch
     }
-    // The lines are what the evaluation reads of a stop (its address lists them, as the demo data does).
-    yield [...stops.values()].map(({ place, lines }) => ({ place: lines.length > 0 ? { ...place, address: lines.join('、'), details: { ...place.details, lines } } : place }))
+    // The lines are what the evaluation reads of a stop.
+    yield* stops.places(BATCH_ITEMS)
     yield chains.items()
     yield [...streets.values()].map(({ districtCode, street, point }) => ({ address: { districtCode, street, number: '', ...point } }))
     yield centres.items()

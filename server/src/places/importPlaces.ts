@@ -11,7 +11,7 @@ import { Readable } from 'node:stream'
 import path from 'node:path'
 import gcoord from 'gcoord'
 import { PLACE_KINDS, type PlaceKind } from '../geo'
-import { districtCodeNear } from './districts'
+import { inCountry } from './districts'
 import { divisionAt } from './gazetteer'
 import type { Store } from '../store'
 import type { NewPlace } from '../store/places'
@@ -174,8 +174,8 @@ export function placeOf(row: Row, mapping: Mapping): NewPlace | string {
   }
   const [gcjLongitude, gcjLatitude] =
     mapping.coordinates === 'wgs84' ? gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) : [longitude, latitude]
-  // The box holds seas and neighbours too: a point counts as in China inside a district's outline.
-  if (districtCodeNear({ latitude: gcjLatitude, longitude: gcjLongitude }) === undefined) return `coordinates ${latitude},${longitude} are outside China`
+  // The box holds seas and neighbours too: a point counts as in China in or near a district's outline.
+  if (!inCountry({ latitude: gcjLatitude, longitude: gcjLongitude })) return `coordinates ${latitude},${longitude} are outside China`
   const details: Record<string, unknown> = {}
   for (const [ours, theirs] of Object.entries(mapping.details ?? {})) {
     const value = row.fields[theirs]
