@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
-import { BUILT_IN_RULES, joinRings, NodePositions, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
+import { brandOf, BUILT_IN_RULES, joinRings, NodePositions, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
 import { BROAD_ORDER, call, loginAs, makeApp, onPostgres, temporaryFolder, value } from './helpers'
 import { shaoxingXml } from './fixtures/shaoxingExtract'
@@ -262,6 +262,24 @@ async function zeroBlock(inflatedMiB: number): Promise<Buffer> {
   length.writeUInt32BE(header.length)
   return Buffer.concat([length, header, blob])
 }
+
+describe('the chain a shop belongs to', () => {
+  it.each([
+    { tags: { brand: 'Lanting Coffee', 'brand:zh': '兰亭咖啡' }, brands: {}, chain: '兰亭咖啡' },
+    { tags: { brand: '越味小吃' }, brands: {}, chain: '越味小吃' },
+    { tags: { brand: 'Lanting Coffee' }, brands: { 'Lanting Coffee': '兰亭' }, chain: '兰亭' },
+    { tags: { brand: 'X', 'brand:zh': '兰亭咖啡' }, brands: { 兰亭咖啡: '兰亭' }, chain: '兰亭' },
+    { tags: { name: '兰亭咖啡(中兴路店)' }, brands: {}, chain: undefined },
+    { tags: { brand: ' \u0000 ' }, brands: {}, chain: undefined },
+  ])('$tags with $brands is $chain', ({ tags, brands, chain }) => {
+    expect(brandOf(tags as Record<string, string>, brands as Record<string, string>)).toBe(chain)
+  })
+
+  it('refuses a mapping file whose brands are not names', () => {
+    expect(() => readOsmMapping(JSON.stringify({ rules: [], brands: { 'Lanting Coffee': '' } }))).toThrow(/"brands" must be/)
+    expect(readOsmMapping(JSON.stringify({ rules: [], brands: { 'Lanting Coffee': '兰亭' } })).brands).toEqual({ 'Lanting Coffee': '兰亭' })
+  })
+})
 
 describe('node positions kept on disk', () => {
   it('finds every node across pages and through a small cache, out-of-order ones too, and keeps the first of a repeated id', () => {
