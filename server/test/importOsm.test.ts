@@ -264,7 +264,7 @@ async function zeroBlock(inflatedMiB: number): Promise<Buffer> {
 }
 
 describe('the chain a shop belongs to', () => {
-  it.each([
+  it.each<{ tags: Record<string, string>; brands: Record<string, string>; chain: string | undefined }>([
     { tags: { brand: 'Lanting Coffee', 'brand:zh': '兰亭咖啡' }, brands: {}, chain: '兰亭咖啡' },
     { tags: { brand: '越味小吃' }, brands: {}, chain: '越味小吃' },
     { tags: { brand: 'Lanting Coffee' }, brands: { 'Lanting Coffee': '兰亭' }, chain: '兰亭' },
@@ -272,7 +272,7 @@ describe('the chain a shop belongs to', () => {
     { tags: { name: '兰亭咖啡(中兴路店)' }, brands: {}, chain: undefined },
     { tags: { brand: ' \u0000 ' }, brands: {}, chain: undefined },
   ])('$tags with $brands is $chain', ({ tags, brands, chain }) => {
-    expect(brandOf(tags as Record<string, string>, brands as Record<string, string>)).toBe(chain)
+    expect(brandOf(tags, brands)).toBe(chain)
   })
 
   it('refuses a mapping file whose brands are not names', () => {
