@@ -48,7 +48,8 @@ function importInto(file: string, env: Record<string, string>, elements = ELEMEN
   const prepared = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'help'], { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' })
   if (prepared.status !== 0) throw new Error(`preparing the database failed:\n${prepared.stdout}${prepared.stderr}`)
   const started = performance.now()
-  const run = spawnSync('/usr/bin/time', ['-f', 'peak-kB %M', 'npx', 'tsx', 'server/src/admin.ts', 'import', 'osm', file], {
+  // As `npm run admin` runs it: the JavaScript heap held to 768 MB, so garbage is collected before the process grows past 1 GB.
+  const run = spawnSync('/usr/bin/time', ['-f', 'peak-kB %M', 'npx', 'tsx', '--max-old-space-size=768', 'server/src/admin.ts', 'import', 'osm', file], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     encoding: 'utf8',

@@ -892,7 +892,16 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
     // The lines are what the evaluation reads of a stop.
     yield* stops.places(BATCH_ITEMS)
     yield chains.items()
-    yield [...streets.values()].map(({ districtCode, street, point }) => ({ address: { districtCode, street, number: '', ...point } }))
+    let addresses: ExtractItem[] = []
+    for (const { districtCode, street, point } of streets.values()) {
+      addresses.push({ address: { districtCode, street, number: '', ...point } })
+      if (addresses.length >= BATCH_ITEMS) {
+        yield addresses
+        addresses = []
+      }
+    }
+    streets.clear()
+    yield addresses
     yield centres.items()
   }
 
