@@ -130,11 +130,11 @@ describe('site selection', () => {
     await expect.poll(() => reports.locator('.saved-report__candidate').count()).toBe(count)
     await shoot(page, 'site-my-report')
 
-    // The intro knows of the collected position; the area portrait shows the figures around its point.
+    // The intro knows of the collected position; the area portrait shows the figures around the point it is opened for.
     await page.goto(`${system.baseUrl}/#/pages/siteselection/siteselection`)
     await expect.poll(() => host(page, 'pages/siteselection/siteselection').locator('.intro__heading').innerText()).toBe('已有意向地址，为您评估')
     await shoot(page, 'site-intro')
-    await page.goto(`${system.baseUrl}/#/pagesA/siteselection/portrayal`)
+    await page.goto(`${system.baseUrl}/#/pagesA/siteselection/portrayal?latitude=35.103771&longitude=118.356464`)
     const portrait = host(page, 'pagesA/siteselection/portrayal')
     await expect.poll(() => portrait.locator('.portrait__tile').count()).toBe(6)
     expect(await portrait.locator('.portrait__text').innerText()).toMatch(/^该位置周边500米内有住宅区\d+个、写字楼\d+栋、商业区\d+个；/)

@@ -1,8 +1,9 @@
-// The OpenStreetMap import at scale: a made-up extract of 1,000,000 elements (scripts/osm-extract.ts,
-// turned into PBF by osmium when it is installed) imported through `npm run admin -- import osm`
-// into a fresh SQLite file and, where PostgreSQL is installed, a fresh database of a throwaway
-// cluster. Each import runs in a process of its own, so its peak memory is the import's.
-// Usage: npx tsx scripts/bench-osm.ts [--json] [--elements 1000000]
+// The OpenStreetMap import at scale: a made-up PBF extract of 1,000,000 elements (scripts/osm-extract.ts)
+// imported through `npm run admin -- import osm` into a fresh SQLite file and, where PostgreSQL is
+// installed, a fresh database of a throwaway cluster; then a province-sized one of 30,000,000 nodes
+// into SQLite (several minutes; `--no-province` leaves it out). Each import runs in a process of its
+// own, so its peak memory is the import's.
+// Usage: npx tsx scripts/bench-osm.ts [--json] [--elements 1000000] [--no-province]
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +15,9 @@ const ROOT = path.resolve(import.meta.dirname, '..')
 const args = process.argv.slice(2)
 const elementsArg = args.indexOf('--elements')
 const ELEMENTS = elementsArg >= 0 ? Number(args[elementsArg + 1]) : 1_000_000
+/** Elements of the made-up extract that holds this many nodes (95.35 % of its elements are nodes). */
+const PROVINCE_NODES = 30_000_000
+const PROVINCE_ELEMENTS = 31_465_000
 
 function postgresInstalled(): boolean {
   const bins = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql') : []
@@ -32,18 +36,20 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => pr
 
 interface ImportFigures {
   elements: number
+  nodes?: number
   seconds: number
   elementsPerSecond: number
   peakRssMB: number
 }
 
 /** Runs the import command on the database the environment names; the time is of the import alone (the schema made first). */
-function importInto(file: string, env: Record<string, string>): ImportFigures {
+function importInto(file: string, env: Record<string, string>, elements = ELEMENTS): ImportFigures {
   // An empty command first: the schema and the demo data, which are not the import's cost.
   const prepared = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'help'], { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' })
   if (prepared.status !== 0) throw new Error(`preparing the database failed:\n${prepared.stdout}${prepared.stderr}`)
   const started = performance.now()
-  const run = spawnSync('/usr/bin/time', ['-f', 'peak-kB %M', 'npx', 'tsx', 'server/src/admin.ts', 'import', 'osm', file], {
+  // As `npm run admin` runs it: the JavaScript heap held to 768 MB, so garbage is collected before the process grows past 1 GB.
+  const run = spawnSync('/usr/bin/time', ['-f', 'peak-kB %M', 'npx', 'tsx', '--max-old-space-size=768', 'server/src/admin.ts', 'import', 'osm', file], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     encoding: 'utf8',
@@ -53,17 +59,14 @@ function importInto(file: string, env: Record<string, string>): ImportFigures {
   if (run.status !== 0) throw new Error(`the import failed:\n${run.stdout}${run.stderr.slice(-2000)}`)
   const peak = /peak-kB (\d+)/.exec(run.stderr)
   console.log(`  ${run.stdout.trim()}`)
-  return { elements: ELEMENTS, seconds: Math.round(seconds * 10) / 10, elementsPerSecond: Math.round(ELEMENTS / seconds), peakRssMB: peak ? Math.round(Number(peak[1]) / 1024) : -1 }
+  return { elements, seconds: Math.round(seconds * 10) / 10, elementsPerSecond: Math.round(elements / seconds), peakRssMB: peak ? Math.round(Number(peak[1]) / 1024) : -1 }
 }
 
-const xml = path.join(folder, 'bench.osm')
-const counts = await writeSyntheticExtract(xml, ELEMENTS)
-let file = xml
-const pbf = path.join(folder, 'bench.osm.pbf')
-if (spawnSync('osmium', ['cat', '--overwrite', '-f', 'pbf', '-o', pbf, xml]).status === 0) file = pbf
-console.log(`extract: ${counts.nodes} nodes, ${counts.ways} ways, ${counts.relations} relations, as ${path.extname(file)}`)
+const file = path.join(folder, 'bench.osm.pbf')
+const counts = await writeSyntheticExtract(file, ELEMENTS)
+console.log(`extract: ${counts.nodes} nodes, ${counts.ways} ways, ${counts.relations} relations, as PBF`)
 
-const figures: Record<string, unknown> = { format: file === pbf ? 'pbf' : 'xml' }
+const figures: Record<string, unknown> = { format: 'pbf' }
 console.log('SQLite:')
 figures.sqlite = importInto(file, { DATABASE_PATH: path.join(folder, 'bench.sqlite'), DATABASE_URL: '' })
 console.log(`  ${JSON.stringify(figures.sqlite)}`)
@@ -88,5 +91,15 @@ if (postgresInstalled()) {
   console.log(`  ${JSON.stringify(figures.postgres)}`)
 } else {
   figures.postgres = { skipped: 'PostgreSQL not installed' }
+}
+if (!args.includes('--no-province')) {
+  const province = path.join(folder, 'province.osm.pbf')
+  const big = await writeSyntheticExtract(province, PROVINCE_ELEMENTS)
+  console.log(`province extract: ${big.nodes} nodes, ${big.ways} ways, ${big.relations} relations`)
+  console.log('SQLite, province:')
+  figures.sqliteProvince = { ...importInto(province, { DATABASE_PATH: path.join(folder, 'province.sqlite'), DATABASE_URL: '' }, PROVINCE_ELEMENTS), nodes: big.nodes }
+  console.log(`  ${JSON.stringify(figures.sqliteProvince)}`)
+  if (big.nodes < PROVINCE_NODES) throw new Error(`the province extract holds ${big.nodes} nodes, fewer than ${PROVINCE_NODES}`)
+  rmSync(province, { force: true })
 }
 if (args.includes('--json')) console.log(JSON.stringify({ osmImport: figures }))

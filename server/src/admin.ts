@@ -185,6 +185,9 @@ async function refunds(options: Map<string, string>, context: AdminContext): Pro
   }
 }
 
+/** Said once while another import holds the database. */
+const IMPORT_WAITS = 'another import is writing to this database; waiting for it to finish…'
+
 async function importOsmCommand(file: string, rest: string[], context: AdminContext): Promise<number> {
   const options = parseOptions(rest)
   // On a terminal the progress line is rewritten in place; elsewhere (a log) it is a line every few seconds.
@@ -193,10 +196,13 @@ async function importOsmCommand(file: string, rest: string[], context: AdminCont
     mappingFile: options.get('mapping'),
     onProgress: live ? (line) => live(line) : undefined,
     progressEveryMs: 1000,
+    onWait: () => context.print(IMPORT_WAITS),
   })
   context.print(
-    `imported ${result.places} places and ${result.edges} street stretches (${result.nodes} street nodes) from ${file}, replacing its earlier import` +
-      (result.missingNodes > 0 ? `; ${result.missingNodes} way nodes lie outside the extract, their stretches are left out` : ''),
+    `imported ${result.places} places, ${result.brands} brands, ${result.addresses} street addresses and ${result.edges} street stretches (${result.nodes} street nodes) from ${file}` +
+      (result.replaced ? ', replacing its earlier import' : '') +
+      (result.missingNodes > 0 ? `; ${result.missingNodes} way nodes lie outside the extract, their stretches are left out` : '') +
+      (result.duplicates > 0 ? `; ${result.duplicates} elements repeat an id given before, the first copy is kept` : ''),
   )
   await prepareAfterChange(context)
   return 0
@@ -222,9 +228,13 @@ async function importCommand(args: string[], context: AdminContext): Promise<num
   }
   if (what === 'osm') return importOsmCommand(file, rest, context)
   const mapping = required(parseOptions(rest), 'mapping')
-  const result = await importPlaces(context.store, file, mapping)
+  const result = await importPlaces(context.store, file, mapping, () => context.print(IMPORT_WAITS))
   if (result.rejected.length === 0) {
-    context.print(`imported ${result.imported} places from ${file}`)
+    context.print(
+      `imported ${result.imported} places from ${file}` +
+        (result.derivedAddresses > 0 ? `; ${result.derivedAddresses} without an address are named by their nearest street ("…附近")` : '') +
+        (result.replaced ? ', replacing its earlier import' : ''),
+    )
     await prepareAfterChange(context)
     return 0
   }

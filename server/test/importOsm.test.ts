@@ -2,15 +2,19 @@
 // run: the committed riverside fixture (XML and PBF), the tag mapping, broken files, and
 // the street network it leaves.
 import type { FastifyInstance } from 'fastify'
+import { execFile } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
+import { promisify } from 'node:util'
+import { createDeflate } from 'node:zlib'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { distanceMeter } from '../src/evaluation/walking'
 import { haversineMetres } from '../src/geo'
-import { BUILT_IN_RULES, joinRings, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
+import { brandOf, BUILT_IN_RULES, joinRings, NodePositions, readOsmMapping, ringPoint, targetOf } from '../src/places/importOsm'
 import type { StreetNetwork } from '../src/store/streets'
-import { BROAD_ORDER, call, loginAs, makeApp, temporaryFolder, value } from './helpers'
+import { BROAD_ORDER, call, loginAs, makeApp, onPostgres, temporaryFolder, value } from './helpers'
+import { shaoxingXml } from './fixtures/shaoxingExtract'
 
 const FIXTURES = new URL('./fixtures/', import.meta.url)
 const XML = new URL('riverside.osm', FIXTURES).pathname
@@ -67,11 +71,15 @@ describe('importing an OpenStreetMap extract', () => {
     app = makeApp({ seeders: [] })
     const first = await importOsm(XML)
     expect(first.status).toBe(0)
-    expect(first.lines.at(-1)).toMatch(/^imported 86 places and \d+ street stretches/)
+    expect(first.lines.at(-1)).toMatch(/^imported 86 places, \d+ brands, \d+ street addresses and \d+ street stretches/)
+    // Nothing was there to replace the first time.
+    expect(first.lines.join('\n')).not.toMatch(/replacing/)
     const afterXml = await counts()
     expect(afterXml.places).toBe(86)
     // The PBF of the same extract is the same source: it replaces, never doubles.
-    expect((await importOsm(PBF)).status).toBe(0)
+    const again = await importOsm(PBF)
+    expect(again.status).toBe(0)
+    expect(again.lines.at(-1)).toMatch(/, replacing its earlier import/)
     expect(await counts()).toEqual(afterXml)
     expect((await importOsm(PBF)).status).toBe(0)
     expect(await counts()).toEqual(afterXml)
@@ -164,7 +172,9 @@ describe('importing an OpenStreetMap extract', () => {
       ['riverside.osm.pbf', Buffer.concat([pbf.subarray(0, 200), Buffer.alloc(400, 7), pbf.subarray(600)]), /^error: riverside\.osm\.pbf: the PBF file is truncated or corrupt/],
       ['riverside.osm', xml.slice(0, Math.floor(xml.length * 0.6)), /^error: riverside\.osm: the XML file is truncated after (node|way) \d+/],
       ['riverside.osm', xml.replace('lat="36.6970000"', 'lat="0x23"'), /^error: riverside\.osm: node 1001: lat "0x23" is not a coordinate/],
-      ['riverside.osm', xml.replace(/<node id="1001" lat="[^"]+" lon="[^"]+"/, '<node id="1001" lat="48.85" lon="2.35"'), /^error: node 1001 lies outside China's bounds/],
+      ['riverside.osm', xml.replace(/<node id="1001" lat="[^"]+" lon="[^"]+"/, '<node id="1001" lat="48.85" lon="2.35"'), /^error: node 1001 lies outside China \(48\.85, 2\.35\)/],
+      // Inside the bounding box, but at sea off another country's coast.
+      ['riverside.osm', xml.replace(/<node id="1099" lat="[^"]+" lon="[^"]+"/, '<node id="1099" lat="10" lon="121.39"'), /^error: node 1099 lies outside China \(10, 121\.39\)/],
       ['riverside.osm', '', /^error: riverside\.osm: the file is empty/],
     ]
     for (const [name, content, message] of cases) {
@@ -221,6 +231,144 @@ describe('importing an OpenStreetMap extract', () => {
     const cafesAreRestaurants = write('cafes.json', JSON.stringify({ rules: [{ tag: 'amenity', values: { cafe: 'restaurant' } }] }))
     expect((await importOsm(XML, '--mapping', cafesAreRestaurants)).status).toBe(0)
     expect(Number(await value(app, "SELECT COUNT(*) FROM places WHERE kind = 'tea'"))).toBe(4) // the shop=tea ones
+  })
+})
+
+/** A protocol buffer varint. */
+function varint(value: number): Buffer {
+  const bytes: number[] = []
+  while (value >= 0x80) {
+    bytes.push((value % 0x80) | 0x80)
+    value = Math.floor(value / 0x80)
+  }
+  bytes.push(value)
+  return Buffer.from(bytes)
+}
+
+/** One PBF data block whose zlib data inflates to `inflatedMiB` of zeros (a compression bomb when large). */
+async function zeroBlock(inflatedMiB: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 })
+  const packed: Buffer[] = []
+  deflate.on('data', (chunk: Buffer) => packed.push(chunk))
+  const ended = new Promise((resolve) => deflate.on('end', resolve))
+  const zero = Buffer.alloc(1 << 20)
+  for (let i = 0; i < inflatedMiB; i++) if (!deflate.write(zero)) await new Promise((resolve) => deflate.once('drain', resolve))
+  deflate.end()
+  await ended
+  const zlib = Buffer.concat(packed)
+  const blob = Buffer.concat([Buffer.from([0x1a]), varint(zlib.length), zlib])
+  const header = Buffer.concat([Buffer.from([0x0a, 7]), Buffer.from('OSMData'), Buffer.from([0x18]), varint(blob.length)])
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(header.length)
+  return Buffer.concat([length, header, blob])
+}
+
+describe('the chain a shop belongs to', () => {
+  it.each<{ tags: Record<string, string>; brands: Record<string, string>; chain: string | undefined }>([
+    { tags: { brand: 'Lanting Coffee', 'brand:zh': '兰亭咖啡' }, brands: {}, chain: '兰亭咖啡' },
+    { tags: { brand: '越味小吃' }, brands: {}, chain: '越味小吃' },
+    { tags: { brand: 'Lanting Coffee' }, brands: { 'Lanting Coffee': '兰亭' }, chain: '兰亭' },
+    { tags: { brand: 'X', 'brand:zh': '兰亭咖啡' }, brands: { 兰亭咖啡: '兰亭' }, chain: '兰亭' },
+    { tags: { name: '兰亭咖啡(中兴路店)' }, brands: {}, chain: undefined },
+    { tags: { brand: ' \u0000 ' }, brands: {}, chain: undefined },
+  ])('$tags with $brands is $chain', ({ tags, brands, chain }) => {
+    expect(brandOf(tags, brands)).toBe(chain)
+  })
+
+  it('refuses a mapping file whose brands are not names', () => {
+    expect(() => readOsmMapping(JSON.stringify({ rules: [], brands: { 'Lanting Coffee': '' } }))).toThrow(/"brands" must be/)
+    expect(readOsmMapping(JSON.stringify({ rules: [], brands: { 'Lanting Coffee': '兰亭' } })).brands).toEqual({ 'Lanting Coffee': '兰亭' })
+  })
+})
+
+describe('node positions kept on disk', () => {
+  it('finds every node across pages and through a small cache, out-of-order ones too, and keeps the first of a repeated id', () => {
+    const positions = new NodePositions(2)
+    try {
+      const at = (id: number): [number, number] => [30 + id * 1e-6, 120 + id * 2e-6]
+      // Ids with gaps over five pages of 1,024, the last one half written.
+      const ids = Array.from({ length: 4600 }, (_, i) => 10 + i * 3)
+      for (const id of ids) expect(positions.add(id, ...at(id))).toBe(true)
+      expect(positions.add(5, ...at(5))).toBe(true) // before the first, out of order
+      expect(positions.add(ids[2000]!, 0, 0)).toBe(false) // given again: the first position stays
+      const shuffled = [...ids].sort((a, b) => ((a * 7919) % 4601) - ((b * 7919) % 4601))
+      for (const id of [...shuffled, 5]) {
+        const [latitude, longitude] = positions.get(id)!
+        expect(latitude).toBeCloseTo(at(id)[0], 6)
+        expect(longitude).toBeCloseTo(at(id)[1], 6)
+      }
+      for (const missing of [11, 4, ids.at(-1)! + 1, 1e12]) expect(positions.get(missing)).toBeUndefined()
+    } finally {
+      positions.close()
+    }
+  })
+})
+
+describe('two imports into one database', () => {
+  it('follow each other: the second says once that it waits, and both are kept whole', async () => {
+    // Two operators' commands: on SQLite two connections to one file, on PostgreSQL two pooled clients.
+    app = onPostgres ? makeApp({ seeders: [] }) : makeApp({ seeders: [], settings: { DATABASE_PATH: path.join(folder, 'two.sqlite') } })
+    await app.ready()
+    const other = onPostgres ? app : makeApp({ seeders: [], settings: { DATABASE_PATH: path.join(folder, 'two.sqlite') } })
+    await other.ready()
+    try {
+      const city = write('shaoxing.osm', shaoxingXml())
+      const run = async (on: FastifyInstance, file: string) => {
+        const lines: string[] = []
+        const status = await runAdmin(['import', 'osm', file], { store: on.store, settings: on.settings, now: Date.now(), print: (line) => lines.push(line) })
+        return { status, lines }
+      }
+      const [first, second] = await Promise.all([run(app, PBF), run(other, city)])
+      expect([first.status, second.status]).toEqual([0, 0])
+      const said = [...first.lines, ...second.lines].filter((line) => /waiting/.test(line))
+      expect(said).toEqual(['another import is writing to this database; waiting for it to finish…'])
+      const sources = await value(app, "SELECT COUNT(DISTINCT source) FROM places WHERE source LIKE 'osm:%'")
+      expect(Number(sources)).toBe(2)
+    } finally {
+      if (other !== app) await other.close()
+    }
+  }, 60_000)
+})
+
+describe('what the reader refuses before it stores anything wrong', () => {
+  it('refuses a PBF block that inflates beyond the format\'s 32 MiB, within bounded memory', async () => {
+    const bomb = await zeroBlock(1536)
+    expect(bomb.length).toBeLessThan(2_000_000)
+    const file = write('bomb.osm.pbf', Buffer.concat([readFileSync(PBF), bomb]))
+    const script = new URL('./fixtures/readPeak.ts', import.meta.url).pathname
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, file], { cwd: path.dirname(script) })
+    const result = JSON.parse(stdout) as { elements: number; error: string; peakMB: number }
+    expect(result.error).toMatch(/^the PBF block after (node|way|relation) \d+ inflates to more than the format's limit of 32 MiB$/)
+    expect(result.elements).toBeGreaterThan(0)
+    expect(result.peakMB).toBeLessThan(800)
+  }, 60_000)
+
+  it('refuses an extract in another encoding, naming it, and keeps nothing of it', async () => {
+    app = makeApp({ seeders: [] })
+    const xml = readFileSync(XML, 'utf8')
+    const gbk = Buffer.from(xml.replace('encoding="UTF-8"', 'encoding="GBK"'), 'utf8')
+    expect(xml).toContain('encoding="UTF-8"')
+    const declared = await importOsm(write('riverside.osm', gbk))
+    expect(declared.lines).toEqual([expect.stringMatching(/^error: riverside\.osm: the XML file declares the encoding "GBK"; only UTF-8 is read/)])
+    // Undeclared, but its bytes are not UTF-8 (a name saved as GBK: 饭 is B7 B9).
+    const undeclared = Buffer.concat([Buffer.from(xml.slice(0, xml.indexOf('河畔饭店2')), 'utf8'), Buffer.from([0xb7, 0xb9]), Buffer.from(xml.slice(xml.indexOf('河畔饭店2')), 'utf8')])
+    const bytes = await importOsm(write('riverside.osm', undeclared))
+    const line = xml.slice(0, xml.indexOf('河畔饭店2')).split('\n').length
+    expect(bytes.lines).toEqual([`error: riverside.osm: line ${line}: the XML file is not UTF-8 text (save it as UTF-8); nothing was imported`])
+    expect(await counts()).toEqual({ places: 0, edges: 0, nodes: 0 })
+  })
+
+  it('keeps the first of elements given twice and counts them, and refuses an over-long name naming its element', async () => {
+    app = makeApp({ seeders: [] })
+    const xml = readFileSync(XML, 'utf8')
+    const node = /<node id="1098"[\s\S]*?<\/node>/.exec(xml)![0]
+    const twice = await importOsm(write('riverside.osm', xml.replace(node, `${node}\n${node}`)))
+    expect(twice.status).toBe(0)
+    expect(twice.lines.at(-1)).toMatch(/; 1 elements repeat an id given before, the first copy is kept$/)
+    expect((await counts()).places).toBe(86)
+    const long = await importOsm(write('riverside.osm', xml.replace('河畔饭店2', '长'.repeat(10_000))))
+    expect(long.lines).toEqual(['error: node 1099: its name is 10000 characters long, over the 100 allowed; nothing was imported'])
+    expect((await counts()).places).toBe(86)
   })
 })
 

@@ -15,7 +15,8 @@ export interface BrandRecord {
   [field: string]: unknown
 }
 
-/** One page of the brands, from page 1. */
-export function listBrands(pageNum: number, pageSize: number) {
-  return http<BrandRecord[] | string | null>(BRANDS_PATHS.brands, 'POST', 1, { page_size: pageSize, page_num: pageNum })
+/** One page of the brands, from page 1; near a position, the chains with stores in that city only. */
+export function listBrands(pageNum: number, pageSize: number, near?: { latitude: number; longitude: number } | null) {
+  const where = near ? { latitude: near.latitude, longitude: near.longitude } : {}
+  return http<BrandRecord[] | string | null>(BRANDS_PATHS.brands, 'POST', 1, { page_size: pageSize, page_num: pageNum, ...where })
 }

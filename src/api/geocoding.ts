@@ -85,6 +85,23 @@ export async function pointToCity(point: LatLng): Promise<GeoResult<string>> {
   return { ok: true, value: Array.isArray(citycode) ? '' : String(citycode) }
 }
 
+/** The province, city and district names of the division a point lies in (empty district: none known). */
+export interface DivisionNames {
+  province: string
+  city: string
+  district: string
+}
+
+export async function pointToDivision(point: LatLng): Promise<GeoResult<DivisionNames>> {
+  const reply = await ask(PATHS.regeocode, { location: pointText(point) })
+  if (!reply.ok) return reply
+  const component = (reply.value.regeocode as Reply | undefined)?.addressComponent as Reply | undefined
+  // The service writes a missing name as an empty list.
+  const name = (value: unknown) => (typeof value === 'string' ? value : '')
+  if (!component) return { ok: false, reason: 'no-result' }
+  return { ok: true, value: { province: name(component.province), city: name(component.city), district: name(component.district) } }
+}
+
 export async function inputTips(keywords: string, citycode: string): Promise<GeoResult<InputTip[]>> {
   const reply = await ask(PATHS.inputTips, { keywords, city: citycode, citylimit: 'true' })
   if (!reply.ok) return reply

@@ -80,6 +80,61 @@ export function outlineCodeAt(point: Point): string | undefined {
   return undefined
 }
 
+/** Degrees a point may lie beside every outline and still be in the country (the outlines are simplified; a pier reaches past the coast). */
+export const OUTLINE_SLACK_DEGREES = 0.01
+
+/**
+ * The code of the district holding the point, or of one within about a kilometre of it: what
+ * an import takes as "inside China". Undefined at sea and abroad.
+ */
+export function districtCodeNear(point: Point): string | undefined {
+  const found = outlineCodeAt(point)
+  if (found !== undefined) return found
+  const d = OUTLINE_SLACK_DEGREES
+  for (const [dLat, dLng] of [[d, 0], [-d, 0], [0, d], [0, -d], [d, d], [d, -d], [-d, d], [-d, -d]] as const) {
+    const code = outlineCodeAt({ latitude: point.latitude + dLat, longitude: point.longitude + dLng })
+    if (code !== undefined) return code
+  }
+  return undefined
+}
+
+/** Side (degrees) of the cells the outlines' corners are counted in, and how many cells around a point are looked at (about 30 km). */
+const EDGE_CELL_DEGREES = 0.1
+const EDGE_REACH_CELLS = 3
+const edgeKey = (row: number, column: number) => row * 10_000 + column
+
+let edgeCells: Set<number> | undefined
+/** The cells some outline's edge runs through (by its corners; simplified outlines have a corner every few km at most). */
+function outlineEdgeCells(): Set<number> {
+  if (!edgeCells) {
+    edgeCells = new Set()
+    for (const outline of allOutlines().values()) {
+      for (const polygon of outline.shape.coordinates) {
+        for (const ring of polygon) {
+          for (const [longitude, latitude] of ring) edgeCells.add(edgeKey(Math.floor((latitude! + 90) / EDGE_CELL_DEGREES), Math.floor((longitude! + 180) / EDGE_CELL_DEGREES)))
+        }
+      }
+    }
+  }
+  return edgeCells
+}
+
+/**
+ * Whether a point lies in the country: in or beside a district's outline, or within about 30 km
+ * of one (a division the outline data lacks, such as 济源市, is surrounded by its neighbours'
+ * edges; a point that far out at sea or abroad is not).
+ */
+export function inCountry(point: Point): boolean {
+  if (districtCodeNear(point) !== undefined) return true
+  const cells = outlineEdgeCells()
+  const row = Math.floor((point.latitude + 90) / EDGE_CELL_DEGREES)
+  const column = Math.floor((point.longitude + 180) / EDGE_CELL_DEGREES)
+  for (let dRow = -EDGE_REACH_CELLS; dRow <= EDGE_REACH_CELLS; dRow++) {
+    for (let dColumn = -EDGE_REACH_CELLS; dColumn <= EDGE_REACH_CELLS; dColumn++) if (cells.has(edgeKey(row + dRow, column + dColumn))) return true
+  }
+  return false
+}
+
 export const hasOutline = (code: string) => allOutlines().has(code)
 
 /** The outer rings of the outlines whose box meets the circle's, with a point inside each to put its name. */

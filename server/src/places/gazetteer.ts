@@ -456,6 +456,15 @@ export function divisionAt(point: Point): GazetteerEntry | undefined {
   return code === undefined ? undefined : districtEntries.get(code)
 }
 
+/** The district of the tree with this code. */
+export function divisionByCode(code: string): GazetteerEntry | undefined {
+  districtEntries ??= new Map(DIVISION_CITIES.flatMap((city) => city.districts.map((district) => [district.entry.adcode, district.entry] as const)))
+  return districtEntries.get(code)
+}
+
+/** Whether a city has our own hand-placed seats (the demo cities). */
+export const isSeededCity = (city: City) => CITIES.includes(city)
+
 /** The city or district two or three names of the tree give (province, city, district), exactly. */
 export function divisionByNames(names: readonly string[]): GazetteerEntry | undefined {
   if (names.length < 2 || names.length > 3) return undefined
@@ -512,6 +521,24 @@ function divisionReadings(query: string): DivisionReading[] {
   }
   withCity(undefined, query, 0, false)
   return readings.sort((a, b) => b.taken - a.taken || Number(Boolean(b.district)) - Number(Boolean(a.district)))
+}
+
+/** How a text begins with division names: the division (district, else city), the districts it spans, what follows. */
+export interface DivisionPrefix {
+  division: GazetteerEntry
+  districtCodes: string[]
+  rest: string
+}
+
+/** The longest reading of the text's start as divisions of the tree, if it begins with one. */
+export function divisionPrefix(text: string): DivisionPrefix | undefined {
+  const [reading] = divisionReadings(text.replace(/\s+/g, ''))
+  if (!reading) return undefined
+  return {
+    division: reading.district ?? reading.city.entry,
+    districtCodes: reading.district ? [reading.district.adcode] : reading.city.districts.map((district) => district.entry.adcode),
+    rest: reading.rest,
+  }
 }
 
 /** The place a reading names: something finer of ours the rest names, or the division itself. */

@@ -5,12 +5,17 @@
 // centroid, or a point inside when the centroid falls outside), transit stops wait for the
 // route relations that name their lines. WGS-84 → GCJ-02 on the way in. Everything of one
 // file is one transaction that replaces what the same file brought before.
+import { randomBytes } from 'node:crypto'
+import { closeSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import gcoord from 'gcoord'
 import polylabel from 'polylabel'
 import { haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type PlaceKind, type Point } from '../geo'
 import { CHINA_BOUNDS, ImportError, mappingJson, TITLE_MAX } from './importPlaces'
+import { districtCodeNear, inCountry } from './districts'
+import { divisionAt, divisionByCode } from './gazetteer'
 import { FACILITY_GROUPS } from './layers'
 import { elementName, osmElements, OsmFileError, type OsmElement, type ReadProgress, type Tags } from './osmRead'
 import type { Store } from '../store'
@@ -82,9 +87,14 @@ export const BUILT_IN_RULES: readonly TagRule[] = [
   { tag: 'landuse', values: { residential: 'village' } },
 ]
 
-/** A mapping file: `{ "rules": [ { "tag": "amenity", "values": { "cafe": "tea" } }, … ] }`, tried before the built-in rules. */
+/**
+ * A mapping file: `{ "rules": [ { "tag": "amenity", "values": { "cafe": "tea" } }, … ] }`, tried
+ * before the built-in rules, and optionally `"brands": { "Luckin Coffee": "瑞幸咖啡" }`, the
+ * name a `brand` tag's value stands for.
+ */
 export interface OsmMapping {
   rules: TagRule[]
+  brands?: Record<string, string>
 }
 
 const PLACE_KIND_SET = new Set<string>(PLACE_KINDS)
@@ -116,7 +126,11 @@ export function readOsmMapping(text: string): OsmMapping {
       if (problem) throw new ImportError(`the mapping file's value for ${rule.tag}=${value} ${problem}`)
     }
   })
-  return { rules: rules as TagRule[] }
+  const brands = (mappingJson(text) as { brands?: unknown }).brands
+  if (brands !== undefined && (typeof brands !== 'object' || brands === null || Object.values(brands).some((name) => typeof name !== 'string' || name.trim() === ''))) {
+    throw new ImportError('the mapping file\'s "brands" must be { "their brand": "our brand name", … }')
+  }
+  return { rules: rules as TagRule[], brands: brands as Record<string, string> | undefined }
 }
 
 /** The target of an element's tags under the rules, if any rule matches. */
@@ -132,12 +146,29 @@ export function targetOf(tags: Tags, rules: readonly TagRule[]): Target | undefi
 
 // --- what a place says ---------------------------------------------------------------------
 
-/** A tag's text as we keep it: no control characters (PostgreSQL refuses a NUL), at most TITLE_MAX characters. */
+/** A tag's text as we keep it: no control characters (PostgreSQL refuses a NUL). */
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern removes
-const cleanText = (text: string) => [...text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()].slice(0, TITLE_MAX).join('')
+const cleanText = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
 
 /** Names prefer the Chinese one. */
 export const nameOf = (tags: Tags) => cleanText(tags['name:zh'] ?? tags.name ?? '')
+
+/** A name as kept, refused (naming the element) when it is longer than a name can be, as the places importer refuses a row. */
+function checkedName(element: OsmElement, text: string, what = 'name'): string {
+  const length = [...text].length
+  if (length > TITLE_MAX) throw new ImportError(`${elementName(element)}: its ${what} is ${length} characters long, over the ${TITLE_MAX} allowed`)
+  return text
+}
+
+/** A shop's chain: the operator's name for its `brand` tag, else `brand:zh`, else `brand`. */
+export function brandOf(tags: Tags, brands: Readonly<Record<string, string>> = {}): string | undefined {
+  const mapped = (tags.brand !== undefined ? brands[tags.brand] : undefined) ?? (tags['brand:zh'] !== undefined ? brands[tags['brand:zh']] : undefined)
+  const name = cleanText(mapped ?? tags['brand:zh'] ?? tags.brand ?? '')
+  return name === '' ? undefined : name
+}
+
+/** Stores a chain needs in the data to join the brand list. */
+export const MIN_BRAND_STORES = 3
 
 const CUISINE: Record<string, string> = {
   chinese: '中餐',
@@ -241,50 +272,291 @@ export const WALKABLE = new Set([
 
 export const isWalkable = (tags: Tags) => WALKABLE.has(tags.highway ?? '') && tags.foot !== 'no' && tags.area !== 'yes'
 
-// --- node positions --------------------------------------------------------------------------
+/** The street and house number an element's address tags give, if both. */
+function houseNumberOf(tags: Tags): { street: string; number: string } | undefined {
+  const street = cleanText(tags['addr:street'] ?? '')
+  const number = cleanText(tags['addr:housenumber'] ?? '').replace(/号$/, '')
+  return street !== '' && number !== '' && [...street].length <= TITLE_MAX && number.length <= 20 ? { street, number } : undefined
+}
 
-/**
- * Every node's position, 16 bytes a node: ids in a growing sorted array (extracts list
- * nodes by id), positions as OSM stores them (1e-7 degree in 32 bits); nodes out of order
- * go to a map.
- */
-class NodePositions {
-  private ids = new Float64Array(1 << 16)
-  private coordinates = new Int32Array(2 << 16)
+/** Ids seen once, for finding an element given twice: a growing sorted array (extracts list ids in order), out-of-order ones in a set. */
+class IdSet {
+  private ids = new Float64Array(1 << 12)
   private count = 0
-  private unordered = new Map<number, [number, number]>()
+  private unordered = new Set<number>()
 
-  add(id: number, latitude: number, longitude: number): void {
+  /** Adds the id; false when it was there already. */
+  add(id: number): boolean {
     if (this.count > 0 && id <= this.ids[this.count - 1]) {
-      this.unordered.set(id, [latitude, longitude])
-      return
+      if (this.has(id)) return false
+      this.unordered.add(id)
+      return true
     }
     if (this.count === this.ids.length) {
       const ids = new Float64Array(this.ids.length * 2)
       ids.set(this.ids)
       this.ids = ids
-      const coordinates = new Int32Array(this.coordinates.length * 2)
-      coordinates.set(this.coordinates)
-      this.coordinates = coordinates
     }
-    this.ids[this.count] = id
-    this.coordinates[this.count * 2] = Math.round(latitude * 1e7)
-    this.coordinates[this.count * 2 + 1] = Math.round(longitude * 1e7)
-    this.count++
+    this.ids[this.count++] = id
+    return true
+  }
+
+  has(id: number): boolean {
+    let low = 0
+    let high = this.count - 1
+    while (low <= high) {
+      const middle = (low + high) >>> 1
+      if (this.ids[middle] === id) return true
+      if (this.ids[middle] < id) low = middle + 1
+      else high = middle - 1
+    }
+    return this.unordered.has(id)
+  }
+}
+
+/**
+ * Transit stops wait for the route relations (at the end of the file) that give their lines:
+ * each is written to a temporary file as it comes, memory holding only the ids of the stops
+ * (8 bytes each) and the lines of those a route names; read back once the routes are known.
+ */
+class HeldStops {
+  private readonly fd: number
+  private readonly ids = new IdSet()
+  private readonly lines = new Map<number, string[]>()
+  private pending: string[] = []
+  private written = 0
+
+  constructor(folder = tmpdir()) {
+    const file = path.join(folder, `qilan-stops-${process.pid}-${randomBytes(6).toString('hex')}`)
+    this.fd = openSync(file, 'w+', 0o600)
+    unlinkSync(file)
+  }
+
+  add(id: number, place: NewPlace): void {
+    this.ids.add(id)
+    this.pending.push(`${id}\t${JSON.stringify(place)}\n`)
+    if (this.pending.length >= 1000) this.flush()
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return
+    const bytes = Buffer.from(this.pending.join(''))
+    writeSync(this.fd, bytes, 0, bytes.length, this.written)
+    this.written += bytes.length
+    this.pending = []
+  }
+
+  /** A route names a stop: the line is added to it (once). */
+  addLine(id: number, line: string): void {
+    if (!this.ids.has(id)) return
+    const lines = this.lines.get(id)
+    if (!lines) this.lines.set(id, [line])
+    else if (!lines.includes(line)) lines.push(line)
+  }
+
+  /** The stops with their lines (their address lists them, as the demo data does), in batches. */
+  *places(batchSize: number): Generator<ExtractItem[]> {
+    this.flush()
+    const chunk = Buffer.alloc(1 << 20)
+    let rest = ''
+    let batch: ExtractItem[] = []
+    for (let at = 0; at < this.written; ) {
+      const read = readSync(this.fd, chunk, 0, chunk.length, at)
+      at += read
+      const text = rest + chunk.toString('utf8', 0, read)
+      const lines = text.split('\n')
+      rest = lines.pop()!
+      for (const row of lines) {
+        const tab = row.indexOf('\t')
+        const place = JSON.parse(row.slice(tab + 1)) as NewPlace
+        const stopLines = this.lines.get(Number(row.slice(0, tab)))
+        batch.push({ place: stopLines ? { ...place, address: stopLines.join('、'), details: { ...place.details, lines: stopLines } } : place })
+        if (batch.length >= batchSize) {
+          yield batch
+          batch = []
+        }
+      }
+    }
+    if (batch.length > 0) yield batch
+  }
+
+  close(): void {
+    closeSync(this.fd)
+  }
+}
+
+/** Side of the cells (degrees, about a kilometre) in which a division's places are counted to find where they gather. */
+const CENTRE_CELL_DEGREES = 0.01
+
+/** Where the places of each division gather most: the mean of the places in its fullest cell. */
+class DivisionCentres {
+  private cells = new Map<string, Map<string, { count: number; latitude: number; longitude: number }>>()
+  private totals = new Map<string, number>()
+
+  add(code: string, point: Point): void {
+    const cityCode = divisionByCode(code)?.city.adcode
+    for (const division of cityCode && cityCode !== code ? [code, cityCode] : [code]) {
+      let cells = this.cells.get(division)
+      if (!cells) this.cells.set(division, (cells = new Map()))
+      const key = `${Math.floor(point.latitude / CENTRE_CELL_DEGREES)},${Math.floor(point.longitude / CENTRE_CELL_DEGREES)}`
+      const cell = cells.get(key) ?? { count: 0, latitude: 0, longitude: 0 }
+      cell.count++
+      cell.latitude += point.latitude
+      cell.longitude += point.longitude
+      cells.set(key, cell)
+      this.totals.set(division, (this.totals.get(division) ?? 0) + 1)
+    }
+  }
+
+  items(): ExtractItem[] {
+    return [...this.cells].map(([code, cells]) => {
+      const fullest = [...cells.values()].reduce((best, cell) => (cell.count > best.count ? cell : best))
+      const round = (value: number) => Math.round((value / fullest.count) * 1e6) / 1e6
+      return { centre: { code, latitude: round(fullest.latitude), longitude: round(fullest.longitude), places: this.totals.get(code)! } }
+    })
+  }
+}
+
+/** The shops of each chain, held until the end: a chain with enough of them becomes a brand, the others stay shops. */
+class Chains {
+  private chains = new Map<string, NewPlace[]>()
+
+  add(brand: string, place: NewPlace): void {
+    const stores = this.chains.get(brand)
+    if (stores) stores.push(place)
+    else this.chains.set(brand, [place])
+  }
+
+  items(): ExtractItem[] {
+    const items: ExtractItem[] = []
+    for (const [name, places] of this.chains) {
+      if (places.length < MIN_BRAND_STORES) {
+        items.push(...places.map((place) => ({ place })))
+        continue
+      }
+      const categoryOf = (place: NewPlace) => String(place.kind === 'facility' ? place.details.three : (place.details.two ?? ''))
+      const tally = new Map<string, number>()
+      for (const place of places) if (categoryOf(place) !== '') tally.set(categoryOf(place), (tally.get(categoryOf(place)) ?? 0) + 1)
+      const categories = [...tally].sort((a, b) => b[1] - a[1]).slice(0, 2).map(([category]) => category)
+      const cities = [...new Set(places.map((place) => divisionAt(place)?.city.adcode).filter((code): code is string => code !== undefined))]
+      const stores = places.map((place): NewPlace => ({
+        ...place,
+        kind: 'brand_store',
+        details: { type: categoryOf(place) || (categories[0] ?? ''), three: categories.find((category) => category !== categoryOf(place)) ?? '', total_users: 0, mean_price: '', greening_ratio: '' },
+      }))
+      items.push({ brand: { name, categories, cities, shopCount: places.length, stores } })
+    }
+    return items
+  }
+}
+
+// --- node positions --------------------------------------------------------------------------
+
+/** Records of a page of the positions file, and its bytes (16 a node: the id, then latitude and longitude in 1e-7 degree). */
+const PAGE_NODES = 1024
+const RECORD_BYTES = 16
+const PAGE_BYTES = PAGE_NODES * RECORD_BYTES
+/** Pages of the positions file kept in memory, the most recently read (64 MiB). */
+export const CACHED_PAGES = 4096
+/** Nodes out of id order the store keeps aside before it refuses the file as unsorted. */
+export const UNORDERED_MAX = 1_000_000
+
+/**
+ * Every node's position, in a temporary file rather than in memory: extracts list nodes by id,
+ * so the file is sorted; memory holds the first id of each page of 1,024 nodes (8 bytes per
+ * 1,024 nodes), the page being written and a cache of the pages read last (ways use nodes
+ * written near each other). A node found out of order goes to a small map. The file is
+ * removed from its folder as soon as it is open, so nothing is left behind.
+ */
+export class NodePositions {
+  private readonly fd: number
+  private firstIds = new Float64Array(1024)
+  private pages = 0
+  private readonly page = Buffer.alloc(PAGE_BYTES)
+  private inPage = 0
+  private lastId = -Infinity
+  private readonly unordered = new Map<number, [number, number]>()
+  private readonly cache = new Map<number, Buffer>()
+
+  constructor(private readonly cachedPages = CACHED_PAGES, folder = tmpdir()) {
+    const file = path.join(folder, `qilan-nodes-${process.pid}-${randomBytes(6).toString('hex')}`)
+    this.fd = openSync(file, 'w+', 0o600)
+    unlinkSync(file)
+  }
+
+  /** Adds a node's position; false when the id was there already (the first position stays). */
+  add(id: number, latitude: number, longitude: number): boolean {
+    if (id <= this.lastId) {
+      if (this.get(id) !== undefined) return false
+      if (this.unordered.size >= UNORDERED_MAX) throw new ImportError(`the file lists over ${UNORDERED_MAX.toLocaleString('en-US')} nodes out of id order; sort it by id first (e.g. osmium sort)`)
+      this.unordered.set(id, [latitude, longitude])
+      return true
+    }
+    if (this.inPage === 0) {
+      if (this.pages === this.firstIds.length) {
+        const grown = new Float64Array(this.firstIds.length * 2)
+        grown.set(this.firstIds)
+        this.firstIds = grown
+      }
+      this.firstIds[this.pages++] = id
+    }
+    const at = this.inPage * RECORD_BYTES
+    this.page.writeDoubleLE(id, at)
+    this.page.writeInt32LE(Math.round(latitude * 1e7), at + 8)
+    this.page.writeInt32LE(Math.round(longitude * 1e7), at + 12)
+    this.lastId = id
+    if (++this.inPage === PAGE_NODES) {
+      writeSync(this.fd, this.page, 0, PAGE_BYTES, (this.pages - 1) * PAGE_BYTES)
+      this.inPage = 0
+    }
+    return true
   }
 
   /** [latitude, longitude] in WGS-84, or undefined for a node the file does not hold. */
   get(id: number): [number, number] | undefined {
     let low = 0
-    let high = this.count - 1
-    while (low <= high) {
-      const middle = (low + high) >>> 1
-      const found = this.ids[middle]
-      if (found === id) return [this.coordinates[middle * 2] / 1e7, this.coordinates[middle * 2 + 1] / 1e7]
-      if (found < id) low = middle + 1
+    let high = this.pages - 1
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1
+      if (this.firstIds[middle] <= id) low = middle
       else high = middle - 1
     }
+    if (this.pages === 0 || this.firstIds[low] > id) return this.unordered.get(id)
+    const writing = low === this.pages - 1 && this.inPage > 0
+    const bytes = writing ? this.page : this.pageAt(low)
+    let first = 0
+    let last = (writing ? this.inPage : PAGE_NODES) - 1
+    while (first <= last) {
+      const middle = (first + last) >>> 1
+      const found = bytes.readDoubleLE(middle * RECORD_BYTES)
+      if (found === id) return [bytes.readInt32LE(middle * RECORD_BYTES + 8) / 1e7, bytes.readInt32LE(middle * RECORD_BYTES + 12) / 1e7]
+      if (found < id) first = middle + 1
+      else last = middle - 1
+    }
     return this.unordered.get(id)
+  }
+
+  private pageAt(index: number): Buffer {
+    const cached = this.cache.get(index)
+    if (cached) {
+      // Most recently used last, so the first is the one to drop.
+      this.cache.delete(index)
+      this.cache.set(index, cached)
+      return cached
+    }
+    let bytes: Buffer
+    if (this.cache.size >= this.cachedPages) {
+      const [oldest, reused] = this.cache.entries().next().value as [number, Buffer]
+      this.cache.delete(oldest)
+      bytes = reused
+    } else bytes = Buffer.alloc(PAGE_BYTES)
+    readSync(this.fd, bytes, 0, PAGE_BYTES, index * PAGE_BYTES)
+    this.cache.set(index, bytes)
+    return bytes
+  }
+
+  close(): void {
+    closeSync(this.fd)
   }
 }
 
@@ -374,7 +646,7 @@ export function joinRings(ways: readonly number[][]): number[][] {
  * outer ways only (ways come before relations, so the first pass could not know them); each
  * place stands at the point of its largest ring, its footprint the outer rings' area.
  */
-async function areaPlaces(file: string, areas: readonly AreaRelation[], positions: NodePositions, counted: () => void): Promise<ExtractItem[]> {
+async function areaPlaces(file: string, areas: readonly AreaRelation[], positions: NodePositions): Promise<{ area: AreaRelation; place: NewPlace; wgs: [number, number] }[]> {
   const wanted = new Set(areas.flatMap((area) => area.outers))
   const refs = new Map<number, number[]>()
   const progress: ReadProgress = { bytesRead: 0, size: 0 }
@@ -384,7 +656,7 @@ async function areaPlaces(file: string, areas: readonly AreaRelation[], position
       if (element.type === 'way' && wanted.has(element.id)) refs.set(element.id, element.refs)
     }
   }
-  const items: ExtractItem[] = []
+  const placed: { area: AreaRelation; place: NewPlace; wgs: [number, number] }[] = []
   for (const area of areas) {
     const rings = joinRings(area.outers.flatMap((id) => (refs.has(id) ? [refs.get(id)!] : [])))
       .map((ring) => ring.map((ref) => positions.get(ref)))
@@ -392,12 +664,10 @@ async function areaPlaces(file: string, areas: readonly AreaRelation[], position
     if (rings.length === 0) continue
     const shapes = rings.map((ring) => ringPoint(ring))
     const largest = shapes.reduce((best, shape) => (shape.areaM2 > best.areaM2 ? shape : best))
-    if (!inChina(largest.latitude, largest.longitude)) throw new ImportError(`relation ${area.id} lies outside China's bounds (${largest.latitude}, ${largest.longitude})`)
     const footprint = shapes.reduce((sum, shape) => sum + shape.areaM2, 0)
-    items.push({ place: placeFor(area.target, area.tags, toGcj(largest.latitude, largest.longitude), footprint) })
-    counted()
+    placed.push({ area, place: placeFor(area.target, area.tags, toGcj(largest.latitude, largest.longitude), footprint), wgs: [largest.latitude, largest.longitude] })
   }
-  return items
+  return placed
 }
 
 // --- the import ------------------------------------------------------------------------------
@@ -406,6 +676,8 @@ export interface OsmImportResult extends ExtractCounts {
   elements: number
   /** Way nodes the file does not hold (an extract cut at its border): those stretches are left out. */
   missingNodes: number
+  /** Elements whose id the file had given already: the first copy is kept, the later ones skipped. */
+  duplicates: number
   source: string
 }
 
@@ -415,6 +687,8 @@ export interface OsmImportOptions {
   onProgress?: (line: string) => void
   /** Milliseconds between progress lines. */
   progressEveryMs?: number
+  /** Called once when another import holds the database and this one waits for it. */
+  onWait?: () => void
 }
 
 const number = (value: number) => value.toLocaleString('en-US')
@@ -425,59 +699,123 @@ const number = (value: number) => value.toLocaleString('en-US')
  */
 export const sourceOf = (file: string) => `osm:${path.basename(file).replace(/(\.osm)?(\.pbf|\.xml)?$/i, '').replace(/\.osm$/i, '')}`
 
+/** "1 min 20 s" */
+const duration = (seconds: number) => (seconds >= 60 ? `${Math.floor(seconds / 60)} min ${Math.round(seconds % 60)} s` : `${Math.round(seconds)} s`)
+
+/** Items handed to the store at a time. */
+const BATCH_ITEMS = 5000
+
+/** A named street's longest way in a district, whose middle point stands for the street. */
+interface StreetPoint {
+  districtCode: string
+  street: string
+  length: number
+  point: Point
+}
+
 /** Imports an extract's places and streets; everything or nothing, replacing an earlier import of the same file. */
 export async function importOsm(store: Store, file: string, options: OsmImportOptions = {}): Promise<OsmImportResult> {
-  const rules = options.mappingFile
-    ? [
-        ...readOsmMapping(
-          await readFile(options.mappingFile, 'utf8').catch(() => {
-            throw new ImportError(`cannot read the mapping file ${options.mappingFile}`)
-          }),
-        ).rules,
-        ...BUILT_IN_RULES,
-      ]
-    : BUILT_IN_RULES
+  const mapping = options.mappingFile
+    ? readOsmMapping(
+        await readFile(options.mappingFile, 'utf8').catch(() => {
+          throw new ImportError(`cannot read the mapping file ${options.mappingFile}`)
+        }),
+      )
+    : undefined
+  const rules = mapping ? [...mapping.rules, ...BUILT_IN_RULES] : BUILT_IN_RULES
+  const brandNames = mapping?.brands ?? {}
   const progress: ReadProgress = { bytesRead: 0, size: 0 }
-  const counts = { elements: 0, places: 0, edges: 0, missingNodes: 0 }
+  const counts = { elements: 0, places: 0, edges: 0, missingNodes: 0, duplicates: 0 }
   const started = Date.now()
   let lastLine = started
   const progressLine = () => {
     const seconds = Math.max(0.001, (Date.now() - started) / 1000)
-    const share = progress.size > 0 ? Math.min(100, Math.floor((progress.bytesRead / progress.size) * 100)) : 0
-    return `read ${number(counts.elements)} elements, kept ${number(counts.places)} places and ${number(counts.edges)} street stretches, ${share}% of the file, ${number(Math.round(counts.elements / seconds))} elements/s`
+    const share = progress.size > 0 ? Math.min(1, progress.bytesRead / progress.size) : 0
+    const left = share > 0.01 && share < 1 ? `, about ${duration((seconds / share) * (1 - share))} left` : ''
+    return `read ${number(counts.elements)} elements, kept ${number(counts.places)} places and ${number(counts.edges)} street stretches, ${Math.floor(share * 100)}% of the file, ${number(Math.round(counts.elements / seconds))} elements/s${left}`
   }
   const every = options.progressEveryMs ?? 1000
 
   async function* batches(): AsyncGenerator<ExtractItem[]> {
     const positions = new NodePositions()
+    const stops = new HeldStops()
+    try {
+      yield* readExtract(positions, stops)
+    } finally {
+      positions.close()
+      stops.close()
+    }
+  }
+
+  async function* readExtract(positions: NodePositions, stops: HeldStops): AsyncGenerator<ExtractItem[]> {
+    const seenWays = new IdSet()
+    const seenRelations = new IdSet()
     /** Mapped multipolygon relations, placed after a second pass has read their ways. */
     const areas: AreaRelation[] = []
-    /** Transit stops by node id wait for the route relations that give their lines. */
-    const stops = new Map<number, { place: NewPlace; lines: string[] }>()
+    const streets = new Map<string, StreetPoint>()
+    const centres = new DivisionCentres()
+    const chains = new Chains()
     let current: OsmElement | undefined
     const outside = (element: OsmElement, latitude: number, longitude: number) =>
-      new ImportError(`${elementName(element)} lies outside China's bounds (${latitude}, ${longitude})`)
+      new ImportError(`${elementName(element)} lies outside China (${latitude}, ${longitude})`)
+    /** The district of a point we keep (GCJ-02), if the outlines know it; refused, naming the element, outside the country. */
+    const districtOf = (element: OsmElement, point: Point, wgs: [number, number]) => {
+      const code = districtCodeNear(point)
+      if (code === undefined && !inCountry(point)) throw outside(element, wgs[0], wgs[1])
+      return code
+    }
+    /** A mapped place: counted where it gathers, held as a chain's store or written. */
+    const keep = (element: OsmElement, place: NewPlace, wgs: [number, number], batch: ExtractItem[]) => {
+      const code = districtOf(element, place, wgs)
+      if (code !== undefined) centres.add(code, place)
+      counts.places++
+      const brand = brandOf(element.tags, brandNames)
+      if (place.kind === 'transit' && element.type === 'node') stops.add(element.id, place)
+      else if (brand !== undefined && [...brand].length <= TITLE_MAX) chains.add(brand, place)
+      else batch.push({ place })
+    }
+    const houseNumber = (element: OsmElement, point: Point, wgs: [number, number], batch: ExtractItem[]) => {
+      const address = houseNumberOf(element.tags)
+      const districtCode = address && districtOf(element, point, wgs)
+      if (address && districtCode) batch.push({ address: { districtCode, ...address, ...point } })
+    }
     try {
       for await (const elements of osmElements(file, progress)) {
-        const batch: ExtractItem[] = []
+        let batch: ExtractItem[] = []
         for (const element of elements) {
+          // A block of ways brings hundreds of thousands of street items: they go on in small batches.
+          if (batch.length >= BATCH_ITEMS) {
+            yield batch
+            batch = []
+          }
           current = element
           counts.elements++
           if (element.type === 'node') {
-            positions.add(element.id, element.lat, element.lon)
-            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-            if (!target) continue
+            if (!positions.add(element.id, element.lat, element.lon)) {
+              counts.duplicates++
+              continue
+            }
+            const title = checkedName(element, nameOf(element.tags))
+            const target = title === '' ? undefined : targetOf(element.tags, rules)
+            const addressed = houseNumberOf(element.tags) !== undefined
+            if (!target && !addressed) continue
             if (!inChina(element.lat, element.lon)) throw outside(element, element.lat, element.lon)
-            const place = placeFor(target, element.tags, toGcj(element.lat, element.lon), undefined)
-            counts.places++
-            if (place.kind === 'transit') stops.set(element.id, { place, lines: [] })
-            else batch.push({ place })
+            const point = toGcj(element.lat, element.lon)
+            houseNumber(element, point, [element.lat, element.lon], batch)
+            if (target) keep(element, placeFor(target, element.tags, point, undefined), [element.lat, element.lon], batch)
           } else if (element.type === 'way') {
+            if (!seenWays.add(element.id)) {
+              counts.duplicates++
+              continue
+            }
             const walkable = isWalkable(element.tags)
-            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-            if (!walkable && !target) continue
+            const title = checkedName(element, nameOf(element.tags))
+            const target = title === '' ? undefined : targetOf(element.tags, rules)
+            const addressed = houseNumberOf(element.tags) !== undefined
+            if (!walkable && !target && !addressed) continue
             const corners: [number, number][] = []
             let previous: { id: number; point: Point } | undefined
+            let length = 0
             for (const ref of element.refs) {
               const position = positions.get(ref)
               if (!position) {
@@ -492,30 +830,45 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
               // A node of several ways is given each time; the street owner keeps the first.
               batch.push({ node: { key: ref, ...point } })
               if (previous && previous.id !== ref) {
-                batch.push({ edge: { from: previous.id, to: ref, length: Math.round(haversineMetres(previous.point, point) * 10) / 10, name: nameOf(element.tags) } })
+                const stretch = Math.round(haversineMetres(previous.point, point) * 10) / 10
+                batch.push({ edge: { from: previous.id, to: ref, length: stretch, name: title } })
                 counts.edges++
+                length += stretch
               }
               previous = { id: ref, point }
             }
-            if (!target || corners.length === 0) continue
+            if (corners.length === 0) continue
+            const middle = corners[Math.floor(corners.length / 2)]
+            if (walkable && title !== '') {
+              // A street is found at the middle of its longest way in each district it runs through.
+              const point = toGcj(middle[0], middle[1])
+              const districtCode = districtOf(element, point, middle)
+              const key = `${districtCode}\u0000${title}`
+              const known = streets.get(key)
+              if (districtCode && (!known || length > known.length)) streets.set(key, { districtCode, street: title, length, point })
+            }
+            if (!target && !addressed) continue
             const closed = element.refs.length >= 4 && element.refs[0] === element.refs.at(-1) && corners.length >= 4
             const shape = closed ? ringPoint(corners) : undefined
-            const middle = corners[Math.floor(corners.length / 2)]
-            const point = shape ? toGcj(shape.latitude, shape.longitude) : toGcj(middle[0], middle[1])
-            const place = placeFor(target, element.tags, point, shape?.areaM2)
-            counts.places++
-            batch.push({ place })
-          } else if (element.type === 'relation' && element.tags.type === 'multipolygon') {
-            // An area drawn as a relation (an estate of several parts): its ways are read in a second pass.
-            const target = nameOf(element.tags) === '' ? undefined : targetOf(element.tags, rules)
-            const outers = element.members.filter((member) => member.type === 'way' && member.role !== 'inner').map((member) => member.ref)
-            if (target && outers.length > 0) areas.push({ id: element.id, tags: element.tags, target, outers })
-          } else if (element.type === 'relation' && element.tags.type === 'route') {
-            const line = cleanText(element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags))
-            if (line === '') continue
-            for (const member of element.members) {
-              const stop = member.type === 'node' ? stops.get(member.ref) : undefined
-              if (stop && !stop.lines.includes(line)) stop.lines.push(line)
+            const wgs: [number, number] = shape ? [shape.latitude, shape.longitude] : middle
+            const point = toGcj(wgs[0], wgs[1])
+            houseNumber(element, point, wgs, batch)
+            if (target) keep(element, placeFor(target, element.tags, point, shape?.areaM2), wgs, batch)
+          } else if (element.type === 'relation') {
+            if (!seenRelations.add(element.id)) {
+              counts.duplicates++
+              continue
+            }
+            if (element.tags.type === 'multipolygon') {
+              // An area drawn as a relation (an estate of several parts): its ways are read in a second pass.
+              const title = checkedName(element, nameOf(element.tags))
+              const target = title === '' ? undefined : targetOf(element.tags, rules)
+              const outers = element.members.filter((member) => member.type === 'way' && member.role !== 'inner').map((member) => member.ref)
+              if (target && outers.length > 0) areas.push({ id: element.id, tags: element.tags, target, outers })
+            } else if (element.tags.type === 'route') {
+              const line = checkedName(element, cleanText(element.tags.ref ? (/^\d+$/.test(element.tags.ref) ? `${element.tags.ref}路` : element.tags.ref) : nameOf(element.tags)), 'line')
+              if (line === '') continue
+              for (const member of element.members) if (member.type === 'node') stops.addLine(member.ref, line)
             }
           }
         }
@@ -530,13 +883,30 @@ export async function importOsm(store: Store, file: string, options: OsmImportOp
       if (error instanceof ImportError) throw error
       throw new ImportError(`${path.basename(file)}: reading ${elementName(current)} failed (${(error as Error).message})`)
     }
-    if (areas.length > 0) yield await areaPlaces(file, areas, positions, () => counts.places++)
-    // The lines are what the evaluation reads of a stop (its address lists them, as the demo data does).
-    yield [...stops.values()].map(({ place, lines }) => ({ place: lines.length > 0 ? { ...place, address: lines.join('、'), details: { ...place.details, lines } } : place }))
+    if (areas.length > 0) {
+      const placed = await areaPlaces(file, areas, positions)
+      const batch: ExtractItem[] = []
+      for (const { area, place, wgs } of placed) keep({ type: 'relation', id: area.id, members: [], tags: area.tags }, place, wgs, batch)
+      yield batch
+    }
+    // The lines are what the evaluation reads of a stop.
+    yield* stops.places(BATCH_ITEMS)
+    yield chains.items()
+    let addresses: ExtractItem[] = []
+    for (const { districtCode, street, point } of streets.values()) {
+      addresses.push({ address: { districtCode, street, number: '', ...point } })
+      if (addresses.length >= BATCH_ITEMS) {
+        yield addresses
+        addresses = []
+      }
+    }
+    streets.clear()
+    yield addresses
+    yield centres.items()
   }
 
   const source = sourceOf(file)
-  const written = await store.streets.importExtract(source, batches())
+  const written = await store.streets.importExtract(source, batches(), options.onWait)
   options.onProgress?.(progressLine())
-  return { ...written, elements: counts.elements, missingNodes: counts.missingNodes, source }
+  return { ...written, elements: counts.elements, missingNodes: counts.missingNodes, duplicates: counts.duplicates, source }
 }

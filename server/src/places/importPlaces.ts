@@ -11,6 +11,8 @@ import { Readable } from 'node:stream'
 import path from 'node:path'
 import gcoord from 'gcoord'
 import { PLACE_KINDS, type PlaceKind } from '../geo'
+import { inCountry } from './districts'
+import { divisionAt } from './gazetteer'
 import type { Store } from '../store'
 import type { NewPlace } from '../store/places'
 
@@ -172,6 +174,8 @@ export function placeOf(row: Row, mapping: Mapping): NewPlace | string {
   }
   const [gcjLongitude, gcjLatitude] =
     mapping.coordinates === 'wgs84' ? gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) : [longitude, latitude]
+  // The box holds seas and neighbours too: a point counts as in China in or near a district's outline.
+  if (!inCountry({ latitude: gcjLatitude, longitude: gcjLongitude })) return `coordinates ${latitude},${longitude} are outside China`
   const details: Record<string, unknown> = {}
   for (const [ours, theirs] of Object.entries(mapping.details ?? {})) {
     const value = row.fields[theirs]
@@ -328,6 +332,10 @@ function featureRow(text: string, line: number): Row {
 
 export interface ImportResult {
   imported: number
+  /** Places without an address in the file, named by their nearest street instead. */
+  derivedAddresses: number
+  /** Whether a file of that name had been imported before (its places were replaced). */
+  replaced: boolean
   rejected: Rejected[]
   /** Rejected rows beyond those named. */
   moreRejected: number
@@ -337,7 +345,18 @@ export interface ImportResult {
  * Imports a file into the store: all of its rows, or none when any is rejected; importing a
  * file of the same name again replaces the places it brought before.
  */
-export async function importPlaces(store: Store, file: string, mappingFile: string): Promise<ImportResult> {
+/**
+ * An address for a place the file gives none: its district and the nearest named street,
+ * marked as derived ("芝罘区南大街附近"); empty where no named street is near.
+ */
+export async function derivedAddress(store: Store, point: { latitude: number; longitude: number }): Promise<string> {
+  const street = await store.streets.nearestNamed(point)
+  if (!street) return ''
+  const district = divisionAt(point)?.district.name ?? ''
+  return `${street.name.startsWith(district) ? '' : district}${street.name}附近`
+}
+
+export async function importPlaces(store: Store, file: string, mappingFile: string, onWait?: () => void): Promise<ImportResult> {
   const mapping = readMapping(await readFile(mappingFile, 'utf8').catch(() => {
     throw new ImportError(`cannot read the mapping file ${mappingFile}`)
   }))
@@ -347,10 +366,15 @@ export async function importPlaces(store: Store, file: string, mappingFile: stri
   const rows = /\.(geo)?json$/i.test(file) ? geojsonRows(file) : csvRows(file)
   const rejected: Rejected[] = []
   let rejectedCount = 0
+  let derivedAddresses = 0
   async function* places(): AsyncGenerator<NewPlace> {
     for await (const row of rows) {
       const place = placeOf(row, mapping)
       if (typeof place !== 'string') {
+        if (place.address === '' && rejectedCount === 0) {
+          place.address = await derivedAddress(store, place)
+          if (place.address !== '') derivedAddresses++
+        }
         yield place
         continue
       }
@@ -360,12 +384,14 @@ export async function importPlaces(store: Store, file: string, mappingFile: stri
     // Nothing of a file with a rejected row is kept: this ends the transaction with a rollback.
     if (rejectedCount > 0) throw new RejectedRows()
   }
+  const source = `file:${path.basename(file)}`
+  const replaced = await store.places.hasSource(source)
   try {
-    const imported = await store.places.importAll(places(), `file:${path.basename(file)}`)
-    return { imported, rejected: [], moreRejected: 0 }
+    const imported = await store.places.importAll(places(), source, onWait)
+    return { imported, derivedAddresses, replaced, rejected: [], moreRejected: 0 }
   } catch (error) {
     if (!(error instanceof RejectedRows)) throw error
-    return { imported: 0, rejected, moreRejected: rejectedCount - rejected.length }
+    return { imported: 0, derivedAddresses: 0, replaced: false, rejected, moreRejected: rejectedCount - rejected.length }
   }
 }
 

@@ -2,7 +2,8 @@
 // (address to point, point to city, input suggestions) from our gazetteer, in that
 // service's own JSON format. It has its own key check instead of the Token header.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { addressOf, cityByParameter, divisionAt, geocode, suggest, type GazetteerEntry } from '../places/gazetteer'
+import { geocodeAddress, suggestStreets } from '../places/addresses'
+import { addressOf, cityByParameter, divisionAt, suggest, type GazetteerEntry } from '../places/gazetteer'
 import type { Point } from '../geo'
 
 const INVALID_KEY = { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } as const
@@ -69,7 +70,7 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
     if (!keyAccepted(request)) return INVALID_KEY
     const address = param(request.query as Query, 'address')
     if (address === '') return INVALID_PARAMS
-    const entry = geocode(address)
+    const entry = await geocodeAddress(app.store, address)
     return { status: '1', info: 'OK', infocode: '10000', count: entry ? '1' : '0', geocodes: entry ? [geocodeRecord(entry)] : [] }
   })
 
@@ -82,13 +83,14 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
     const division = address ? undefined : divisionAt(point)
     if (division) {
       const { city } = division
+      const street = (await app.store.streets.nearestNamed(point))?.name ?? ''
       return {
         status: '1',
         info: 'OK',
         infocode: '10000',
         regeocode: {
-          formatted_address: `${city.province}${city.name}${division.district.name}`,
-          addressComponent: { country: '中国', province: city.province, city: city.name, citycode: city.citycode || city.adcode, district: division.district.name, adcode: division.adcode, streetNumber: { street: '', number: '' } },
+          formatted_address: `${city.province}${city.name}${division.district.name}${street}`,
+          addressComponent: { country: '中国', province: city.province, city: city.name, citycode: city.citycode || city.adcode, district: division.district.name, adcode: division.adcode, streetNumber: { street, number: '' } },
         },
       }
     }
@@ -113,10 +115,13 @@ export const geocodingRoutes: FastifyPluginAsync = async (app) => {
     if (keywords === '') return INVALID_PARAMS
     const city = cityByParameter(param(query, 'city'))
     const cityLimit = param(query, 'citylimit') === 'true'
-    const tips = suggest(keywords, city, cityLimit, MAX_TIPS).map((entry) => ({
+    const gazetteer = suggest(keywords, city, cityLimit, MAX_TIPS)
+    const streets = gazetteer.length < MAX_TIPS ? await suggestStreets(app.store, keywords, city, cityLimit, MAX_TIPS - gazetteer.length) : []
+    const tips = [...gazetteer, ...streets].map((entry) => ({
       id: entry.id,
       name: entry.name,
-      district: `${entry.city.province}${entry.city.name}${entry.district.name}`,
+      // A district's tip is placed in its city: its own name is the tip's name.
+      district: `${entry.city.province}${entry.city.name}${entry.level === 'district' ? '' : entry.district.name}`,
       adcode: entry.adcode,
       location: locationText(entry.point),
       address: entry.address,

@@ -47,14 +47,15 @@ export function sqliteTables(db: Database.Database, options: StoreOptions = {}) 
   const evaluations = evaluationsTable(db)
   const refunds = refundsTable(db)
   const places = placesTable(db)
+  const brands = brandsTable(db)
   return {
     users,
     memberships,
     tokens: tokensTable(db),
     smsCodes: smsCodesTable(db),
     places,
-    streets: streetsTable(db, places),
-    brands: brandsTable(db),
+    streets: streetsTable(db, places, brands),
+    brands,
     coupons,
     grants,
     marks: marksTable(db),

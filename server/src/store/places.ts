@@ -5,6 +5,7 @@
 // process, where the great-circle distance of the stored position settles them. Nothing
 // here ever scans the whole table.
 import type Database from 'better-sqlite3'
+import { beginImport, type OnWait } from './streets'
 import { FIELDS_USED, slimPlace, type GatheredKind } from '../evaluation/input'
 import { encodeColumns, encodePlaces } from '../evaluation/placeBytes'
 import { boundingBox, EARTH_RADIUS_M, haversineMetres, METRES_PER_DEGREE, PLACE_KINDS, type Box, type Circle, type PlaceKind, type Point } from '../geo'
@@ -610,6 +611,7 @@ export const SQL = {
   insert: 'INSERT INTO places (kind, latitude, longitude, title, address, brand_id, details, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   setDetails: 'UPDATE places SET details = ? WHERE id = ?',
   removeSource: 'DELETE FROM places WHERE source = ?',
+  hasSource: 'SELECT 1 FROM places WHERE source = ? LIMIT 1',
 }
 
 const TITLED = `SELECT p.id, p.kind, p.latitude, p.longitude, p.title, p.address FROM hits JOIN places AS p ON p.id = hits.id
@@ -631,6 +633,7 @@ export function placesTable(db: Database.Database) {
   const insert = db.prepare(SQL.insert)
   const setDetails = db.prepare(SQL.setDetails)
   const removeSource = db.prepare(SQL.removeSource)
+  const hasSource = db.prepare(SQL.hasSource)
   const titledAnywhere = db.prepare(TITLED_ANYWHERE)
   const titledAtStart = db.prepare(TITLED_AT_START)
   const add = (place: NewPlace) =>
@@ -666,8 +669,8 @@ export function placesTable(db: Database.Database) {
      * source brought before are replaced. Meant for the operator's
      * command line, which has its connection to itself while the stream is read.
      */
-    async importAll(places: AsyncIterable<NewPlace>, source?: string): Promise<number> {
-      db.exec('BEGIN IMMEDIATE')
+    async importAll(places: AsyncIterable<NewPlace>, source?: string, onWait?: OnWait): Promise<number> {
+      await beginImport(db, onWait)
       let count = 0
       try {
         if (source !== undefined) removeSource.run(source)
@@ -689,6 +692,9 @@ export function placesTable(db: Database.Database) {
         for (const place of places) add(place)
       })()
     },
+
+    /** Whether an import of this source has brought places. */
+    hasSource: (source: string): boolean => hasSource.get(source) !== undefined,
 
     /** Removes the places an import of this source brought. */
     removeSource(source: string): void {

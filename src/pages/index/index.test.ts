@@ -53,7 +53,8 @@ describe('home start', () => {
   it('offers a non-member the renewal with the service text, never the coupons', async () => {
     const { transport } = await openHome(LOGGED_IN, { [P.status]: ok({ status: 1, dec: '您的会员已于2024-05-01到期' }) })
     expect(afterMap(transport.sent)).toEqual([P.brands, P.points, P.status])
-    expect(transport.sent.find((r) => r.path.endsWith('/other/brand/'))!.fields).toEqual({ page_size: 10, page_num: 1 })
+    // The chains of the city the map shows.
+    expect(transport.sent.find((r) => r.path.endsWith('/other/brand/'))!.fields).toEqual({ page_size: 10, page_num: 1, latitude: 35.103771, longitude: 118.356464 })
     expect(document.querySelector('[aria-label="提醒"]')?.textContent).toContain('您的会员已于2024-05-01到期')
     expect(text()).not.toContain('优惠券领取')
   })

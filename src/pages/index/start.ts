@@ -9,7 +9,7 @@ import type { useCouponOffer } from './useCouponOffer'
 import { getStored } from '@/app/storageKeys'
 import { isNetworkFailure } from '@/composables/keptCopies'
 import { platform } from '@/platform'
-import type { HomeMap } from './useHomeQueries'
+import { mapCentreOf, type HomeMap } from './useHomeQueries'
 import { HOME_BRAND_COUNT } from './home'
 
 export interface PositionUnknown {
@@ -55,7 +55,8 @@ export function privacyAnswered(map: HomeMap): Promise<void> {
  */
 export async function startHome({ map, brands, marks, renewal, offer, popupsAllowed, offline }: HomeParts) {
   try {
-    const brandPage = await listBrands(1, 10)
+    // The chains of the city the map shows (by then centred on the device where it could be).
+    const brandPage = await listBrands(1, 10, mapCentreOf(map))
     brands.value = (Array.isArray(brandPage.data) ? brandPage.data : []).slice(0, HOME_BRAND_COUNT)
     await marks.load()
     const status = await memberStatus()

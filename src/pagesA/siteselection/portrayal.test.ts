@@ -31,13 +31,23 @@ describe('area portrait', () => {
     expect(fakes.map.view!.center).toEqual({ latitude: 35.06, longitude: 118.34 })
   })
 
-  it('describes the map’s default centre without a point, and offers the membership to a non-member', async () => {
+  it('describes the user\'s own position without a point, and offers the membership to a non-member', async () => {
     fakes.transport.answer(PORTRAIT, refused('您还不是会员，请开通会员后查看'))
+    fakes.location.position = { latitude: 37.54, longitude: 121.4 }
     const { wrapper } = await mountPage(Portrayal, {}, 'pagesA/siteselection/portrayal')
     await flush()
-    expect(fakes.transport.sent.at(-1)!.fields).toEqual({ dimension: 35.103771, longitude: 118.356464, meter: 500 })
+    expect(fakes.transport.sent.at(-1)!.fields).toEqual({ dimension: 37.54, longitude: 121.4, meter: 500 })
     expect(wrapper.find('.portrait__text').text()).toBe('您还不是会员，请开通会员后查看')
     expect(wrapper.findAll('.portrait__tile')).toHaveLength(0)
     expect(wrapper.find('.portrait__member').text()).toBe('开通会员')
+  })
+
+  it('says what it needs, and asks for nothing, without a point or a position', async () => {
+    fakes.location.authorization = 'denied'
+    const { wrapper } = await mountPage(Portrayal, {}, 'pagesA/siteselection/portrayal')
+    await flush()
+    expect(fakes.transport.sent.filter((request) => request.path.endsWith('/portrait/'))).toHaveLength(0)
+    expect(wrapper.find('.portrait__text').text()).toMatch(/^未获得位置，无法生成客群画像/)
+    expect(wrapper.findAll('.portrait__tile')).toHaveLength(0)
   })
 })

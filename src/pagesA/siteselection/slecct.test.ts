@@ -185,6 +185,34 @@ describe('conditions page', () => {
     expect(fakes.ui.toasts.some((t) => t.title === names.join(''))).toBe(toast)
   })
 
+  it.each([
+    { case: 'located in a district of the tree', authorization: 'authorized', district: '芝罘区', area: '山东省,烟台市,芝罘区' },
+    { case: 'location not allowed', authorization: 'denied', district: '芝罘区', area: '山东省,临沂市,兰山区' },
+    { case: 'at a point in no district', authorization: 'authorized', district: '', area: '山东省,临沂市,兰山区' },
+  ] as const)('starts from the user\'s own district when $case, else from the initial area', async ({ authorization, district, area }) => {
+    fakes.location.authorization = authorization
+    fakes.location.position = { latitude: 37.54, longitude: 121.4 }
+    fakes.transport.answer('/amap/v3/geocode/regeo', { status: '1', regeocode: { addressComponent: { province: '山东省', city: '烟台市', district: district || [], citycode: '0535' } } })
+    const page = await openPage()
+    await chooseAll(page)
+    expect(page.wrapper.find('.conditions__area strong').text()).toBe(area.replaceAll(',', ''))
+    fakes.transport.answer(ORDER, ok({ id: 3 }))
+    await assess(page)
+    await flush()
+    expect(orders()[0]!.fields).toMatchObject({ area })
+    // As for the initial area, no point is held until an area is confirmed here.
+    expect(stack.at(-1)!.url).toBe('/pagesA/siteselection/assess?id=3&latitude=&longitude=')
+  })
+
+  it('keeps an area the user chose before the position came', async () => {
+    fakes.transport.hold()
+    fakes.transport.answer('/amap/v3/geocode/regeo', { status: '1', regeocode: { addressComponent: { province: '山东省', city: '烟台市', district: '芝罘区' } } })
+    const page = await openPage()
+    page.wrapper.findComponent({ name: 'AreaPopup' }).vm.$emit('setAreaValue', ['山东省', '青岛市'])
+    await fakes.transport.release()
+    expect(page.wrapper.find('.conditions__area strong').text()).toBe('山东省青岛市')
+  })
+
   it('leaves the home tab\'s centring flag alone when its own map centres', async () => {
     await openPage()
     await flush()

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { orderEvaluation } from '@/api/evaluation'
-import { addressToPoint } from '@/api/geocoding'
+import { addressToPoint, pointToDivision } from '@/api/geocoding'
 import { ROUTE } from '@/app/pages'
 import { navto } from '@/mixins/common'
 import { platform } from '@/platform'
@@ -72,6 +72,27 @@ export function useConditions(centre: (point: LatLng) => void, refused: (answer:
     centre(answer.value)
   }
 
+  /**
+   * Starts from the district the user stands in, where the location is allowed and the point
+   * lies in a district of the tree: the same three names the area chooser would give, so the
+   * order is the same as if the user had chosen it (the point is held only once an area is
+   * confirmed, as for the initial area). A choice the user made meanwhile stays.
+   */
+  async function takeOwnDistrict() {
+    const asked = areaAsked
+    try {
+      if ((await platform.location.getAuthorization()) !== 'authorized') return
+      const here = await platform.location.getLocation()
+      const answer = await pointToDivision(here)
+      if (asked !== areaAsked || !answer.ok) return
+      const { province, city, district } = answer.value
+      if (province === '' || city === '' || district === '') return
+      areaValue.value = [province, city, district]
+    } catch {
+      // No position: the initial area stays.
+    }
+  }
+
   async function onAssess() {
     if (missingEntry(list)) {
       platform.ui.showToast({ title: '请填写完整信息', icon: 'none', duration: 2000 })
@@ -97,5 +118,5 @@ export function useConditions(centre: (point: LatLng) => void, refused: (answer:
     }
   }
 
-  return { list, areaValue, point, navLock, onCheck, onText, selectBrand, setAreaValue, onAssess }
+  return { list, areaValue, point, navLock, onCheck, onText, selectBrand, setAreaValue, takeOwnDistrict, onAssess }
 }

@@ -59,7 +59,8 @@ describe('brand page', () => {
   it('appends each page below the last, once per page, and stops after a short page', async () => {
     serve({ 1: page(1, 10), 2: page(11, 10), 3: page(21, 4) })
     const { wrapper, entry } = await mountPage(Brand, {}, 'pagesA/user/brand')
-    expect(asked()).toEqual([{ page_size: 10, page_num: 1 }])
+    // With the location allowed, the list is of the chains in the user's city.
+    expect(asked()).toEqual([{ page_size: 10, page_num: 1, latitude: 35.1, longitude: 118.35 }])
     await run(entry, 'reachBottom')
     await run(entry, 'show')
     await run(entry, 'reachBottom')
@@ -68,6 +69,13 @@ describe('brand page', () => {
     const names = wrapper.findAll('.brand__name').map((n) => n.text())
     expect(names).toHaveLength(24)
     expect([names[0], names[10], names[23]]).toEqual(['品牌1', '品牌11', '品牌24'])
+  })
+
+  it('asks for every brand where the location is not allowed', async () => {
+    fakes.location.authorization = 'denied'
+    serve({ 1: page(1, 4) })
+    await mountPage(Brand, {}, 'pagesA/user/brand')
+    expect(asked()).toEqual([{ page_size: 10, page_num: 1 }])
   })
 
   it('asks once while a page is on its way, and asks the same page again after a failure', async () => {

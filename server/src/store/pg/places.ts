@@ -5,6 +5,7 @@
 // same order, also for a place lying on the circle's edge.
 import { haversineMetres, type Circle, type PlaceKind, type Point } from '../../geo'
 import { evaluationBytes, likeEscaped, SQL, TITLE_CANDIDATES, TITLE_SEARCH_ANYWHERE, type FoundPlace, type KindTotals, type NewPlace, type PlaceRow, type TitledPlace, type WithinOptions } from '../places'
+import { IMPORT_LOCK, type OnWait } from '../streets'
 import type { Sql } from './sql'
 import type { PgOwner } from './index'
 
@@ -112,11 +113,18 @@ export const pgPlaces: PgOwner<'places'> = ({ sql, inTransaction }) => ({
     await inTransaction(({ sql }) => insertAll(sql, places))
   },
 
-  importAll: (places: AsyncIterable<NewPlace>, source?: string) =>
-    sql.transaction(async (tx) => {
-      if (source !== undefined) await tx.run(SQL.removeSource, [source])
-      return insertAll(tx, places, source)
-    }, { once: true }),
+  importAll: (places: AsyncIterable<NewPlace>, source?: string, onWait?: OnWait) =>
+    sql.exclusive(
+      IMPORT_LOCK,
+      () =>
+        sql.transaction(async (tx) => {
+          if (source !== undefined) await tx.run(SQL.removeSource, [source])
+          return insertAll(tx, places, source)
+        }, { once: true }),
+      onWait,
+    ),
+
+  hasSource: async (source) => (await sql.get(SQL.hasSource, [source])) !== undefined,
 
   async removeSource(source) {
     await sql.run(SQL.removeSource, [source])

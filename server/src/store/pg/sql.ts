@@ -73,6 +73,12 @@ export interface Sql {
    * runs fn again, unless `once` (fn reads a stream that cannot be read twice).
    */
   transaction<T>(fn: (sql: Sql) => Promise<T>, options?: { once?: boolean }): Promise<T>
+  /**
+   * Runs fn while holding the advisory lock `key` on a connection of its own, so that two
+   * such runs (two imports) on one database follow each other; `onWait` is called once when
+   * another holds it. Inside a transaction it simply runs fn.
+   */
+  exclusive<T>(key: number, fn: () => Promise<T>, onWait?: () => void): Promise<T>
 }
 
 /** SQLSTATEs of a transaction PostgreSQL gave up to keep the others serializable. */
@@ -98,6 +104,7 @@ function sqlOver(runner: Runner, inTransaction: boolean, pool: pg.Pool): Sql {
     run: async (statement: string, params?: Params) => (await query(statement, params)).rowCount ?? 0,
     transaction: <T>(fn: (tx: Sql) => Promise<T>, options?: { once?: boolean }) =>
       inTransaction ? fn(sql) : transactionOn(pool, fn, options?.once ? 1 : MAX_TRIES),
+    exclusive: <T>(key: number, fn: () => Promise<T>, onWait?: () => void) => (inTransaction ? fn() : exclusiveOn(pool, key, fn, onWait)),
   }
   return sql
 }
@@ -140,6 +147,32 @@ async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>, tri
     }
     // A short random pause, growing with the tries, so the conflicting writers spread out.
     await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 * attempt * attempt)))
+  }
+}
+
+async function exclusiveOn<T>(pool: pg.Pool, key: number, fn: () => Promise<T>, onWait?: () => void): Promise<T> {
+  const client = await pool.connect()
+  let broken = false
+  const lost = () => {
+    broken = true
+  }
+  client.on('error', lost)
+  try {
+    const free = (await client.query({ text: 'SELECT pg_try_advisory_lock($1) AS free', values: [key] })).rows[0].free as boolean
+    if (!free) {
+      onWait?.()
+      await client.query({ text: 'SELECT pg_advisory_lock($1)', values: [key] })
+    }
+    try {
+      return await fn()
+    } finally {
+      await client.query({ text: 'SELECT pg_advisory_unlock($1)', values: [key] }).catch(() => {
+        broken = true
+      })
+    }
+  } finally {
+    client.off('error', lost)
+    client.release(broken)
   }
 }
 
