@@ -74,9 +74,10 @@ describe('markets prepared when the places change', () => {
       app = makeApp()
       const { store } = app
       const area = '山东省,临沂市,河东区'
-      /** Lets the preparation under way go on until `done` holds (the clock stands still meanwhile). */
+      /** Lets the preparation under way go on until `done` holds (the watch's clock stands still meanwhile; time-outs run). */
       const until = async (done: () => Promise<boolean>) => {
-        for (let i = 0; i < 20_000 && !(await done()); i++) await new Promise((resolve) => setImmediate(resolve))
+        const end = Date.now() + 90_000
+        while (Date.now() < end && !(await done())) await new Promise((resolve) => setTimeout(resolve, 20))
         expect(await done()).toBe(true)
       }
       const errors: Error[] = []

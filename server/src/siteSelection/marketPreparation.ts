@@ -96,12 +96,22 @@ export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number
     // What the run began on: a change meanwhile left the areas it prepared before stale, and the next look prepares them (the rest are current).
     if (!stopped) preparedOn = version
   }
+  // A look that comes while a preparation is under way is taken as soon as it ends, not a whole period later.
+  let lookAgain = false
   const tick = () => {
-    if (stopped || running) return
+    if (stopped) return
+    if (running) {
+      lookAgain = true
+      return
+    }
     running = check()
       .catch(onError)
       .finally(() => {
         running = undefined
+        if (lookAgain) {
+          lookAgain = false
+          tick()
+        }
       })
   }
   const timer = setInterval(tick, everyMs)
