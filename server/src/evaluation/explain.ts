@@ -117,7 +117,7 @@ export function findSwap(upper: RankedAssessment, lower: RankedAssessment, conte
   const rentStep = smallest(rentSteps, (k) => swaps(upper, lower, { kind: 'rent', yuan: k * EXPLAIN.rentStep }, context))
   if (rentStep !== null) found.push({ change: { kind: 'rent', yuan: rentStep * EXPLAIN.rentStep }, relative: (rentStep * EXPLAIN.rentStep) / shop.monthlyRent })
   const competitors = lower.assessment.competitors.length
-  const fewer = smallest(competitors, (k) => swaps(upper, lower, { kind: 'competitors', count: k }, context))
+  const fewer = smallest(Math.min(competitors, EXPLAIN.mostCompetitorsRemoved), (k) => swaps(upper, lower, { kind: 'competitors', count: k }, context))
   if (fewer !== null) found.push({ change: { kind: 'competitors', count: fewer }, relative: fewer / competitors })
   const weight = smallestWeightChange(upper, lower, context)
   if (weight) found.push(weight)

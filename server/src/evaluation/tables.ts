@@ -282,6 +282,12 @@ export const EXPLAIN = {
   drawSeed: 20_261_225,
   /** The rent change is stated rounded up to this many yuan a month. */
   rentStep: 10,
+  /**
+   * "同业少N家" is looked for among this many of the shop's nearest competitors at most: a change
+   * an owner can expect of a market (a few shops closing), and walking from every competitor of a
+   * busy quarter (hundreds) to take them out would cost more than the rest of the order.
+   */
+  mostCompetitorsRemoved: 20,
   /** A weight change is stated to this step. */
   weightStep: 0.01,
 } as const
