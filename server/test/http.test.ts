@@ -3,6 +3,7 @@ import { connect } from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { readSettings } from '../src/http/settings'
 import { call, loginAs, makeApp, temporaryFolder } from './helpers'
 
 let app: FastifyInstance
@@ -122,6 +123,12 @@ describe('headers', () => {
     const window: { __APP_CONFIG__?: unknown } = {}
     new Function('window', (await app.inject({ method: 'GET', url: '/app-config.js' })).body)(window)
     expect(window.__APP_CONFIG__).toEqual({ AMAP_KEY: '' })
+    // An operator's city is where the home map opens without a position.
+    const own = makeApp({ settings: { DATA_CENTRE: readSettings({ DATA_CENTRE: '120.58, 30.00' }).DATA_CENTRE, DATA_CITY: '绍兴市' } })
+    new Function('window', (await own.inject({ method: 'GET', url: '/app-config.js' })).body)(window)
+    await own.close()
+    expect(window.__APP_CONFIG__).toEqual({ AMAP_KEY: '', DATA_CENTRE: '120.58,30', DATA_CITY: '绍兴市' })
+    expect(() => readSettings({ DATA_CENTRE: '30.00,120.58' })).toThrow(/DATA_CENTRE must be "longitude,latitude"/)
     const privacyPage = (await app.inject({ method: 'GET', url: '/api/v1/other/agreement/?id=3', headers: { host: 'evil.example' } })).json().data.value
     expect(privacyPage).toBe('/agreement/privacy')
     expect(app.publicOrigin()).toBe(`http://127.0.0.1:${port}`)

@@ -29,6 +29,9 @@ export interface Settings {
   PAYMENT_SECRET: string
   /** Folder of the release packages the operator publishes. */
   RELEASE_DIR: string
+  /** Where the app's home map opens without the phone's position ("longitude,latitude", GCJ-02) and the city it names there; empty: the app's own (临沂). */
+  DATA_CENTRE: string
+  DATA_CITY: string
   /** The service's address as clients reach it (e.g. https://qilan.example); absolute addresses are built from it, never from Host. Empty: the listening address. */
   PUBLIC_URL: string
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
@@ -149,6 +152,8 @@ export function readSettings(env: Env = process.env): Settings {
     PAYMENT_SECRET: text('PAYMENT_SECRET', ''),
     RELEASE_DIR: text('RELEASE_DIR', 'data/releases'),
     PUBLIC_URL: publicUrl(raw('PUBLIC_URL'), problems),
+    DATA_CENTRE: dataCentre(raw('DATA_CENTRE'), problems),
+    DATA_CITY: text('DATA_CITY', ''),
     TRUST_PROXY: oneOf('TRUST_PROXY', ['0', '1'] as const, '0') === '1',
     SMS_PER_CLIENT_PER_MINUTE: integer('SMS_PER_CLIENT_PER_MINUTE', 5, 1),
     SMS_PER_MINUTE: integer('SMS_PER_MINUTE', 120, 1),
@@ -180,6 +185,15 @@ function databaseUrl(value: string | undefined, problems: string[]): string {
   if (/^postgres(ql)?:\/\/[^\s]+$/.test(value)) return value
   // The address may hold a password: name the variable, not its value.
   problems.push('DATABASE_URL must be a postgres:// address such as postgres://user:password@host:5432/qilan')
+  return ''
+}
+
+/** "longitude,latitude" of a point in China's bounding box, or '' when unset. */
+function dataCentre(value: string | undefined, problems: string[]): string {
+  if (value === undefined) return ''
+  const [longitude, latitude, ...rest] = value.split(',').map((part) => Number(part.trim()))
+  if (rest.length === 0 && longitude >= 73 && longitude <= 136 && latitude >= 3 && latitude <= 54) return `${longitude},${latitude}`
+  problems.push(`DATA_CENTRE must be "longitude,latitude" of a point in China such as 120.58,30.00, got "${value}"`)
   return ''
 }
 

@@ -15,8 +15,14 @@ export const configRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app-config.js', async (_request, reply) => {
     // Without PUBLIC_URL the app takes the origin its page was loaded from, whatever name or
     // forwarded port that was reached by.
-    const origin = app.settings.PUBLIC_URL
-    const config = origin ? { AMAP_KEY: app.settings.AMAP_KEY, AMAP_BASE_URL: `${origin}/amap` } : { AMAP_KEY: app.settings.AMAP_KEY }
+    const { PUBLIC_URL: origin, AMAP_KEY, DATA_CENTRE, DATA_CITY } = app.settings
+    const config = {
+      AMAP_KEY,
+      ...(origin ? { AMAP_BASE_URL: `${origin}/amap` } : {}),
+      // Where the home map opens without the phone's position: the city of the operator's data.
+      ...(DATA_CENTRE ? { DATA_CENTRE } : {}),
+      ...(DATA_CITY ? { DATA_CITY } : {}),
+    }
     return reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'no-cache')
