@@ -1,4 +1,5 @@
 import { http } from './api'
+import { breakdownRecord } from './evaluation'
 import type { LatLng } from '@/platform/map'
 
 // Where a candidate's customers come from (the report's "客源分布", kept in its breakdown) and
@@ -85,17 +86,8 @@ export function readWalkAreas(value: unknown): WalkArea[] {
 
 /** What a breakdown (an object, or its JSON text) says of the customers' origins; null for reports made before it did. */
 export function readCustomerOrigins(wire: unknown): CustomerOrigins | null {
-  let value = wire
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return null
-    }
-  }
-  if (!value || typeof value !== 'object') return null
-  const source = value as Record<string, unknown>
-  if (!Array.isArray(source.origins)) return null
+  const source = breakdownRecord(wire)
+  if (!source || !Array.isArray(source.origins)) return null
   const summary = (source.originsSummary ?? {}) as Record<string, unknown>
   return {
     origins: records(source.origins).flatMap((row): OriginRow[] => {

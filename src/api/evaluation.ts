@@ -241,8 +241,8 @@ function readConclusion(value: unknown): Breakdown['conclusion'] {
   return { favourable: source.favourable, sentence: text(source.sentence) }
 }
 
-/** The breakdown as sent (an object, or its JSON text); null when there is none to show. */
-export function readBreakdown(wire: unknown): Breakdown | null {
+/** A breakdown as sent, an object or its JSON text, as a record; null when it is neither. */
+export function breakdownRecord(wire: unknown): Record<string, unknown> | null {
   let value = wire
   if (typeof value === 'string') {
     try {
@@ -251,8 +251,13 @@ export function readBreakdown(wire: unknown): Breakdown | null {
       return null
     }
   }
-  if (!value || typeof value !== 'object') return null
-  const source = value as Record<string, unknown>
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null
+}
+
+/** The breakdown as sent (an object, or its JSON text); null when there is none to show. */
+export function readBreakdown(wire: unknown): Breakdown | null {
+  const source = breakdownRecord(wire)
+  if (!source) return null
   const factors = records(source.factors).map((factor) => ({
     key: text(factor.key),
     label: text(factor.label),
