@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { buildApp } from './app'
 import { damagedFileEngine, StartupError } from './db/database'
+import { createPaymentProvider, SANDBOX_TAKES_NO_MONEY } from './payments/payments'
 import { damagedFileCode, reportDamagedFile } from './http/errors'
 import { readSettings, SettingsError, type Settings } from './http/settings'
 import { LOCAL_SMS_MARK } from './sms'
@@ -62,7 +63,7 @@ async function serve(settings: Settings): Promise<void> {
   const replacement = cluster.isWorker && process.env[REPLACES_ENV] !== undefined
   let app
   try {
-    app = buildApp({ settings, logger: true })
+    app = buildApp({ settings, logger: true, payments: workerPayments(settings) })
     // Migrations and seeding: a database that cannot be used is said in one sentence.
     await app.ready()
   } catch (error) {
@@ -70,7 +71,7 @@ async function serve(settings: Settings): Promise<void> {
     if (!(error instanceof StartupError)) throw error
     if (!replacement || !damaged) fail(error.message)
     await app?.close().catch(() => {})
-    app = buildApp({ settings, logger: true, engine: damagedFileEngine(path.resolve(settings.DATABASE_PATH), damaged) })
+    app = buildApp({ settings, logger: true, payments: workerPayments(settings), engine: damagedFileEngine(path.resolve(settings.DATABASE_PATH), damaged) })
     await app.ready()
     reportDamagedFile(app, damaged)
   }
@@ -92,12 +93,17 @@ async function serve(settings: Settings): Promise<void> {
     else fail(`Cannot use the upload folder ${settings.UPLOAD_DIR}: ${(error as Error).message}`)
   }
   let address: string
+  // Fastify names each address it listens on, in every worker; the one start line below says where the service is.
+  const level = app.log.level
+  app.log.level = 'warn'
   try {
     address = await app.listen({ port: settings.PORT, host: settings.HOST })
   } catch (error) {
     const problem = listenProblem(error, settings)
     if (problem) fail(problem)
     throw error
+  } finally {
+    app.log.level = level
   }
   const readers = app.engine.kind === 'sqlite' && settings.DATABASE_PATH !== ':memory:' ? `, ${settings.PLACE_READ_THREADS} place-reading threads` : ''
   const detail = `database ${app.engine.name}${readers}, public address ${app.publicOrigin()}`
@@ -133,8 +139,13 @@ const endedBy = (code: number | null, signal: string | null) => (signal ? `signa
  * others; says one sentence once all listen; replaces a worker that dies; on SIGTERM or
  * SIGINT closes them all and ends when they have.
  */
+/** A worker's payment provider, silent: the primary has said what it would (one process says it itself). */
+const workerPayments = (settings: Settings) => (cluster.isWorker ? createPaymentProvider(settings) : undefined)
+
 async function runPrimary(settings: Settings): Promise<void> {
   const env: Record<string, string> = {}
+  // Said once here for all the workers, whose providers stay silent.
+  if (settings.PAYMENT_MODE === 'sandbox') say('warn', SANDBOX_TAKES_NO_MONEY)
   if (settings.PAYMENT_MODE === 'sandbox' && !settings.PAYMENT_SECRET) {
     // One key for all workers: a payment opened on one is confirmed on another.
     env.PAYMENT_SECRET = randomBytes(32).toString('hex')

@@ -135,6 +135,8 @@ export class SandboxPaymentProvider implements PaymentProvider {
   }
 }
 
+export const SANDBOX_TAKES_NO_MONEY = 'PAYMENT_MODE is sandbox: memberships are granted without taking money (local use only)'
+
 /**
  * The provider of the settings. The sandbox says that it takes no money, and signs with
  * PAYMENT_SECRET; without one it makes a random key for this run and says so (the key
@@ -145,7 +147,7 @@ export function createPaymentProvider(settings: Pick<Settings, 'PAYMENT_MODE' | 
     case 'unavailable':
       return new UnavailablePaymentProvider()
     case 'sandbox': {
-      warn('PAYMENT_MODE is sandbox: memberships are granted without taking money (local use only)')
+      warn(SANDBOX_TAKES_NO_MONEY)
       if (settings.PAYMENT_SECRET) return new SandboxPaymentProvider(settings.PAYMENT_SECRET)
       warn('PAYMENT_SECRET is not set: the sandbox payment provider signs with a random key made for this run (local use only)')
       return new SandboxPaymentProvider(randomBytes(32))
