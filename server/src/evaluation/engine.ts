@@ -651,7 +651,7 @@ export function evaluate(input: EngineInput): Evaluation {
       versusNext: index + 1 < ranked.length ? versusNextOf(ranked, index, context) : null,
       conclusion,
       ...(calibration ? { calibration } : {}),
-      ...originsAndAreas(context.trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), context.parameters.capture[conditions.industry], { beta: context.parameters.beta, competeBrandId: context.competeBrandId }, assessment.forecast.customersPerDay),
+      ...originsAndAreas(context.trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), context.parameters.capture[conditions.industry], { beta: context.parameters.beta, competeBrandId: context.competeBrandId }, assessment.forecast.customersPerDay, { customers: assessment.demand, terms: assessment.terms }),
     }
     const district = districtFigures(assessment)
     return {

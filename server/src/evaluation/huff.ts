@@ -490,8 +490,6 @@ export function candidateDemand(
   attractiveness: number,
   capture: number,
   competition: Competition,
-  /** Told each origin's part of the customers, its metres and the sum of weights its trips are shared by (the shop's included). */
-  visit?: (origin: Origin, metres: number, customers: number, weights: number) => void,
 ): CandidateDemand {
   const from = trade.fromPoint(position)
   let customers = 0
@@ -505,9 +503,7 @@ export function candidateDemand(
     const term = { origin, metres, own, others: trade.othersOf(origin, competition) }
     terms.push(term)
     footfall += tripsOf(origin) * decay(metres, competition.beta)
-    const part = customersOfTerm(term, capture)
-    customers += part
-    visit?.(origin, metres, part, own + term.others)
+    customers += customersOfTerm(term, capture)
   }
   // Only stores within reach in a straight line can be within reach on foot.
   const competitors = trade.storeGrid

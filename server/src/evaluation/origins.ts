@@ -1,8 +1,8 @@
 // Where a shop's forecast customers come from: the model's own sum split origin by origin (the
-// same call that gives the forecast, told each origin's part), the origins that bring most listed
+// terms of the call that gives the forecast), the origins that bring most listed
 // and the rest in one row, so that the rows add up to the forecast; and the stores of the trade
 // that take most of those origins' trips.
-import { candidateDemand, decay, type Competition, type TradeMarket } from './huff'
+import { candidateDemand, customersOfTerm, decay, type CandidateDemand, type Competition, type TradeMarket } from './huff'
 import { formatNumber } from './report'
 import { CUSTOMER_ORIGINS, HUFF, REACH_METRES, WALK_METRES_PER_MINUTE } from './tables'
 import type { CandidateShop, Origin, OriginKind, OriginRow, OriginsSummary, Position, RivalRow, WalkAreas } from './types'
@@ -45,10 +45,12 @@ export function customerOrigins(
   capture: number,
   competition: Competition,
   forecastCustomers: number,
+  /** The shop's demand as assessed with these arguments; summed again without it. */
+  demand: Pick<CandidateDemand, 'customers' | 'terms'> = candidateDemand(trade, shop, attractiveness, capture, competition),
 ): CustomerOrigins {
-  const parts: Part[] = []
-  const demand = candidateDemand(trade, shop, attractiveness, capture, competition, (origin, metres, customers, weights) => {
-    if (customers > 0) parts.push({ origin, metres, customers, weights })
+  const parts: Part[] = demand.terms.flatMap((term) => {
+    const customers = customersOfTerm(term, capture)
+    return customers > 0 ? [{ origin: term.origin, metres: term.metres, customers, weights: term.own + term.others }] : []
   })
   if (!(demand.customers > 0) || !(forecastCustomers > 0)) {
     return { origins: [], rivals: [], originsSummary: { withinTenMinutes: 0, sentence: '步行可达范围内暂无可计的客源' } }
@@ -157,12 +159,13 @@ export function originsAndAreas(
   capture: number,
   competition: Competition,
   forecastCustomers: number,
+  demand: Pick<CandidateDemand, 'customers' | 'terms'>,
 ): CustomerOrigins & { walkAreas: WalkAreas } {
   if (!trade) {
     return { origins: [], rivals: [], originsSummary: { withinTenMinutes: 0, sentence: '周边暂无客源数据' }, walkAreas: walkAreasOf(distanceMeter({ nodes: [], edges: [] }), { nodes: [], edges: [] }, shop) }
   }
   return {
-    ...customerOrigins(trade, shop, attractiveness, capture, competition, forecastCustomers),
+    ...customerOrigins(trade, shop, attractiveness, capture, competition, forecastCustomers, demand),
     walkAreas: walkAreasOf(trade.meter, trade.market.streets, shop),
   }
 }
