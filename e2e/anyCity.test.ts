@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin'
 import { LISTINGS_MAPPING, ORIGIN, shaoxingListings, shaoxingXml } from '../server/test/fixtures/shaoxingExtract'
-import { host, openLoggedIn, startSystem, toastText, type System } from './harness'
+import { host, openLoggedIn, shoot, startSystem, toastText, type System } from './harness'
 import { answerOf, closeCouponOffer, drawnMarkers, frames } from './mapHelpers'
 
 // A member in a city known only from the operator's own extract and listings, imported as the
@@ -29,10 +29,6 @@ afterAll(async () => {
   await system?.close()
 })
 
-async function shoot(page: Page, name: string) {
-  await expect.poll(() => toastText(page), { timeout: 4000 }).toBeNull()
-  await page.screenshot({ path: `/tmp/shots/${name}.png` })
-}
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 /**
  * The shown texts that name the demo city: every visible text of the page, but of a map only

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { host, openLoggedIn, startSystem, type System, toastText } from './harness'
+import { host, openLoggedIn, shoot, startSystem, type System } from './harness'
 
 let system: System
 beforeAll(async () => {
@@ -13,11 +13,6 @@ afterAll(async () => {
 })
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-async function shoot(page: Page, name: string, fullPage = false) {
-  await expect.poll(() => toastText(page), { timeout: 4000 }).toBeNull()
-  await page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage })
-}
-
 const ORDER = {
   type: '0', area: '山东省,临沂市,兰山区', industry_id: 13, customer_price: '25-50', is_along_street: 0,
   store_rent_start: 0, store_rent_end: 50, store_ZuRent_start: 50, store_ZuRent_end: 200,

@@ -1,4 +1,6 @@
+import { mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
@@ -121,6 +123,13 @@ export const host = (page: Page, route: string) => page.locator(`.page-host[data
 export async function toastText(page: Page): Promise<string | null> {
   const toast = page.locator('.ui-toast__text')
   return (await toast.count()) ? toast.first().innerText() : null
+}
+
+/** A 390×844 picture of the page once no toast lies over it, under /tmp/shots, to look at. */
+export async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
+  await expect.poll(() => toastText(page), { timeout: 4000 }).toBeNull()
+  mkdirSync('/tmp/shots', { recursive: true })
+  await page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage })
 }
 
 /**

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { host, openLoggedIn, startSystem, type System, toastText } from './harness'
+import { host, openLoggedIn, shoot, startSystem, type System, toastText } from './harness'
 import { drawnMarkers, markerIdAt, waitForMarkers } from './mapHelpers'
 
 let system: System
@@ -14,10 +14,6 @@ afterAll(async () => {
 })
 
 /** Screenshots once the toast of the last action has gone. */
-async function shoot(page: Page, name: string, fullPage = false) {
-  await expect.poll(() => toastText(page), { timeout: 4000 }).toBeNull()
-  await page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage })
-}
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
 async function pick(page: Page, row: string) {
