@@ -9,23 +9,8 @@ import { distanceMeter, straightMetres } from '../src/evaluation/walking'
 import { CITIES, districtOf } from '../src/places/gazetteer'
 import { BROAD_ORDER, call, loginAs, makeApp, rows } from './helpers'
 
-const ORDER = {
-  type: '0',
-  area: '山东省,临沂市,兰山区',
-  industry_id: 13,
-  customer_price: '25-50',
-  is_along_street: 0,
-  store_rent_start: 5,
-  store_rent_end: 15,
-  store_ZuRent_start: 50,
-  store_ZuRent_end: 200,
-  sex: 0,
-  age: 0,
-  brand: '品牌不限',
-  bkbrand: '品牌不限',
-  payback_cycle_start: 6,
-  payback_cycle_end: 24,
-}
+/** The broad order with a rent of 5–15 万元 a year. */
+const ORDER = { ...BROAD_ORDER, store_rent_start: 5, store_rent_end: 15 }
 
 /** The rings of an area, each a list of [longitude, latitude]. */
 const ringsOf = (area: WalkArea) => (area.geometry.type === 'Polygon' ? [area.geometry.coordinates[0]] : area.geometry.coordinates.map((polygon) => polygon[0]))
