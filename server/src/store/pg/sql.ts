@@ -116,48 +116,53 @@ function connectionFailed(error: unknown): boolean {
   return error instanceof Error && /^(Query read timeout|Connection terminated)/.test(error.message)
 }
 
+/**
+ * Runs fn on a connection of its own, which goes back to the pool after, or is dropped from it
+ * when it failed meanwhile (fn calls `broke` for what it sees fail).
+ */
+async function onOwnClient<T>(pool: pg.Pool, fn: (client: pg.PoolClient, broke: () => void) => Promise<T>): Promise<T> {
+  const client = await pool.connect()
+  let broken = false
+  const broke = () => {
+    broken = true
+  }
+  // The server going away mid-query fails the running query; the client's own error event must
+  // not end the process meanwhile (the pool listens only while a client is idle).
+  client.on('error', broke)
+  try {
+    return await fn(client, broke)
+  } finally {
+    client.off('error', broke)
+    client.release(broken)
+  }
+}
+
 async function transactionOn<T>(pool: pg.Pool, fn: (sql: Sql) => Promise<T>, tries: number): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect()
-    let broken = false
-    // The server going away mid-transaction fails the running query; the client's own error
-    // event must not end the process meanwhile (the pool listens only while a client is idle).
-    const lost = () => {
-      broken = true
-    }
-    client.on('error', lost)
-    try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
-      const result = await fn(sqlOver(client, true, pool))
-      await client.query('COMMIT')
-      return result
-    } catch (error) {
-      // A connection that failed or timed out is dropped, not asked to roll back (which
-      // would wait out another time-out); the server ends its transaction with it.
-      if (connectionFailed(error)) broken = true
-      else
-        await client.query('ROLLBACK').catch(() => {
-          broken = true
-        })
-      const code = (error as { code?: string }).code
-      if (!code || !RETRYABLE.has(code) || attempt >= tries) throw error
-    } finally {
-      client.off('error', lost)
-      client.release(broken)
-    }
+    const done = await onOwnClient(pool, async (client, broke) => {
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        const result = await fn(sqlOver(client, true, pool))
+        await client.query('COMMIT')
+        return { result }
+      } catch (error) {
+        // A connection that failed or timed out is dropped, not asked to roll back (which
+        // would wait out another time-out); the server ends its transaction with it.
+        if (connectionFailed(error)) broke()
+        else await client.query('ROLLBACK').catch(broke)
+        const code = (error as { code?: string }).code
+        if (!code || !RETRYABLE.has(code) || attempt >= tries) throw error
+        return null
+      }
+    })
+    if (done) return done.result
     // A short random pause, growing with the tries, so the conflicting writers spread out.
     await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 * attempt * attempt)))
   }
 }
 
-async function exclusiveOn<T>(pool: pg.Pool, key: number, fn: () => Promise<T>, onWait?: () => void): Promise<T> {
-  const client = await pool.connect()
-  let broken = false
-  const lost = () => {
-    broken = true
-  }
-  client.on('error', lost)
-  try {
+function exclusiveOn<T>(pool: pg.Pool, key: number, fn: () => Promise<T>, onWait?: () => void): Promise<T> {
+  return onOwnClient(pool, async (client, broke) => {
     const free = (await client.query({ text: 'SELECT pg_try_advisory_lock($1) AS free', values: [key] })).rows[0].free as boolean
     if (!free) {
       onWait?.()
@@ -166,14 +171,9 @@ async function exclusiveOn<T>(pool: pg.Pool, key: number, fn: () => Promise<T>, 
     try {
       return await fn()
     } finally {
-      await client.query({ text: 'SELECT pg_advisory_unlock($1)', values: [key] }).catch(() => {
-        broken = true
-      })
+      await client.query({ text: 'SELECT pg_advisory_unlock($1)', values: [key] }).catch(broke)
     }
-  } finally {
-    client.off('error', lost)
-    client.release(broken)
-  }
+  })
 }
 
 /** Statements on the pool, each in its own implicit transaction. */
