@@ -115,3 +115,13 @@ export function exited(child: ChildProcess): Promise<number | string | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode ?? child.signalCode)
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)))
 }
+
+/** Whether a process of this id still runs (a worker the primary started, say). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { BASE_URL } from '../pg'
-import { exited, loginThrough, startService, type ServiceProcess } from '../../../scripts/serviceProcess'
+import { alive, exited, loginThrough, startService, type ServiceProcess } from '../../../scripts/serviceProcess'
 
 const folder = mkdtempSync(path.join(tmpdir(), 'qilan-cut-'))
 let service: ServiceProcess | undefined
@@ -43,15 +43,6 @@ async function ask(token: string, { url, body }: (typeof REQUESTS)[number]): Pro
     return { url, status: response.status, code: envelope.code, message: envelope.message }
   } catch (error) {
     return { url, none: (error as Error).message }
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
   }
 }
 

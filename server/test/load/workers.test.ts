@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { BASE_URL } from '../pg'
-import { exited, loginThrough, startService, type ServiceProcess } from '../../../scripts/serviceProcess'
+import { alive, exited, loginThrough, startService, type ServiceProcess } from '../../../scripts/serviceProcess'
 
 const folder = mkdtempSync(path.join(tmpdir(), 'qilan-workers-'))
 let service: ServiceProcess | undefined
@@ -12,15 +12,6 @@ afterAll(() => {
   service?.process.kill('SIGKILL')
   rmSync(folder, { recursive: true, force: true })
 })
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 /** A fresh connection each time, so that requests are spread over the workers. */
 async function profileCode(token: string): Promise<number> {
