@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
+import { candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, plausible, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, CAPACITY, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -494,29 +494,15 @@ export function tradeOf(market: NonNullable<EngineInput['market']>, industry: In
 
 /** The area's plausible shops of the trade that the fit read, their stated turnover as logs, sorted. */
 const areaTakingsOf = new WeakMap<TradeMarket, Float64Array>()
-function areaTakings(trade: TradeMarket, fit: Fit | undefined): Float64Array {
+function areaTakings(trade: TradeMarket): Float64Array {
   let found = areaTakingsOf.get(trade)
   if (!found) {
-    // The shops the fit counted as plausible: the same bounds, so a wrong unit does not move the scale either.
-    const values = trade.stores.flatMap((store) => (store.observedTakings && store.observedTakings > 0 && store.observedCustomers ? [Math.log(store.observedTakings)] : []))
-    const sorted = Float64Array.from(values).sort()
-    // Leave out the stated values the fit left out (they are the extremes by construction).
-    const excluded = fit?.excluded ?? 0
-    found = excluded > 0 && sorted.length > excluded ? trimmedExtremes(sorted, excluded) : sorted
+    // The shops the fit counts as plausible, by the same rule, so a wrong unit does not move the scale either.
+    const values = trade.stores.flatMap((store) => (store.observedTakings && store.observedTakings > 0 && store.observedCustomers && plausible(store, trade.industry) ? [Math.log(store.observedTakings)] : []))
+    found = Float64Array.from(values).sort()
     areaTakingsOf.set(trade, found)
   }
   return found
-}
-/** Drops `count` values from the two ends of a sorted list, each time from the end farther from the median. */
-function trimmedExtremes(sorted: Float64Array, count: number): Float64Array {
-  let low = 0
-  let high = sorted.length - 1
-  const middle = sorted[Math.floor(sorted.length / 2)]
-  for (let k = 0; k < count && low < high; k++) {
-    if (middle - sorted[low] > sorted[high] - middle) low++
-    else high--
-  }
-  return sorted.slice(low, high + 1)
 }
 
 /** The context of an evaluation: the trade's market, β and the capture rates fitted to the area's shops, the figures scores compare with. */
@@ -534,7 +520,7 @@ export function contextOf(input: EngineInput): Context {
   if (!market) return { ...plain, trade: null, parameters: DEFAULT_PARAMETERS, areaTakings: new Float64Array(0) }
   const trade = tradeOf(market, conditions.industry)
   const parameters = input.parameters ?? fitParameters(trade)
-  return { ...plain, trade, parameters, areaTakings: areaTakings(trade, parameters.fit) }
+  return { ...plain, trade, parameters, areaTakings: areaTakings(trade) }
 }
 
 /** The unrounded weighted total, which ranks. */

@@ -654,7 +654,7 @@ export function parametersOf(fit: Fit): Parameters {
 }
 
 /** Whether a shop's stated figures are within what its trade can plausibly take. */
-function plausible(store: TradeStore, industry: IndustryId): boolean {
+export function plausible(store: TradeStore, industry: IndustryId): boolean {
   const bounds = PLAUSIBLE[industry]
   const customers = store.observedCustomers!
   if (!(customers >= bounds.customersPerDay[0] && customers <= bounds.customersPerDay[1])) return false
