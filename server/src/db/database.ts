@@ -75,6 +75,24 @@ function sqliteLedger(db: Database.Database): SeedLedger {
 }
 
 /**
+ * Turns the file's write-ahead log on. Two processes opening a new file at once may be told
+ * SQLITE_BUSY for it at once, the busy wait not covering a change of journal mode (seen in about
+ * 1 of 10 starts side by side): it is tried again for as long as a start waits for a lock.
+ */
+async function useWriteAheadLog(db: Database.Database): Promise<void> {
+  const until = Date.now() + STARTUP_LOCK_WAIT_MS
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw error
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
+}
+
+/**
  * Connection settings, schema and demo data: everything a database needs before use.
  * Migrations and seeding run in one exclusive transaction, so a second instance started
  * at the same moment waits for the first and then finds everything done. The seeders
@@ -88,7 +106,7 @@ export async function prepareDatabase(
 ): Promise<void> {
   try {
     db.pragma(`busy_timeout = ${STARTUP_LOCK_WAIT_MS}`)
-    db.pragma('journal_mode = WAL') // readers never wait for the writer
+    await useWriteAheadLog(db) // readers never wait for the writer
     db.pragma('foreign_keys = ON') // deleting a user removes its tokens and records
     db.exec('BEGIN EXCLUSIVE')
     try {
