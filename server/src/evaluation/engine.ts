@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, plausible, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
+import { candidateCustomers, candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, plausible, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, CAPACITY, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -264,7 +264,7 @@ function priceFactor(nearby: Surroundings, conditions: OrderConditions, missing:
 /** How much a followed-brand store weighs: 1 next door, 0.2 at 500 m. */
 const closeness = (item: NearbyItem) => 1 - (0.8 * Math.min(item.distance, 500)) / 500
 
-function synergyFactor(nearby: Surroundings, conditions: OrderConditions): Assessment['factors']['synergy'] {
+function synergyFactor(nearby: Pick<Surroundings, 'followedBrandStores'>, conditions: OrderConditions): Assessment['factors']['synergy'] {
   const brand = conditions.followBrand
   if (!brand) return { score: null, figures: [], summary: '未选择追随品牌' }
   const stores = nearby.followedBrandStores
@@ -305,17 +305,35 @@ export function assess(shop: CandidateShop, nearby: Surroundings, context: Conte
     priceFit: priceFactor(nearby, conditions, context.missingPriceFit),
     synergy: synergyFactor(nearby, conditions),
   }
-  // The unrounded scores, which rank; the bars show them to one decimal.
-  const priceFit = priceFitScore(nearby, conditions)
-  const exact: Record<FactorKey, number | null> = {
+  return { ...base, factors, exact: exactOf(forecast, nearby, context) }
+}
+
+/** The unrounded scores, which rank (the bars show them to one decimal), of a forecast and the parts of the surroundings price fit and synergy read. */
+function exactOf(forecast: Forecast, around: Brief, context: Context): Record<FactorKey, number | null> {
+  const priceFit = priceFitScore(around, context.conditions)
+  return {
     demand: demandScore(forecast, context.areaTakings),
     rent: rentScore(forecast),
-    payback: paybackScore(forecast, conditions),
+    payback: paybackScore(forecast, context.conditions),
     // Never more than the median of those with data: on a tie the shop with data ranks first.
-    priceFit: priceFit ?? Math.min(context.missingPriceFit, factors.priceFit.score ?? 0) - 1e-6,
-    synergy: factors.synergy.score,
+    priceFit: priceFit ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit)) - 1e-6,
+    synergy: synergyFactor(around, context.conditions).score,
   }
-  return { ...base, factors, exact }
+}
+
+/**
+ * The unrounded total of a shop as its assessment ranks it, from its customers alone: no
+ * surroundings beyond its brief, no competitors listed, no texts. Shops are ranked by this and
+ * only those shown are assessed in full.
+ */
+function rankScoreOf(candidate: EngineInput['candidates'][number], context: Context, hundredths: Record<FactorKey, number>): number {
+  const { shop } = candidate
+  const { trade, parameters, conditions } = context
+  const demand = trade
+    ? candidateCustomers(trade, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), parameters.capture[conditions.industry], { beta: parameters.beta, competeBrandId: context.competeBrandId })
+    : 0
+  const forecast = forecastOf(shop, served(demand, shop.floorSpace, conditions.industry), conditions, 'walking')
+  return exactTotalOf(exactOf(forecast, candidate.brief ?? candidate.nearby, context), hundredths)
 }
 
 /**
@@ -609,7 +627,7 @@ export function evaluate(input: EngineInput): Evaluation {
     }
     queue.splice(low, 0, entry)
   }
-  const best: { assessment: Assessment; gates: GateResult[]; score: number; rent: number; id: number; shown: number }[] = []
+  const best: (typeof queue)[number][] = []
   while (queue.length > 0) {
     const next = queue.pop()!
     if (best.length === MAX_CANDIDATES && !ranksBefore(next, best[MAX_CANDIDATES - 1])) break
@@ -617,12 +635,16 @@ export function evaluate(input: EngineInput): Evaluation {
       insert({ ...next, score: Math.min(next.score, upperBound(next.candidate.shop, next.candidate.brief, context, hundredths, false)), fine: true })
       continue
     }
-    const assessment = assess(next.candidate.shop, next.candidate.nearby, context)
-    best.push({ assessment, gates: next.gates, ...rankKeyOf(assessment, hundredths), shown: totalOf(scoresOf(assessment), hundredths) })
+    best.push({ ...next, score: rankScoreOf(next.candidate, context, hundredths) })
     best.sort(order)
     if (best.length > MAX_CANDIDATES) best.pop()
   }
   const ranked = best
+    .map(({ candidate, gates }) => {
+      const assessment = assess(candidate.shop, candidate.nearby, context)
+      return { assessment, gates, ...rankKeyOf(assessment, hundredths), shown: totalOf(scoresOf(assessment), hundredths) }
+    })
+    .sort(order)
   for (const entry of ranked) entry.assessment.forecast = withRanges(entry.assessment, context)
   const conclusion = ranked.length > 0 ? conclusionOf(ranked.map((entry) => entry.assessment), context) : { favourable: false, sentence: '' }
   const calibration = input.market && context.parameters.fit ? calibrationOf(context.parameters.fit) : undefined

@@ -514,6 +514,22 @@ export function candidateDemand(
   return { customers, footfall, competitors, terms }
 }
 
+/**
+ * The customers `candidateDemand` gives the same shop (the same sum in the same order), without
+ * its terms, footfall and competitors: all that ranking a shop needs.
+ */
+export function candidateCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
+  const from = trade.fromPoint(position)
+  let customers = 0
+  trade.originGrid.visitNear(position, (origin, _straight, trips) => {
+    const metres = from(origin)
+    if (!Number.isFinite(metres)) return
+    const own = attractiveness * decay(metres, competition.beta)
+    if (own > 0) customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
+  })
+  return customers
+}
+
 /** The same shop's customers at another β (and its capture rate), from its terms: its walks are the same. */
 export function demandAtBeta(trade: TradeMarket, demand: Pick<CandidateDemand, 'terms'>, attractiveness: number, capture: number, competition: Competition): number {
   let customers = 0
