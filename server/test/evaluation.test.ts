@@ -22,13 +22,13 @@ import {
   type Surroundings,
 } from '../src/evaluation'
 import { SALES_TRUTH } from '../src/db/seeders/map'
-import { HUFF } from '../src/evaluation/tables'
+import { DETOUR_FACTOR, HUFF } from '../src/evaluation/tables'
 import { assess, contextOf, rankKeyOf, ranksBefore, scoredKeys, scoreOf, shownWeights, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
 import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
-import { distanceMeter } from '../src/evaluation/walking'
+import { distanceMeter, straightMetres } from '../src/evaluation/walking'
 import { mulberry32 } from '../src/evaluation/random'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
 import type { Store } from '../src/store'
@@ -366,6 +366,25 @@ describe('walking distance', () => {
     const points = [at(0, 200), at(0, 400), at(-450, 0), at(0, 5000)]
     expect(points.map((point) => meter.onStreets(point))).toEqual([true, true, false, false])
     expect(points.map((point) => meter.walksFrom(point))).toEqual([true, true, true, false])
+  })
+
+  it('never measures a walk shorter than its floor, from on, near, off and far from the streets, over a street shorter than its ends are apart too', () => {
+    // One street drawn 20 % shorter than the straight line between its ends (as a survey's rounding may give).
+    const shortened = { ...network, edges: network.edges.map((edge) => (edge.from === 3 ? { ...edge, length: 80 } : edge)) }
+    const points = [-600, -200, 0, 150, 350, 700].flatMap((east) => [-900, -500, -120, 0, 60, 300, 1000].map((north) => at(east, north)))
+    for (const streets of [network, shortened, { nodes: [], edges: [] }]) {
+      const meter = distanceMeter(streets)
+      for (const source of points) {
+        const floor = meter.floorFrom(source)
+        const walk = meter.from(source, 3000)
+        for (const target of points) {
+          const straight = straightMetres(source, target)
+          const least = Math.max(straight, Math.min(DETOUR_FACTOR * straight, floor.metres + floor.ratio * straightMetres(floor, target)))
+          expect(least).toBeLessThanOrEqual(walk(target) + 1e-6)
+        }
+      }
+    }
+    expect(distanceMeter(shortened).floorFrom(at(0)).ratio).toBeCloseTo(0.8, 6)
   })
 
   it('falls back to straight lines without a network, and says so', () => {

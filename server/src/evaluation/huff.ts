@@ -6,7 +6,7 @@
 import { heldOutCheck, robustFit, type FitGrid } from './fit'
 import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, PLAUSIBLE, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
 import type { Market, Origin, Position, TradeStore } from './types'
-import { distanceMeter, straightMetresBetween, type DistanceMeter } from './walking'
+import { distanceMeter, straightMetres, straightMetresBetween, type DistanceMeter } from './walking'
 
 /** Distance decay: 1 at the door, ((d + d0)/d0)^−β, tapering to 0 between the full reach and the reach. */
 export function decay(metres: number, beta: number): number {
@@ -70,6 +70,8 @@ interface GridCell<T> {
   latitudes: number[]
   longitudes: number[]
   values: number[]
+  /** Each item's place among the items the grid was made of. */
+  indices: number[]
   total: number
   box: [number, number, number, number]
 }
@@ -81,9 +83,10 @@ class Grid<T extends Position> {
     for (const [index, item] of items.entries()) {
       const key = Grid.key(Math.floor(item.latitude / GRID_DEGREES), Math.floor(item.longitude / GRID_DEGREES))
       let cell = this.cells.get(key)
-      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [], values: [], total: 0, box: [Infinity, -Infinity, Infinity, -Infinity] }))
+      if (!cell) this.cells.set(key, (cell = { items: [], latitudes: [], longitudes: [], values: [], indices: [], total: 0, box: [Infinity, -Infinity, Infinity, -Infinity] }))
       const value = valueOf(item, index)
       cell.items.push(item)
+      cell.indices.push(index)
       cell.latitudes.push(item.latitude)
       cell.longitudes.push(item.longitude)
       cell.values.push(value)
@@ -130,14 +133,14 @@ class Grid<T extends Position> {
    * Calls `visit` with each item within the reach in a straight line (walking is never shorter),
    * and that distance (flat, at the point's latitude: within 0.01 % of the straight line here).
    */
-  visitNear(point: Position, visit: (item: T, metres: number, value: number) => void): void {
+  visitNear(point: Position, visit: (item: T, metres: number, value: number, index: number) => void): void {
     const reachSquared = REACH_METRES * REACH_METRES
-    this.forEachCellAround(point, ({ items, latitudes, longitudes, values }, cos) => {
+    this.forEachCellAround(point, ({ items, latitudes, longitudes, values, indices }, cos) => {
       for (let i = 0; i < items.length; i++) {
         const north = (latitudes[i] - point.latitude) * METRES_PER_DEGREE
         const east = (longitudes[i] - point.longitude) * METRES_PER_DEGREE * cos
         const squared = north * north + east * east
-        if (squared < reachSquared) visit(items[i], Math.sqrt(squared), values[i])
+        if (squared < reachSquared) visit(items[i], Math.sqrt(squared), values[i], indices[i])
       }
     })
   }
@@ -264,6 +267,8 @@ export interface TradeMarket {
   entryOf(origin: Origin): OriginLinks
   /** Σ_k A_k f(d_ik) + U_0 for one origin (kept for the next call unless stores are left out). */
   othersOf(origin: Origin, competition: Competition): number
+  /** `othersOf` the origin at `index` among the origin grid's (the index its visits give): no lookup of the origin. */
+  othersAt(index: number, competition: Competition): number
   /** The walking metres from a point within the reach, the walk kept for the next few asks of the same point (a shop assessed again). */
   fromPoint(position: Position): (target: Position) => number
   /**
@@ -274,6 +279,11 @@ export interface TradeMarket {
   originSums(beta: number): Float64Array
   /** Takes the sums of `originSums` made over the same stores and streets, for the origins of those ids. */
   takeOriginSums(beta: number, pairs: Float64Array): void
+  /**
+   * Customers (and bounds of them) of shops found so far, by what they depend on: another order
+   * over the same market (other limits, another payback) ranks its shops without walking again.
+   */
+  kept: Map<string, number>
 }
 
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
@@ -281,7 +291,8 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
   // Each store's value in the grid is its index among the trade's stores.
   const storeGrid = new Grid(stores, (_store, index) => index)
   const entries = new Map<Origin, OriginLinks>()
-  const others = new Map<string, Map<Origin, number>>()
+  /** The kept sums by β and competing brand, each by the origin's index in the grid (NaN: not yet summed). */
+  const others = new Map<string, Float64Array>()
   const buffer = new LinkBuffer()
   // What the sums read of each store, by its index: a few contiguous arrays rather than tens of
   // thousands of objects spread over memory.
@@ -340,7 +351,9 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
    */
   const storeIndex = new Map(stores.map((store, index) => [store, index]))
   const weights = new Map<string, Map<Origin, number>>()
-  const originGrid = new Grid(market.origins.filter((origin) => tripsOf(origin) > 0), (origin) => tripsOf(origin))
+  const origins = market.origins.filter((origin) => tripsOf(origin) > 0)
+  const originGrid = new Grid(origins, (origin) => tripsOf(origin))
+  const originIndex = new Map(origins.map((origin, index) => [origin, index]))
   const weightAt = (store: TradeStore, beta: number, brand: number): Map<Origin, number> => {
     const index = storeIndex.get(store)
     if (index === undefined) return new Map()
@@ -387,30 +400,40 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     return found.weights
   }
   /** The kept sums of one β and brand, the last asked for at hand (an assessment asks every origin with the same). */
-  let lastSums: { beta: number; competeBrandId: number | null; sums: Map<Origin, number> } | null = null
+  let lastSums: { beta: number; competeBrandId: number | null; sums: Float64Array } | null = null
   const sumsOf = (beta: number, competeBrandId: number | null) => {
     if (lastSums && lastSums.beta === beta && lastSums.competeBrandId === competeBrandId) return lastSums.sums
     const key = `${beta}:${competeBrandId}`
     let sums = others.get(key)
-    if (!sums) others.set(key, (sums = new Map()))
+    if (!sums) others.set(key, (sums = new Float64Array(origins.length).fill(NaN)))
     lastSums = { beta, competeBrandId, sums }
     return sums
   }
   let firstBeta: number | undefined
-  /** Σ_k A_k f(d_ik) + U_0 of an origin over every store, kept for the next call. */
-  const othersOfAll = (origin: Origin, beta: number, competeBrandId: number | null) => {
+  /** Σ_k A_k f(d_ik) + U_0 of the origin at `index` over every store, kept for the next call. */
+  const othersOfAll = (index: number, beta: number, competeBrandId: number | null) => {
     const known = sumsOf(beta, competeBrandId)
-    let total = known.get(origin)
-    if (total === undefined) {
+    let total = known[index]
+    if (Number.isNaN(total)) {
+      const origin = origins[index]
       const brand = competeBrandId ?? NaN
       // Most origins are asked this once, at the fitted β: nothing of their links is kept for it. Asked
       // at another β too (a forecast's range, the robustness draws), their links are kept and summed again.
       firstBeta ??= beta
       const entry = entries.get(origin) ?? (beta === firstBeta ? undefined : entryOf(origin))
       total = entry ? othersOfEntry(entry, beta, brand) : othersAsFound(origin, beta, brand)
-      known.set(origin, total)
+      known[index] = total
     }
     return total
+  }
+  const othersAt = (index: number, { beta, competeBrandId, without }: Competition) => {
+    const total = othersOfAll(index, beta, competeBrandId)
+    if (!without || without.size === 0) return total
+    // Only the stores left out change the sum: their weights at this origin are taken off the whole.
+    const origin = origins[index]
+    let left = total
+    for (const weights of removedWeights(without, beta, competeBrandId ?? NaN)) left -= weights.get(origin) ?? 0
+    return left
   }
   const trade: TradeMarket = {
     market,
@@ -422,30 +445,40 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     storeGrid,
     attractiveness,
     entryOf,
+    kept: new Map(),
     originSums(beta) {
-      const origins = market.origins.filter((origin) => tripsOf(origin) > 0)
       const pairs = new Float64Array(origins.length * 2)
       origins.forEach((origin, i) => {
         pairs[2 * i] = origin.id
-        pairs[2 * i + 1] = othersOfAll(origin, beta, null)
+        pairs[2 * i + 1] = othersOfAll(i, beta, null)
       })
       return pairs
     },
     takeOriginSums(beta, pairs) {
-      const byId = new Map<number, number>()
-      for (let i = 0; i + 1 < pairs.length; i += 2) byId.set(pairs[i], pairs[i + 1])
       const known = sumsOf(beta, null)
-      for (const origin of market.origins) {
-        const sum = byId.get(origin.id)
-        if (sum !== undefined && !known.has(origin)) known.set(origin, sum)
+      // Sums made over the same places come in the same order; others are matched by id.
+      let byId: Map<number, number> | undefined
+      const sumOf = (i: number) => {
+        if (2 * i + 1 < pairs.length && pairs[2 * i] === origins[i].id) return pairs[2 * i + 1]
+        if (!byId) {
+          byId = new Map()
+          for (let k = 0; k + 1 < pairs.length; k += 2) byId.set(pairs[k], pairs[k + 1])
+        }
+        return byId.get(origins[i].id)
+      }
+      for (let i = 0; i < origins.length; i++) {
+        const sum = sumOf(i)
+        if (sum !== undefined && Number.isNaN(known[i])) known[i] = sum
       }
     },
-    othersOf(origin, { beta, competeBrandId, without }) {
-      const total = othersOfAll(origin, beta, competeBrandId)
-      if (!without || without.size === 0) return total
-      // Only the stores left out change the sum: their weights at this origin are taken off the whole.
-      let left = total
-      for (const weights of removedWeights(without, beta, competeBrandId ?? NaN)) left -= weights.get(origin) ?? 0
+    othersAt,
+    othersOf(origin, competition) {
+      const index = originIndex.get(origin)
+      if (index !== undefined) return othersAt(index, competition)
+      // (an origin that sends no trips is in no grid: summed, not kept)
+      const brand = competition.competeBrandId ?? NaN
+      let left = othersAsFound(origin, competition.beta, brand)
+      if (competition.without) for (const weights of removedWeights(competition.without, competition.beta, brand)) left -= weights.get(origin) ?? 0
       return left
     },
   }
@@ -519,13 +552,26 @@ export function candidateDemand(
  * its terms, footfall and competitors: all that ranking a shop needs.
  */
 export function candidateCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
+  return keptOr(trade, 'customers', position, attractiveness, capture, competition, () => walkedCustomers(trade, position, attractiveness, capture, competition))
+}
+
+/** A figure of a shop kept in its trade's market by what it depends on, or made and kept (never with stores left out). */
+function keptOr(trade: TradeMarket, what: string, position: Position, attractiveness: number, capture: number, competition: Competition, make: () => number): number {
+  if (competition.without && competition.without.size > 0) return make()
+  const key = `${what}:${position.latitude}:${position.longitude}:${attractiveness}:${capture}:${competition.beta}:${competition.competeBrandId}`
+  let found = trade.kept.get(key)
+  if (found === undefined) trade.kept.set(key, (found = make()))
+  return found
+}
+
+function walkedCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
   const from = trade.fromPoint(position)
   let customers = 0
-  trade.originGrid.visitNear(position, (origin, _straight, trips) => {
+  trade.originGrid.visitNear(position, (origin, _straight, trips, index) => {
     const metres = from(origin)
     if (!Number.isFinite(metres)) return
     const own = attractiveness * decay(metres, competition.beta)
-    if (own > 0) customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
+    if (own > 0) customers += (capture * trips * own) / (own + trade.othersAt(index, competition))
   })
   return customers
 }
@@ -556,20 +602,37 @@ export function demandWithout(trade: TradeMarket, demand: Pick<CandidateDemand, 
  * only the shop's own distances are the straight line, which no walk is shorter than.
  */
 export function competingDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
+  return keptOr(trade, 'bound', position, attractiveness, capture, competition, () => flooredCustomers(trade, position, attractiveness, capture, competition))
+}
+
+function flooredCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
+  const floor = trade.meter.floorFrom(position)
+  const cos = Math.cos((floor.latitude * Math.PI) / 180)
   let customers = 0
-  trade.originGrid.visitNear(position, (origin, metres, trips) => {
-    const own = attractiveness * decay(metres * 0.999, competition.beta)
-    if (own > 0) customers += (capture * trips * own) / (own + trade.othersOf(origin, competition))
+  trade.originGrid.visitNear(position, (origin, metres, trips, index) => {
+    const north = (origin.latitude - floor.latitude) * METRES_PER_DEGREE
+    const east = (origin.longitude - floor.longitude) * METRES_PER_DEGREE * cos
+    const own = attractiveness * decay(floorMetres(metres, floor.metres + floor.ratio * Math.sqrt(north * north + east * east)), competition.beta)
+    if (own > 0) customers += (capture * trips * own) / (own + trade.othersAt(index, competition))
   })
   return customers
 }
 
+/**
+ * The least distance a walk can be of a target `straight` metres away, `viaFloor` by the source's
+ * floor (see WalkFloor), less a margin wider than any difference between ways of measuring here.
+ */
+const floorMetres = (straight: number, viaFloor: number) => Math.max(straight, Math.min(DETOUR_FACTOR * straight, viaFloor)) * 0.999
+
 /** A coarser bound than `competingDemandBound`, as if no competitor took a share, from each cell of origins as if all stood at its nearest point. */
 export function coarseDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
   const outside = outsideWeight(beta)
+  const floor = trade.meter.floorFrom(position)
+  // The floor's point is this far from the shop: a target `metres` away is at least that less from it.
+  const away = straightMetres(position, floor)
   let customers = 0
   trade.originGrid.visitCells(position, (trips, metres) => {
-    const own = attractiveness * decay(metres * 0.999, beta)
+    const own = attractiveness * decay(floorMetres(metres, floor.metres + floor.ratio * Math.max(0, metres - away)), beta)
     if (own > 0) customers += (capture * trips * own) / (own + outside)
   })
   return customers

@@ -21,8 +21,25 @@ export function straightMetresBetween(latitudeA: number, longitudeA: number, lat
   return Math.sqrt(north * north + east * east)
 }
 
+/**
+ * What no distance from a source is shorter than: for a target `straight` metres away in a
+ * straight line, max(straight, min(DETOUR_FACTOR × straight, metres + ratio × the straight line
+ * from (latitude, longitude) to the target)). For a source on the streets that point is the node
+ * it joins them at, `metres` the way there, and `ratio` the least of any street's length to the
+ * straight line between its ends (a target off the streets is measured straight × detour); with
+ * no streets, the source itself, 0 and the detour factor.
+ */
+export interface WalkFloor {
+  latitude: number
+  longitude: number
+  metres: number
+  ratio: number
+}
+
 export interface DistanceMeter {
   kind: 'walking' | 'straight'
+  /** A bound below every distance `from(source)` gives (see WalkFloor), known without walking. */
+  floorFrom(source: Position): WalkFloor
   /** A function giving the metres from `source` to any target; Infinity beyond `limit`. */
   from(source: Position, limit: number): (target: Position) => number
   /** Whether the metres from `source` are walked (or reach the streets first); if not, every target is straight × detour. */
@@ -39,6 +56,7 @@ const straight: DistanceMeter = {
   },
   walksFrom: () => false,
   onStreets: () => false,
+  floorFrom: (source) => ({ latitude: source.latitude, longitude: source.longitude, metres: 0, ratio: DETOUR_FACTOR }),
 }
 
 /** A min-heap of node indices keyed by distance (entries may repeat; stale ones are skipped). */
@@ -101,6 +119,8 @@ interface Graph {
   cos: number
   /** Which connected part of the network each node lies in. */
   component: Int32Array
+  /** The least of any street's length to the straight line between its ends (at most 1): how much shorter than a straight line a walk can be. */
+  ratio: number
   /** Work arrays of the searches: a distance is current where its stamp is the search's generation. */
   distances: Float64Array
   stamps: Int32Array
@@ -154,7 +174,12 @@ function buildGraph(network: StreetNetwork): Graph {
     }
   }
   const size = network.nodes.length
-  return { nodes: network.nodes, start, targets, lengths, cells, cos, component, distances: new Float64Array(size), stamps: new Int32Array(size), generation: 0 }
+  let ratio = 1
+  for (const edge of edges) {
+    const straightLine = straightMetres(network.nodes[index.get(edge.from)!], network.nodes[index.get(edge.to)!])
+    if (straightLine > 0) ratio = Math.min(ratio, edge.length / straightLine)
+  }
+  return { nodes: network.nodes, start, targets, lengths, cells, cos, component, ratio, distances: new Float64Array(size), stamps: new Int32Array(size), generation: 0 }
 }
 
 /**
@@ -260,6 +285,12 @@ function walkingMeter(network: StreetNetwork): DistanceMeter {
     kind: 'walking',
     walksFrom: (source) => snapOf(source) !== null,
     onStreets: (source) => snapOf(source)?.onStreets === true,
+    floorFrom(source) {
+      const start = snapOf(source)
+      if (!start) return straight.floorFrom(source)
+      const node = graph.nodes[start.node]
+      return { latitude: node.latitude, longitude: node.longitude, metres: start.metres, ratio: Math.max(0, graph.ratio) }
+    },
     from(source, limit) {
       const start = snapOf(source)
       if (!start) return straight.from(source, limit)
