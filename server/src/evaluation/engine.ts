@@ -147,17 +147,30 @@ function demandScore(forecast: Forecast, areaTakings: Float64Array): number {
 /**
  * The smoothed share (×100) of the area's log turnovers below a log turnover, from a table of it
  * every 0.004 (interpolated linearly: within 10⁻³ points of the sum itself), made once per area.
+ * Each shop counts in full above 5 spreads of its own value and not at all below (the normal
+ * curve is within 3·10⁻⁷ of that there), so making the table costs its shops × 750 steps.
  */
 function shareBelow(areaTakings: Float64Array, own: number): number {
   let table = shareTables.get(areaTakings)
   if (!table) {
-    const from = areaTakings[0] - 5 * SCORING.takingsSpread
-    const to = areaTakings[areaTakings.length - 1] + 5 * SCORING.takingsSpread
+    const spread = SCORING.takingsSpread
+    const from = areaTakings[0] - 5 * spread
+    const to = areaTakings[areaTakings.length - 1] + 5 * spread
     const values = new Float64Array(Math.ceil((to - from) / SHARE_STEP) + 2)
+    // Shops wholly below each step, added up after: a shop adds 1 to every step past its window.
+    const fullFrom = new Float64Array(values.length + 1)
+    const window = (5 * spread) / SHARE_STEP
+    for (const value of areaTakings) {
+      const centre = (value - from) / SHARE_STEP
+      const first = Math.max(0, Math.ceil(centre - window))
+      const last = Math.min(values.length - 1, Math.floor(centre + window))
+      for (let i = first; i <= last; i++) values[i] += normalCdf((from + i * SHARE_STEP - value) / spread)
+      fullFrom[last + 1]++
+    }
+    let below = 0
     for (let i = 0; i < values.length; i++) {
-      let share = 0
-      for (const value of areaTakings) share += normalCdf((from + i * SHARE_STEP - value) / SCORING.takingsSpread)
-      values[i] = (100 * share) / areaTakings.length
+      below += fullFrom[i]
+      values[i] = (100 * (values[i] + below)) / areaTakings.length
     }
     shareTables.set(areaTakings, (table = { from, values }))
   }

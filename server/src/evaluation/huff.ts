@@ -626,6 +626,10 @@ const floorMetres = (straight: number, viaFloor: number) => Math.max(straight, M
 
 /** A coarser bound than `competingDemandBound`, as if no competitor took a share, from each cell of origins as if all stood at its nearest point. */
 export function coarseDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
+  return keptOr(trade, 'coarse', position, attractiveness, capture, { beta, competeBrandId: null }, () => cellCustomers(trade, position, attractiveness, capture, beta))
+}
+
+function cellCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
   const outside = outsideWeight(beta)
   const floor = trade.meter.floorFrom(position)
   // The floor's point is this far from the shop: a target `metres` away is at least that less from it.

@@ -549,9 +549,11 @@ export interface InputMemo {
   markets: Map<string, Market>
   /** By market, the origins or stores of each kind built so far (see `prepareKind`). */
   parts: Map<string, Map<GatheredKind, readonly (Origin | TradeStore)[]>>
+  /** Each shop's brief by trade and followed brand, and the shop's id (orders over the same places read the same). */
+  briefs: Map<string, Map<number, Brief>>
 }
 
-export const inputMemo = (): InputMemo => ({ nearOf: {}, markets: new Map(), parts: new Map() })
+export const inputMemo = (): InputMemo => ({ nearOf: {}, markets: new Map(), parts: new Map(), briefs: new Map() })
 
 /** What of the order and the area decides how its places become the engine's input. */
 type InputTerms = Pick<AreaData, 'conditions' | 'brandIds' | 'centre' | 'meter'>
@@ -596,13 +598,20 @@ export function engineInputOf(gathered: AreaData<NearbyPlace[] | PlaceColumns>, 
   for (const kind of KINDS) memo.nearOf[kind] ??= bucketed(asColumns(area.places[kind]))
   const nearOf = memo.nearOf as Record<GatheredKind, ReturnType<typeof bucketed>>
   // A shop's surroundings are read only when the engine asks for them (it ranks most shops without).
+  const trade: readonly string[] = INDUSTRIES[conditions.industry].categories
+  const briefKey = `${conditions.industry}:${brandIds.follow}`
+  let briefs = memo.briefs.get(briefKey)
+  if (!briefs) memo.briefs.set(briefKey, (briefs = new Map()))
   const candidates = area.shops.map((shop) => {
     let nearby: Surroundings | undefined
-    const trade: readonly string[] = INDUSTRIES[conditions.industry].categories
-    const brief: Brief = {
-      // In no particular order: only their median is used.
-      customerPrices: priceList(nearOf.trade_shop, shop, trade),
-      followedBrandStores: brandIds.follow === null ? [] : nearOf.brand_store(shop, NEARBY_METRES).filter((store) => store.brand_id === brandIds.follow).map(item),
+    let brief = briefs.get(shop.id)
+    if (!brief) {
+      brief = {
+        // Sorted, so that their median is found without sorting again.
+        customerPrices: priceList(nearOf.trade_shop, shop, trade).sort((a, b) => a - b),
+        followedBrandStores: brandIds.follow === null ? [] : nearOf.brand_store(shop, NEARBY_METRES).filter((store) => store.brand_id === brandIds.follow).map(item),
+      }
+      briefs.set(shop.id, brief)
     }
     return Object.defineProperty({ shop, brief } as EngineInput['candidates'][number], 'nearby', {
       enumerable: true,
