@@ -6,7 +6,7 @@
 import { heldOutCheck, robustFit, type FitGrid } from './fit'
 import { CALIBRATION, CAPTURE_RATES, DETOUR_FACTOR, HUFF, INDUSTRIES, ORIGIN_WEIGHTS, PLAUSIBLE, REACH_FULL_METRES, REACH_METRES, type IndustryId } from './tables'
 import type { Market, Origin, Position, TradeStore } from './types'
-import { distanceMeter, straightMetres, straightMetresBetween, type DistanceMeter } from './walking'
+import { distanceMeter, straightMetres, straightMetresBetween, type DistanceMeter, type Snap } from './walking'
 
 /** Distance decay: 1 at the door, ((d + d0)/d0)^−β, tapering to 0 between the full reach and the reach. */
 export function decay(metres: number, beta: number): number {
@@ -269,6 +269,10 @@ export interface TradeMarket {
   othersOf(origin: Origin, competition: Competition): number
   /** `othersOf` the origin at `index` among the origin grid's (the index its visits give): no lookup of the origin. */
   othersAt(index: number, competition: Competition): number
+  /** The sums `othersAt` keeps for a β and competing brand, by origin index (NaN: not summed yet); to read in a loop. */
+  keptSums(competition: Pick<Competition, 'beta' | 'competeBrandId'>): Float64Array
+  /** Where the origin at `index` meets the streets, as the meter says, kept by index. */
+  originSnap(index: number): Snap | null
   /** The walking metres from a point within the reach, the walk kept for the next few asks of the same point (a shop assessed again). */
   fromPoint(position: Position): (target: Position) => number
   /**
@@ -354,6 +358,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
   const origins = market.origins.filter((origin) => tripsOf(origin) > 0)
   const originGrid = new Grid(origins, (origin) => tripsOf(origin))
   const originIndex = new Map(origins.map((origin, index) => [origin, index]))
+  const originSnaps: (Snap | null | undefined)[] = new Array(origins.length)
   const weightAt = (store: TradeStore, beta: number, brand: number): Map<Origin, number> => {
     const index = storeIndex.get(store)
     if (index === undefined) return new Map()
@@ -472,6 +477,12 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
       }
     },
     othersAt,
+    keptSums: ({ beta, competeBrandId }) => sumsOf(beta, competeBrandId),
+    originSnap(index) {
+      let snap = originSnaps[index]
+      if (snap === undefined) originSnaps[index] = snap = meter.snapOf(origins[index])
+      return snap
+    },
     othersOf(origin, competition) {
       const index = originIndex.get(origin)
       if (index !== undefined) return othersAt(index, competition)
@@ -565,15 +576,8 @@ function keptOr(trade: TradeMarket, what: string, position: Position, attractive
 }
 
 function walkedCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
-  const from = trade.fromPoint(position)
-  let customers = 0
-  trade.originGrid.visitNear(position, (origin, _straight, trips, index) => {
-    const metres = from(origin)
-    if (!Number.isFinite(metres)) return
-    const own = attractiveness * decay(metres, competition.beta)
-    if (own > 0) customers += (capture * trips * own) / (own + trade.othersAt(index, competition))
-  })
-  return customers
+  const walk = trade.meter.walkFrom(position, REACH_METRES)
+  return sumOverOrigins(trade, position, attractiveness, capture, competition, (origin, _straight, index) => walk(origin, trade.originSnap(index)))
 }
 
 /** The same shop's customers at another β (and its capture rate), from its terms: its walks are the same. */
@@ -608,13 +612,39 @@ export function competingDemandBound(trade: TradeMarket, position: Position, att
 function flooredCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition): number {
   const floor = trade.meter.floorFrom(position)
   const cos = Math.cos((floor.latitude * Math.PI) / 180)
-  let customers = 0
-  trade.originGrid.visitNear(position, (origin, metres, trips, index) => {
+  return sumOverOrigins(trade, position, attractiveness, capture, competition, (origin, metres) => {
     const north = (origin.latitude - floor.latitude) * METRES_PER_DEGREE
     const east = (origin.longitude - floor.longitude) * METRES_PER_DEGREE * cos
-    const own = attractiveness * decay(floorMetres(metres, floor.metres + floor.ratio * Math.sqrt(north * north + east * east)), competition.beta)
-    if (own > 0) customers += (capture * trips * own) / (own + trade.othersAt(index, competition))
+    return floorMetres(metres, floor.metres + floor.ratio * Math.sqrt(north * north + east * east))
   })
+}
+
+/**
+ * Σ capture · trips · own / (own + others) over the origins within reach of a point in a straight
+ * line, in the order of the grid's visits, each at the metres `metresTo` gives it (from its straight
+ * line): the loop of every customer count and bound, over the cells' columns and the kept sums.
+ */
+function sumOverOrigins(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition, metresTo: (origin: Origin, straight: number, index: number) => number): number {
+  const { beta } = competition
+  const kept = competition.without && competition.without.size > 0 ? null : trade.keptSums(competition)
+  const cos = Math.cos((position.latitude * Math.PI) / 180)
+  const reachSquared = REACH_METRES * REACH_METRES
+  let customers = 0
+  for (const { items, latitudes, longitudes, values, indices } of trade.originGrid.cellsNear(position, REACH_METRES)) {
+    for (let i = 0; i < items.length; i++) {
+      const north = (latitudes[i] - position.latitude) * METRES_PER_DEGREE
+      const east = (longitudes[i] - position.longitude) * METRES_PER_DEGREE * cos
+      const squared = north * north + east * east
+      if (!(squared < reachSquared)) continue
+      const metres = metresTo(items[i], Math.sqrt(squared), indices[i])
+      if (!Number.isFinite(metres)) continue
+      const own = attractiveness * decay(metres, beta)
+      if (!(own > 0)) continue
+      let others = kept ? kept[indices[i]] : NaN
+      if (Number.isNaN(others)) others = trade.othersAt(indices[i], competition)
+      customers += (capture * values[i] * own) / (own + others)
+    }
+  }
   return customers
 }
 

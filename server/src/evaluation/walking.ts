@@ -38,6 +38,13 @@ export interface WalkFloor {
 
 export interface DistanceMeter {
   kind: 'walking' | 'straight'
+  /**
+   * `from` for targets whose way onto the streets is known (`snapOf` of each, kept by the caller):
+   * the same metres without looking the target up.
+   */
+  walkFrom(source: Position, limit: number): (target: Position, snap: Snap | null) => number
+  /** Where a point meets the streets (null: too far from every street, or no streets). */
+  snapOf(point: Position): Snap | null
   /** A bound below every distance `from(source)` gives (see WalkFloor), known without walking. */
   floorFrom(source: Position): WalkFloor
   /** A function giving the metres from `source` to any target; Infinity beyond `limit`. */
@@ -56,6 +63,11 @@ const straight: DistanceMeter = {
   },
   walksFrom: () => false,
   onStreets: () => false,
+  walkFrom: (source, limit) => {
+    const from = straight.from(source, limit)
+    return (target) => from(target)
+  },
+  snapOf: () => null,
   floorFrom: (source) => ({ latitude: source.latitude, longitude: source.longitude, metres: 0, ratio: DETOUR_FACTOR }),
 }
 
@@ -194,7 +206,7 @@ function cellOf(point: Position, cos: number): [number, number] {
 }
 
 /** Where a point meets the streets: a node, the metres to it, and whether that is a step onto the street or a way across country (straight × detour). */
-interface Snap {
+export interface Snap {
   node: number
   metres: number
   onStreets: boolean
@@ -291,23 +303,29 @@ function walkingMeter(network: StreetNetwork): DistanceMeter {
       const node = graph.nodes[start.node]
       return { latitude: node.latitude, longitude: node.longitude, metres: start.metres, ratio: Math.max(0, graph.ratio) }
     },
+    snapOf,
     from(source, limit) {
+      const walk = this.walkFrom(source, limit)
+      return (target) => walk(target, snapOf(target))
+    },
+    walkFrom(source, limit) {
       const start = snapOf(source)
-      if (!start) return straight.from(source, limit)
+      if (!start) return straight.walkFrom(source, limit)
       const distances = shortestFrom(graph, start.node, Math.max(0, limit - start.metres))
-      return (target) => {
-        const end = snapOf(target)
+      const component = graph.component[start.node]
+      return (target, end) => {
         // Far from every street (no network known there): measured as the crow flies.
         if (!end) {
           const metres = straightMetres(source, target) * DETOUR_FACTOR
           return metres <= limit ? metres : Infinity
         }
         // On a part of the network not joined to the source's: no walk between them is assumed.
-        if (graph.component[end.node] !== graph.component[start.node]) return Infinity
+        if (graph.component[end.node] !== component) return Infinity
         const metres = Math.max(start.metres + (distances.get(end.node) ?? Infinity) + end.metres, straightMetres(source, target))
         return metres <= limit ? metres : Infinity
       }
     },
+
   }
 }
 
