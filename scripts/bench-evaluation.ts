@@ -13,7 +13,7 @@
 // Usage: npx tsx scripts/bench-evaluation.ts [--json] [--fresh] [--orders 30] [--bulk-orders 10]
 //   [--layers 300] [--bulk-load] [--districts] [--sizes seeded,1000000,clustered]
 //   [--clustered-only] (the clustered city alone: --sizes clustered) [--city-orders teaDistrict,broadDistrict]
-//   (only these of its orders, and not the 8 at once) [--no-prepare] (its markets as they are, not prepared first)
+//   (only these of its orders, and not the 8 at once unless firstOrdersAfterStart is named) [--no-prepare] (its markets as they are, not prepared first)
 //   [--city-file FILE] (a copy of the clustered city's database to use instead)
 // The service has the place readers the settings give one process alone unless env
 // PLACE_READ_THREADS says how many (2 is what each of `npm start`'s 4 processes has on 15 cores).
@@ -214,7 +214,8 @@ async function clusteredCity(file: string): Promise<Record<keyof typeof CITY_ORD
 
 /** 8 orders at once right after the service starts as `npm start` runs it (default workers), the three orders of the city in turn. */
 async function firstOrdersAfterStart(file: string): Promise<{ p50Ms: number; p99Ms: number }> {
-  const service = await startMain(file, { WORKERS: '', EVALUATIONS_PER_USER_PER_MINUTE: '1000000' })
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+  const service = await startMain(file, { WORKERS: '', EVALUATIONS_PER_USER_PER_MINUTE: '1000000' }, profile)
   try {
     const token = await loginThrough(service, `137${String(Date.now() % 1e8).padStart(8, '0')}`)
     const keys = Object.keys(CITY_ORDERS) as (keyof typeof CITY_ORDERS)[]
@@ -261,7 +262,7 @@ async function main(): Promise<void> {
     const file = option('--city-file') ?? (await ensureDatabase(CITY_SIZE, args.includes('--fresh'), clusteredDatabaseFile(CITY_SIZE), true))
     if (!args.includes('--no-prepare')) prepare = await prepareCity(file)
     results.clustered = await clusteredCity(file)
-    if (!args.includes('--city-orders')) results.firstOrdersAfterStart = await firstOrdersAfterStart(file)
+    if (!args.includes('--city-orders') || option('--city-orders')!.split(',').includes('firstOrdersAfterStart')) results.firstOrdersAfterStart = await firstOrdersAfterStart(file)
   }
   for (const [key, size] of ([['seeded', 0], ['1000000', 1_000_000]] as const).filter(([key]) => SIZES.includes(key))) {
     const file = await ensureDatabase(size, args.includes('--fresh'), fileOf(size))

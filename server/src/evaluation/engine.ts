@@ -277,13 +277,18 @@ function priceFactor(nearby: Surroundings, conditions: OrderConditions, missing:
 /** How much a followed-brand store weighs: 1 next door, 0.2 at 500 m. */
 const closeness = (item: NearbyItem) => 1 - (0.8 * Math.min(item.distance, 500)) / 500
 
+/** 协同's score of the followed brand's stores nearby (null: no brand followed). */
+function synergyScore(nearby: Pick<Surroundings, 'followedBrandStores'>, conditions: OrderConditions): number | null {
+  return conditions.followBrand ? round1(100 * (1 - Math.exp(-SCORING.synergyRate * sum(nearby.followedBrandStores.map(closeness))))) : null
+}
+
 function synergyFactor(nearby: Pick<Surroundings, 'followedBrandStores'>, conditions: OrderConditions): Assessment['factors']['synergy'] {
   const brand = conditions.followBrand
   if (!brand) return { score: null, figures: [], summary: '未选择追随品牌' }
   const stores = nearby.followedBrandStores
   const nearest = Math.round(Math.min(...stores.map((store) => store.distance)))
   return {
-    score: round1(100 * (1 - Math.exp(-SCORING.synergyRate * sum(stores.map(closeness))))),
+    score: synergyScore(nearby, conditions),
     figures: [
       { label: `追随品牌（${brand}）`, value: `${stores.length}家` },
       ...(stores.length > 0 ? [{ label: '最近门店', value: `${nearest}米` }] : []),
@@ -330,7 +335,7 @@ function exactOf(forecast: Forecast, around: Brief, context: Context): Record<Fa
     payback: paybackScore(forecast, context.conditions),
     // Never more than the median of those with data: on a tie the shop with data ranks first.
     priceFit: priceFit ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit)) - 1e-6,
-    synergy: synergyFactor(around, context.conditions).score,
+    synergy: synergyScore(around, context.conditions),
   }
 }
 
@@ -596,19 +601,15 @@ function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Cont
   const customers = served(demand, shop.floorSpace, conditions.industry)
   const forecast = forecastOf(shop, customers, conditions, 'straight')
   // Price fit and synergy from the shop's own data where given (they do not depend on customers).
-  const around = brief && nearbyOf(brief)
   const scores = {
     demand: demandScore(forecast, context.areaTakings),
     rent: rentScore(forecast),
     payback: paybackScore(forecast, conditions),
-    priceFit: around ? ((context.priceFits.has(shop.id) ? context.priceFits.get(shop.id) : priceFitScore(around, conditions)) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100,
-    synergy: around ? (synergyFactor(around, conditions).score ?? 0) : 100,
+    priceFit: brief ? ((context.priceFits.has(shop.id) ? context.priceFits.get(shop.id) : priceFitScore(brief, conditions)) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100,
+    synergy: brief ? (synergyScore(brief, conditions) ?? 0) : 100,
   }
   return exactTotalOf(scores, hundredths)
 }
-
-/** Surroundings holding only a brief: enough for the price-fit and synergy factors. */
-const nearbyOf = (brief: Brief) => ({ ...brief }) as Surroundings
 
 const order = (a: RankKey, b: RankKey) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
 
