@@ -36,6 +36,8 @@ export interface PreparationOptions {
   force?: boolean
   /** Only these areas (names as orders give them); every area otherwise. */
   areas?: string[][]
+  /** Areas prepared at once, each on a thread of the pool (1 unless told): the pool's other threads stay free for orders. */
+  concurrency?: number
   now?: () => number
   /** Asked before each area and trade: true stops the preparation there. */
   stopped?: () => boolean
@@ -46,23 +48,27 @@ export interface PreparationOptions {
 /**
  * Prepares every area's market for every trade that is not prepared on the current places.
  * Answers how many were prepared now, and the version of the places they were prepared on.
+ * Areas are taken in turn by `concurrency` preparers; an area's trades follow one another.
  */
 export async function prepareMarkets(store: Store, pool: EvaluationPool, options: PreparationOptions = {}): Promise<{ prepared: number; dataVersion: string }> {
   const now = options.now ?? Date.now
   let prepared = 0
   let dataVersion = await marketVersion(store)
-  for (const names of options.areas ?? preparedAreas()) {
+  const areas = options.areas ?? preparedAreas()
+  let next = 0
+  const prepareArea = async (names: string[]) => {
     const entry = divisionByNames(names)
     const circle = entry && areaCircle(entry).circle
-    if (!circle) continue
+    if (!circle) return
     const area = areaKeyOf({ area: names })
     for (const industry of INDUSTRY_IDS) {
-      if (options.stopped?.()) return { prepared, dataVersion }
+      if (options.stopped?.()) return
       // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
-      dataVersion = await marketVersion(store)
+      const version = await marketVersion(store)
+      dataVersion = version
       // An order's own fit, kept without the origins' sums, is prepared again with them.
       const kept = await store.preparedMarkets.get(area, industry)
-      if (!options.force && kept?.dataVersion === dataVersion && kept.sums) {
+      if (!options.force && kept?.dataVersion === version && kept.sums) {
         options.onPrepared?.(area, industry, 'current')
         continue
       }
@@ -70,13 +76,17 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
       if (!('prepared' in answer)) {
         // No vacant shop in the area: no order over it is evaluated, for any trade.
         options.onPrepared?.(area, industry, 'no shops')
-        break
+        return
       }
-      await store.preparedMarkets.put(area, industry, dataVersion, answer.prepared, answer.sums, now())
+      await store.preparedMarkets.put(area, industry, version, answer.prepared, answer.sums, now())
       prepared++
       options.onPrepared?.(area, industry, 'prepared')
     }
   }
+  const preparer = async () => {
+    while (next < areas.length && !options.stopped?.()) await prepareArea(areas[next++])
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.floor(options.concurrency ?? 1)) }, preparer))
   return { prepared, dataVersion }
 }
 
