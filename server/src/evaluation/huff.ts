@@ -780,16 +780,24 @@ class LinkArrays {
       this.logs[this.length] = Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)
       this.tapers[this.length++] = taperOf(metres)
     }
+    const { latitude, longitude } = origin
     if (trade.meter.walksFrom(origin)) {
+      // The stores `visitNear` finds, in its order (the cells it passes over hold none within reach).
       const to = walkTo(origin, REACH_METRES)
-      trade.storeGrid.visitNear(origin, (_store, _metres, index) => {
-        const metres = to(index)
-        if (Number.isFinite(metres)) push(index, metres)
-      })
+      const cos = Math.cos((latitude * Math.PI) / 180)
+      const reachSquared = REACH_METRES * REACH_METRES
+      for (const { latitudes, longitudes, values } of trade.storeGrid.cellsNear(origin, REACH_METRES)) {
+        for (let i = 0; i < latitudes.length; i++) {
+          const north = (latitudes[i] - latitude) * METRES_PER_DEGREE
+          const east = (longitudes[i] - longitude) * METRES_PER_DEGREE * cos
+          if (north * north + east * east >= reachSquared) continue
+          const metres = to(values[i])
+          if (Number.isFinite(metres)) push(values[i], metres)
+        }
+      }
       return
     }
     // Off the streets: straight × detour, as the market measures such an origin's links.
-    const { latitude, longitude } = origin
     for (const cell of trade.storeGrid.cellsNear(origin, STRAIGHT_REACH)) {
       const { latitudes, longitudes, values } = cell
       for (let i = 0; i < latitudes.length; i++) {

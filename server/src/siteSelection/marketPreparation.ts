@@ -93,16 +93,16 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
 /**
  * Prepares the markets now and again whenever the places' version has moved (an import, a
  * seed, a change of places, in this process or another), checking every `everyMs`; one
- * preparation at a time. Answers the function that stops it (and waits for the one under way).
+ * preparation at a time, of `concurrency` areas at once. Answers the function that stops it (and waits for the one under way).
  */
-export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number, onError: (error: Error) => void): () => Promise<void> {
+export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number, onError: (error: Error) => void, concurrency = 1): () => Promise<void> {
   let running: Promise<void> | undefined
   let preparedOn: string | undefined
   let stopped = false
   const check = async () => {
     const version = await marketVersion(store)
     if (version === preparedOn) return
-    await prepareMarkets(store, pool, { stopped: () => stopped })
+    await prepareMarkets(store, pool, { stopped: () => stopped, concurrency })
     // What the run began on: a change meanwhile left the areas it prepared before stale, and the next look prepares them (the rest are current).
     if (!stopped) preparedOn = version
   }
