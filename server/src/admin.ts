@@ -28,7 +28,7 @@ export interface AdminContext {
   store: Store
   /** The engine under the store, for commands that stream into one transaction. */
   engine?: Engine
-  settings: Pick<Settings, 'RELEASE_DIR'>
+  settings: Pick<Settings, 'RELEASE_DIR'> & Partial<Pick<Settings, 'PREPARE_THREADS'>>
   now: number
   print: (line: string) => void
   /** Shows a progress line of a long command (rewritten in place on a terminal); none: no progress. */
@@ -215,6 +215,7 @@ async function prepareAfterChange(context: AdminContext, force = false, areas?: 
   const { prepared } = await prepareMarkets(context.store, context.pool, {
     force,
     areas,
+    concurrency: context.settings.PREPARE_THREADS,
     onPrepared: context.progress ? (area, industry, outcome) => context.progress!(`markets: ${area} ${industry} ${outcome}`) : undefined,
   })
   const peak = Math.round(process.resourceUsage().maxRSS / 1024)
@@ -256,7 +257,9 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     else if (command === 'prepare-markets') {
       const options = parseOptions(rest)
       const area = options.get('area')
-      await prepareAfterChange({ ...context, pool: context.pool ?? createEvaluationPool(0) }, options.has('force'), area ? [area.split(',')] : undefined)
+      // Without threads of its own the command prepares in this thread, an area at a time.
+      const own = context.pool ? context : { ...context, pool: createEvaluationPool(0), settings: { ...context.settings, PREPARE_THREADS: 1 } }
+      await prepareAfterChange(own, options.has('force'), area ? [area.split(',')] : undefined)
     }
     else {
       context.print(USAGE)
@@ -309,8 +312,8 @@ async function main(): Promise<void> {
   try {
     engine = openEngine({ ...settings, DATABASE_QUERY_TIMEOUT_MS: 0, DATABASE_STATEMENT_TIMEOUT_MS: 0, PLACE_READ_THREADS: 0 })
     await engine.prepare()
-    // One evaluation thread prepares the markets after an import, off this one.
-    pool = createEvaluationPool(1)
+    // Evaluation threads prepare the markets after an import, off this one, an area on each at once.
+    pool = createEvaluationPool(settings.PREPARE_THREADS)
     const status = await runAdmin(process.argv.slice(2), {
       store: engine.store,
       engine,

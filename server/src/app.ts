@@ -107,7 +107,9 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   let stopWatching: (() => Promise<void>) | undefined
   app.decorate('watchMarkets', () => {
     if (stopWatching || settings.PREPARE_MARKETS_EVERY_MS === 0) return
-    stopWatching = watchMarkets(app.store, evaluationPool, settings.PREPARE_MARKETS_EVERY_MS, (error) => app.log.error({ err: error }, 'preparing the markets failed'))
+    // Areas are prepared on all the evaluation threads but one, which stays for the orders.
+    const concurrency = Math.max(1, settings.EVALUATION_THREADS - 1)
+    stopWatching = watchMarkets(app.store, evaluationPool, settings.PREPARE_MARKETS_EVERY_MS, (error) => app.log.error({ err: error }, 'preparing the markets failed'), concurrency)
   })
   app.addHook('onReady', () => prepared)
   app.addHook('onClose', async () => {

@@ -788,9 +788,7 @@ export function plausible(store: TradeStore, industry: IndustryId): boolean {
 export function fitParameters(trade: TradeMarket): Parameters {
   const ownFit = fitsOfTrades.get(trade)
   if (ownFit) return ownFit
-  const known = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
-  const observed = known.filter((store) => plausible(store, trade.industry))
-  const counts = { shops: observed.length, excluded: known.length - observed.length, spendEstimated: observed.filter((store) => store.spendEstimated).length }
+  const { observed, counts } = observedOf(trade)
   if (observed.length < CALIBRATION.minShops) {
     const fitted = parametersOf(defaultFit(trade.industry, counts, 'tooFew'))
     fitsOfTrades.set(trade, fitted)
@@ -800,12 +798,123 @@ export function fitParameters(trade: TradeMarket): Parameters {
   const key = fitKey(trade)
   let fitted = fits.get(key)
   if (!fitted) {
-    fitted = parametersOf(fitOver(trade, observed, counts))
+    const grid = new ObservedGrid(trade.attractiveness, observed.length)
+    for (const { entry, positions, observed: which } of fitLinksOf(trade, observed)) grid.add(entry.trips, entry, entry.indices.length, positions, which, positions.length)
+    fitted = parametersOf(fitOver(trade.industry, observed, counts, grid.passes))
     if (fits.size >= FITS_KEPT) fits.delete(fits.keys().next().value!)
     fits.set(key, fitted)
   }
   fitsOfTrades.set(trade, fitted)
   return fitted
+}
+
+/** The trade's stores of known turnover the fit runs on (the plausible ones), and the counts it reports. */
+function observedOf(trade: TradeMarket) {
+  const known = trade.stores.filter((store) => store.observedCustomers !== null && store.observedCustomers > 0)
+  const observed = known.filter((store) => plausible(store, trade.industry))
+  const counts = { shops: observed.length, excluded: known.length - observed.length, spendEstimated: observed.filter((store) => store.spendEstimated).length }
+  return { observed, counts }
+}
+
+/**
+ * The fit of a trade's market (as `fitParameters` makes it, the same figures) and every
+ * origin's sum at its β (as `originSums` gives them), made as a preparation makes them: each
+ * origin's links walked, used and let go, once for the fit and once for the sums, so that
+ * none of the area's links are held at once (tens of millions in a large city).
+ */
+export function prepareTrade(trade: TradeMarket): { parameters: Parameters; sums: Float64Array } {
+  const { observed, counts } = observedOf(trade)
+  const walkTo = trade.meter.toTargets(trade.stores)
+  const links = new LinkArrays()
+  let parameters: Parameters
+  if (observed.length < CALIBRATION.minShops) parameters = parametersOf(defaultFit(trade.industry, counts, 'tooFew'))
+  else {
+    const observedOfStore = new Map(observed.map((store, index) => [store, index]))
+    const observedIndex = Int32Array.from(trade.stores, (store) => observedOfStore.get(store) ?? -1)
+    const grid = new ObservedGrid(trade.attractiveness, observed.length)
+    const positions = new Int32Array(trade.stores.length)
+    const which = new Int32Array(trade.stores.length)
+    for (const origin of originsNearAny(trade.market.origins, observed)) {
+      links.fill(trade, walkTo, origin)
+      let count = 0
+      for (let i = 0; i < links.length; i++) {
+        const index = observedIndex[links.indices[i]]
+        if (index < 0) continue
+        positions[count] = i
+        which[count++] = index
+      }
+      if (count > 0) grid.add(tripsOf(origin), links, links.length, positions, which, count)
+    }
+    parameters = parametersOf(fitOver(trade.industry, observed, counts, grid.passes))
+  }
+  const { beta } = parameters
+  const origins = trade.market.origins.filter((origin) => tripsOf(origin) > 0)
+  const sums = new Float64Array(origins.length * 2)
+  const { attractiveness } = trade
+  origins.forEach((origin, at) => {
+    links.fill(trade, walkTo, origin)
+    // Summed as `othersOf` sums an origin's links, in the same order.
+    let total = outsideWeight(beta)
+    for (let i = 0; i < links.length; i++) total += attractiveness[links.indices[i]] * Math.exp(-beta * links.logs[i]) * links.tapers[i]
+    sums[2 * at] = origin.id
+    sums[2 * at + 1] = total
+  })
+  return { parameters, sums }
+}
+
+/** One origin's links at a time, in arrays reused from one origin to the next. */
+class LinkArrays {
+  indices = new Int32Array(1024)
+  logs = new Float64Array(1024)
+  tapers = new Float64Array(1024)
+  length = 0
+  /** The origin's links to the trade's stores, in the order `entryOf` lists them, with the same figures. */
+  fill(trade: TradeMarket, walkTo: ReturnType<DistanceMeter['toTargets']>, origin: Origin): void {
+    this.length = 0
+    const push = (index: number, metres: number) => {
+      if (this.length === this.indices.length) this.grow()
+      this.indices[this.length] = index
+      this.logs[this.length] = Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)
+      this.tapers[this.length++] = taperOf(metres)
+    }
+    const { latitude, longitude } = origin
+    if (trade.meter.walksFrom(origin)) {
+      // The stores `visitNear` finds, in its order (the cells it passes over hold none within reach).
+      const to = walkTo(origin, REACH_METRES)
+      const cos = Math.cos((latitude * Math.PI) / 180)
+      const reachSquared = REACH_METRES * REACH_METRES
+      for (const { latitudes, longitudes, values } of trade.storeGrid.cellsNear(origin, REACH_METRES)) {
+        for (let i = 0; i < latitudes.length; i++) {
+          const north = (latitudes[i] - latitude) * METRES_PER_DEGREE
+          const east = (longitudes[i] - longitude) * METRES_PER_DEGREE * cos
+          if (north * north + east * east >= reachSquared) continue
+          const metres = to(values[i])
+          if (Number.isFinite(metres)) push(values[i], metres)
+        }
+      }
+      return
+    }
+    // Off the streets: straight × detour, as the market measures such an origin's links.
+    for (const cell of trade.storeGrid.cellsNear(origin, STRAIGHT_REACH)) {
+      const { latitudes, longitudes, values } = cell
+      for (let i = 0; i < latitudes.length; i++) {
+        if (Math.abs(latitudes[i] - latitude) > STRAIGHT_REACH_DEGREES) continue
+        const metres = straightMetresBetween(latitude, longitude, latitudes[i], longitudes[i]) * DETOUR_FACTOR
+        if (metres <= REACH_METRES) push(values[i], metres)
+      }
+    }
+  }
+  private grow() {
+    const size = this.indices.length * 2
+    const indices = new Int32Array(size)
+    indices.set(this.indices)
+    this.indices = indices
+    for (const name of ['logs', 'tapers'] as const) {
+      const grown = new Float64Array(size)
+      grown.set(this[name])
+      this[name] = grown
+    }
+  }
 }
 
 /** The fit of a trade's market object already fitted (the engine keeps markets an area is evaluated again over). */
@@ -868,7 +977,8 @@ function fitLinksOf(trade: TradeMarket, observed: readonly TradeStore[]): FitLin
   const observedOf = new Map(observed.map((store, index) => [store, index]))
   const observedIndex = Int32Array.from(trade.stores, (store) => observedOf.get(store) ?? -1)
   const links: FitLinks[] = []
-  for (const entry of originsReaching(trade, observed)) {
+  for (const origin of originsNearAny(trade.market.origins, observed)) {
+    const entry = trade.entryOf(origin)
     const positions: number[] = []
     const which: number[] = []
     for (let i = 0; i < entry.indices.length; i++) {
@@ -884,43 +994,120 @@ function fitLinksOf(trade: TradeMarket, observed: readonly TradeStore[]): FitLin
 }
 
 /**
- * What `customersOfStores` gives the fit's stores (the same sums in the same order), without
- * adding up every other store's; and how fast each changes with β. With w = A·e^(−βL)·taper and
- * T = U_0 + Σ w of an origin, d(w/T)/dβ = (w/T)·(G/T − L), where G = −dT/dβ = L_0·U_0 + Σ L·w.
+ * The origins sending trips that lie within the reach in a straight line of any of the stores
+ * (as the grid finds them around each store), in the origins' own order. A cell of origins all
+ * found already is passed over: in a dense quarter thousands of stores share the same origins.
  */
-function customersOfObserved(links: readonly FitLinks[], attractiveness: Float64Array, count: number, beta: number): { customers: Float64Array; slopes: Float64Array } {
-  const customers = new Float64Array(count)
-  const slopes = new Float64Array(count)
-  const outside = outsideWeight(beta)
-  const outsideLog = Math.log((HUFF.outsideMetres + HUFF.nearMetres) / HUFF.nearMetres)
-  for (const { entry, positions, observed } of links) {
-    const { indices, logs, tapers } = entry
-    let total = outside
-    let falling = outsideLog * outside
-    for (let i = 0; i < indices.length; i++) {
-      const weight = attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i]
-      total += weight
-      falling += logs[i] * weight
-    }
-    const share = entry.trips / total
-    const fall = falling / total
-    for (let k = 0; k < positions.length; k++) {
-      const i = positions[k]
-      const customersOfLink = attractiveness[indices[i]] * Math.exp(-beta * logs[i]) * tapers[i] * share
-      customers[observed[k]] += customersOfLink
-      slopes[observed[k]] += customersOfLink * (fall - logs[i])
+function originsNearAny(origins: readonly Origin[], stores: readonly TradeStore[]): Origin[] {
+  const cells = new Map<number, { members: number[]; found: number }>()
+  const cellKey = (row: number, column: number) => row * 1_000_000 + column
+  origins.forEach((origin, index) => {
+    if (!(tripsOf(origin) > 0)) return
+    const key = cellKey(Math.floor(origin.latitude / GRID_DEGREES), Math.floor(origin.longitude / GRID_DEGREES))
+    const cell = cells.get(key)
+    if (cell) cell.members.push(index)
+    else cells.set(key, { members: [index], found: 0 })
+  })
+  const found = new Uint8Array(origins.length)
+  const reachSquared = REACH_METRES * REACH_METRES
+  for (const store of stores) {
+    const row = Math.floor(store.latitude / GRID_DEGREES)
+    const column = Math.floor(store.longitude / GRID_DEGREES)
+    const cos = Math.cos((store.latitude * Math.PI) / 180)
+    const columns = Math.ceil(2 / cos)
+    for (let r = row - 2; r <= row + 2; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = cells.get(cellKey(r, c))
+        if (!cell || cell.found === cell.members.length) continue
+        for (const index of cell.members) {
+          if (found[index]) continue
+          const north = (origins[index].latitude - store.latitude) * METRES_PER_DEGREE
+          const east = (origins[index].longitude - store.longitude) * METRES_PER_DEGREE * cos
+          if (north * north + east * east < reachSquared) {
+            found[index] = 1
+            cell.found++
+          }
+        }
+      }
     }
   }
-  return { customers, slopes }
+  return origins.filter((_, index) => found[index] === 1)
 }
 
-function fitOver(trade: TradeMarket, observed: readonly TradeStore[], counts: { shops: number; excluded: number; spendEstimated: number }): Fit {
-  const industry = trade.industry
-  // Only the origins within reach of a shop of known turnover matter to the fit.
-  const links = fitLinksOf(trade, observed)
-  const steps = Math.round((CALIBRATION.betaMax - CALIBRATION.betaMin) / CALIBRATION.betaStep)
-  const betas = Float64Array.from({ length: steps + 1 }, (_, g) => CALIBRATION.betaMin + g * CALIBRATION.betaStep)
-  const passes = Array.from(betas, (beta) => customersOfObserved(links, trade.attractiveness, observed.length, beta))
+/** The grid of β the fit is made on. */
+const FIT_BETAS = Float64Array.from(
+  { length: Math.round((CALIBRATION.betaMax - CALIBRATION.betaMin) / CALIBRATION.betaStep) + 1 },
+  (_, g) => CALIBRATION.betaMin + g * CALIBRATION.betaStep,
+)
+
+/**
+ * What `customersOfStores` gives the fit's stores, without adding up every other store's, at
+ * every β of the grid, added up origin by origin; and how fast each changes with β. With
+ * w = A·e^(−βL)·taper and T = U_0 + Σ w of an origin, d(w/T)/dβ = (w/T)·(G/T − L), where
+ * G = −dT/dβ = L_0·U_0 + Σ L·w. The grid's β are evenly spaced, so a link's weight at the next
+ * β is its weight at this one times e^(−step·L): two exponentials a link, not one a β (the
+ * figures agree with one a β to the last digits).
+ */
+class ObservedGrid {
+  readonly passes: { customers: Float64Array; slopes: Float64Array }[]
+  private readonly step = FIT_BETAS[1] - FIT_BETAS[0]
+  private readonly outside = Float64Array.from(FIT_BETAS, (beta) => outsideWeight(beta))
+  private readonly outsideLog = Math.log((HUFF.outsideMetres + HUFF.nearMetres) / HUFF.nearMetres)
+  private readonly totals = new Float64Array(FIT_BETAS.length)
+  private readonly falls = new Float64Array(FIT_BETAS.length)
+  private readonly shares = new Float64Array(FIT_BETAS.length)
+  constructor(
+    private readonly attractiveness: Float64Array,
+    count: number,
+  ) {
+    this.passes = Array.from(FIT_BETAS, () => ({ customers: new Float64Array(count), slopes: new Float64Array(count) }))
+  }
+  /**
+   * One origin: its trips and `length` links (store indices, logs, tapers); of those, the
+   * `count` at `positions` lead to the fit's stores `observed`.
+   */
+  add(trips: number, links: Pick<OriginLinks, 'indices' | 'logs' | 'tapers'>, length: number, positions: Int32Array, observed: Int32Array, count: number): void {
+    const { attractiveness, step, outside, totals, falls, shares, passes } = this
+    const { indices, logs, tapers } = links
+    const steps = FIT_BETAS.length
+    const first = FIT_BETAS[0]
+    for (let g = 0; g < steps; g++) {
+      totals[g] = outside[g]
+      falls[g] = this.outsideLog * outside[g]
+    }
+    for (let i = 0; i < length; i++) {
+      const log = logs[i]
+      const ratio = Math.exp(-step * log)
+      let weight = attractiveness[indices[i]] * Math.exp(-first * log) * tapers[i]
+      for (let g = 0; g < steps; g++) {
+        totals[g] += weight
+        falls[g] += log * weight
+        weight *= ratio
+      }
+    }
+    for (let g = 0; g < steps; g++) {
+      shares[g] = trips / totals[g]
+      falls[g] /= totals[g]
+    }
+    for (let k = 0; k < count; k++) {
+      const i = positions[k]
+      const log = logs[i]
+      const ratio = Math.exp(-step * log)
+      const store = observed[k]
+      let weight = attractiveness[indices[i]] * Math.exp(-first * log) * tapers[i]
+      for (let g = 0; g < steps; g++) {
+        const customersOfLink = weight * shares[g]
+        passes[g].customers[store] += customersOfLink
+        passes[g].slopes[store] += customersOfLink * (falls[g] - log)
+        weight *= ratio
+      }
+    }
+  }
+}
+
+/** The fit over the model's customers of the observed shops at each β of the grid (`ObservedGrid`). */
+function fitOver(industry: IndustryId, observed: readonly TradeStore[], counts: { shops: number; excluded: number; spendEstimated: number }, passes: ObservedGrid['passes']): Fit {
+  const betas = FIT_BETAS
   // A shop no origin reaches has no modelled customers at any β: it cannot be fitted.
   const reached = observed.flatMap((_, i) => (passes.every((pass) => pass.customers[i] > 0) ? [i] : []))
   const grid: FitGrid = {

@@ -5,7 +5,7 @@
 //   const evaluation = evaluate(input)                        // evaluation.refusal when nothing to propose
 export { validateOrder, estimateRecord, type OrderConditions, type OrderReading, type RangeChoice } from './order'
 export { evaluate, checkGates, marketFit, tradeOf, NO_SHOPS_MESSAGE, NO_MATCH_MESSAGE } from './engine'
-export { fitParameters, customersOfStores, tradeMarket, candidateDemand, sharesOf, decay, DEFAULT_PARAMETERS, type Parameters } from './huff'
+export { fitParameters, prepareTrade, customersOfStores, tradeMarket, candidateDemand, sharesOf, decay, DEFAULT_PARAMETERS, type Parameters } from './huff'
 export { distanceMeter, straightMetres } from './walking'
 export { areaMarket, buildEngineInput, inputMemo, prepareKind, type InputMemo, gatherArea, gatheredCircle, brandIdsOf, engineInputOf, columnsOf, placeOf, type PlaceColumns, originsOf, storesOf, candidateShop, slimPlace, readWider, cutToCircle, cutStreets, GATHERED_KINDS, type GatheredKind, type Encoded, type AreaData, type NearbyDataProvider, type NearbyPlace, type StoredPlace, type BrandRef, type PlaceKind } from './input'
 export type * from './types'

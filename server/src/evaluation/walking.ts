@@ -53,6 +53,12 @@ export interface DistanceMeter {
   walksFrom(source: Position): boolean
   /** Whether `source` lies on the streets (within SNAP_METRES of a node): its distances are walks, not estimates. */
   onStreets(source: Position): boolean
+  /**
+   * What `from` gives, to targets named once by their index: each target's way onto the streets
+   * is found once for all sources, and a source's walk is read from arrays, for loops over
+   * many sources and targets. A source's function serves until the next source is asked for.
+   */
+  toTargets(targets: readonly Position[]): (source: Position, limit: number) => (index: number) => number
 }
 
 const straight: DistanceMeter = {
@@ -69,6 +75,10 @@ const straight: DistanceMeter = {
   },
   snapOf: () => null,
   floorFrom: (source) => ({ latitude: source.latitude, longitude: source.longitude, metres: 0, ratio: DETOUR_FACTOR }),
+  toTargets: (targets) => (source, limit) => {
+    const from = straight.from(source, limit)
+    return (index) => from(targets[index])
+  },
 }
 
 /** A min-heap of node indices keyed by distance (entries may repeat; stale ones are skipped). */
@@ -273,6 +283,35 @@ function shortestFrom(graph: Graph, source: number, limit: number): Map<number, 
   return reached
 }
 
+/**
+ * The same search as `shortestFrom`, its answer left in the graph's work arrays: a node was
+ * reached where its stamp is the generation answered, at the metres in `distances` (every node
+ * stamped is settled once the heap is empty). Valid until the next search.
+ */
+function shortestInto(graph: Graph, source: number, limit: number): number {
+  const { distances, stamps, start, targets, lengths } = graph
+  const stamp = ++graph.generation
+  distances[source] = 0
+  stamps[source] = stamp
+  const heap = new Heap()
+  heap.push(0, source)
+  while (heap.size > 0) {
+    const node = heap.pop()
+    const at = heap.lastKey
+    if (at > distances[node]) continue
+    for (let e = start[node]; e < start[node + 1]; e++) {
+      const next = targets[e]
+      const metres = at + lengths[e]
+      if (metres <= limit && (stamps[next] !== stamp || metres < distances[next])) {
+        stamps[next] = stamp
+        distances[next] = metres
+        heap.push(metres, next)
+      }
+    }
+  }
+  return stamp
+}
+
 /** Walking distance over the network where it is known; straight × detour without one. One meter per network object, shared by every trade over it. */
 export function distanceMeter(network: StreetNetwork): DistanceMeter {
   if (network.nodes.length === 0 || network.edges.length === 0) return straight
@@ -326,6 +365,38 @@ function walkingMeter(network: StreetNetwork): DistanceMeter {
       }
     },
 
+    toTargets(targets) {
+      // Each target's snap as arrays: its node (−1: far from every street), the metres to it.
+      const nodes = new Int32Array(targets.length)
+      const snapMetres = new Float64Array(targets.length)
+      targets.forEach((target, index) => {
+        const end = snapOf(target)
+        nodes[index] = end ? end.node : -1
+        snapMetres[index] = end ? end.metres : 0
+      })
+      return (source, limit) => {
+        const start = snapOf(source)
+        if (!start) {
+          const from = straight.from(source, limit)
+          return (index) => from(targets[index])
+        }
+        const stamp = shortestInto(graph, start.node, Math.max(0, limit - start.metres))
+        const { distances, stamps, component } = graph
+        const part = component[start.node]
+        return (index) => {
+          const target = targets[index]
+          const node = nodes[index]
+          if (node < 0) {
+            const metres = straightMetres(source, target) * DETOUR_FACTOR
+            return metres <= limit ? metres : Infinity
+          }
+          if (component[node] !== part) return Infinity
+          const walked = stamps[node] === stamp ? distances[node] : Infinity
+          const metres = Math.max(start.metres + walked + snapMetres[index], straightMetres(source, target))
+          return metres <= limit ? metres : Infinity
+        }
+      }
+    },
   }
 }
 

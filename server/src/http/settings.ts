@@ -61,6 +61,8 @@ export interface Settings {
   EVALUATIONS_PER_USER_PER_MINUTE: number
   /** How often the started service looks whether the places changed, to prepare the areas' markets again (0: never). */
   PREPARE_MARKETS_EVERY_MS: number
+  /** Threads the operator's commands prepare the areas' markets on, an area on each at once. */
+  PREPARE_THREADS: number
 }
 
 /** Processes the service runs by default: one per core, at most 4, so a laptop stays light. */
@@ -85,6 +87,15 @@ export function defaultPlaceReadThreads(workers: number, cores = availableParall
  */
 export function defaultEvaluationThreads(workers: number, cores = availableParallelism()): number {
   return Math.max(1, Math.min(2, Math.floor((cores - 1) / workers)))
+}
+
+/**
+ * Threads an import or `prepare-markets` prepares the markets on: a third of the cores but one,
+ * at most 4 (each holds one area's places, some 150–350 MB over a city of 1,000,000), so that
+ * a service on the same machine keeps most of them.
+ */
+export function defaultPreparingThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor((cores - 1) / 3)))
 }
 
 export const SMS_MODES = ['local'] as const
@@ -169,6 +180,7 @@ export function readSettings(env: Env = process.env): Settings {
     EVALUATIONS_PER_USER_PER_MINUTE: integer('EVALUATIONS_PER_USER_PER_MINUTE', 6, 1),
     EVALUATION_THREADS: 0,
     PREPARE_MARKETS_EVERY_MS: integer('PREPARE_MARKETS_EVERY_MS', 30_000, 0, 86_400_000),
+    PREPARE_THREADS: integer('PREPARE_THREADS', defaultPreparingThreads(), 1, 64),
   }
   settings.PLACE_READ_THREADS = integer('PLACE_READ_THREADS', defaultPlaceReadThreads(settings.WORKERS), 0, 64)
   settings.EVALUATION_THREADS = integer('EVALUATION_THREADS', defaultEvaluationThreads(settings.WORKERS), 0, 64)

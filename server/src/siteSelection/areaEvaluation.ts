@@ -20,7 +20,7 @@ import {
   evaluate,
   gatheredCircle,
   inputMemo,
-  fitParameters,
+  prepareTrade,
   marketFit,
   prepareKind,
   tradeMarket,
@@ -181,11 +181,10 @@ export class AreaEvaluation {
     const given = this.request.fit
     // The fit is the trade's over every origin (of all ages) and store of the area, as prepared.
     const fitMarket = () => areaMarket({ conditions: { ...conditions, age: 0 }, brandIds: { follow: null, compete: null }, centre, meter, places, streets: this.streets! }, memo)
-    // Preparing: the trade's market is let go once fitted and summed, so that one trade's links are held at a time.
+    // Preparing: each origin's links are walked, used and let go (for the fit, then for the sums).
     if (this.request.prepareOnly) {
-      const trade = tradeMarket(fitMarket(), conditions.industry)
-      const prepared = fitParameters(trade)
-      return { prepared, sums: new Uint8Array(trade.originSums(prepared.beta).buffer) }
+      const { parameters, sums } = prepareTrade(tradeMarket(fitMarket(), conditions.industry))
+      return { prepared: parameters, sums: new Uint8Array(sums.buffer) }
     }
     const fit = given ?? marketFit({ conditions, candidates: [], market: fitMarket() })
     const input = engineInputOf(data, memo)

@@ -36,6 +36,8 @@ export interface PreparationOptions {
   force?: boolean
   /** Only these areas (names as orders give them); every area otherwise. */
   areas?: string[][]
+  /** Areas prepared at once, each on a thread of the pool (1 unless told): the pool's other threads stay free for orders. */
+  concurrency?: number
   now?: () => number
   /** Asked before each area and trade: true stops the preparation there. */
   stopped?: () => boolean
@@ -46,23 +48,27 @@ export interface PreparationOptions {
 /**
  * Prepares every area's market for every trade that is not prepared on the current places.
  * Answers how many were prepared now, and the version of the places they were prepared on.
+ * Areas are taken in turn by `concurrency` preparers; an area's trades follow one another.
  */
 export async function prepareMarkets(store: Store, pool: EvaluationPool, options: PreparationOptions = {}): Promise<{ prepared: number; dataVersion: string }> {
   const now = options.now ?? Date.now
   let prepared = 0
   let dataVersion = await marketVersion(store)
-  for (const names of options.areas ?? preparedAreas()) {
+  const areas = options.areas ?? preparedAreas()
+  let next = 0
+  const prepareArea = async (names: string[]) => {
     const entry = divisionByNames(names)
     const circle = entry && areaCircle(entry).circle
-    if (!circle) continue
+    if (!circle) return
     const area = areaKeyOf({ area: names })
     for (const industry of INDUSTRY_IDS) {
-      if (options.stopped?.()) return { prepared, dataVersion }
+      if (options.stopped?.()) return
       // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
-      dataVersion = await marketVersion(store)
+      const version = await marketVersion(store)
+      dataVersion = version
       // An order's own fit, kept without the origins' sums, is prepared again with them.
       const kept = await store.preparedMarkets.get(area, industry)
-      if (!options.force && kept?.dataVersion === dataVersion && kept.sums) {
+      if (!options.force && kept?.dataVersion === version && kept.sums) {
         options.onPrepared?.(area, industry, 'current')
         continue
       }
@@ -70,29 +76,33 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
       if (!('prepared' in answer)) {
         // No vacant shop in the area: no order over it is evaluated, for any trade.
         options.onPrepared?.(area, industry, 'no shops')
-        break
+        return
       }
-      await store.preparedMarkets.put(area, industry, dataVersion, answer.prepared, answer.sums, now())
+      await store.preparedMarkets.put(area, industry, version, answer.prepared, answer.sums, now())
       prepared++
       options.onPrepared?.(area, industry, 'prepared')
     }
   }
+  const preparer = async () => {
+    while (next < areas.length && !options.stopped?.()) await prepareArea(areas[next++])
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.floor(options.concurrency ?? 1)) }, preparer))
   return { prepared, dataVersion }
 }
 
 /**
  * Prepares the markets now and again whenever the places' version has moved (an import, a
  * seed, a change of places, in this process or another), checking every `everyMs`; one
- * preparation at a time. Answers the function that stops it (and waits for the one under way).
+ * preparation at a time, of `concurrency` areas at once. Answers the function that stops it (and waits for the one under way).
  */
-export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number, onError: (error: Error) => void): () => Promise<void> {
+export function watchMarkets(store: Store, pool: EvaluationPool, everyMs: number, onError: (error: Error) => void, concurrency = 1): () => Promise<void> {
   let running: Promise<void> | undefined
   let preparedOn: string | undefined
   let stopped = false
   const check = async () => {
     const version = await marketVersion(store)
     if (version === preparedOn) return
-    await prepareMarkets(store, pool, { stopped: () => stopped })
+    await prepareMarkets(store, pool, { stopped: () => stopped, concurrency })
     // What the run began on: a change meanwhile left the areas it prepared before stale, and the next look prepares them (the rest are current).
     if (!stopped) preparedOn = version
   }
