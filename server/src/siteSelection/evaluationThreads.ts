@@ -114,17 +114,16 @@ function buffersOf(part: AreaPart): ArrayBuffer[] {
 }
 
 /**
- * Each evaluation thread's heap. A young generation of 64 MB: a first order over a large area
- * makes hundreds of thousands of objects that it keeps, and a smaller one copies them more often
- * (32 MB took some 0.3 s more on a first order at 1,000,000 places and kept the process some
- * 60 MB smaller; 16 MB 0.4 s more again). An old generation of at most 512 MB: V8 lets a heap
- * grow further between full collections the more it may take, and without a limit of ours it
- * takes one from the machine's memory (GBs), so that a thread holding 150–180 MB after an order
- * at 1,000,000 clustered places rose to 400–450 MB during the next; the broadest order there
- * (中餐 over the whole city) runs within 256 MB. A thread that reaches the limit ends: its order
- * fails (a fault, logged with V8's reason) and the next order starts another.
+ * Each evaluation thread's heap. An old generation of at most 512 MB: V8 lets a heap grow the
+ * further between full collections the more it may take, and without a limit of ours it takes
+ * one from the machine's memory (GBs), so that a thread holding 150–180 MB after an order at
+ * 1,000,000 clustered places rose to 400–450 MB during the next; the broadest order there
+ * (中餐 over the whole city) runs within 256 MB. A young generation of 32 MB: under that limit
+ * orders took as long as with 64 MB (and 16 MB), and the thread peaked some 50 MB lower. A
+ * thread that reaches the limit ends: its order fails (a fault, logged with V8's reason) and
+ * the next order starts another.
  */
-export const EVALUATION_THREAD_LIMITS = { maxYoungGenerationSizeMb: 64, maxOldGenerationSizeMb: 512 }
+export const EVALUATION_THREAD_LIMITS = { maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 512 }
 
 export function createEvaluationPool(threads: number, limits: ResourceLimits = EVALUATION_THREAD_LIMITS): EvaluationPool {
   if (threads <= 0) return { turn: turns(1).take, run: evaluateHere, threads: () => 0, close: async () => {} }
