@@ -1013,4 +1013,16 @@ describe('the evaluation threads\' turns', () => {
     expect(ended).toEqual(['third', 'fourth'])
     await pool.close()
   })
+
+  it('start a thread for each order in progress, up to the pool\'s, so that orders one after another keep to one', async () => {
+    const pool = createEvaluationPool(2)
+    expect(pool.threads()).toBe(0)
+    ;(await pool.turn())()
+    ;(await pool.turn())()
+    expect(pool.threads()).toBe(1)
+    const [first, second, third] = [await pool.turn(), await pool.turn(), await pool.turn()]
+    expect(pool.threads()).toBe(2)
+    for (const done of [first, second, third]) done()
+    await pool.close()
+  })
 })

@@ -11,22 +11,39 @@ import { boundingBox, haversineMetres, type Box, type Circle, type Point } from 
 interface Outline {
   code: string
   box: Box
-  shape: MultiPolygon
+  /** Each polygon's rings as written (1e-5-degree differences), 8 bytes a corner. */
+  written: Int32Array[][]
+  /** The rings as [longitude, latitude] pairs, made the first time the outline is asked about. */
+  decoded?: MultiPolygon
 }
 
 type Row = [code: string, box: [west: number, south: number, east: number, north: number], polygons: number[][][]]
 
-/** A ring written as 1e-5-degree differences, back to [longitude, latitude] pairs. */
-function decodeRing(flat: number[]): [number, number][] {
-  const ring: [number, number][] = []
+/** Each corner of a ring written as 1e-5-degree differences, as [longitude, latitude]. */
+function* cornersOf(written: Int32Array): Generator<[number, number]> {
   let [x, y] = [0, 0]
-  for (let i = 0; i < flat.length; i += 2) {
-    x += flat[i]
-    y += flat[i + 1]
-    ring.push([x / 1e5, y / 1e5])
+  for (let i = 0; i < written.length; i += 2) {
+    x += written[i]
+    y += written[i + 1]
+    yield [x / 1e5, y / 1e5]
   }
+}
+
+/** A written ring back to [longitude, latitude] pairs, closed. */
+function decodeRing(written: Int32Array): [number, number][] {
+  const ring = [...cornersOf(written)]
   if (ring.length > 0) ring.push(ring[0])
   return ring
+}
+
+/**
+ * The outline's shape. Only the outlines a process is asked about are decoded (those of the
+ * cities it serves): the country's 400,000 corners as pairs would take some 30 MB in every
+ * thread that places points in districts.
+ */
+function shapeOf(outline: Outline): MultiPolygon {
+  outline.decoded ??= { type: 'MultiPolygon', coordinates: outline.written.map((polygon) => polygon.map(decodeRing)) }
+  return outline.decoded
 }
 
 let outlines: Map<string, Outline> | undefined
@@ -36,7 +53,7 @@ function allOutlines(): Map<string, Outline> {
     outlines = new Map(
       rows.map(([code, [west, south, east, north], polygons]) => [
         code,
-        { code, box: { minLat: south, maxLat: north, minLng: west, maxLng: east }, shape: { type: 'MultiPolygon', coordinates: polygons.map((polygon) => polygon.map(decodeRing)) } },
+        { code, box: { minLat: south, maxLat: north, minLng: west, maxLng: east }, written: polygons.map((polygon) => polygon.map((ring) => Int32Array.from(ring))) },
       ]),
     )
   }
@@ -75,7 +92,7 @@ function outlineGrid(): Map<string, Outline[]> {
 /** The code of the district whose outline holds the point, if one does. */
 export function outlineCodeAt(point: Point): string | undefined {
   for (const outline of outlineGrid().get(cellKey(point.latitude, point.longitude)) ?? []) {
-    if (inBox(outline.box, point) && booleanPointInPolygon([point.longitude, point.latitude], outline.shape)) return outline.code
+    if (inBox(outline.box, point) && booleanPointInPolygon([point.longitude, point.latitude], shapeOf(outline))) return outline.code
   }
   return undefined
 }
@@ -109,9 +126,9 @@ function outlineEdgeCells(): Set<number> {
   if (!edgeCells) {
     edgeCells = new Set()
     for (const outline of allOutlines().values()) {
-      for (const polygon of outline.shape.coordinates) {
+      for (const polygon of outline.written) {
         for (const ring of polygon) {
-          for (const [longitude, latitude] of ring) edgeCells.add(edgeKey(Math.floor((latitude! + 90) / EDGE_CELL_DEGREES), Math.floor((longitude! + 180) / EDGE_CELL_DEGREES)))
+          for (const [longitude, latitude] of cornersOf(ring)) edgeCells.add(edgeKey(Math.floor((latitude + 90) / EDGE_CELL_DEGREES), Math.floor((longitude + 180) / EDGE_CELL_DEGREES)))
         }
       }
     }
@@ -143,9 +160,10 @@ export function districtOutlinesNear(circle: Circle): { code: string; rings: [nu
   const near: { code: string; rings: [number, number][][]; label: [number, number] }[] = []
   for (const outline of allOutlines().values()) {
     if (outline.box.maxLat < box.minLat || outline.box.minLat > box.maxLat || outline.box.maxLng < box.minLng || outline.box.minLng > box.maxLng) continue
-    const rings = outline.shape.coordinates.map((polygon) => polygon[0] as [number, number][])
+    const shape = shapeOf(outline)
+    const rings = shape.coordinates.map((polygon) => polygon[0] as [number, number][])
     // The largest part's point farthest from its edges, so the name stands inside the district.
-    const largest = outline.shape.coordinates.reduce((best, polygon) => (polygon[0].length > best[0].length ? polygon : best))
+    const largest = shape.coordinates.reduce((best, polygon) => (polygon[0].length > best[0].length ? polygon : best))
     const inside = polylabel(largest as number[][][], 0.001)
     near.push({ code: outline.code, rings, label: [Math.round(inside[0] * 1e4) / 1e4, Math.round(inside[1] * 1e4) / 1e4] })
   }

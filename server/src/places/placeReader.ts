@@ -12,13 +12,14 @@ import type { HeldPlaceTexts } from './placeTexts'
 
 /** What the thread reads with, once its connection is open and its statements prepared. */
 function openReads() {
-  const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
+  const { file, evaluationBytesKept } = workerData as { file: string; evaluationBytesKept: number }
+  const db = new Database(file, { readonly: true, fileMustExist: true })
   // No memory map (mmap_size stays 0): a mapped file that is replaced or truncated under the
   // service ends the whole process with a bus error, where a read() only fails. A page cache
   // of 16 MB for the index pages a city's queries keep coming back to: the system's own file
   // cache holds the rest, shared by every reader of every process.
   db.pragma('cache_size = -16384')
-  const owner = placesTable(db)
+  const owner = placesTable(db, { evaluationBytesKept })
   // Found places travel as rows of values (the pool makes them places again): cheaper to
   // copy between threads than objects. A layer answer travels as its bytes.
   // Radius reads of any brand go by the positions held in memory (see placePositions.ts), and

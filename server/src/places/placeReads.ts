@@ -56,8 +56,12 @@ const boot = (module: string) =>
 const READER = boot('./placeReader.ts')
 const TEXTS_READER = boot('./placeTextsReader.ts')
 // A young generation of 8 MB (V8's default is larger): a reader's garbage is collected
-// sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured.
-const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 }
+// sooner, which keeps each thread near 80 MB instead of 150 at no cost in speed measured. An
+// old generation of at most 256 MB: without a limit of ours V8 takes one from the machine's
+// memory and lets the heap grow about four times what survived before collecting it (a reader
+// holding 15–25 MB rose to 70–75 MB over an evaluation's reads at 1,000,000 places). A reader
+// that reaches it ends, its reads fail (a fault, logged with V8's reason) and another takes its place.
+const PLACE_READER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 }
 
 /**
  * An evaluation's kinds dealt to the readers in turn, so that each reads about as many places;
@@ -100,7 +104,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
    */
   function readTextsInThread(before: HeldPlaceTexts | undefined): Promise<HeldPlaceTexts> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(TEXTS_READER, { eval: true, workerData: { file, before }, resourceLimits: RESOURCE_LIMITS })
+      const worker = new Worker(TEXTS_READER, { eval: true, workerData: { file, before }, resourceLimits: PLACE_READER_LIMITS })
       textsReader = worker
       // Reading them never keeps the process alive.
       worker.unref()
@@ -157,7 +161,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   }
 
   function start(): Reader {
-    const worker = new Worker(READER, { eval: true, workerData: { file }, resourceLimits: RESOURCE_LIMITS })
+    const worker = new Worker(READER, { eval: true, workerData: { file }, resourceLimits: PLACE_READER_LIMITS })
     const reader: Reader = { worker, answered: false, pending: new Map(), evaluationReads: [], evaluating: false }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()

@@ -6,7 +6,7 @@
 // Threads start on the first evaluation; with no threads the same runs in process.
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { Worker, type ResourceLimits } from 'node:worker_threads'
 import { AreaEvaluation, type AreaAnswer, type AreaPart, type AreaRequest } from './areaEvaluation'
 import type { Encoded, GatheredKind, StreetNetwork } from '../evaluation'
 
@@ -27,11 +27,13 @@ export interface EvaluationPool {
    */
   turn(): Promise<() => void>
   run(order: AreaOrder): Promise<AreaAnswer>
+  /** The threads started (they start as orders come, at most as many as orders in progress). */
+  threads(): number
   close(): Promise<void>
 }
 
-/** Turns for `limit` holders at a time, the others waiting first come, first served. */
-function turns(limit: number): EvaluationPool['turn'] {
+/** Turns for `limit` holders at a time, the others waiting first come, first served; `held()` says how many are held. */
+function turns(limit: number): { take: EvaluationPool['turn']; held: () => number } {
   let held = 0
   const waiting: (() => void)[] = []
   const release = () => {
@@ -39,13 +41,14 @@ function turns(limit: number): EvaluationPool['turn'] {
     if (next) next()
     else held--
   }
-  return () => {
+  const take = () => {
     if (held < limit) {
       held++
       return Promise.resolve(once(release))
     }
-    return new Promise((resolve) => waiting.push(() => resolve(once(release))))
+    return new Promise<() => void>((resolve) => waiting.push(() => resolve(once(release))))
   }
+  return { take, held: () => held }
 }
 
 const once = (action: () => void) => {
@@ -110,18 +113,26 @@ function buffersOf(part: AreaPart): ArrayBuffer[] {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : []
 }
 
-export function createEvaluationPool(threads: number): EvaluationPool {
-  if (threads <= 0) return { turn: turns(1), run: evaluateHere, close: async () => {} }
+/**
+ * Each evaluation thread's heap. An old generation of at most 512 MB: V8 lets a heap grow the
+ * further between full collections the more it may take, and without a limit of ours it takes
+ * one from the machine's memory (GBs), so that a thread holding 150–180 MB after an order at
+ * 1,000,000 clustered places rose to 400–450 MB during the next; the broadest order there
+ * (中餐 over the whole city) runs within 256 MB. A young generation of 32 MB: under that limit
+ * orders took as long as with 64 MB (and 16 MB), and the thread peaked some 50 MB lower. A
+ * thread that reaches the limit ends: its order fails (a fault, logged with V8's reason) and
+ * the next order starts another.
+ */
+export const EVALUATION_THREAD_LIMITS = { maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 512 }
+
+export function createEvaluationPool(threads: number, limits: ResourceLimits = EVALUATION_THREAD_LIMITS): EvaluationPool {
+  if (threads <= 0) return { turn: turns(1).take, run: evaluateHere, threads: () => 0, close: async () => {} }
   let nextId = 1
   let closing = false
   const runners: Runner[] = []
 
   function start(): Runner {
-    // A young generation of 64 MB: a first order over a large area makes hundreds of thousands of
-    // objects that it keeps, and a smaller one copies them more often (32 MB took some 0.3 s more
-    // on a first order at 1,000,000 places and kept the process some 60 MB smaller; 16 MB 0.4 s
-    // more again).
-    const worker = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 64 } })
+    const worker = new Worker(BOOT, { eval: true, resourceLimits: limits })
     const runner: Runner = { worker, pending: new Map() }
     worker.unref()
     worker.on('message', (reply: EvaluationReply) => {
@@ -144,19 +155,24 @@ export function createEvaluationPool(threads: number): EvaluationPool {
   }
 
   const turn = turns(2 * threads)
-  // A thread that died is replaced on the next evaluation.
-  const startAll = () => {
-    while (runners.length < threads) runners.push(start())
+  // Threads start as orders come, one for each order in progress (up to `threads`): an order
+  // after another is run by the thread that ran the one before (and keeps its area), and a
+  // thread that is never needed holds nothing. A thread that died is replaced on the next
+  // evaluation.
+  const startFor = (orders: number) => {
+    while (runners.length < Math.min(threads, Math.max(1, orders))) runners.push(start())
   }
   return {
-    // Threads start with the first turn, so that they start while its places are read.
+    // A thread starts with its order's turn, so that it starts while the order's places are read.
     turn: () => {
-      if (!closing) startAll()
-      return turn()
+      const taken = turn.take()
+      if (!closing) startFor(turn.held())
+      return taken
     },
+    threads: () => runners.length,
     run(order) {
       if (closing) return Promise.reject(new Error('evaluation threads are closed'))
-      startAll()
+      startFor(turn.held())
       // The least busy thread; of those, one that evaluated the same area last (and keeps it).
       const area = order.conditions.area.join(',')
       const runner = runners.reduce((best, one) =>

@@ -323,9 +323,14 @@ export function evaluationPlacesWithin(db: Database.Database, kind: GatheredKind
  * (each of its tens of thousands of rows is a lookup in the table). Oldest dropped first.
  */
 const keptEvaluationReads = new WeakMap<Database.Database, { versions: string; reads: Map<string, Uint8Array>; bytes: number }>()
+/**
+ * What a process keeps of them, shared out among the connections that read them (the place
+ * readers each read some kinds): about three areas' reads in a city of 1,000,000 places, whose
+ * every kind's reads over one of its districts come to some 21 MB.
+ */
 export const EVALUATION_BYTES_KEPT = 64 * 1024 * 1024
 
-function keptEvaluationPlaces(db: Database.Database, kind: GatheredKind, circle: Circle): Uint8Array {
+function keptEvaluationPlaces(db: Database.Database, kind: GatheredKind, circle: Circle, limit: number): Uint8Array {
   // The versions and the rows in one snapshot of the file: what is kept is what that version holds.
   return db.transaction(() => {
     const versions = (statements(db).versions.get() as number[]).join(':')
@@ -343,7 +348,7 @@ function keptEvaluationPlaces(db: Database.Database, kind: GatheredKind, circle:
     kept.reads.set(key, bytes)
     kept.bytes += bytes.byteLength
     for (const [oldKey, old] of kept.reads) {
-      if (kept.bytes <= EVALUATION_BYTES_KEPT || oldKey === key) break
+      if (kept.bytes <= limit || oldKey === key) break
       kept.reads.delete(oldKey)
       kept.bytes -= old.byteLength
     }
@@ -629,7 +634,8 @@ export interface PlaceReadDelegate {
   call<N extends PlaceRead>(name: N, args: Parameters<Places[N]>): Promise<ReturnType<Places[N]>>
 }
 
-export function placesTable(db: Database.Database) {
+/** `evaluationBytesKept`: what this connection keeps of evaluations' reads (all the process keeps, unless its readers share it). */
+export function placesTable(db: Database.Database, { evaluationBytesKept = EVALUATION_BYTES_KEPT } = {}) {
   const insert = db.prepare(SQL.insert)
   const setDetails = db.prepare(SQL.setDetails)
   const removeSource = db.prepare(SQL.removeSource)
@@ -656,7 +662,7 @@ export function placesTable(db: Database.Database) {
     dataVersion: (): string => placeVersions(db).join(':'),
 
     /** What `within` finds of a kind, as an evaluation reads it (`evaluationBytes`); kept while places stay as they are. */
-    evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle),
+    evaluationPlaces: (kind: GatheredKind, circle: Circle): Uint8Array => keptEvaluationPlaces(db, kind, circle, evaluationBytesKept),
 
     /** Replaces a place's detail fields (demo-data seeders correct figures with it). */
     setDetails(id: number, details: Record<string, unknown>): void {
