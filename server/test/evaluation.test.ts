@@ -26,7 +26,7 @@ import { DETOUR_FACTOR, HUFF } from '../src/evaluation/tables'
 import { assess, contextOf, rankKeyOf, ranksBefore, scoredKeys, scoreOf, shownWeights, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
-import { candidateCustomers, candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, shopAttractiveness, tradeMarket } from '../src/evaluation/huff'
+import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter, straightMetres } from '../src/evaluation/walking'
 import { mulberry32 } from '../src/evaluation/random'
@@ -943,32 +943,6 @@ describe('an evaluation over the seeded city', () => {
       .sort((a, b) => (ranksBefore(a, b) ? -1 : 1))
       .slice(0, 6)
     expect(first.candidates.map((candidate) => [candidate.shopId, candidate.breakdown.score])).toEqual(everyShop.map((entry) => [entry.id, entry.shown]))
-    await app.close()
-  })
-
-  it('ranks by the customers prepared over the market of every origin, and bounds by them an order over fewer schools or with a competing brand: the same answers', async () => {
-    const app = makeApp()
-    const plain = { brand: '品牌不限', bkbrand: '品牌不限' }
-    const { input: everyOrigin } = await order(app, plain)
-    const parameters = marketFit(everyOrigin)
-    // Prepared elsewhere: another market object over the same places, nothing of it kept by the orders below.
-    const prepared = tradeMarket(everyOrigin.market!, everyOrigin.conditions.industry)
-    const capture = parameters.capture[everyOrigin.conditions.industry]
-    const shopCustomers = new Map(
-      everyOrigin.candidates.map(({ shop }) => [shop.id, candidateCustomers(prepared, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), capture, { beta: parameters.beta, competeBrandId: null })]),
-    )
-    for (const patch of [plain, { ...plain, age: 2 }, {}]) {
-      const asked = async () => ({ ...(await order(app, patch)).input, parameters })
-      const expected = evaluate(await asked())
-      expect(expected.candidates.length).toBeGreaterThan(0)
-      expect(evaluate({ ...(await asked()), shopCustomers })).toEqual(expected)
-    }
-    // They choose the six: a shop left out, said to have ten times its customers, is among them (shown with its own figures).
-    const six = evaluate({ ...everyOrigin, parameters })
-    const left = everyOrigin.candidates.find(({ shop }) => checkGates(shop, everyOrigin.conditions).every((gate) => gate.passed) && !six.candidates.some((candidate) => candidate.shopId === shop.id))!.shop
-    const inflated = new Map([...shopCustomers].map(([id, customers]) => [id, id === left.id ? customers * 10 : customers]))
-    const chosen = evaluate({ ...(await order(app, plain)).input, parameters, shopCustomers: inflated })
-    expect(chosen.candidates.map((candidate) => candidate.shopId)).toContain(left.id)
     await app.close()
   })
 

@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateCustomers, candidateDemand, coarseDemandBound, keepCustomers, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, plausible, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
+import { candidateCustomers, candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, plausible, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, CAPACITY, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -598,12 +598,6 @@ function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Cont
     : coarse
       ? coarseDemandBound(trade, shop, attractiveness, capture, parameters.beta)
       : competingDemandBound(trade, shop, attractiveness, capture, { beta: parameters.beta, competeBrandId: context.competeBrandId })
-  return boundOf(shop, brief, context, hundredths, demand)
-}
-
-/** The total of a shop with no more than `demand` customers a day before its capacity (see `upperBound`). */
-function boundOf(shop: CandidateShop, brief: Brief | undefined, context: Context, hundredths: Record<FactorKey, number>, demand: number): number {
-  const { conditions } = context
   const customers = served(demand, shop.floorSpace, conditions.industry)
   const forecast = forecastOf(shop, customers, conditions, 'straight')
   // Price fit and synergy from the shop's own data where given (they do not depend on customers).
@@ -620,26 +614,6 @@ function boundOf(shop: CandidateShop, brief: Brief | undefined, context: Context
 const order = (a: RankKey, b: RankKey) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
 
 /**
- * Each candidate's first bound: of its prepared customers where given (then fine already; and
- * over the market they were prepared on, its customers themselves), else the coarse one.
- */
-function boundsOf(input: EngineInput, context: Context, hundredths: Record<FactorKey, number>) {
-  const { trade, parameters, conditions } = context
-  const prepared = input.parameters && trade ? input.shopCustomers : undefined
-  const sameMarket = conditions.age === 0 && context.competeBrandId === null
-  const competition = { beta: parameters.beta, competeBrandId: context.competeBrandId }
-  const capture = parameters.capture[conditions.industry]
-  return (candidate: EngineInput['candidates'][number]): { score: number; fine: boolean } => {
-    const { shop } = candidate
-    const customers = prepared?.get(shop.id)
-    if (customers === undefined) return { score: upperBound(shop, candidate.brief, context, hundredths, true), fine: false }
-    if (!sameMarket) return { score: boundOf(shop, candidate.brief, context, hundredths, customers), fine: true }
-    keepCustomers(trade!, shop, shopAttractiveness(shop.floorSpace, shop.alongStreet), capture, competition, customers)
-    return { score: rankScoreOf(candidate, context, hundredths), fine: true }
-  }
-}
-
-/**
  * Ranks the candidates and writes the report fields of the best six. The shop with the highest
  * upper bound is taken next: a coarse bound (origins by cell) is made finer (origin by origin),
  * a fine one is assessed, until no bound left can reach the sixth best assessed. The same six
@@ -650,11 +624,10 @@ export function evaluate(input: EngineInput): Evaluation {
   const notes = swappedNotes(conditions)
   const context = contextOf(input)
   const hundredths = shownWeights(scoredKeys(conditions))
-  const boundOfCandidate = boundsOf(input, context, hundredths)
   const passing = input.candidates.flatMap((candidate) => {
     const gates = checkGates(candidate.shop, conditions)
     const { shop } = candidate
-    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: shop.id, rent: shop.monthlyRent, ...boundOfCandidate(candidate) }]
+    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: shop.id, rent: shop.monthlyRent, score: upperBound(shop, candidate.brief, context, hundredths, true), fine: false }]
   })
   // Highest bound last, so the next one is popped off the end.
   const queue = [...passing].sort((a, b) => order(b, a))

@@ -566,11 +566,6 @@ export function candidateCustomers(trade: TradeMarket, position: Position, attra
   return keptOr(trade, 'customers', position, attractiveness, capture, competition, () => walkedCustomers(trade, position, attractiveness, capture, competition))
 }
 
-/** Keeps a shop's customers found elsewhere (as prepared over the same market): `candidateCustomers` answers them. */
-export function keepCustomers(trade: TradeMarket, position: Position, attractiveness: number, capture: number, competition: Competition, customers: number): void {
-  keptOr(trade, 'customers', position, attractiveness, capture, competition, () => customers)
-}
-
 /** A figure of a shop kept in its trade's market by what it depends on, or made and kept (never with stores left out). */
 function keptOr(trade: TradeMarket, what: string, position: Position, attractiveness: number, capture: number, competition: Competition, make: () => number): number {
   if (competition.without && competition.without.size > 0) return make()

@@ -107,13 +107,6 @@ export interface EngineInput {
   competeBrandId?: number | null
   /** The market's fit (β and capture rates) prepared for the area and trade; without it the engine fits the market it is given. */
   parameters?: Parameters
-  /**
-   * With `parameters`: each vacant shop's customers a day before its capacity, by shop, as
-   * prepared over the area's market of every origin and no competing brand at that fit. An order
-   * over that market ranks by them; any other (fewer schools, a competing brand weighing more)
-   * has no more customers, so they bound its shops.
-   */
-  shopCustomers?: ReadonlyMap<number, number>
 }
 
 /** A hard limit of the order and how the shop met it. */
