@@ -23,6 +23,9 @@ export function preparedAreas(): string[][] {
 
 const INDUSTRY_IDS = Object.keys(INDUSTRIES).map(Number) as IndustryId[]
 
+/** The form of what is kept, of a market version ("form/places' numbers"). */
+const formOf = (version: string) => version.slice(0, version.indexOf('/'))
+
 /** An order over the area with no limits: all of its vacant shops, every origin. */
 function preparingConditions(area: string[], industry: IndustryId): OrderConditions {
   return {
@@ -72,13 +75,25 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
         options.onPrepared?.(area, industry, 'current')
         continue
       }
-      const answer = await runAreaOrder(store, { conditions: preparingConditions(names, industry), brands: [] }, circle, pool, { prepareOnly: true })
+      // Prepared before on other places (of the same form) and from reads of a known digest: the
+      // thread says whether the area reads the same now, and what it made then is kept.
+      const preparedOn = !options.force && kept?.sums && kept.readDigest && formOf(kept.dataVersion) === formOf(version) ? kept.readDigest : undefined
+      const order = { conditions: preparingConditions(names, industry), brands: [] }
+      let answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true, preparedOn })
+      if ('unchanged' in answer) {
+        if (await store.preparedMarkets.confirm(area, industry, preparedOn!, version)) {
+          options.onPrepared?.(area, industry, 'current')
+          continue
+        }
+        // (an order's own fit took its place meanwhile: prepared anew)
+        answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true })
+      }
       if (!('prepared' in answer)) {
         // No vacant shop in the area: no order over it is evaluated, for any trade.
         options.onPrepared?.(area, industry, 'no shops')
         return
       }
-      await store.preparedMarkets.put(area, industry, version, answer.prepared, answer.sums, now())
+      await store.preparedMarkets.put(area, industry, version, answer.prepared, answer.sums, now(), answer.readDigest)
       prepared++
       options.onPrepared?.(area, industry, 'prepared')
     }

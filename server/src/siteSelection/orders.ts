@@ -115,7 +115,7 @@ export const areaKeyOf = (conditions: Pick<OrderConditions, 'area'>) => conditio
  * the area's, their limits, and the engine run on an evaluation thread). `extra` goes with the
  * order (the prepared fit; only preparing it).
  */
-export async function runAreaOrder(store: Store, order: Pick<Order, 'conditions' | 'brands'>, circle: Circle, pool: EvaluationPool, extra: Pick<AreaOrder, 'fit' | 'sums' | 'prepareOnly'> = {}) {
+export async function runAreaOrder(store: Store, order: Pick<Order, 'conditions' | 'brands'>, circle: Circle, pool: EvaluationPool, extra: Pick<AreaOrder, 'fit' | 'sums' | 'prepareOnly' | 'preparedOn'> = {}) {
   // Each call its own reads: their bytes move to the evaluation thread.
   const readOver = (gathered: Circle): AreaOrder => {
     // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
