@@ -180,6 +180,8 @@ export class AreaEvaluation {
       // what came of it so far is built on now like the rest.
       this.asKept = false
       if (kept === this.from) kept = undefined
+      // Nor held here: what this area shares with it is held part by part.
+      this.from = undefined
       for (const kind of GATHERED_KINDS) if (kind !== key && this.places[kind]) this.prepare(kind)
     }
     if (key !== 'streets') this.prepare(key)
