@@ -198,6 +198,8 @@ export class AreaEvaluation {
   }
 
   private prepare(kind: GatheredKind): void {
+    // A preparation builds only the market, once all is in (not each kind's places by cell, which only the shops' surroundings use).
+    if (this.request.prepareOnly) return
     const { meter, ...centre } = this.own!
     const { conditions, brands } = this.request
     prepareKind(this.memo, { conditions, brandIds: brandIdsOf(conditions, brands), centre, meter }, kind, this.places[kind]!)
