@@ -2,11 +2,13 @@
 // with data and each of its districts) and trade, the fit of the area's market to its shops of
 // known turnover, and each origin's weight of the trade's stores at that fit (the denominators
 // of the customer model, which an order would otherwise walk from every origin to sum), are
-// made on an evaluation thread, one area and trade at a time between the
-// orders (each takes a turn of the pool like an order), and kept by the prepared-markets owner
-// with the version of the places it was made on. Orders over an area read it while that
-// version stands. An area's trades follow one another on the thread that keeps the area's
-// places, so its places are read and decoded once for all of them.
+// made on the evaluation threads (each area and trade takes a turn of the pool like an order;
+// several areas at once where asked, one to a thread) and kept by the prepared-markets owner
+// with the version of the places it was made on and a digest of what it read. Orders over an
+// area read it while that version stands. An area's trades follow one another on the thread
+// that keeps the area's places, so its places are decoded once for all of them. After the
+// places changed, an area that reads the same as before (the change lay outside its circle)
+// keeps what it made: only the version it holds on is recorded.
 import { INDUSTRIES, type IndustryId, type OrderConditions } from '../evaluation'
 import { CITIES, districtsOfCity } from '../places/gazetteer'
 import type { Store } from '../store'
