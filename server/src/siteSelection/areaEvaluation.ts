@@ -71,8 +71,8 @@ export type AreaPart = { kind: GatheredKind; bytes: Encoded } | { streets: Stree
  */
 export type AreaAnswer =
   | { evaluation: Evaluation; fit?: Parameters }
-  | { prepared: Parameters; sums: Uint8Array; readDigest: string }
-  | { unchanged: true }
+  | { prepared: Parameters; sums: Uint8Array; readDigest: string; shopsCircle: Circle }
+  | { unchanged: true; shopsCircle: Circle }
   | { refusal: string }
   | { needs: Circle }
 
@@ -218,9 +218,11 @@ export class AreaEvaluation {
     // Preparing: each origin's links are walked, used and let go (for the fit, then for the sums).
     if (this.request.prepareOnly) {
       const readDigest = this.readDigest()
-      if (readDigest === this.request.preparedOn) return { unchanged: true }
+      // The shops' circle is every trade's: the area's next trades read over it at once.
+      const shopsCircle = this.own!
+      if (readDigest === this.request.preparedOn) return { unchanged: true, shopsCircle }
       const { parameters, sums } = prepareTrade(tradeMarket(fitMarket(), conditions.industry))
-      return { prepared: parameters, sums: new Uint8Array(sums.buffer), readDigest }
+      return { prepared: parameters, sums: new Uint8Array(sums.buffer), readDigest, shopsCircle }
     }
     const fit = given ?? marketFit({ conditions, candidates: [], market: fitMarket() })
     const input = engineInputOf(data, memo)

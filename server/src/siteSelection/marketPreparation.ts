@@ -11,6 +11,7 @@
 // keeps what it made: only the version it holds on is recorded.
 import { INDUSTRIES, type IndustryId, type OrderConditions } from '../evaluation'
 import { CITIES, districtsOfCity } from '../places/gazetteer'
+import type { Circle } from '../geo'
 import type { Store } from '../store'
 import type { EvaluationPool } from './evaluationThreads'
 import { areaCircle, areaKeyOf, marketVersion, runAreaOrder } from './orders'
@@ -66,6 +67,8 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
     const circle = entry && areaCircle(entry).circle
     if (!circle) return
     const area = areaKeyOf({ area: names })
+    /** The circle of the area's shops, once a trade found it (they are the same for every trade). */
+    let shopsCircle: Circle | undefined
     for (const industry of INDUSTRY_IDS) {
       if (options.stopped?.()) return
       // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
@@ -81,14 +84,15 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
       // thread says whether the area reads the same now, and what it made then is kept.
       const preparedOn = !options.force && kept?.sums && kept.readDigest && formOf(kept.dataVersion) === formOf(version) ? kept.readDigest : undefined
       const order = { conditions: preparingConditions(names, industry), brands: [] }
-      let answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true, preparedOn })
+      let answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true, preparedOn }, shopsCircle)
+      if ('shopsCircle' in answer) shopsCircle = answer.shopsCircle
       if ('unchanged' in answer) {
         if (await store.preparedMarkets.confirm(area, industry, preparedOn!, version)) {
           options.onPrepared?.(area, industry, 'current')
           continue
         }
         // (an order's own fit took its place meanwhile: prepared anew)
-        answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true })
+        answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true }, shopsCircle)
       }
       if (!('prepared' in answer)) {
         // No vacant shop in the area: no order over it is evaluated, for any trade.
