@@ -26,7 +26,7 @@ import { DETOUR_FACTOR, HUFF } from '../src/evaluation/tables'
 import { assess, contextOf, rankKeyOf, ranksBefore, scoredKeys, scoreOf, shownWeights, totalOf } from '../src/evaluation/engine'
 import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
-import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, sharesOf, tradeMarket } from '../src/evaluation/huff'
+import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, prepareTrade, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
 import { distanceMeter, straightMetres } from '../src/evaluation/walking'
 import { mulberry32 } from '../src/evaluation/random'
@@ -292,11 +292,12 @@ describe('the fit of β and the capture rate', () => {
     const stores = Array.from({ length: 47 }, (_, i) => competitor(100 + i, 0, { ...at(...spot()), floorSpace: 60 }))
     const truth = customersOfStores(tradeMarket(market(origins, stores), 13), 2.0)
     const drawn = stores.map((store) => 0.04 * truth.get(store)! * Math.exp(0.2 * normal()))
-    return (customers: (value: number, index: number) => number | null = (value) => value, count = 47) =>
-      fitParameters(tradeMarket(market(origins, stores.slice(0, count).map((store, i) => {
+    const marketWith = (customers: (value: number, index: number) => number | null = (value) => value, count = 47) =>
+      market(origins, stores.slice(0, count).map((store, i) => {
         const observed = customers(drawn[i], i)
         return { ...store, observedCustomers: observed, observedTakings: observed === null ? null : observed * 30 * 80 }
-      })), 13)).fit!
+      }))
+    return Object.assign((customers?: (value: number, index: number) => number | null, count?: number) => fitParameters(tradeMarket(marketWith(customers, count), 13)).fit!, { marketWith })
   }
   const fitOf = worldOf(1)
   const clean = fitOf()
@@ -333,6 +334,23 @@ describe('the fit of β and the capture rate', () => {
   ] as const)('refuses to fit %s, keeping the defaults and saying why', (_, customers, count, refused) => {
     expect(fitOf(customers, count)).toMatchObject({ fitted: false, refused, beta: HUFF.beta, heldOutError: null })
   })
+
+  it.each([
+    ['fitted', (value: number) => value, 47],
+    ['refused as not determined (the sums taken as the fit walks)', () => 50, 47],
+    ['refused for too few shops', (value: number) => value, 7],
+  ] as const)('is prepared, %s, to the same fit and sums as an order makes them', (_, customers, count) => {
+    // Over streets too: a grid of them across the middle of the world.
+    const streets = {
+      nodes: Array.from({ length: 9 }, (_, i) => ({ id: i + 1, ...at(-1200 + i * 300, 0) })),
+      edges: Array.from({ length: 8 }, (_, i) => ({ from: i + 1, to: i + 2, length: 300 })),
+    }
+    const world = { ...fitOf.marketWith(customers, count), streets }
+    const prepared = prepareTrade(tradeMarket(world, 13))
+    const parameters = fitParameters(tradeMarket(world, 13))
+    expect(prepared.parameters).toEqual(parameters)
+    expect(prepared.sums).toEqual(tradeMarket(world, 13).originSums(parameters.beta))
+  })
 })
 
 describe('walking distance', () => {
@@ -358,6 +376,19 @@ describe('walking distance', () => {
     const found = meter.from(from, limit)(to)
     if (metres === Infinity) expect(found).toBe(Infinity)
     else expect(found).toBeCloseTo(metres, 0)
+  })
+
+  it('measures the same to targets named by their index, source after source', () => {
+    const points = [at(0), at(400), at(200, 250), at(0, 1000), at(0, -500), at(0, 5000), at(0, 200), at(-450, 0)]
+    for (const meter of [distanceMeter(network), distanceMeter({ nodes: [], edges: [] })]) {
+      const walkTo = meter.toTargets(points)
+      for (const source of points) {
+        for (const limit of [1500, 3000]) {
+          const to = walkTo(source, limit)
+          expect(points.map((_, index) => to(index))).toEqual(points.map((target) => meter.from(source, limit)(target)))
+        }
+      }
+    }
   })
 
   it('says which points are on the streets', () => {

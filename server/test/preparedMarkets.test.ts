@@ -100,6 +100,34 @@ describe('markets prepared when the places change', () => {
     }
   }, 120_000)
 
+  it('prepares again only the areas whose reads changed; the others keep what they made, under the new version of the places', async () => {
+    app = makeApp()
+    await app.ready()
+    const { store } = app
+    await prepareMarkets(store, poolOf(2), { concurrency: 2 })
+    const before = new Map<string, Awaited<ReturnType<typeof store.preparedMarkets.get>>>()
+    for (const area of ['山东省,临沂市', '山东省,临沂市,河东区', '山东省,临沂市,罗庄区']) before.set(area, await store.preparedMarkets.get(area, 13))
+
+    // A vacant shop of 河东区 at another rent: the district's reads and the city's change.
+    const [rental] = await store.places.within('rental', { latitude: 35.101, longitude: 118.418, meter: 3000 })
+    await store.places.setDetails(rental.id, { ...rental.details, price: '4321元/月' })
+    const version = await marketVersion(store)
+    const outcomes = new Map<string, string>()
+    await prepareMarkets(store, poolOf(2), { concurrency: 2, onPrepared: (area, industry, outcome) => industry === 13 && outcomes.set(area, outcome) })
+    expect(outcomes.get('山东省,临沂市,河东区')).toBe('prepared')
+    expect(outcomes.get('山东省,临沂市')).toBe('prepared')
+    expect(outcomes.get('山东省,临沂市,罗庄区')).toBe('current')
+    const kept = await store.preparedMarkets.get('山东省,临沂市,罗庄区', 13)
+    expect(kept).toEqual({ ...before.get('山东省,临沂市,罗庄区'), dataVersion: version })
+    expect((await store.preparedMarkets.get('山东省,临沂市,河东区', 13))?.readDigest).not.toBe(before.get('山东省,临沂市,河东区')?.readDigest)
+
+    // An order over the district kept reads it, and answers as one that fits the district itself.
+    const order = await readOrder(store, { ...BROAD_ORDER, area: '山东省,临沂市,罗庄区' })
+    const read = await evaluateOrder(store, order, poolOf(1))
+    await store.preparedMarkets.put('山东省,临沂市,罗庄区', 13, 'stale', kept!.fit, null, 0)
+    expect(await evaluateOrder(store, order, poolOf(1))).toEqual(read)
+  }, 120_000)
+
   it('prepares a district again after its listings are imported again, and an order meanwhile answers as one after', async () => {
     app = makeApp()
     const { store } = app

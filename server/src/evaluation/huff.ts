@@ -820,12 +820,14 @@ function observedOf(trade: TradeMarket) {
  * The fit of a trade's market (as `fitParameters` makes it, the same figures) and every
  * origin's sum at its β (as `originSums` gives them), made as a preparation makes them: each
  * origin's links walked, used and let go, once for the fit and once for the sums, so that
- * none of the area's links are held at once (tens of millions in a large city).
+ * none of the area's links are held at once (tens of millions in a large city). Where the fit
+ * is refused (the default β), the sums of the origins the fit walked are taken on the way.
  */
 export function prepareTrade(trade: TradeMarket): { parameters: Parameters; sums: Float64Array } {
   const { observed, counts } = observedOf(trade)
   const walkTo = trade.meter.toTargets(trade.stores)
   const links = new LinkArrays()
+  const atDefault = new Map<Origin, number>()
   let parameters: Parameters
   if (observed.length < CALIBRATION.minShops) parameters = parametersOf(defaultFit(trade.industry, counts, 'tooFew'))
   else {
@@ -836,6 +838,8 @@ export function prepareTrade(trade: TradeMarket): { parameters: Parameters; sums
     const which = new Int32Array(trade.stores.length)
     for (const origin of originsNearAny(trade.market.origins, observed)) {
       links.fill(trade, walkTo, origin)
+      // The sum at the default β too: where the fit is refused it is the sum kept, and is not walked for again.
+      atDefault.set(origin, othersOfLinks(links, trade.attractiveness, HUFF.beta))
       let count = 0
       for (let i = 0; i < links.length; i++) {
         const index = observedIndex[links.indices[i]]
@@ -851,15 +855,24 @@ export function prepareTrade(trade: TradeMarket): { parameters: Parameters; sums
   const origins = trade.market.origins.filter((origin) => tripsOf(origin) > 0)
   const sums = new Float64Array(origins.length * 2)
   const { attractiveness } = trade
+  const known = beta === HUFF.beta ? atDefault : undefined
   origins.forEach((origin, at) => {
-    links.fill(trade, walkTo, origin)
-    // Summed as `othersOf` sums an origin's links, in the same order.
-    let total = outsideWeight(beta)
-    for (let i = 0; i < links.length; i++) total += attractiveness[links.indices[i]] * Math.exp(-beta * links.logs[i]) * links.tapers[i]
+    let total = known?.get(origin)
+    if (total === undefined) {
+      links.fill(trade, walkTo, origin)
+      total = othersOfLinks(links, attractiveness, beta)
+    }
     sums[2 * at] = origin.id
     sums[2 * at + 1] = total
   })
   return { parameters, sums }
+}
+
+/** Σ_k A_k f(d_ik) + U_0 of one origin's links, summed as `othersOf` sums them (the same figure). */
+function othersOfLinks(links: LinkArrays, attractiveness: Float64Array, beta: number): number {
+  let total = outsideWeight(beta)
+  for (let i = 0; i < links.length; i++) total += attractiveness[links.indices[i]] * Math.exp(-beta * links.logs[i]) * links.tapers[i]
+  return total
 }
 
 /** One origin's links at a time, in arrays reused from one origin to the next. */

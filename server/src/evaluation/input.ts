@@ -632,7 +632,7 @@ export function areaMarket(area: InputTerms & Pick<AreaData<NearbyPlace[] | Plac
   let market = memo.markets.get(marketKey)
   if (!market) {
     const parts = memo.parts.get(marketKey)
-    const partOf = (kind: GatheredKind) => parts?.get(kind) ?? marketPart(area, kind, (memo.nearOf[kind] ??= bucketed(asColumns(area.places[kind]))).columns)
+    const partOf = (kind: GatheredKind) => parts?.get(kind) ?? marketPart(area, kind, memo.nearOf[kind]?.columns ?? asColumns(area.places[kind]))
     market = {
       origins: ORIGIN_KINDS.flatMap((kind) => partOf(kind) as Origin[]),
       stores: STORE_KINDS.flatMap((kind) => partOf(kind) as TradeStore[]),

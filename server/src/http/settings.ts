@@ -90,12 +90,12 @@ export function defaultEvaluationThreads(workers: number, cores = availableParal
 }
 
 /**
- * Threads an import or `prepare-markets` prepares the markets on: a third of the cores but one,
- * at most 4 (each holds one area's places, some 150–350 MB over a city of 1,000,000), so that
- * a service on the same machine keeps most of them.
+ * Threads an import or `prepare-markets` prepares the markets on: a fifth of the cores, at
+ * most 4 (each holds one area's places and market, some 450–550 MB at the most over a city of
+ * 333,000 places), so that a service on the same machine keeps most of them.
  */
 export function defaultPreparingThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor((cores - 1) / 3)))
+  return Math.max(1, Math.min(4, Math.floor(cores / 5)))
 }
 
 export const SMS_MODES = ['local'] as const

@@ -57,6 +57,8 @@ export interface AreaRequest {
   sums?: Uint8Array
   /** Only the fit of the area's market is asked for (preparing it), not an evaluation. */
   prepareOnly?: boolean
+  /** Preparing: the digest of the reads the kept preparation was made of; reads of the same digest are not prepared again. */
+  preparedOn?: string
 }
 
 /** One read of an order: a kind's places as bytes (the rental shops: within the area's circle widened by the nearby radius), or the streets. */
@@ -67,7 +69,12 @@ export type AreaPart = { kind: GatheredKind; bytes: Encoded } | { streets: Stree
  * was asked for; or why nothing can be proposed; or the circle to read over, when the shops'
  * own reaches out of the one read.
  */
-export type AreaAnswer = { evaluation: Evaluation; fit?: Parameters } | { prepared: Parameters; sums: Uint8Array } | { refusal: string } | { needs: Circle }
+export type AreaAnswer =
+  | { evaluation: Evaluation; fit?: Parameters }
+  | { prepared: Parameters; sums: Uint8Array; readDigest: string; shopsCircle: Circle }
+  | { unchanged: true; shopsCircle: Circle }
+  | { refusal: string }
+  | { needs: Circle }
 
 /** An area's places and streets cut to a circle, with what the engine built from them. */
 interface KeptArea {
@@ -82,6 +89,19 @@ interface KeptArea {
 let kept: KeptArea | undefined
 
 const digestOf = (bytes: Encoded) => createHash('sha256').update(bytes).digest('hex')
+
+/** A digest of places by their values, kept with the columns (an area's trades are prepared over the same ones). */
+const contentDigests = new WeakMap<PlaceColumns, string>()
+function contentDigestOf(columns: PlaceColumns): string {
+  let digest = contentDigests.get(columns)
+  if (digest === undefined) {
+    const hash = createHash('sha256')
+    for (const column of [columns.ids, columns.latitudes, columns.longitudes, columns.distances, columns.brandIds]) hash.update(new Uint8Array(column.buffer, column.byteOffset, column.byteLength))
+    digest = hash.update(JSON.stringify([columns.fields, columns.titles, columns.addresses, columns.values])).digest('hex')
+    contentDigests.set(columns, digest)
+  }
+  return digest
+}
 const sameCircle = (a: Circle, b: Circle) => a.latitude === b.latitude && a.longitude === b.longitude && a.meter === b.meter
 
 export class AreaEvaluation {
@@ -160,12 +180,26 @@ export class AreaEvaluation {
       // what came of it so far is built on now like the rest.
       this.asKept = false
       if (kept === this.from) kept = undefined
+      // Nor held here: what this area shares with it is held part by part.
+      this.from = undefined
       for (const kind of GATHERED_KINDS) if (kind !== key && this.places[kind]) this.prepare(kind)
     }
     if (key !== 'streets') this.prepare(key)
   }
 
+  /**
+   * One digest of what the area's market is made of: the shops' circle and every kind's places
+   * and the streets cut to it, by their values (the bytes of a read may differ for the same values).
+   */
+  private readDigest(): string {
+    const hash = createHash('sha256').update(JSON.stringify(this.own))
+    for (const kind of GATHERED_KINDS) hash.update(`\u0000${kind}:${contentDigestOf(this.places[kind]!)}`)
+    return hash.update(`\u0000streets:${JSON.stringify(this.streets)}`).digest('hex')
+  }
+
   private prepare(kind: GatheredKind): void {
+    // A preparation builds only the market, once all is in (not each kind's places by cell, which only the shops' surroundings use).
+    if (this.request.prepareOnly) return
     const { meter, ...centre } = this.own!
     const { conditions, brands } = this.request
     prepareKind(this.memo, { conditions, brandIds: brandIdsOf(conditions, brands), centre, meter }, kind, this.places[kind]!)
@@ -183,8 +217,12 @@ export class AreaEvaluation {
     const fitMarket = () => areaMarket({ conditions: { ...conditions, age: 0 }, brandIds: { follow: null, compete: null }, centre, meter, places, streets: this.streets! }, memo)
     // Preparing: each origin's links are walked, used and let go (for the fit, then for the sums).
     if (this.request.prepareOnly) {
+      const readDigest = this.readDigest()
+      // The shops' circle is every trade's: the area's next trades read over it at once.
+      const shopsCircle = this.own!
+      if (readDigest === this.request.preparedOn) return { unchanged: true, shopsCircle }
       const { parameters, sums } = prepareTrade(tradeMarket(fitMarket(), conditions.industry))
-      return { prepared: parameters, sums: new Uint8Array(sums.buffer) }
+      return { prepared: parameters, sums: new Uint8Array(sums.buffer), readDigest, shopsCircle }
     }
     const fit = given ?? marketFit({ conditions, candidates: [], market: fitMarket() })
     const input = engineInputOf(data, memo)

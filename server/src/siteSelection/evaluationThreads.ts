@@ -83,7 +83,7 @@ const partsOf = (order: AreaOrder): Promise<AreaPart>[] => [
   order.streets.then((streets): AreaPart => ({ streets })),
 ]
 
-const requestOf = ({ conditions, brands, circle, fit, sums, prepareOnly }: AreaOrder): AreaRequest => ({ conditions, brands, circle, fit, sums, prepareOnly })
+const requestOf = ({ conditions, brands, circle, fit, sums, prepareOnly, preparedOn }: AreaOrder): AreaRequest => ({ conditions, brands, circle, fit, sums, prepareOnly, preparedOn })
 
 /** The order evaluated in this thread, each part taken as it comes. */
 function evaluateHere(order: AreaOrder): Promise<AreaAnswer> {

@@ -2,13 +2,16 @@
 // with data and each of its districts) and trade, the fit of the area's market to its shops of
 // known turnover, and each origin's weight of the trade's stores at that fit (the denominators
 // of the customer model, which an order would otherwise walk from every origin to sum), are
-// made on an evaluation thread, one area and trade at a time between the
-// orders (each takes a turn of the pool like an order), and kept by the prepared-markets owner
-// with the version of the places it was made on. Orders over an area read it while that
-// version stands. An area's trades follow one another on the thread that keeps the area's
-// places, so its places are read and decoded once for all of them.
+// made on the evaluation threads (each area and trade takes a turn of the pool like an order;
+// several areas at once where asked, one to a thread) and kept by the prepared-markets owner
+// with the version of the places it was made on and a digest of what it read. Orders over an
+// area read it while that version stands. An area's trades follow one another on the thread
+// that keeps the area's places, so its places are decoded once for all of them. After the
+// places changed, an area that reads the same as before (the change lay outside its circle)
+// keeps what it made: only the version it holds on is recorded.
 import { INDUSTRIES, type IndustryId, type OrderConditions } from '../evaluation'
 import { CITIES, districtsOfCity } from '../places/gazetteer'
+import type { Circle } from '../geo'
 import type { Store } from '../store'
 import type { EvaluationPool } from './evaluationThreads'
 import { areaCircle, areaKeyOf, marketVersion, runAreaOrder } from './orders'
@@ -22,6 +25,9 @@ export function preparedAreas(): string[][] {
 }
 
 const INDUSTRY_IDS = Object.keys(INDUSTRIES).map(Number) as IndustryId[]
+
+/** The form of what is kept, of a market version ("form/places' numbers"). */
+const formOf = (version: string) => version.slice(0, version.indexOf('/'))
 
 /** An order over the area with no limits: all of its vacant shops, every origin. */
 function preparingConditions(area: string[], industry: IndustryId): OrderConditions {
@@ -61,6 +67,8 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
     const circle = entry && areaCircle(entry).circle
     if (!circle) return
     const area = areaKeyOf({ area: names })
+    /** The circle of the area's shops, once a trade found it (they are the same for every trade). */
+    let shopsCircle: Circle | undefined
     for (const industry of INDUSTRY_IDS) {
       if (options.stopped?.()) return
       // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
@@ -72,13 +80,26 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
         options.onPrepared?.(area, industry, 'current')
         continue
       }
-      const answer = await runAreaOrder(store, { conditions: preparingConditions(names, industry), brands: [] }, circle, pool, { prepareOnly: true })
+      // Prepared before on other places (of the same form) and from reads of a known digest: the
+      // thread says whether the area reads the same now, and what it made then is kept.
+      const preparedOn = !options.force && kept?.sums && kept.readDigest && formOf(kept.dataVersion) === formOf(version) ? kept.readDigest : undefined
+      const order = { conditions: preparingConditions(names, industry), brands: [] }
+      let answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true, preparedOn }, shopsCircle)
+      if ('shopsCircle' in answer) shopsCircle = answer.shopsCircle
+      if ('unchanged' in answer) {
+        if (await store.preparedMarkets.confirm(area, industry, preparedOn!, version)) {
+          options.onPrepared?.(area, industry, 'current')
+          continue
+        }
+        // (an order's own fit took its place meanwhile: prepared anew)
+        answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true }, shopsCircle)
+      }
       if (!('prepared' in answer)) {
         // No vacant shop in the area: no order over it is evaluated, for any trade.
         options.onPrepared?.(area, industry, 'no shops')
         return
       }
-      await store.preparedMarkets.put(area, industry, version, answer.prepared, answer.sums, now())
+      await store.preparedMarkets.put(area, industry, version, answer.prepared, answer.sums, now(), answer.readDigest)
       prepared++
       options.onPrepared?.(area, industry, 'prepared')
     }

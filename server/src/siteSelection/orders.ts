@@ -113,9 +113,17 @@ export const areaKeyOf = (conditions: Pick<OrderConditions, 'area'>) => conditio
 /**
  * Runs an order of the area on the pool: its reads are handed on as they come (which shops are
  * the area's, their limits, and the engine run on an evaluation thread). `extra` goes with the
- * order (the prepared fit; only preparing it).
+ * order (the prepared fit; only preparing it). `readFirst`: the circle to read the places
+ * around the shops over, where it is known (an area prepared for one trade, then the next).
  */
-export async function runAreaOrder(store: Store, order: Pick<Order, 'conditions' | 'brands'>, circle: Circle, pool: EvaluationPool, extra: Pick<AreaOrder, 'fit' | 'sums' | 'prepareOnly'> = {}) {
+export async function runAreaOrder(
+  store: Store,
+  order: Pick<Order, 'conditions' | 'brands'>,
+  circle: Circle,
+  pool: EvaluationPool,
+  extra: Pick<AreaOrder, 'fit' | 'sums' | 'prepareOnly' | 'preparedOn'> = {},
+  readFirst?: Circle,
+) {
   // Each call its own reads: their bytes move to the evaluation thread.
   const readOver = (gathered: Circle): AreaOrder => {
     // Wider by the nearby radius: the same read holds every rental shop near any of the area's,
@@ -133,7 +141,7 @@ export async function runAreaOrder(store: Store, order: Pick<Order, 'conditions'
   try {
     // The places within reach of any shop of the area are read while its shops are: over the
     // area's circle widened by twice the reach, which holds the shops' own circle nearly always.
-    const answer = await pool.run(readOver({ ...circle, meter: circle.meter + 2 * REACH_METRES }))
+    const answer = await pool.run(readOver(readFirst ?? { ...circle, meter: circle.meter + 2 * REACH_METRES }))
     // The shops' circle reaches out of the wider one: read over the shops' own.
     return 'needs' in answer ? await pool.run(readOver(answer.needs)) : answer
   } finally {
