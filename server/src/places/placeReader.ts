@@ -78,9 +78,8 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
       return
     }
     const result = (places[name] as (...args: unknown[]) => unknown)(...args)
-    // An evaluation's bytes (a copy of their own) move to the other thread too.
-    const moved = result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength ? [result.buffer as ArrayBuffer] : []
-    parentPort!.postMessage({ id, result } satisfies PlaceReadReply, moved)
+    // An evaluation's bytes are in shared memory (see `evaluationPlaces`): they go as they are, neither copied nor moved.
+    parentPort!.postMessage({ id, result } satisfies PlaceReadReply)
   } catch (error) {
     parentPort!.postMessage({ id, ...failureOf(error) } satisfies PlaceReadReply)
   }

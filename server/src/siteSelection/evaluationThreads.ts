@@ -106,11 +106,14 @@ function evaluateHere(order: AreaOrder): Promise<AreaAnswer> {
   })
 }
 
-/** The bytes of a part, handed to the thread rather than copied (the readers' copies are the caller's own). */
+/**
+ * The bytes of a part, handed to the thread rather than copied: those in shared memory (the
+ * places a reader keeps) are shared as they are; others are the caller's own, and move.
+ */
 function buffersOf(part: AreaPart): ArrayBuffer[] {
   if (!('bytes' in part)) return []
   const { bytes } = part
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : []
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : []
 }
 
 /**
