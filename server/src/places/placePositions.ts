@@ -192,7 +192,16 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
     version = placesVersion(db)
     // The old positions go before the new are read, so that a process never holds both.
     byKind = new Map()
-    byKind = readPositions(db)
+    // Read through a page cache of 1 MB: the table's pages read once each would otherwise fill
+    // the connection's cache (16 MB a reader, kept from then on) in place of the index pages
+    // the reads that follow come back to.
+    const cacheSize = db.pragma('cache_size', { simple: true }) as number
+    db.pragma('cache_size = -1024')
+    try {
+      byKind = readPositions(db)
+    } finally {
+      db.pragma(`cache_size = ${cacheSize}`)
+    }
   }
 
   /** Gathers the places of the kinds in the circle's box that are not surely outside it. */
