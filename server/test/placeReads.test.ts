@@ -1,5 +1,6 @@
 // Place reads on threads of their own: the same answers, byte for byte, as reading in the
 // main thread, over one database file; writes on the main connection seen at once.
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -8,6 +9,7 @@ import { defaultPlaceReadThreads, defaultWorkers, readSettings, SettingsError } 
 import { GATHERED_KINDS, type GatheredKind } from '../src/evaluation'
 import { decodePlaces } from '../src/evaluation/placeBytes'
 import { layerAnswer } from '../src/places/layerAnswers'
+import { placePositions, type HeldPositions } from '../src/places/placePositions'
 import { createPlaceReadPool } from '../src/places/placeReads'
 import { loginAs, makeApp, onPostgres, temporaryFolder } from './helpers'
 
@@ -118,6 +120,27 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
     await expect(failed).rejects.toThrow()
     for (const [index, bytes] of (await Promise.all(again)).entries()) expect(decodePlaces(bytes), GATHERED_KINDS[index]).toEqual(local[index])
     expect((await Promise.all(reads)).every((bytes) => bytes.byteLength > 0)).toBe(true)
+  })
+
+  it('hold the positions one reader read and handed on, and read their own once the places have moved past them', async () => {
+    const [one, other] = [new Database(file, { readonly: true }), new Database(file, { readonly: true })]
+    let handed: HeldPositions | undefined
+    const reading = placePositions(one, undefined, (held) => (handed = held))
+    const holding = placePositions(other)
+    const point = { latitude: 30.7, longitude: 110.7 }
+    const circle = { ...point, meter: 300 }
+    reading.load()
+    holding.usePositions(handed!)
+    expect(holding.within('tea', circle)).toEqual(reading.within('tea', circle))
+    const before = handed!
+    await pooled.store.places.insertMany([{ kind: 'tea', ...point, title: '交来的茶铺', address: '', details: {} }])
+    // Positions older than the file: the place added since is found all the same.
+    holding.usePositions(before)
+    expect(holding.within('tea', circle).map((found) => found[3])).toEqual(['交来的茶铺'])
+    expect(reading.within('tea', circle)).toEqual(holding.within('tea', circle))
+    expect(handed!.version).toBeGreaterThan(before.version)
+    one.close()
+    other.close()
   })
 
   it('answer from the texts the process holds, and as the file stands at once when places change, then from texts read again', async () => {

@@ -29,13 +29,26 @@ interface KindPositions {
 }
 
 /**
+ * Every place's position of one version of the places (`place_changes`), in shared memory: the
+ * reader that read them hands them to the process's other readers, which hold the same copy.
+ */
+export interface HeldPositions {
+  version: number
+  byKind: Map<PlaceKind, KindPositions>
+}
+
+/** Columns of `count` elements in shared memory. */
+const sharedInts = (count: number) => new Int32Array(new SharedArrayBuffer(count * Int32Array.BYTES_PER_ELEMENT))
+const sharedFloats = (count: number) => new Float64Array(new SharedArrayBuffer(count * Float64Array.BYTES_PER_ELEMENT))
+
+/**
  * Every place's position by kind, read in the order they are held (the database sorts them),
- * into columns of the exact size: nothing is left over for the collector to find.
+ * into shared columns of the exact size: nothing is left over for the collector to find.
  */
 function readPositions(db: Database.Database): Map<PlaceKind, KindPositions> {
   const byKind = new Map<PlaceKind, KindPositions>()
   for (const [kind, count] of placeCountsByKind(db)) {
-    byKind.set(kind, { ids: new Int32Array(count), latitudes: new Float64Array(count), longitudes: new Float64Array(count), bands: new Map(), first: 0 })
+    byKind.set(kind, { ids: sharedInts(count), latitudes: sharedFloats(count), longitudes: sharedFloats(count), bands: new Map(), first: 0 })
   }
   let current: KindPositions | undefined
   let currentKind: PlaceKind | undefined
@@ -156,15 +169,21 @@ export interface PlacePositions {
   totalsWithin<K extends PlaceKind>(kinds: readonly K[], circle: Circle): Record<K, KindTotals>
   /** Texts to read places' rows from while their versions are the file's; none: rows from the file. */
   useTexts(texts: HeldPlaceTexts | undefined): void
+  /** Positions another reader read: held instead of these unless older (then read again if the file has moved past them). */
+  usePositions(positions: HeldPositions): void
 }
 
 /**
  * The positions of the file's places. `textsOutOfDate` hears, once for each pair of versions,
- * that `within` read rows from the file because the texts held (if any) were not of these versions.
+ * that `within` read rows from the file because the texts held (if any) were not of these versions;
+ * `loaded`, the positions whenever they were read here (to hand to the process's other readers).
  */
-export function placePositions(db: Database.Database, textsOutOfDate: (version: number, detailsVersion: number) => void = () => {}): PlacePositions {
-  let version = -1
-  let byKind = new Map<PlaceKind, KindPositions>()
+export function placePositions(
+  db: Database.Database,
+  textsOutOfDate: (version: number, detailsVersion: number) => void = () => {},
+  loaded: (positions: HeldPositions) => void = () => {},
+): PlacePositions {
+  let current: HeldPositions = { version: -1, byKind: new Map() }
   const candidates = new Candidates()
   let texts: { version: number; detailsVersion: number; of: ReturnType<typeof heldTextsReader> } | undefined
   let toldOutOfDate = ''
@@ -189,10 +208,20 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
   }
 
   function load(): void {
-    version = placesVersion(db)
+    const version = placesVersion(db)
     // The old positions go before the new are read, so that a process never holds both.
-    byKind = new Map()
-    byKind = readPositions(db)
+    current = { version: -1, byKind: new Map() }
+    // Read through a page cache of 1 MB: the table's pages read once each would otherwise fill
+    // the connection's cache (16 MB a reader, kept from then on) in place of the index pages
+    // the reads that follow come back to.
+    const cacheSize = db.pragma('cache_size', { simple: true }) as number
+    db.pragma('cache_size = -1024')
+    try {
+      current = { version, byKind: readPositions(db) }
+    } finally {
+      db.pragma(`cache_size = ${cacheSize}`)
+    }
+    loaded(current)
   }
 
   /** Gathers the places of the kinds in the circle's box that are not surely outside it. */
@@ -200,7 +229,7 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
     const box = boundingBox(circle)
     candidates.clear()
     for (const kind of new Set(kinds)) {
-      const positions = byKind.get(kind)
+      const positions = current.byKind.get(kind)
       if (!positions) continue
       const { ids, latitudes, longitudes, bands, first } = positions
       for (let band = bandOf(box.minLat); band <= bandOf(box.maxLat); band++) {
@@ -257,7 +286,7 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
 
   /** The totals read in one snapshot of the file, like `within`. */
   const totalsWithin = db.transaction((kinds: readonly PlaceKind[], circle: Circle): Partial<Record<PlaceKind, KindTotals>> => {
-    if (placesVersion(db) !== version) load()
+    if (placesVersion(db) !== current.version) load()
     const figured = kinds.filter(isFiguredKind)
     const totals: Partial<Record<PlaceKind, KindTotals>> = figured.length > 0 ? fileTotalsWithin(db, figured, circle) : {}
     for (const kind of kinds) {
@@ -269,7 +298,7 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
   /** The nearest first, read in one snapshot of the file: the version read is that of the rows read. */
   const within = db.transaction((kinds: readonly PlaceKind[], circle: Circle, limit: number | undefined): FoundValues[] => {
     const [placesNow, detailsNow] = placeVersions(db)
-    if (placesNow !== version) load()
+    if (placesNow !== current.version) load()
     const kept = nearOf(kinds, circle, limit !== undefined && limit > 0 ? limit : undefined)
     // Positions and kinds are those held here.
     const rows = textsOf(kept, placesNow, detailsNow)
@@ -281,12 +310,15 @@ export function placePositions(db: Database.Database, textsOutOfDate: (version: 
 
   return {
     load: db.transaction(() => {
-      if (placesVersion(db) !== version) load()
+      if (placesVersion(db) !== current.version) load()
     }),
     within: (kind, circle, limit) => within(typeof kind === 'string' ? [kind] : kind, circle, limit),
     totalsWithin: <K extends PlaceKind>(kinds: readonly K[], circle: Circle) => totalsWithin(kinds, circle) as Record<K, KindTotals>,
     useTexts(held) {
       texts = held && { version: held.version, detailsVersion: held.detailsVersion, of: heldTextsReader(held) }
+    },
+    usePositions(positions) {
+      if (positions.version >= current.version) current = positions
     },
   }
 }

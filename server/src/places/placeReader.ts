@@ -5,9 +5,9 @@ import { parentPort, workerData } from 'node:worker_threads'
 import type { Circle, PlaceKind } from '../geo'
 import type { Encoding } from '../http/compression'
 import { layerAnswer, type LayerName, type PlaceReads } from './layerAnswers'
-import { placePositions } from './placePositions'
+import { placePositions, type HeldPositions } from './placePositions'
 import { foundPlace, placesTable, placeValuesWithin, type WithinOptions } from '../store/places'
-import type { PlaceReadCall, PlaceReadReply, TextsOutOfDate } from './placeReads'
+import type { PlaceReadCall, PlaceReadReply, PositionsRead, TextsOutOfDate } from './placeReads'
 import type { HeldPlaceTexts } from './placeTexts'
 
 /** What the thread reads with, once its connection is open and its statements prepared. */
@@ -25,7 +25,12 @@ function openReads() {
   // Radius reads of any brand go by the positions held in memory (see placePositions.ts), and
   // their rows by the texts the process holds, while those are the file's: the pool hears
   // when they are not, and has them read again.
-  const positions = placePositions(db, (version, detailsVersion) => parentPort!.postMessage({ textsOutOfDate: [version, detailsVersion] } satisfies TextsOutOfDate))
+  // Positions read here go to the pool, for the other readers to hold the same copy.
+  const positions = placePositions(
+    db,
+    (version, detailsVersion) => parentPort!.postMessage({ textsOutOfDate: [version, detailsVersion] } satisfies TextsOutOfDate),
+    (held) => parentPort!.postMessage({ positionsRead: held } satisfies PositionsRead),
+  )
   const valuesWithin = (kind: Parameters<typeof owner.within>[0], circle: Parameters<typeof owner.within>[1], options: WithinOptions = {}) =>
     options.brandId === undefined ? positions.within(kind, circle, options.limit) : placeValuesWithin(db, kind, circle, options)
   // Counts of kinds without figures come from the positions too.
@@ -65,6 +70,11 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
       parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
       return
     }
+    if (name === 'usePositions') {
+      positions.usePositions(args[0] as HeldPositions)
+      parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
+      return
+    }
     if (name === 'useTexts') {
       positions.useTexts(args[0] as HeldPlaceTexts | undefined)
       parentPort!.postMessage({ id, result: true } satisfies PlaceReadReply)
@@ -78,9 +88,8 @@ async function serveCall({ id, name, args }: PlaceReadCall) {
       return
     }
     const result = (places[name] as (...args: unknown[]) => unknown)(...args)
-    // An evaluation's bytes (a copy of their own) move to the other thread too.
-    const moved = result instanceof Uint8Array && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength ? [result.buffer as ArrayBuffer] : []
-    parentPort!.postMessage({ id, result } satisfies PlaceReadReply, moved)
+    // An evaluation's bytes are in shared memory (see `evaluationPlaces`): they go as they are, neither copied nor moved.
+    parentPort!.postMessage({ id, result } satisfies PlaceReadReply)
   } catch (error) {
     parentPort!.postMessage({ id, ...failureOf(error) } satisfies PlaceReadReply)
   }

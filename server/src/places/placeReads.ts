@@ -12,19 +12,23 @@ import { GATHERED_KINDS, type GatheredKind } from '../evaluation/input'
 import { foundPlace, type FoundValues, type PlaceRead, type PlaceReadDelegate } from '../store/places'
 import { readPlaceTextsOfFile, type HeldPlaceTexts } from './placeTexts'
 import type { PlaceTextsReply } from './placeTextsReader'
+import type { HeldPositions } from './placePositions'
 
 /** The places owner's functions that only read. */
 
 /**
  * A read, or (`layerAnswer`) a whole layer answer built by the thread, as its bytes, or
  * (`warm`) reading the positions it holds in memory now rather than at the first request,
- * or (`useTexts`) reading rows from these texts (or, none given, from the file) from now on.
+ * or (`useTexts`) reading rows from these texts (or, none given, from the file) from now on,
+ * or (`usePositions`) holding these positions, read by another reader, instead of its own.
  */
-export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm' | 'useTexts'; args: unknown[] }
+export interface PlaceReadCall { id: number; name: PlaceRead | 'layerAnswer' | 'warm' | 'useTexts' | 'usePositions'; args: unknown[] }
 /** A failed read carries SQLite's code, so that a busy file still answers the busy envelope. */
 export type PlaceReadReply = { id: number; result: unknown; error?: undefined } | { id: number; error: string; code?: string }
 /** A reader's word that it read rows from the file, the texts it holds not being of these versions. */
 export interface TextsOutOfDate { textsOutOfDate: [version: number, detailsVersion: number] }
+/** A reader read every place's position (in shared memory): the others are to hold the same. */
+export interface PositionsRead { positionsRead: HeldPositions }
 
 export interface PlaceReadPool extends PlaceReadDelegate {
   layerAnswer<N extends LayerName>(name: N, query: LayerQuery<N>, encoding: Encoding): Promise<EncodedAnswer>
@@ -92,6 +96,15 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
   let textsReader: Worker | undefined
   /** The newest versions a reader found the texts behind while they were being read. */
   let textsWanted: [number, number] | undefined
+  /** The newest positions a reader read, which every reader holds (one copy a process). */
+  let positions: HeldPositions | undefined
+
+  /** A reader read the positions: the others hold them instead of reading their own. */
+  function positionsRead(by: Reader, held: HeldPositions): void {
+    if (positions && positions.version > held.version) return
+    positions = held
+    for (const reader of readers) if (reader !== by) void sendTo(reader, 'usePositions', [held]).catch(() => undefined)
+  }
 
   /** Whether versions are these or newer ones (both numbers only grow). */
   const cover = (held: [number, number] | undefined, [version, detailsVersion]: [number, number]) =>
@@ -165,8 +178,9 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     const reader: Reader = { worker, answered: false, pending: new Map(), evaluationReads: [], evaluating: false }
     // An idle reader does not keep the process alive; one with work does.
     worker.unref()
-    worker.on('message', (reply: PlaceReadReply | TextsOutOfDate) => {
+    worker.on('message', (reply: PlaceReadReply | TextsOutOfDate | PositionsRead) => {
       if ('textsOutOfDate' in reply) return textsOutOfDate(reply.textsOutOfDate)
+      if ('positionsRead' in reply) return positionsRead(reader, reply.positionsRead)
       reader.answered = true
       const waiting = reader.pending.get(reply.id)
       if (!waiting) return
@@ -190,6 +204,7 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     worker.on('error', ended)
     worker.on('exit', (code) => ended(new Error(`place reader stopped (exit code ${code})`)))
     if (texts) void sendTo(reader, 'useTexts', [texts]).catch(() => undefined)
+    if (positions) void sendTo(reader, 'usePositions', [positions]).catch(() => undefined)
     return reader
   }
   for (let i = 0; i < threads; i++) readers.push(start())
@@ -256,9 +271,12 @@ export function createPlaceReadPool(file: string, threads: number, warn: (senten
     call: (name, args) => send(name, args).then((result) => (name === 'within' ? (result as FoundValues[]).map(foundPlace) : result) as never),
     layerAnswer: (name, query, encoding) => send('layerAnswer', [name, query, encoding]) as Promise<EncodedAnswer>,
     async warm() {
-      // The readers read the positions while this thread reads the texts.
-      const positions = Promise.all(readers.map((reader) => sendTo(reader, 'warm', []).catch(() => undefined)))
-      await Promise.all([positions, texts ? undefined : readTexts(true)])
+      // The first reader reads the positions (and hands them to the others, which then have
+      // none to read) while this thread reads the texts.
+      const first = readers[0]
+      const read = first ? sendTo(first, 'warm', []).catch(() => undefined) : undefined
+      const positionsHeld = read?.then(() => Promise.all(readers.map((reader) => (reader === first ? undefined : sendTo(reader, 'warm', []).catch(() => undefined)))))
+      await Promise.all([positionsHeld, texts ? undefined : readTexts(true)])
     },
     async close() {
       closing = true

@@ -106,11 +106,14 @@ function evaluateHere(order: AreaOrder): Promise<AreaAnswer> {
   })
 }
 
-/** The bytes of a part, handed to the thread rather than copied (the readers' copies are the caller's own). */
+/**
+ * The bytes of a part, handed to the thread rather than copied: those in shared memory (the
+ * places a reader keeps) are shared as they are; others are the caller's own, and move.
+ */
 function buffersOf(part: AreaPart): ArrayBuffer[] {
   if (!('bytes' in part)) return []
   const { bytes } = part
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer as ArrayBuffer] : []
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : []
 }
 
 /**
@@ -118,10 +121,12 @@ function buffersOf(part: AreaPart): ArrayBuffer[] {
  * further between full collections the more it may take, and without a limit of ours it takes
  * one from the machine's memory (GBs), so that a thread holding 150–180 MB after an order at
  * 1,000,000 clustered places rose to 400–450 MB during the next; the broadest order there
- * (中餐 over the whole city) runs within 256 MB. A young generation of 32 MB: under that limit
- * orders took as long as with 64 MB (and 16 MB), and the thread peaked some 50 MB lower. A
- * thread that reaches the limit ends: its order fails (a fault, logged with V8's reason) and
- * the next order starts another.
+ * (中餐 over the whole city) runs within 256 MB. A young generation of 32 MB (64 before): with
+ * both threads busy (8 clients) the process peaked some 100 MB lower, at the cost of more
+ * collections — measured there, the order over the whole city took about a tenth longer
+ * (p50 410–460 ms instead of 385–400), the others as long within the noise. A thread that
+ * reaches the limit ends: its order fails (a fault, logged with V8's reason) and the next
+ * order starts another.
  */
 export const EVALUATION_THREAD_LIMITS = { maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 512 }
 

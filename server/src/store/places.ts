@@ -342,9 +342,9 @@ function keptEvaluationPlaces(db: Database.Database, kind: GatheredKind, circle:
       // Most recently used last.
       kept.reads.delete(key)
       kept.reads.set(key, known)
-      return new Uint8Array(known)
+      return known
     }
-    const bytes = evaluationPlacesWithin(db, kind, circle)
+    const bytes = sharedCopy(evaluationPlacesWithin(db, kind, circle))
     kept.reads.set(key, bytes)
     kept.bytes += bytes.byteLength
     for (const [oldKey, old] of kept.reads) {
@@ -352,9 +352,19 @@ function keptEvaluationPlaces(db: Database.Database, kind: GatheredKind, circle:
       kept.reads.delete(oldKey)
       kept.bytes -= old.byteLength
     }
-    // A copy of its own to each caller, who may hand its buffer on to another thread.
-    return new Uint8Array(bytes)
+    return bytes
   })()
+}
+
+/**
+ * The bytes in shared memory: every order that reads them and every thread it hands them to
+ * reads the one copy kept (none can take it from the others), rather than a copy of its own
+ * each, which left the freed copies of 8 orders at once scattered over the process's memory.
+ */
+function sharedCopy(bytes: Uint8Array): Uint8Array {
+  const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength))
+  shared.set(bytes)
+  return shared
 }
 
 /** A found place as a row of values, its details still the stored text: cheap to hand between threads. */
