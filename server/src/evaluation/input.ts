@@ -5,7 +5,7 @@ import { industriesOf, storeAttractiveness } from './huff'
 import type { OrderConditions } from './order'
 import { CALIBRATION, INDUSTRIES, NEARBY_METRES, OFFICE_WORKERS, REACH_METRES, SCHOOLS_BY_AGE, TRADE_AREA_METRES, TYPICAL_SPEND, type IndustryId } from './tables'
 import type { Brief, CandidateShop, EngineInput, Market, NearbyItem, Origin, StreetNetwork, Surroundings, TradeStore } from './types'
-import { haversineMetres } from './walking'
+import { haversineMetres, haversineMetresBetween } from './walking'
 
 export type PlaceKind =
   | 'restaurant' | 'tea' | 'school' | 'village' | 'transit' | 'rental'
@@ -208,7 +208,7 @@ function bucketed(columns: PlaceColumns) {
           const north = (latitudes[index] - centre.latitude) * northScale
           const east = (longitudes[index] - centre.longitude) * eastScale
           if (north * north + east * east > beyond) continue
-          const distance = haversineMetres(centre, positionOf(columns, index))
+          const distance = haversineMetresBetween(centre.latitude, centre.longitude, latitudes[index], longitudes[index])
           if (distance <= meter) found(index, distance)
         }
       }
@@ -282,15 +282,32 @@ const pricesOf = (shops: readonly NearbyPlace[], trade: readonly string[]) =>
 /** The same prices as `pricesOf` over the trade shops within NEARBY_METRES, without listing the shops. */
 function priceList(near: ReturnType<typeof bucketed>, shop: CandidateShop, trade: readonly string[]): number[] {
   const prices: number[] = []
-  const categories = valuesOf(near.columns, 'two')
-  const stated = valuesOf(near.columns, 'shop_customer_price')
+  const counted = tradePrices(near, trade)
   near.visit(shop, NEARBY_METRES, (index) => {
-    if (categories[index] && !trade.includes(String(categories[index] ?? ''))) return
-    const price = leadingNumber(stated[index])
-    if (price > 0) prices.push(price)
+    if (counted[index] > 0) prices.push(counted[index])
   })
   return prices
 }
+
+/** Each trade shop's spend as `pricesOf` counts it for the trade (0: not counted), found once per trade shops and trade. */
+function tradePrices(near: ReturnType<typeof bucketed>, trade: readonly string[]): Float64Array {
+  let byTrade = pricesByTrade.get(near)
+  if (!byTrade) pricesByTrade.set(near, (byTrade = new Map()))
+  let found = byTrade.get(trade)
+  if (!found) {
+    const categories = valuesOf(near.columns, 'two')
+    const stated = valuesOf(near.columns, 'shop_customer_price')
+    found = new Float64Array(near.columns.ids.length)
+    for (let index = 0; index < found.length; index++) {
+      if (categories[index] && !trade.includes(String(categories[index] ?? ''))) continue
+      const price = leadingNumber(stated[index])
+      if (price > 0) found[index] = price
+    }
+    byTrade.set(trade, found)
+  }
+  return found
+}
+const pricesByTrade = new WeakMap<object, Map<readonly string[], Float64Array>>()
 
 /** Pupils of a school: a figure of its own (its `total_users` are the households of its catchment). */
 const pupilsOf = (place: StoredPlace) => Math.max(0, leadingNumber(place.details.pupils) || 0)

@@ -404,8 +404,13 @@ function walkingMeter(network: StreetNetwork): DistanceMeter {
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180
 
 export function haversineMetres(a: Position, b: Position): number {
-  const dLat = toRadians(b.latitude - a.latitude)
-  const dLng = toRadians(b.longitude - a.longitude)
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(a.latitude)) * Math.cos(toRadians(b.latitude)) * Math.sin(dLng / 2) ** 2
+  return haversineMetresBetween(a.latitude, a.longitude, b.latitude, b.longitude)
+}
+
+/** `haversineMetres` of two points given by their coordinates (for loops over coordinates kept side by side). */
+export function haversineMetresBetween(latitudeA: number, longitudeA: number, latitudeB: number, longitudeB: number): number {
+  const dLat = toRadians(latitudeB - latitudeA)
+  const dLng = toRadians(longitudeB - longitudeA)
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(latitudeA)) * Math.cos(toRadians(latitudeB)) * Math.sin(dLng / 2) ** 2
   return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
