@@ -172,7 +172,6 @@ const valuesOf = (columns: PlaceColumns, field: string): readonly unknown[] => {
   const at = columns.fields.indexOf(field)
   return at < 0 ? NO_VALUES : columns.values[at]
 }
-const positionOf = (columns: PlaceColumns, index: number) => ({ latitude: columns.latitudes[index], longitude: columns.longitudes[index] })
 
 /** Places bucketed in cells of CELL_METRES, to find those within a radius of a shop quickly. */
 const CELL_METRES = 500
@@ -586,7 +585,7 @@ function marketPart(terms: InputTerms, kind: GatheredKind, columns: PlaceColumns
   if ((ORIGIN_KINDS as readonly string[]).includes(kind)) return originsOfKind(kind as OriginKind, columns, terms.conditions.age)
   if (!(STORE_KINDS as readonly string[]).includes(kind)) return []
   // A shop's sales count for the fit only when every origin and store within its reach was read.
-  const inside = (index: number) => haversineMetres(terms.centre, positionOf(columns, index)) <= terms.meter - REACH_METRES * 1.05
+  const inside = (index: number) => haversineMetresBetween(terms.centre.latitude, terms.centre.longitude, columns.latitudes[index], columns.longitudes[index]) <= terms.meter - REACH_METRES * 1.05
   return storesOfKind(kind as StoreKind, columns, inside, competeOf(terms))
 }
 

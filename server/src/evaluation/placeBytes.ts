@@ -4,7 +4,7 @@
 // passes the bytes on. The engine's input is built from the columns themselves.
 import { deserialize, serialize } from 'node:v8'
 import { columnsOf, placeOf, type NearbyPlace, type PlaceColumns } from './index'
-import { haversineMetres } from './walking'
+import { haversineMetresBetween } from './walking'
 import type { Circle } from '../geo'
 
 /** Places as columns, nearest first. */
@@ -31,7 +31,7 @@ export function cutColumns(all: Columns, circle: Circle): Columns {
   const measured = new Float64Array(ids.length)
   const kept: number[] = []
   for (let i = 0; i < ids.length; i++) {
-    measured[i] = haversineMetres(circle, { latitude: latitudes[i], longitude: longitudes[i] })
+    measured[i] = haversineMetresBetween(circle.latitude, circle.longitude, latitudes[i], longitudes[i])
     if (measured[i] <= circle.meter) kept.push(i)
   }
   const order = Uint32Array.from(kept).sort((a, b) => measured[a] - measured[b] || ids[a] - ids[b])
