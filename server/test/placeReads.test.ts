@@ -11,6 +11,7 @@ import { decodePlaces } from '../src/evaluation/placeBytes'
 import { layerAnswer } from '../src/places/layerAnswers'
 import { placePositions, type HeldPositions } from '../src/places/placePositions'
 import { createPlaceReadPool } from '../src/places/placeReads'
+import { restoreKeys, shortenKeys } from '../src/places/placeTexts'
 import { loginAs, makeApp, onPostgres, temporaryFolder } from './helpers'
 
 const CENTRE = { dimension: 35.103771, longitude: 118.356464 }
@@ -141,6 +142,24 @@ describe.skipIf(onPostgres)('place reads on threads', () => {
     expect(handed!.version).toBeGreaterThan(before.version)
     one.close()
     other.close()
+  })
+
+  it('hold the details with their keys shortened, and give back every text as stored', () => {
+    const numbers = new Map<string, string>()
+    const keys: string[] = []
+    const texts = [
+      JSON.stringify({ two: '奶茶', floor_space: 85 }),
+      JSON.stringify({ floor_space: 120, two: '"two":', 'a"two': 1 }),
+      JSON.stringify({ note: { two: 'two' }, '': 0 }),
+      '{"x":"\u0001","\u0001y":"\u0001\u0001"}',
+      '{}',
+      '',
+    ]
+    const held = texts.map((text) => shortenKeys(text, numbers, keys))
+    expect(held.map((text) => restoreKeys(text, keys))).toEqual(texts)
+    // Each key is held once, however many places have it.
+    expect(held[0].length).toBeLessThan(texts[0].length)
+    expect(keys.filter((key) => key === '"two":')).toHaveLength(1)
   })
 
   it('answer from the texts the process holds, and as the file stands at once when places change, then from texts read again', async () => {

@@ -19,9 +19,48 @@ export interface HeldPlaceTexts {
   brands: Float64Array
   /** Where each place's title, address and details (one after the other) begin in `bytes`; the last entry is where the last place's end. */
   starts: Uint32Array
-  /** The length of each place's title, address and details as text (UTF-16 code units), so that they are cut from one decoded text. */
+  /** The length of each place's title, address and details as held (UTF-16 code units), so that they are cut from one decoded text. */
   lengths: Uint32Array
   bytes: Uint8Array
+  /** The details' keys held as short marks (see `shortenKeys`), by mark. */
+  keys: string[]
+}
+
+/**
+ * The details are held with each of their keys (`"floor_space":`) as a mark of two characters
+ * (KEY_MARK and the key's number): keys are half the bytes of the details of a city's places.
+ * A KEY_MARK of the text itself (JSON never holds one unescaped) is held twice.
+ */
+const KEY_MARK = '\u0001'
+/** The first character that numbers a key, so that every number is one character (and never a mark or a surrogate). */
+const FIRST_KEY = 0x100
+/** Keys numbered at most: the rest are held as they are. */
+const MOST_KEYS = 0xd000
+// The mark is a control character on purpose: unescaped, JSON text never holds one.
+// eslint-disable-next-line no-control-regex
+const KEY = /"([^"\\\u0001]+)":/g
+// eslint-disable-next-line no-control-regex
+const MARKED = /\u0001([\s\S])/g
+
+/** The details text with its keys as marks, numbering keys not met before in `numbers` (and `keys`). */
+export function shortenKeys(details: string, numbers: Map<string, string>, keys: string[]): string {
+  const text = details.includes(KEY_MARK) ? details.replaceAll(KEY_MARK, KEY_MARK + KEY_MARK) : details
+  return text.replace(KEY, (whole, key: string) => {
+    let mark = numbers.get(key)
+    if (mark === undefined) {
+      if (keys.length >= MOST_KEYS) return whole
+      mark = KEY_MARK + String.fromCharCode(FIRST_KEY + keys.length)
+      numbers.set(key, mark)
+      keys.push(whole)
+    }
+    return mark
+  })
+}
+
+/** The details text as stored, from what `shortenKeys` made of it. */
+export function restoreKeys(held: string, keys: readonly string[]): string {
+  if (!held.includes(KEY_MARK)) return held
+  return held.replace(MARKED, (_, after: string) => (after === KEY_MARK ? KEY_MARK : keys[after.charCodeAt(0) - FIRST_KEY]))
 }
 
 /**
@@ -48,6 +87,8 @@ export function readPlaceTexts(db: Database.Database, before?: HeldPlaceTexts): 
   const starts = new Uint32Array(room(before?.starts, (count + 1) * 4), 0, count + 1)
   const lengths = new Uint32Array(room(before?.lengths, count * 3 * 4), 0, count * 3)
   const bytes = Buffer.from(room(before?.bytes, size), 0, size)
+  const numbers = new Map<string, string>()
+  const keys: string[] = []
   let end = 0
   const write = (text: string) => {
     // A text SQLite could not decode as it stands comes back other than its stored length: checked where it may not fit.
@@ -61,14 +102,15 @@ export function readPlaceTexts(db: Database.Database, before?: HeldPlaceTexts): 
     starts[at] = end
     lengths[at * 3] = title.length
     lengths[at * 3 + 1] = address.length
-    lengths[at * 3 + 2] = details.length
+    const held = shortenKeys(details, numbers, keys)
+    lengths[at * 3 + 2] = held.length
     write(title)
     write(address)
-    write(details)
+    write(held)
     at++
   }
   starts[count] = end
-  return { version, detailsVersion, ids, brands, starts, lengths, bytes: new Uint8Array(bytes.buffer, 0, size) }
+  return { version, detailsVersion, ids, brands, starts, lengths, bytes: new Uint8Array(bytes.buffer, 0, size), keys }
 }
 
 /** Reads the texts of every place in one snapshot of the database file, over a connection of its own. */
@@ -88,7 +130,7 @@ export function readPlaceTextsOfFile(file: string, before?: HeldPlaceTexts): Hel
  * their lengths: decoding each text alone costs several times more.
  */
 export function heldTextsReader(texts: HeldPlaceTexts): (places: ArrayLike<number>, ids: ArrayLike<number>) => PlaceTexts[] | undefined {
-  const { brands, starts, lengths } = texts
+  const { brands, starts, lengths, keys } = texts
   const bytes = Buffer.from(texts.bytes.buffer, texts.bytes.byteOffset, texts.bytes.byteLength)
   let gathered = Buffer.allocUnsafe(1 << 16)
   return (places, ids) => {
@@ -106,7 +148,7 @@ export function heldTextsReader(texts: HeldPlaceTexts): (places: ArrayLike<numbe
     const cut = (length: number) => text.slice(from, (from += length))
     return Array.from(places, (at, i) => {
       const brand = brands[at]
-      return [ids[i], cut(lengths[at * 3]), cut(lengths[at * 3 + 1]), Number.isNaN(brand) ? null : brand, cut(lengths[at * 3 + 2])]
+      return [ids[i], cut(lengths[at * 3]), cut(lengths[at * 3 + 1]), Number.isNaN(brand) ? null : brand, restoreKeys(cut(lengths[at * 3 + 2]), keys)]
     })
   }
 }
