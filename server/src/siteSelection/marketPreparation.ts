@@ -69,6 +69,8 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
     const area = areaKeyOf({ area: names })
     /** The circle of the area's shops, once a trade found it (they are the same for every trade). */
     let shopsCircle: Circle | undefined
+    /** What the area read for a trade: the digest, and the version of the places read before it. */
+    let read: { digest: string; version: string } | undefined
     for (const industry of INDUSTRY_IDS) {
       if (options.stopped?.()) return
       // Read before the places, as an order does: a change meanwhile leaves this one stale, to be prepared again.
@@ -83,9 +85,16 @@ export async function prepareMarkets(store: Store, pool: EvaluationPool, options
       // Prepared before on other places (of the same form) and from reads of a known digest: the
       // thread says whether the area reads the same now, and what it made then is kept.
       const preparedOn = !options.force && kept?.sums && kept.readDigest && formOf(kept.dataVersion) === formOf(version) ? kept.readDigest : undefined
+      // Every trade reads the same of the area: one prepared from what another trade read on these same places is current too.
+      if (preparedOn !== undefined && read?.digest === preparedOn && read.version === version && (await store.preparedMarkets.confirm(area, industry, preparedOn, version))) {
+        options.onPrepared?.(area, industry, 'current')
+        continue
+      }
       const order = { conditions: preparingConditions(names, industry), brands: [] }
       let answer = await runAreaOrder(store, order, circle, pool, { prepareOnly: true, preparedOn }, shopsCircle)
       if ('shopsCircle' in answer) shopsCircle = answer.shopsCircle
+      if ('unchanged' in answer) read = { digest: preparedOn!, version }
+      else if ('prepared' in answer) read = { digest: answer.readDigest, version }
       if ('unchanged' in answer) {
         if (await store.preparedMarkets.confirm(area, industry, preparedOn!, version)) {
           options.onPrepared?.(area, industry, 'current')
