@@ -252,43 +252,21 @@ function snap(graph: Graph, point: Position): Snap | null {
   return far ? { node: far.node, metres: far.metres * DETOUR_FACTOR, onStreets: false } : null
 }
 
-/**
- * Metres from one node to every node within `limit`, as a map of the nodes reached. The work
- * arrays are the graph's own, reused from one search to the next, so a search costs what
- * it reaches, not the size of the network.
- */
+/** Metres from one node to every node within `limit`, as a map of the nodes reached (valid after later searches). */
 function shortestFrom(graph: Graph, source: number, limit: number): Map<number, number> {
-  const { distances, stamps } = graph
-  const stamp = ++graph.generation
-  const reached = new Map<number, number>()
-  distances[source] = 0
-  stamps[source] = stamp
-  const heap = new Heap()
-  heap.push(0, source)
-  while (heap.size > 0) {
-    const node = heap.pop()
-    const at = heap.lastKey
-    if (at > distances[node] || reached.has(node)) continue
-    reached.set(node, at)
-    for (let e = graph.start[node]; e < graph.start[node + 1]; e++) {
-      const next = graph.targets[e]
-      const metres = at + graph.lengths[e]
-      if (metres <= limit && (stamps[next] !== stamp || metres < distances[next])) {
-        stamps[next] = stamp
-        distances[next] = metres
-        heap.push(metres, next)
-      }
-    }
-  }
-  return reached
+  const settled: number[] = []
+  shortestInto(graph, source, limit, settled)
+  return new Map(settled.map((node) => [node, graph.distances[node]]))
 }
 
 /**
- * The same search as `shortestFrom`, its answer left in the graph's work arrays: a node was
- * reached where its stamp is the generation answered, at the metres in `distances` (every node
- * stamped is settled once the heap is empty). Valid until the next search.
+ * Metres from one node to every node within `limit` (Dijkstra over a binary heap), left in the
+ * graph's work arrays, reused from one search to the next so that a search costs what it
+ * reaches, not the size of the network: a node was reached where its stamp is the generation
+ * answered, at the metres in `distances` (every node stamped is settled once the heap is empty).
+ * Valid until the next search; `settled`, when given, is told each node reached.
  */
-function shortestInto(graph: Graph, source: number, limit: number): number {
+function shortestInto(graph: Graph, source: number, limit: number, settled?: number[]): number {
   const { distances, stamps, start, targets, lengths } = graph
   const stamp = ++graph.generation
   distances[source] = 0
@@ -299,6 +277,7 @@ function shortestInto(graph: Graph, source: number, limit: number): number {
     const node = heap.pop()
     const at = heap.lastKey
     if (at > distances[node]) continue
+    settled?.push(node)
     for (let e = start[node]; e < start[node + 1]; e++) {
       const next = targets[e]
       const metres = at + lengths[e]
@@ -323,6 +302,22 @@ const meters = new WeakMap<StreetNetwork, DistanceMeter>()
 
 function walkingMeter(network: StreetNetwork): DistanceMeter {
   const graph = buildGraph(network)
+  /**
+   * The metres from a source joining the streets at `start` (of network part `part`) to a target
+   * joining them at node `end` (null: far from every street) `endMetres` away, `walked` the
+   * streets' metres between the two nodes (undefined: not reached); Infinity beyond `limit`.
+   */
+  const walkMetres = (source: Position, start: Snap, target: Position, end: number | null, endMetres: number, walked: number | undefined, part: number, limit: number) => {
+    // Far from every street (no network known there): measured as the crow flies.
+    if (end === null) {
+      const metres = straightMetres(source, target) * DETOUR_FACTOR
+      return metres <= limit ? metres : Infinity
+    }
+    // On a part of the network not joined to the source's: no walk between them is assumed.
+    if (graph.component[end] !== part) return Infinity
+    const metres = Math.max(start.metres + (walked ?? Infinity) + endMetres, straightMetres(source, target))
+    return metres <= limit ? metres : Infinity
+  }
   const snapped = new Map<Position, Snap | null>()
   const snapOf = (point: Position) => {
     let found = snapped.get(point)
@@ -352,17 +347,7 @@ function walkingMeter(network: StreetNetwork): DistanceMeter {
       if (!start) return straight.walkFrom(source, limit)
       const distances = shortestFrom(graph, start.node, Math.max(0, limit - start.metres))
       const component = graph.component[start.node]
-      return (target, end) => {
-        // Far from every street (no network known there): measured as the crow flies.
-        if (!end) {
-          const metres = straightMetres(source, target) * DETOUR_FACTOR
-          return metres <= limit ? metres : Infinity
-        }
-        // On a part of the network not joined to the source's: no walk between them is assumed.
-        if (graph.component[end.node] !== component) return Infinity
-        const metres = Math.max(start.metres + (distances.get(end.node) ?? Infinity) + end.metres, straightMetres(source, target))
-        return metres <= limit ? metres : Infinity
-      }
+      return (target, end) => walkMetres(source, start, target, end && end.node, end ? end.metres : 0, end ? distances.get(end.node) : undefined, component, limit)
     },
 
     toTargets(targets) {
@@ -381,19 +366,11 @@ function walkingMeter(network: StreetNetwork): DistanceMeter {
           return (index) => from(targets[index])
         }
         const stamp = shortestInto(graph, start.node, Math.max(0, limit - start.metres))
-        const { distances, stamps, component } = graph
-        const part = component[start.node]
+        const { distances, stamps } = graph
+        const part = graph.component[start.node]
         return (index) => {
-          const target = targets[index]
           const node = nodes[index]
-          if (node < 0) {
-            const metres = straightMetres(source, target) * DETOUR_FACTOR
-            return metres <= limit ? metres : Infinity
-          }
-          if (component[node] !== part) return Infinity
-          const walked = stamps[node] === stamp ? distances[node] : Infinity
-          const metres = Math.max(start.metres + walked + snapMetres[index], straightMetres(source, target))
-          return metres <= limit ? metres : Infinity
+          return walkMetres(source, start, targets[index], node < 0 ? null : node, snapMetres[index], node >= 0 && stamps[node] === stamp ? distances[node] : undefined, part, limit)
         }
       }
     },
