@@ -136,7 +136,7 @@ interface Graph {
   start: Int32Array
   targets: Int32Array
   lengths: Float64Array
-  cells: Map<string, number[]>
+  cells: Map<number, number[]>
   /** The cosine of the network's middle latitude, which sizes every cell's columns. */
   cos: number
   /** Which connected part of the network each node lies in. */
@@ -170,12 +170,12 @@ function buildGraph(network: StreetNetwork): Graph {
     targets[fill[b]] = a
     lengths[fill[b]++] = edge.length
   }
-  const cells = new Map<string, number[]>()
+  const cells = new Map<number, number[]>()
   let [south, north] = [Infinity, -Infinity]
   for (const node of network.nodes) [south, north] = [Math.min(south, node.latitude), Math.max(north, node.latitude)]
   const cos = Math.cos((((south + north) / 2) * Math.PI) / 180)
   network.nodes.forEach((node, i) => {
-    const key = cellOf(node, cos).join(':')
+    const key = cellKey(...cellOf(node, cos))
     const list = cells.get(key)
     if (list) list.push(i)
     else cells.set(key, [i])
@@ -203,6 +203,9 @@ function buildGraph(network: StreetNetwork): Graph {
   }
   return { nodes: network.nodes, start, targets, lengths, cells, cos, component, ratio, distances: new Float64Array(size), stamps: new Int32Array(size), generation: 0 }
 }
+
+/** A cell's key: its row and column in one number (a column is under 70,000 either way at 300 m). */
+const cellKey = (row: number, column: number) => row * 1_000_000 + column
 
 /**
  * The grid cell of a point, SNAP_METRES square at the network's own latitude (`cos`, one for the
@@ -234,7 +237,7 @@ function nearestNode(graph: Graph, point: Position, within: number): { node: num
     for (let r = row - ring; r <= row + ring; r++) {
       for (let c = column - ring; c <= column + ring; c++) {
         if (Math.max(Math.abs(r - row), Math.abs(c - column)) !== ring) continue
-        for (const node of graph.cells.get(`${r}:${c}`) ?? []) {
+        for (const node of graph.cells.get(cellKey(r, c)) ?? []) {
           const metres = straightMetres(point, graph.nodes[node])
           if (metres <= within && (!best || metres < best.metres || (metres === best.metres && node < best.node))) best = { node, metres }
         }
