@@ -164,7 +164,7 @@ function shareBelow(areaTakings: Float64Array, own: number): number {
       const centre = (value - from) / SHARE_STEP
       const first = Math.max(0, Math.ceil(centre - window))
       const last = Math.min(values.length - 1, Math.floor(centre + window))
-      for (let i = first; i <= last; i++) values[i] += normalCdf((from + i * SHARE_STEP - value) / spread)
+      for (let i = first; i <= last; i++) values[i] += tabledNormalCdf((from + i * SHARE_STEP - value) / spread)
       fullFrom[last + 1]++
     }
     let below = 0
@@ -181,6 +181,16 @@ function shareBelow(areaTakings: Float64Array, own: number): number {
   return table.values[i] + (table.values[i + 1] - table.values[i]) * (at - i)
 }
 const SHARE_STEP = 0.004
+
+/** The normal curve's share below z from a table every 1/512 within ±5 (interpolated linearly: within 2·10⁻⁷ of it), for the share tables' millions of terms. */
+function tabledNormalCdf(z: number): number {
+  const at = (z + 5) * 512
+  if (at <= 0) return CDF_TABLE[0]
+  if (at >= CDF_TABLE.length - 1) return CDF_TABLE[CDF_TABLE.length - 1]
+  const i = Math.floor(at)
+  return CDF_TABLE[i] + (CDF_TABLE[i + 1] - CDF_TABLE[i]) * (at - i)
+}
+const CDF_TABLE = Float64Array.from({ length: 10 * 512 + 1 }, (_, i) => normalCdf(i / 512 - 5))
 const shareTables = new WeakMap<Float64Array, { from: number; values: Float64Array }>()
 const rentScore = (forecast: Forecast) => 100 * Math.exp(-forecast.rentShare / SCORING.rentShareScale)
 /** 回本: continuous across and beyond the range, 100 / (1 + (x / half)^power) of x = months ÷ the longest wanted. */
