@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   buildEngineInput,
+  columnsOf,
   candidateShop,
   checkGates,
   gatheredCircle,
@@ -28,7 +29,8 @@ import { reasonText } from '../src/evaluation/report'
 import { findSwap, swaps, type Change, type RankedAssessment } from '../src/evaluation/explain'
 import { candidateDemand, competingDemandBound, customersOfStores, decay, fitParameters, outsideWeight, prepareTrade, sharesOf, tradeMarket } from '../src/evaluation/huff'
 import type { FactorScore, Market, Origin, ScoreBreakdown, TradeStore } from '../src/evaluation/types'
-import { distanceMeter, straightMetres } from '../src/evaluation/walking'
+import { distanceMeter, haversineMetres, straightMetres } from '../src/evaluation/walking'
+import { cutColumns } from '../src/evaluation/placeBytes'
 import { mulberry32 } from '../src/evaluation/random'
 import { CITIES, districtOf, divisionByNames } from '../src/places/gazetteer'
 import type { Store } from '../src/store'
@@ -779,6 +781,26 @@ describe('why this order', () => {
     const assessment = assess(shop(1), nearby(), context)
     const scores = Object.fromEntries(Object.entries(assessment.factors).map(([key, factor]) => [key, factor.score])) as Parameters<typeof totalOf>[0]
     expect(totalOf(scores, { demand: 100, rent: 0, payback: 0, priceFit: 0, synergy: 0 })).toBe(assessment.factors.demand.score)
+  })
+})
+
+describe('places cut to a circle', () => {
+  it('lists them nearest first, ties by id, as sorting every pair would: places at one point, a hair apart, and out of order', () => {
+    const random = mulberry32(7)
+    const base = { latitude: 35.05, longitude: 118.35 }
+    const places = Array.from({ length: 4000 }, (_, i) => {
+      // A third share a point with another; some are a few micrometres apart; ids run against the order read.
+      const point = i % 3 === 0 ? { latitude: base.latitude + 0.001 * (i % 7), longitude: base.longitude } : { latitude: base.latitude + (random() - 0.5) * 0.05, longitude: base.longitude + (random() - 0.5) * 0.05 + (i % 5 === 0 ? 1e-11 * i : 0) }
+      return { id: 10_000 - i, ...point, title: '', address: '', brand_id: null, distance: 0, details: {} }
+    })
+    const circle = { ...base, meter: 2000 }
+    const cut = cutColumns(columnsOf(places), circle)
+    const expected = places
+      .map((place) => ({ id: place.id, metres: haversineMetres(circle, place) }))
+      .filter((place) => place.metres <= circle.meter)
+      .sort((a, b) => a.metres - b.metres || a.id - b.id)
+    expect(Array.from(cut.ids)).toEqual(expected.map((place) => place.id))
+    expect(Array.from(cut.distances)).toEqual(expected.map((place) => place.metres))
   })
 })
 

@@ -34,7 +34,7 @@ export function cutColumns(all: Columns, circle: Circle): Columns {
     measured[i] = haversineMetresBetween(circle.latitude, circle.longitude, latitudes[i], longitudes[i])
     if (measured[i] <= circle.meter) kept.push(i)
   }
-  const order = Uint32Array.from(kept).sort((a, b) => measured[a] - measured[b] || ids[a] - ids[b])
+  const order = nearestFirst(kept, measured, ids)
   // Plain loops: a typed array's `from` with a mapping function is many times slower.
   const pick = (column: Float64Array) => {
     const picked = new Float64Array(order.length)
@@ -57,6 +57,39 @@ export function cutColumns(all: Columns, circle: Circle): Columns {
     fields: all.fields,
     values: all.values.map(pickList),
   }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
+/**
+ * The places kept, nearest first, ties by id. Each distance is sorted as a number whose last 32
+ * bits hold the place's index (a typed array sorts numbers many times faster than a comparator
+ * sorts indices); that orders places as their distances do except where two differ only in those
+ * bits, which one pass of insertion then puts in order, ties by id.
+ */
+function nearestFirst(kept: readonly number[], measured: Float64Array, ids: Float64Array): Uint32Array {
+  if (!LITTLE_ENDIAN) return Uint32Array.from(kept).sort((a, b) => measured[a] - measured[b] || ids[a] - ids[b])
+  const keys = new Float64Array(kept.length)
+  const words = new Uint32Array(keys.buffer)
+  // The low word of each number comes first (little-endian).
+  for (let at = 0; at < kept.length; at++) {
+    keys[at] = measured[kept[at]]
+    words[2 * at] = kept[at]
+  }
+  keys.sort()
+  const order = new Uint32Array(kept.length)
+  for (let at = 0; at < kept.length; at++) order[at] = words[2 * at]
+  const before = (a: number, b: number) => measured[a] < measured[b] || (measured[a] === measured[b] && ids[a] < ids[b])
+  for (let at = 1; at < order.length; at++) {
+    const place = order[at]
+    let to = at
+    while (to > 0 && before(place, order[to - 1])) {
+      order[to] = order[to - 1]
+      to--
+    }
+    order[to] = place
+  }
+  return order
 }
 
 /** The places of the bytes as objects (see `decodeColumns`). */
