@@ -94,8 +94,10 @@ export function startService(database: string, env: Record<string, string> = {},
 
 /** Logs a new number in through the service's local SMS sender; resolves with its token. */
 export async function loginThrough(service: ServiceProcess, mobile: string): Promise<string> {
-  await postJson(service, '/api/v1/user/sms/', { mobile, event: 'register' })
-  for (let i = 0; i < 100 && !service.codes.has(mobile); i++) await new Promise((done) => setTimeout(done, 20))
+  const sent = await postJson(service, '/api/v1/user/sms/', { mobile, event: 'register' })
+  if (sent.body.code !== 200) throw new Error(`login code refused: ${sent.body.message}`)
+  // The code is printed by whichever worker sent it, which may be busy starting up.
+  for (let i = 0; i < 500 && !service.codes.has(mobile); i++) await new Promise((done) => setTimeout(done, 20))
   const { body } = await postJson(service, '/api/v1/user/login/', { mobile, captcha: service.codes.get(mobile) })
   if (body.code !== 200) throw new Error(`login refused: ${body.message}`)
   return (body.data as { token: string }).token
