@@ -3,7 +3,7 @@
 // weighted, rank the shops. Pure and deterministic: the same conditions over the same data
 // give the same candidates in the same order.
 import { conclusionOf, versusNextOf } from './explain'
-import { candidateCustomers, candidateDemand, coarseDemandBound, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, plausible, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
+import { boxDemandBound, candidateCustomers, candidateDemand, coarseDemandBound, gridCellOf, demandAtBeta, competingDemandBound, DEFAULT_PARAMETERS, fitParameters, plausible, shopAttractiveness, tradeMarket, type Competition, type DemandTerm, type Fit, type Parameters, type TradeMarket } from './huff'
 import { estimateRecord, rangeText, type OrderConditions, type RangeChoice } from './order'
 import { businessText, districtLevel, formatNumber, passengerFlowText, reasonText, trafficText, wanPerYear } from './report'
 import { AGE_LABELS, CAPACITY, FACILITY_KEYS, FACTORS, INDUSTRIES, MAX_CANDIDATES, MONEY, NEUTRAL_SCORE, PRICE_BANDS, SCORING, TRADE_AREA_METRES, type FactorKey, type IndustryId } from './tables'
@@ -610,15 +610,52 @@ function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Cont
       : competingDemandBound(trade, shop, attractiveness, capture, { beta: parameters.beta, competeBrandId: context.competeBrandId })
   const customers = served(demand, shop.floorSpace, conditions.industry)
   const forecast = forecastOf(shop, customers, conditions, 'straight')
-  // Price fit and synergy from the shop's own data where given (they do not depend on customers).
   const scores = {
     demand: demandScore(forecast, context.areaTakings),
     rent: rentScore(forecast),
     payback: paybackScore(forecast, conditions),
-    priceFit: brief ? ((context.priceFits.has(shop.id) ? context.priceFits.get(shop.id) : priceFitScore(brief, conditions)) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100,
-    synergy: brief ? (synergyScore(brief, conditions) ?? 0) : 100,
+    priceFit: priceFitBound(shop, brief, context),
+    synergy: synergyBound(brief, conditions),
   }
   return exactTotalOf(scores, hundredths)
+}
+
+// Price fit and synergy from the shop's own data where given (they do not depend on customers); full marks without.
+const priceFitBound = (shop: CandidateShop, brief: Brief | undefined, context: Context) =>
+  brief ? ((context.priceFits.has(shop.id) ? context.priceFits.get(shop.id) : priceFitScore(brief, context.conditions)) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100
+const synergyBound = (brief: Brief | undefined, conditions: OrderConditions) => (brief ? (synergyScore(brief, conditions) ?? 0) : 100)
+
+type Candidate = EngineInput['candidates'][number]
+
+/** A shop to rank, with its bound so far (fine: origin by origin); or a group of them bounded together. */
+interface QueueEntry extends RankKey {
+  candidate: Candidate
+  gates: GateResult[]
+  fine: boolean
+  members?: QueueEntry[]
+}
+
+/**
+ * A total no shop of a group (of one grid cell) can exceed: customers of `boxDemandBound` at the
+ * most attractive, served at the largest floor space, paying the lowest rent over the smallest
+ * floor space, with the best price fit and synergy of any: every score rises with each of these.
+ */
+function groupBound(members: readonly Candidate[], context: Context, hundredths: Record<FactorKey, number>): number {
+  const { trade, parameters, conditions } = context
+  let [south, north, west, east] = [Infinity, -Infinity, Infinity, -Infinity]
+  let [attractiveness, rent, least, most, priceFit, synergy] = [0, Infinity, Infinity, 0, 0, 0]
+  for (const { shop, brief } of members) {
+    ;[south, north, west, east] = [Math.min(south, shop.latitude), Math.max(north, shop.latitude), Math.min(west, shop.longitude), Math.max(east, shop.longitude)]
+    attractiveness = Math.max(attractiveness, shopAttractiveness(shop.floorSpace, shop.alongStreet))
+    rent = Math.min(rent, shop.monthlyRent)
+    least = Math.min(least, shop.floorSpace)
+    most = Math.max(most, shop.floorSpace)
+    priceFit = Math.max(priceFit, priceFitBound(shop, brief, context))
+    synergy = Math.max(synergy, synergyBound(brief, conditions))
+  }
+  const demand = trade ? boxDemandBound(trade, [south, north, west, east], attractiveness, parameters.capture[conditions.industry], parameters.beta) : 0
+  const forecast = forecastOf({ ...members[0].shop, monthlyRent: rent, floorSpace: least }, served(demand, most, conditions.industry), conditions, 'straight')
+  return exactTotalOf({ demand: demandScore(forecast, context.areaTakings), rent: rentScore(forecast), payback: paybackScore(forecast, conditions), priceFit, synergy }, hundredths)
 }
 
 const order = (a: RankKey, b: RankKey) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
@@ -634,13 +671,23 @@ export function evaluate(input: EngineInput): Evaluation {
   const notes = swappedNotes(conditions)
   const context = contextOf(input)
   const hundredths = shownWeights(scoredKeys(conditions))
-  const passing = input.candidates.flatMap((candidate) => {
+  const passing = input.candidates.flatMap((candidate): QueueEntry[] => {
     const gates = checkGates(candidate.shop, conditions)
     const { shop } = candidate
-    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: shop.id, rent: shop.monthlyRent, score: upperBound(shop, candidate.brief, context, hundredths, true), fine: false }]
+    return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: shop.id, rent: shop.monthlyRent, score: 0, fine: false }]
   })
+  type Entry = QueueEntry
+  // The shops by grid cell, each cell bounded as a whole first (ranking before any shop of it at an equal total).
+  const cells = new Map<number, Entry[]>()
+  for (const entry of passing) {
+    const key = gridCellOf(entry.candidate.shop)
+    const members = cells.get(key)
+    if (members) members.push(entry)
+    else cells.set(key, [entry])
+  }
+  const groups = [...cells.values()].map((members): Entry => ({ ...members[0], id: -Infinity, rent: -Infinity, score: groupBound(members.map((entry) => entry.candidate), context, hundredths), members }))
   // Highest bound last, so the next one is popped off the end.
-  const queue = [...passing].sort((a, b) => order(b, a))
+  const queue = groups.sort((a, b) => order(b, a))
   const insert = (entry: (typeof queue)[number]) => {
     let low = 0
     let high = queue.length
@@ -655,6 +702,10 @@ export function evaluate(input: EngineInput): Evaluation {
   while (queue.length > 0) {
     const next = queue.pop()!
     if (best.length === MAX_CANDIDATES && !ranksBefore(next, best[MAX_CANDIDATES - 1])) break
+    if (next.members) {
+      for (const member of next.members) insert({ ...member, score: upperBound(member.candidate.shop, member.candidate.brief, context, hundredths, true) })
+      continue
+    }
     if (!next.fine) {
       insert({ ...next, score: Math.min(next.score, upperBound(next.candidate.shop, next.candidate.brief, context, hundredths, false)), fine: true })
       continue

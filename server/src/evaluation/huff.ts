@@ -144,6 +144,27 @@ class Grid<T extends Position> {
       }
     })
   }
+  /**
+   * Calls `visit` with each cell within reach of any point of a box (south, north, west, east)
+   * no wider than a cell: the sum of its items' values and the least flat distance between the two.
+   */
+  visitCellsFromBox([south, north, west, east]: [number, number, number, number], visit: (total: number, nearestMetres: number) => void): void {
+    const row = Math.floor((south + north) / 2 / GRID_DEGREES)
+    const column = Math.floor((west + east) / 2 / GRID_DEGREES)
+    const cos = Math.cos(((south + north) * Math.PI) / 360)
+    const columns = Math.ceil(3 / cos)
+    for (let r = row - 3; r <= row + 3; r++) {
+      for (let c = column - columns; c <= column + columns; c++) {
+        const cell = this.cells.get(Grid.key(r, c))
+        if (!cell) continue
+        const [cellSouth, cellNorth, cellWest, cellEast] = cell.box
+        const dNorth = Math.max(0, cellSouth - north, south - cellNorth) * METRES_PER_DEGREE
+        const dEast = Math.max(0, cellWest - east, west - cellEast) * METRES_PER_DEGREE * cos
+        const metres = Math.sqrt(dNorth * dNorth + dEast * dEast)
+        if (metres < REACH_METRES) visit(cell.total, metres)
+      }
+    }
+  }
   /** Calls `visit` with each cell near the point: the sum of its items' values and the least flat distance to any of them. */
   visitCells(point: Position, visit: (total: number, nearestMetres: number) => void): void {
     this.forEachCellAround(point, (cell, cos) => {
@@ -653,6 +674,24 @@ function sumOverOrigins(trade: TradeMarket, position: Position, attractiveness: 
  * floor (see WalkFloor), less a margin wider than any difference between ways of measuring here.
  */
 const floorMetres = (straight: number, viaFloor: number) => Math.max(straight, Math.min(DETOUR_FACTOR * straight, viaFloor)) * 0.999
+
+/** The cell of the grids a position falls in, as a number: shops of one cell are bounded together first. */
+export const gridCellOf = (position: Position) => Math.floor(position.latitude / GRID_DEGREES) * 1_000_000 + Math.floor(position.longitude / GRID_DEGREES)
+
+/**
+ * More customers than `coarseDemandBound` gives any shop of attractiveness at most
+ * `attractiveness` standing in a box within one grid cell: each cell of origins at the least
+ * straight line between the two (no walk is shorter), as if no competitor took a share.
+ */
+export function boxDemandBound(trade: TradeMarket, box: [number, number, number, number], attractiveness: number, capture: number, beta: number): number {
+  const outside = outsideWeight(beta)
+  let customers = 0
+  trade.originGrid.visitCellsFromBox(box, (trips, metres) => {
+    const own = attractiveness * decay(metres * 0.999, beta)
+    if (own > 0) customers += (capture * trips * own) / (own + outside)
+  })
+  return customers
+}
 
 /** A coarser bound than `competingDemandBound`, as if no competitor took a share, from each cell of origins as if all stood at its nearest point. */
 export function coarseDemandBound(trade: TradeMarket, position: Position, attractiveness: number, capture: number, beta: number): number {
