@@ -215,7 +215,8 @@ async function clusteredCity(file: string): Promise<Record<keyof typeof CITY_ORD
 /** 8 orders at once right after the service starts as `npm start` runs it (default workers), the three orders of the city in turn. */
 async function firstOrdersAfterStart(file: string): Promise<{ p50Ms: number; p99Ms: number }> {
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
-  const service = await startMain(file, { WORKERS: '', EVALUATIONS_PER_USER_PER_MINUTE: '1000000' }, profile)
+  // Runs one after another log a new number in each time, from the same address.
+  const service = await startMain(file, { WORKERS: '', EVALUATIONS_PER_USER_PER_MINUTE: '1000000', SMS_PER_CLIENT_PER_MINUTE: '1000' }, profile)
   try {
     const token = await loginThrough(service, `137${String(Date.now() % 1e8).padStart(8, '0')}`)
     const keys = Object.keys(CITY_ORDERS) as (keyof typeof CITY_ORDERS)[]
