@@ -79,7 +79,10 @@ interface GridCell<T> {
 class Grid<T extends Position> {
   private cells = new Map<number, GridCell<T>>()
   /** `valueOf` gives each item a number kept beside it (an origin's trips), passed to `visit`. */
-  constructor(items: readonly T[], valueOf: (item: T, index: number) => number = () => 0) {
+  constructor(
+    private readonly items: readonly T[],
+    valueOf: (item: T, index: number) => number = () => 0,
+  ) {
     for (const [index, item] of items.entries()) {
       const key = Grid.key(Math.floor(item.latitude / GRID_DEGREES), Math.floor(item.longitude / GRID_DEGREES))
       let cell = this.cells.get(key)
@@ -164,6 +167,33 @@ class Grid<T extends Position> {
         if (metres < REACH_METRES) visit(cell.total, metres)
       }
     }
+  }
+  /**
+   * The items within the reach in a straight line of any of the points, in the order the grid was
+   * made of; a cell whose items are all found already is passed over (in a dense quarter
+   * thousands of points share the same items).
+   */
+  nearAny(points: readonly Position[]): T[] {
+    const found = new Uint8Array(this.items.length)
+    const foundIn = new Map<GridCell<T>, number>()
+    const reachSquared = REACH_METRES * REACH_METRES
+    for (const point of points) {
+      this.forEachCellAround(point, (cell, cos) => {
+        let count = foundIn.get(cell) ?? 0
+        if (count === cell.items.length) return
+        for (let i = 0; i < cell.items.length; i++) {
+          if (found[cell.indices[i]]) continue
+          const north = (cell.latitudes[i] - point.latitude) * METRES_PER_DEGREE
+          const east = (cell.longitudes[i] - point.longitude) * METRES_PER_DEGREE * cos
+          if (north * north + east * east < reachSquared) {
+            found[cell.indices[i]] = 1
+            count++
+          }
+        }
+        foundIn.set(cell, count)
+      })
+    }
+    return this.items.filter((_, index) => found[index] === 1)
   }
   /** Calls `visit` with each cell near the point: the sum of its items' values and the least flat distance to any of them. */
   visitCells(point: Position, visit: (total: number, nearestMetres: number) => void): void {
@@ -311,6 +341,40 @@ export interface TradeMarket {
   kept: Map<string, number>
 }
 
+/**
+ * Calls `visit` with each store of a trade (by its index) within reach of an origin, in the order
+ * of the store grid's visits, and the metres to it: walked by `walkerOf` where the origin walks;
+ * off the streets, straight × detour from the coordinates kept beside the stores (those a band of
+ * latitude away cannot be within reach whatever their longitude).
+ */
+function visitLinks(storeGrid: Grid<TradeStore>, meter: DistanceMeter, origin: Origin, walkerOf: (origin: Origin) => (index: number) => number, visit: (index: number, metres: number) => void): void {
+  const { latitude, longitude } = origin
+  if (meter.walksFrom(origin)) {
+    // The stores `visitNear` finds, in its order (the cells passed over hold none within reach);
+    // a store's value in the grid is its index among the trade's stores.
+    const to = walkerOf(origin)
+    const cos = Math.cos((latitude * Math.PI) / 180)
+    const reachSquared = REACH_METRES * REACH_METRES
+    for (const { latitudes, longitudes, values } of storeGrid.cellsNear(origin, REACH_METRES)) {
+      for (let i = 0; i < latitudes.length; i++) {
+        const north = (latitudes[i] - latitude) * METRES_PER_DEGREE
+        const east = (longitudes[i] - longitude) * METRES_PER_DEGREE * cos
+        if (!(north * north + east * east < reachSquared)) continue
+        const metres = to(values[i])
+        if (Number.isFinite(metres)) visit(values[i], metres)
+      }
+    }
+    return
+  }
+  for (const { latitudes, longitudes, values } of storeGrid.cellsNear(origin, STRAIGHT_REACH)) {
+    for (let i = 0; i < latitudes.length; i++) {
+      if (Math.abs(latitudes[i] - latitude) > STRAIGHT_REACH_DEGREES) continue
+      const metres = straightMetresBetween(latitude, longitude, latitudes[i], longitudes[i]) * DETOUR_FACTOR
+      if (metres <= REACH_METRES) visit(values[i], metres)
+    }
+  }
+}
+
 export function tradeMarket(market: Market, industry: IndustryId, meter: DistanceMeter = distanceMeter(market.streets)): TradeMarket {
   const stores = market.stores.filter((store) => store.industries.includes(industry))
   // Each store's value in the grid is its index among the trade's stores.
@@ -323,36 +387,16 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
   // thousands of objects spread over memory.
   const attractiveness = Float64Array.from(stores, (store) => store.attractiveness)
   const brands = Float64Array.from(stores, (store) => store.brandId ?? NaN)
-  /** Calls `visit` with each store within reach of an origin on the streets, in the order of its links. */
-  const walkedLinks = (origin: Origin, visit: (index: number, metres: number) => void) => {
+  /** Walks from an origin to the trade's stores named by index (the meter's own walk, kept by it). */
+  const walkerOf = (origin: Origin) => {
     const from = meter.from(origin, REACH_METRES)
-    storeGrid.visitNear(origin, (store, _metres, index) => {
-      const link = from(store)
-      if (Number.isFinite(link)) visit(index, link)
-    })
-  }
-  /**
-   * An origin off the streets: the stores' metres as the straight meter measures them (straight
-   * line × detour), from the coordinates kept beside them; those a band of latitude away cannot
-   * be within reach whatever their longitude.
-   */
-  const straightLinks = (origin: Origin, link: (index: number, metres: number) => void) => {
-    const { latitude, longitude } = origin
-    for (const cell of storeGrid.cellsNear(origin, STRAIGHT_REACH)) {
-      const { latitudes, longitudes, values } = cell
-      for (let i = 0; i < latitudes.length; i++) {
-        if (Math.abs(latitudes[i] - latitude) > STRAIGHT_REACH_DEGREES) continue
-        const metres = straightMetresBetween(latitude, longitude, latitudes[i], longitudes[i]) * DETOUR_FACTOR
-        if (metres <= REACH_METRES) link(values[i], metres)
-      }
-    }
+    return (index: number) => from(stores[index])
   }
   const pushLink = (index: number, metres: number) => buffer.push(index, metres)
   const entryOf = (origin: Origin) => {
     let entry = entries.get(origin)
     if (!entry) {
-      if (meter.walksFrom(origin)) walkedLinks(origin, pushLink)
-      else straightLinks(origin, pushLink)
+      visitLinks(storeGrid, meter, origin, walkerOf, pushLink)
       entry = buffer.take(origin, stores)
       entries.set(origin, entry)
     }
@@ -366,8 +410,7 @@ export function tradeMarket(market: Market, industry: IndustryId, meter: Distanc
     const add = (index: number, metres: number) => {
       total += attractiveness[index] * brandWeight(index, brand) * Math.exp(-beta * Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)) * taperOf(metres)
     }
-    if (meter.walksFrom(origin)) walkedLinks(origin, add)
-    else straightLinks(origin, add)
+    visitLinks(storeGrid, meter, origin, walkerOf, add)
     return total
   }
   /**
@@ -875,7 +918,7 @@ export function prepareTrade(trade: TradeMarket): { parameters: Parameters; sums
     const grid = new ObservedGrid(trade.attractiveness, observed.length)
     const positions = new Int32Array(trade.stores.length)
     const which = new Int32Array(trade.stores.length)
-    for (const origin of originsNearAny(trade.market.origins, observed)) {
+    for (const origin of trade.originGrid.nearAny(observed)) {
       links.fill(trade, walkTo, origin)
       // The sum at the default β too: where the fit is refused it is the sum kept, and is not walked for again.
       atDefault.set(origin, othersOfLinks(links, trade.attractiveness, HUFF.beta))
@@ -929,32 +972,7 @@ class LinkArrays {
       this.logs[this.length] = Math.log((metres + HUFF.nearMetres) / HUFF.nearMetres)
       this.tapers[this.length++] = taperOf(metres)
     }
-    const { latitude, longitude } = origin
-    if (trade.meter.walksFrom(origin)) {
-      // The stores `visitNear` finds, in its order (the cells it passes over hold none within reach).
-      const to = walkTo(origin, REACH_METRES)
-      const cos = Math.cos((latitude * Math.PI) / 180)
-      const reachSquared = REACH_METRES * REACH_METRES
-      for (const { latitudes, longitudes, values } of trade.storeGrid.cellsNear(origin, REACH_METRES)) {
-        for (let i = 0; i < latitudes.length; i++) {
-          const north = (latitudes[i] - latitude) * METRES_PER_DEGREE
-          const east = (longitudes[i] - longitude) * METRES_PER_DEGREE * cos
-          if (north * north + east * east >= reachSquared) continue
-          const metres = to(values[i])
-          if (Number.isFinite(metres)) push(values[i], metres)
-        }
-      }
-      return
-    }
-    // Off the streets: straight × detour, as the market measures such an origin's links.
-    for (const cell of trade.storeGrid.cellsNear(origin, STRAIGHT_REACH)) {
-      const { latitudes, longitudes, values } = cell
-      for (let i = 0; i < latitudes.length; i++) {
-        if (Math.abs(latitudes[i] - latitude) > STRAIGHT_REACH_DEGREES) continue
-        const metres = straightMetresBetween(latitude, longitude, latitudes[i], longitudes[i]) * DETOUR_FACTOR
-        if (metres <= REACH_METRES) push(values[i], metres)
-      }
-    }
+    visitLinks(trade.storeGrid, trade.meter, origin, (from) => walkTo(from, REACH_METRES), push)
   }
   private grow() {
     const size = this.indices.length * 2
@@ -1029,7 +1047,7 @@ function fitLinksOf(trade: TradeMarket, observed: readonly TradeStore[]): FitLin
   const observedOf = new Map(observed.map((store, index) => [store, index]))
   const observedIndex = Int32Array.from(trade.stores, (store) => observedOf.get(store) ?? -1)
   const links: FitLinks[] = []
-  for (const origin of originsNearAny(trade.market.origins, observed)) {
+  for (const origin of trade.originGrid.nearAny(observed)) {
     const entry = trade.entryOf(origin)
     const positions: number[] = []
     const which: number[] = []
@@ -1045,46 +1063,6 @@ function fitLinksOf(trade: TradeMarket, observed: readonly TradeStore[]): FitLin
   return links
 }
 
-/**
- * The origins sending trips that lie within the reach in a straight line of any of the stores
- * (as the grid finds them around each store), in the origins' own order. A cell of origins all
- * found already is passed over: in a dense quarter thousands of stores share the same origins.
- */
-function originsNearAny(origins: readonly Origin[], stores: readonly TradeStore[]): Origin[] {
-  const cells = new Map<number, { members: number[]; found: number }>()
-  const cellKey = (row: number, column: number) => row * 1_000_000 + column
-  origins.forEach((origin, index) => {
-    if (!(tripsOf(origin) > 0)) return
-    const key = cellKey(Math.floor(origin.latitude / GRID_DEGREES), Math.floor(origin.longitude / GRID_DEGREES))
-    const cell = cells.get(key)
-    if (cell) cell.members.push(index)
-    else cells.set(key, { members: [index], found: 0 })
-  })
-  const found = new Uint8Array(origins.length)
-  const reachSquared = REACH_METRES * REACH_METRES
-  for (const store of stores) {
-    const row = Math.floor(store.latitude / GRID_DEGREES)
-    const column = Math.floor(store.longitude / GRID_DEGREES)
-    const cos = Math.cos((store.latitude * Math.PI) / 180)
-    const columns = Math.ceil(2 / cos)
-    for (let r = row - 2; r <= row + 2; r++) {
-      for (let c = column - columns; c <= column + columns; c++) {
-        const cell = cells.get(cellKey(r, c))
-        if (!cell || cell.found === cell.members.length) continue
-        for (const index of cell.members) {
-          if (found[index]) continue
-          const north = (origins[index].latitude - store.latitude) * METRES_PER_DEGREE
-          const east = (origins[index].longitude - store.longitude) * METRES_PER_DEGREE * cos
-          if (north * north + east * east < reachSquared) {
-            found[index] = 1
-            cell.found++
-          }
-        }
-      }
-    }
-  }
-  return origins.filter((_, index) => found[index] === 1)
-}
 
 /** The grid of β the fit is made on. */
 const FIT_BETAS = Float64Array.from(
