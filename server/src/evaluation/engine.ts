@@ -73,6 +73,9 @@ export interface Context {
   priceFits: Map<number, number | null>
 }
 
+/** A vacant shop as the engine is given it: the shop, its surroundings (read when asked for) and its brief. */
+type Candidate = EngineInput['candidates'][number]
+
 /** The figures of one shop, from which its factors are scored. */
 export interface Assessment {
   shop: CandidateShop
@@ -336,13 +339,18 @@ export function assess(shop: CandidateShop, nearby: Surroundings, context: Conte
   return { ...base, factors, exact: exactOf(forecast, nearby, context) }
 }
 
+/** The unrounded scores of the factors a forecast decides: 营业额, 租金负担 and 回本. */
+const forecastScores = (forecast: Forecast, context: Context) => ({
+  demand: demandScore(forecast, context.areaTakings),
+  rent: rentScore(forecast),
+  payback: paybackScore(forecast, context.conditions),
+})
+
 /** The unrounded scores, which rank (the bars show them to one decimal), of a forecast and the parts of the surroundings price fit and synergy read. */
 function exactOf(forecast: Forecast, around: Brief, context: Context): Record<FactorKey, number | null> {
   const priceFit = priceFitScore(around, context.conditions)
   return {
-    demand: demandScore(forecast, context.areaTakings),
-    rent: rentScore(forecast),
-    payback: paybackScore(forecast, context.conditions),
+    ...forecastScores(forecast, context),
     // Never more than the median of those with data: on a tie the shop with data ranks first.
     priceFit: priceFit ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit)) - 1e-6,
     synergy: synergyScore(around, context.conditions),
@@ -354,7 +362,7 @@ function exactOf(forecast: Forecast, around: Brief, context: Context): Record<Fa
  * surroundings beyond its brief, no competitors listed, no texts. Shops are ranked by this and
  * only those shown are assessed in full.
  */
-function rankScoreOf(candidate: EngineInput['candidates'][number], context: Context, hundredths: Record<FactorKey, number>): number {
+function rankScoreOf(candidate: Candidate, context: Context, hundredths: Record<FactorKey, number>): number {
   const { shop } = candidate
   const { trade, parameters, conditions } = context
   const demand = trade
@@ -376,12 +384,7 @@ export function exactWith(assessment: Assessment, context: Context, change: { mo
 
 /** The unrounded scores of a shop with another forecast (of other parameters): the figures that depend on customers scored again. */
 export function reScored(assessment: Assessment, forecast: Forecast, context: Context): Record<FactorKey, number | null> {
-  return {
-    ...assessment.exact,
-    demand: demandScore(forecast, context.areaTakings),
-    rent: rentScore(forecast),
-    payback: paybackScore(forecast, context.conditions),
-  }
+  return { ...assessment.exact, ...forecastScores(forecast, context) }
 }
 
 /**
@@ -610,22 +613,13 @@ function upperBound(shop: CandidateShop, brief: Brief | undefined, context: Cont
       : competingDemandBound(trade, shop, attractiveness, capture, { beta: parameters.beta, competeBrandId: context.competeBrandId })
   const customers = served(demand, shop.floorSpace, conditions.industry)
   const forecast = forecastOf(shop, customers, conditions, 'straight')
-  const scores = {
-    demand: demandScore(forecast, context.areaTakings),
-    rent: rentScore(forecast),
-    payback: paybackScore(forecast, conditions),
-    priceFit: priceFitBound(shop, brief, context),
-    synergy: synergyBound(brief, conditions),
-  }
-  return exactTotalOf(scores, hundredths)
+  return exactTotalOf({ ...forecastScores(forecast, context), priceFit: priceFitBound(shop, brief, context), synergy: synergyBound(brief, conditions) }, hundredths)
 }
 
 // Price fit and synergy from the shop's own data where given (they do not depend on customers); full marks without.
 const priceFitBound = (shop: CandidateShop, brief: Brief | undefined, context: Context) =>
   brief ? ((context.priceFits.has(shop.id) ? context.priceFits.get(shop.id) : priceFitScore(brief, context.conditions)) ?? Math.min(context.missingPriceFit, round1(context.missingPriceFit))) : 100
 const synergyBound = (brief: Brief | undefined, conditions: OrderConditions) => (brief ? (synergyScore(brief, conditions) ?? 0) : 100)
-
-type Candidate = EngineInput['candidates'][number]
 
 /** A shop to rank, with its bound so far (fine: origin by origin); or a group of them bounded together. */
 interface QueueEntry extends RankKey {
@@ -655,7 +649,7 @@ function groupBound(members: readonly Candidate[], context: Context, hundredths:
   }
   const demand = trade ? boxDemandBound(trade, [south, north, west, east], attractiveness, parameters.capture[conditions.industry], parameters.beta) : 0
   const forecast = forecastOf({ ...members[0].shop, monthlyRent: rent, floorSpace: least }, served(demand, most, conditions.industry), conditions, 'straight')
-  return exactTotalOf({ demand: demandScore(forecast, context.areaTakings), rent: rentScore(forecast), payback: paybackScore(forecast, conditions), priceFit, synergy }, hundredths)
+  return exactTotalOf({ ...forecastScores(forecast, context), priceFit, synergy }, hundredths)
 }
 
 const order = (a: RankKey, b: RankKey) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0)
@@ -676,19 +670,18 @@ export function evaluate(input: EngineInput): Evaluation {
     const { shop } = candidate
     return gates.some((gate) => !gate.passed) ? [] : [{ candidate, gates, id: shop.id, rent: shop.monthlyRent, score: 0, fine: false }]
   })
-  type Entry = QueueEntry
   // The shops by grid cell, each cell bounded as a whole first (ranking before any shop of it at an equal total).
-  const cells = new Map<number, Entry[]>()
+  const cells = new Map<number, QueueEntry[]>()
   for (const entry of passing) {
     const key = gridCellOf(entry.candidate.shop)
     const members = cells.get(key)
     if (members) members.push(entry)
     else cells.set(key, [entry])
   }
-  const groups = [...cells.values()].map((members): Entry => ({ ...members[0], id: -Infinity, rent: -Infinity, score: groupBound(members.map((entry) => entry.candidate), context, hundredths), members }))
+  const groups = [...cells.values()].map((members): QueueEntry => ({ ...members[0], id: -Infinity, rent: -Infinity, score: groupBound(members.map((entry) => entry.candidate), context, hundredths), members }))
   // Highest bound last, so the next one is popped off the end.
   const queue = groups.sort((a, b) => order(b, a))
-  const insert = (entry: (typeof queue)[number]) => {
+  const insert = (entry: QueueEntry) => {
     let low = 0
     let high = queue.length
     while (low < high) {
@@ -698,7 +691,7 @@ export function evaluate(input: EngineInput): Evaluation {
     }
     queue.splice(low, 0, entry)
   }
-  const best: (typeof queue)[number][] = []
+  const best: QueueEntry[] = []
   while (queue.length > 0) {
     const next = queue.pop()!
     if (best.length === MAX_CANDIDATES && !ranksBefore(next, best[MAX_CANDIDATES - 1])) break
