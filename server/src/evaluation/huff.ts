@@ -100,13 +100,16 @@ class Grid<T extends Position> {
   private static key(row: number, column: number) {
     return row * 1_000_000 + column
   }
-  /** Calls `visit` with each cell of the 5 × n around the point's own (far enough for the reach), and the cosine of its latitude. */
-  private forEachCellAround(point: Position, visit: (cell: GridCell<T>, cos: number) => void): void {
+  /**
+   * Calls `visit` with each cell of the (2·rings + 1) × n around the point's own (two rings reach
+   * as far as the reach), and the cosine of its latitude.
+   */
+  private forEachCellAround(point: Position, visit: (cell: GridCell<T>, cos: number) => void, rings = 2): void {
     const row = Math.floor(point.latitude / GRID_DEGREES)
     const column = Math.floor(point.longitude / GRID_DEGREES)
     const cos = Math.cos((point.latitude * Math.PI) / 180)
-    const columns = Math.ceil(2 / cos)
-    for (let r = row - 2; r <= row + 2; r++) {
+    const columns = Math.ceil(rings / cos)
+    for (let r = row - rings; r <= row + rings; r++) {
       for (let c = column - columns; c <= column + columns; c++) {
         const cell = this.cells.get(Grid.key(r, c))
         if (cell) visit(cell, cos)
@@ -152,21 +155,18 @@ class Grid<T extends Position> {
    * no wider than a cell: the sum of its items' values and the least flat distance between the two.
    */
   visitCellsFromBox([south, north, west, east]: [number, number, number, number], visit: (total: number, nearestMetres: number) => void): void {
-    const row = Math.floor((south + north) / 2 / GRID_DEGREES)
-    const column = Math.floor((west + east) / 2 / GRID_DEGREES)
-    const cos = Math.cos(((south + north) * Math.PI) / 360)
-    const columns = Math.ceil(3 / cos)
-    for (let r = row - 3; r <= row + 3; r++) {
-      for (let c = column - columns; c <= column + columns; c++) {
-        const cell = this.cells.get(Grid.key(r, c))
-        if (!cell) continue
-        const [cellSouth, cellNorth, cellWest, cellEast] = cell.box
+    // A ring more than around a point: the box reaches up to a cell from its middle.
+    const middle = { latitude: (south + north) / 2, longitude: (west + east) / 2 }
+    this.forEachCellAround(
+      middle,
+      ({ box: [cellSouth, cellNorth, cellWest, cellEast], total }, cos) => {
         const dNorth = Math.max(0, cellSouth - north, south - cellNorth) * METRES_PER_DEGREE
         const dEast = Math.max(0, cellWest - east, west - cellEast) * METRES_PER_DEGREE * cos
         const metres = Math.sqrt(dNorth * dNorth + dEast * dEast)
-        if (metres < REACH_METRES) visit(cell.total, metres)
-      }
-    }
+        if (metres < REACH_METRES) visit(total, metres)
+      },
+      3,
+    )
   }
   /**
    * The items within the reach in a straight line of any of the points, in the order the grid was
